@@ -1,0 +1,64 @@
+// What the app needs of the cloud: documents, queries, watches, functions and the account. The
+// browser implementation talks to our server over one WebSocket; tests use the same client over
+// an in-process server core.
+import type { CloudError } from '../../../protocol/errors.ts';
+import type { Account } from '../../../protocol/frames.ts';
+import type { FunctionName, FunctionTable } from '../../../protocol/functions.ts';
+import type { Fields, Value } from '../../../protocol/values.ts';
+
+export type { Account };
+
+export interface DocSnapshot {
+  id: string;
+  /** "users/a@b.c" */
+  path: string;
+  exists: boolean;
+  /** The fields; null when the document does not exist. */
+  data: Fields | null;
+  /** Increases with every write; 0 when missing. Used as the precondition of an optimistic update. */
+  version: number;
+}
+
+export type Unsubscribe = () => void;
+
+export interface WatchHandlers<T> {
+  next: (value: T) => void;
+  error?: (error: CloudError) => void;
+}
+
+export interface OrderedQuery {
+  collection: string;
+  /** Descending; documents without the field are left out. */
+  orderBy: string;
+  limit: number;
+}
+
+export interface Cloud {
+  /** Completes once the connection is up and the current account is known. */
+  initialize(): Promise<void>;
+
+  getDoc(path: string): Promise<DocSnapshot>;
+  /** Replaces the whole document. */
+  setDoc(path: string, data: Fields): Promise<void>;
+  /** Changes only the named fields; fails with "not-found" when the document is missing, and with
+   * "aborted" when `ifVersion` is given and the document has moved on since. */
+  updateDoc(path: string, data: Fields, options?: { ifVersion?: number }): Promise<void>;
+  queryEqual(collection: string, field: string, value: Value): Promise<DocSnapshot[]>;
+  queryOrdered(query: OrderedQuery): Promise<DocSnapshot[]>;
+
+  watchDoc(path: string, handlers: WatchHandlers<DocSnapshot>): Unsubscribe;
+  watchQuery(query: OrderedQuery, handlers: WatchHandlers<DocSnapshot[]>): Unsubscribe;
+  /** Every document of a (sub-)collection, unordered. */
+  watchCollection(collection: string, handlers: WatchHandlers<DocSnapshot[]>): Unsubscribe;
+
+  call<N extends FunctionName>(name: N, data?: FunctionTable[N]['request']): Promise<Fields>;
+
+  /** The signed-in account as the server knows it; null when nobody is signed in. */
+  currentAccount(): Account | null;
+  /** Exchanges a verified ID token for the server's session and reconnects as that account. */
+  signInWithIdToken(idToken: string, accessToken: string | null): Promise<Account>;
+  signOut(): Promise<void>;
+
+  /** Topic messages pushed by the server ("coin_conversion"). */
+  subscribeTopic(topic: string, onMessage: (message: { title: string; body: string }) => void): Promise<void>;
+}

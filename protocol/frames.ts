@@ -1,0 +1,109 @@
+// The frames of the one WebSocket between the app and the server. protocol/README.md describes
+// them for anyone writing another client.
+import { z } from 'zod';
+import type { WireError } from './errors.ts';
+import type { Encoded, EncodedFields } from './values.ts';
+
+export const MAX_FRAME_BYTES = 1 << 20;
+export const MAX_QUERY_LIMIT = 1000;
+
+const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const text = z.string().max(2000);
+// Values are checked again, strictly, by decodeFields; here they only need to be JSON.
+const fields = z.record(z.string(), z.unknown());
+
+export const querySpec = z.strictObject({
+  collection: text,
+  where: z.strictObject({ field: text, value: z.unknown() }).optional(),
+  /** Always descending: the order the app asks for. Documents without the field are left out. */
+  orderBy: text.optional(),
+  limit: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),
+});
+export type QuerySpec = Omit<z.infer<typeof querySpec>, 'where'> & {
+  where?: { field: string; value: Encoded };
+};
+
+export const watchTarget = z.union([
+  z.strictObject({ doc: text }),
+  z.strictObject({ query: querySpec }),
+]);
+export type WatchTarget = { doc: string } | { query: QuerySpec };
+
+export const clientFrame = z.discriminatedUnion('op', [
+  z.strictObject({ id, op: z.literal('get'), path: text }),
+  z.strictObject({ id, op: z.literal('set'), path: text, data: fields }),
+  z.strictObject({
+    id,
+    op: z.literal('update'),
+    path: text,
+    data: fields,
+    ifVersion: z.number().int().nonnegative().optional(),
+  }),
+  z.strictObject({ id, op: z.literal('delete'), path: text }),
+  z.strictObject({ id, op: z.literal('query'), query: querySpec }),
+  z.strictObject({ id, op: z.literal('watch'), target: watchTarget }),
+  z.strictObject({ id, op: z.literal('unwatch'), sub: id }),
+  z.strictObject({ id, op: z.literal('call'), name: text, data: fields.nullable().optional() }),
+  z.strictObject({ id, op: z.literal('subscribe'), topic: text }),
+  z.strictObject({ id, op: z.literal('ping') }),
+]);
+
+export type ClientFrame =
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'set'; path: string; data: EncodedFields }
+  | { id: number; op: 'update'; path: string; data: EncodedFields; ifVersion?: number }
+  | { id: number; op: 'delete'; path: string }
+  | { id: number; op: 'query'; query: QuerySpec }
+  | { id: number; op: 'watch'; target: WatchTarget }
+  | { id: number; op: 'unwatch'; sub: number }
+  | { id: number; op: 'call'; name: string; data?: EncodedFields | null }
+  | { id: number; op: 'subscribe'; topic: string }
+  | { id: number; op: 'ping' };
+
+export type Op = ClientFrame['op'];
+
+export interface Account {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface WireDoc {
+  id: string;
+  exists: boolean;
+  /** Present when the document exists. */
+  data?: EncodedFields;
+  /** Increases with every write of the document; 0 for a missing one. */
+  version: number;
+}
+
+export type ServerFrame =
+  | { t: 'hello'; account: Account | null; time: number }
+  | { t: 'res'; id: number; result: unknown }
+  | { t: 'res'; id: number; error: WireError }
+  | { t: 'doc'; sub: number; doc: WireDoc }
+  | { t: 'docs'; sub: number; docs: WireDoc[] }
+  | { t: 'watchError'; sub: number; error: WireError }
+  | { t: 'message'; topic: string; title: string; body: string }
+  | { t: 'error'; error: WireError };
+
+export interface GetResult {
+  doc: WireDoc;
+}
+export interface WriteResult {
+  version: number;
+}
+export interface QueryResult {
+  docs: WireDoc[];
+}
+export interface CallResult {
+  data: EncodedFields;
+}
+
+/** Close codes the server uses; the reason text says more. */
+export const CLOSE = {
+  frameTooLarge: 1009,
+  policy: 1008,
+  shutdown: 1001,
+} as const;

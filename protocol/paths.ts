@@ -1,0 +1,78 @@
+// Document paths. Collection names come from this fixed list and document ids are checked, so no
+// outside name ever shapes a query or a file path.
+
+export const APP_COLLECTIONS = ['users', 'userTransactions', 'referedTo', 'appUsageDatabase', 'ads'] as const;
+/** Kept by the server and its operator; no app rule lets a client near them. */
+export const SERVER_COLLECTIONS = ['adNetwork', 'serverConfig', 'surveyCompletions'] as const;
+export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+/** Sub-collections by parent collection. */
+export const SUB_COLLECTIONS: Partial<Record<CollectionName, readonly string[]>> = {
+  userTransactions: ['details'],
+};
+
+export const MAX_ID_LENGTH = 320;
+
+export class PathError extends Error {
+  override name = 'PathError';
+}
+
+/** A collection path: "users" or "userTransactions/{email}/details". */
+export interface CollectionPath {
+  /** The stored key of the collection, e.g. "users" or "userTransactions/a@b.c/details". */
+  key: string;
+  root: CollectionName;
+  /** For a sub-collection: the id of the parent document in `root`, and the sub-collection's name. */
+  parentId?: string;
+  sub?: string;
+}
+
+export interface DocPath {
+  collection: CollectionPath;
+  id: string;
+  /** "users/a@b.c" */
+  key: string;
+}
+
+export function checkId(id: string): string {
+  if (typeof id !== 'string' || id.length === 0) throw new PathError('document id must not be empty');
+  if (id.length > MAX_ID_LENGTH) throw new PathError('document id too long');
+  if (id.includes('/')) throw new PathError('document id must not contain "/"');
+  if (id === '.' || id === '..') throw new PathError('document id must not be "." or ".."');
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we refuse
+  if (/[\u0000-\u001f\u007f]/.test(id)) throw new PathError('document id must not contain control characters');
+  return id;
+}
+
+function isCollection(name: string): name is CollectionName {
+  return (COLLECTIONS as readonly string[]).includes(name);
+}
+
+export function parseCollectionPath(path: string): CollectionPath {
+  if (typeof path !== 'string') throw new PathError('collection path must be a text');
+  const parts = path.split('/');
+  const root = parts[0]!;
+  if (!isCollection(root)) throw new PathError(`unknown collection "${root.slice(0, 40)}"`);
+  if (parts.length === 1) return { key: root, root };
+  if (parts.length === 3) {
+    const parentId = checkId(parts[1]!);
+    const sub = parts[2]!;
+    if (!SUB_COLLECTIONS[root]?.includes(sub)) throw new PathError(`unknown sub-collection "${sub.slice(0, 40)}"`);
+    return { key: `${root}/${parentId}/${sub}`, root, parentId, sub };
+  }
+  throw new PathError(`"${path.slice(0, 80)}" is not a collection path`);
+}
+
+export function parseDocPath(path: string): DocPath {
+  if (typeof path !== 'string') throw new PathError('document path must be a text');
+  const cut = path.lastIndexOf('/');
+  if (cut <= 0) throw new PathError(`"${path.slice(0, 80)}" is not a document path`);
+  const collection = parseCollectionPath(path.slice(0, cut));
+  const id = checkId(path.slice(cut + 1));
+  return { collection, id, key: `${collection.key}/${id}` };
+}
+
+export function docPath(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}

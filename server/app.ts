@@ -1,0 +1,115 @@
+// Wires the server: the document store, the core, sign-in, the WebSocket API and the built app.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { CLOSE, MAX_FRAME_BYTES } from '../protocol/frames.ts';
+
+const SOCKET_MAX_PAYLOAD = 16 * MAX_FRAME_BYTES;
+import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
+import type { ServerConfig } from './config.ts';
+import { type Core, createCore } from './core.ts';
+import { serverFunctions } from './functions/index.ts';
+import { anonymous, type Identity } from './identity.ts';
+import { seedIfEmpty } from './seed/defaults.ts';
+import { openSqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/types.ts';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  core: Core;
+  store: Store;
+  auth: Auth;
+  /** http://host:port */
+  url: string;
+  close(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    pelicoinIdentity?: Identity;
+  }
+}
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const store = openSqliteStore({ filename: path.join(config.dataDir, 'pelicoin.db') });
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
+    bodyLimit: 64 * 1024,
+  });
+  const log = (message: string) => app.log.info(message);
+  if (await seedIfEmpty(store, Date.now())) log('wrote the default settings documents');
+
+  const core = createCore({ store, functions: serverFunctions({ schedule: config.schedule }), log });
+  const auth = await createAuth({
+    dataDir: config.dataDir,
+    issuer: config.authIssuer,
+    audience: config.authAudience,
+    jwksUrl: config.authJwksUrl,
+  });
+
+  // The socket accepts more than a frame may hold, so that the core can refuse an oversized frame
+  // with a reason instead of the socket dropping it without one.
+  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+  registerAuthRoutes(app, auth);
+
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        if (!auth.checkOrigin(request.headers)) {
+          return reply.code(403).send({ error: { kind: 'transport', code: 'permission-denied', message: 'origin not allowed' } });
+        }
+        request.pelicoinIdentity = await auth.identify(request.headers);
+      },
+    },
+    (socket, request) => {
+      const connection = core.connect(request.pelicoinIdentity ?? anonymous, {
+        send: (text) => socket.send(text),
+        close: (code, reason) => socket.close(code, reason),
+      });
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) {
+          socket.close(CLOSE.policy, 'frames are text');
+          return;
+        }
+        connection.receive(data.toString());
+      });
+      socket.on('close', () => connection.closed());
+      socket.on('error', () => connection.closed());
+    },
+  );
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  if (existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+    // The app routes inside itself; every unknown page path gets the app.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/ws') && !path.extname(request.url.split('?')[0]!)) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ error: 'not found' });
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain').send('The app is not built yet: run `npm run build`, then restart the server.\n'),
+    );
+  }
+
+  const address = await app.listen({ host: config.host, port: config.port });
+  return {
+    app,
+    core,
+    store,
+    auth,
+    url: address.replace('[::1]', 'localhost'),
+    async close() {
+      await app.close();
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// The server's settings, from environment variables. Bad values stop the start with a clear message.
+import path from 'node:path';
+import { parseSchedule, type Schedule } from './jobs/schedule.ts';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Where the built app lies (vite build). */
+  staticDir: string;
+  schedule: Schedule;
+  /** Sign-in: unset issuer means the server is its own issuer with its local account chooser. */
+  authIssuer: string | undefined;
+  authAudience: string | undefined;
+  authJwksUrl: string | undefined;
+  /** Address ranges (CIDR) that count as VPN connections. */
+  vpnRanges: string[];
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function port(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`PORT "${text}" is not a port number`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  let schedule: Schedule;
+  try {
+    schedule = parseSchedule(env.PELICOIN_CONVERSION_SCHEDULE || '00:00');
+  } catch (error) {
+    throw new ConfigError(`PELICOIN_CONVERSION_SCHEDULE: ${(error as Error).message}`);
+  }
+  const issuer = env.PELICOIN_AUTH_ISSUER || undefined;
+  const audience = env.PELICOIN_AUTH_AUDIENCE || undefined;
+  const jwks = env.PELICOIN_AUTH_JWKS_URL || undefined;
+  if (issuer && (!audience || !jwks)) {
+    throw new ConfigError('PELICOIN_AUTH_ISSUER needs PELICOIN_AUTH_AUDIENCE and PELICOIN_AUTH_JWKS_URL as well');
+  }
+  const vpnRanges = (env.PELICOIN_VPN_RANGES ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: port(env.PORT, 8080),
+    dataDir: path.resolve(cwd, env.PELICOIN_DATA_DIR || 'data'),
+    staticDir: path.resolve(cwd, env.PELICOIN_STATIC_DIR || 'dist'),
+    schedule,
+    authIssuer: issuer,
+    authAudience: audience,
+    authJwksUrl: jwks,
+    vpnRanges,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

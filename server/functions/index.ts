@@ -1,0 +1,12 @@
+import type { FunctionRegistry } from '../core.ts';
+import type { Schedule } from '../jobs/schedule.ts';
+import { getServerTime } from './getServerTime.ts';
+
+export interface FunctionSettings {
+  schedule: Schedule;
+}
+
+/** The callable functions that exist so far; the core answers "not available" for the rest. */
+export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
+  return { getServerTime: getServerTime(settings.schedule) };
+}

@@ -1,0 +1,219 @@
+// Who may read and write what. Every client operation passes through here; the server's own code
+// and the operator are not bound by it. README.md beside this file lists the rules by number.
+import { CloudError } from '../../protocol/errors.ts';
+import type { QuerySpec } from '../../protocol/frames.ts';
+import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
+import { type Fields, type Value, typeOf } from '../../protocol/values.ts';
+import type { Identity } from '../identity.ts';
+import type { StoredDoc } from '../store/types.ts';
+
+export const MAX_COIN_RISE = 140;
+export const MAX_TOKEN_RISE = 20;
+export const MAX_SPEND = 300;
+export const LEADERBOARD_LIMIT = 20;
+export const LEADERBOARD_FIELDS = ['today-coins', 'Name', 'photoUrl'] as const;
+
+const denied = (message: string) => new CloudError('database', 'permission-denied', message);
+
+/** What a query hands out: all fields, some fields, or only how many documents matched. */
+export type Projection = { kind: 'all' } | { kind: 'fields'; fields: readonly string[] } | { kind: 'count' };
+
+function emailOf(identity: Identity): string | null {
+  return identity.kind === 'user' ? identity.account.email : null;
+}
+
+function ownsRoot(identity: Identity, path: { root: string; parentId?: string }, id: string | undefined): boolean {
+  const email = emailOf(identity);
+  return email !== null && (path.parentId ?? id) === email;
+}
+
+/** R1-R6: reads of single documents (one-time or watched). */
+export function authorizeRead(identity: Identity, path: DocPath): void {
+  if (identity.kind === 'admin') return;
+  const { collection } = path;
+  switch (collection.root) {
+    case 'ads':
+      return; // R5: the loader reads these before anybody signs in
+    case 'appUsageDatabase':
+      if (identity.kind === 'user') return; // R4
+      throw denied('sign in to read the settings');
+    case 'users':
+    case 'userTransactions':
+    case 'referedTo':
+      if (ownsRoot(identity, collection, path.id)) return; // R1, R2, R3
+      throw denied(identity.kind === 'user' ? "another user's documents are not readable" : 'sign in first');
+    default:
+      throw denied('this collection is kept by the server'); // R6
+  }
+}
+
+type FieldRule = (value: Value, before: Fields | null) => string | null;
+
+const isText = (v: Value) => typeof v === 'string';
+const isInt = (v: Value) => typeof v === 'number';
+const rule =
+  (check: (v: Value) => boolean, expected: string): FieldRule =>
+  (v) =>
+    check(v) ? null : `must be ${expected}, not ${typeOf(v)}`;
+
+// R8: the fields a client may change on its own user document, and what it may put there.
+// Balances are checked together in checkBalances.
+const userUpdateFields: Record<string, FieldRule> = {
+  'today-coins': rule(isInt, 'a whole number'),
+  token: rule(isInt, 'a whole number'),
+  'spent-coins': rule(isInt, 'a whole number'),
+  adSeen: (v, before) => {
+    if (!isInt(v)) return `must be a whole number, not ${typeOf(v)}`;
+    const old = before?.adSeen;
+    const base = typeof old === 'number' ? old : 0;
+    return v === base + 1 ? null : 'may only rise by 1';
+  },
+  fcm: rule(isText, 'a text'),
+  'last-login': rule((v) => v === null || isInt(v), 'a whole number or null'),
+  photoUrl: rule((v) => v === null || isText(v), 'a text or null'),
+  androidId: rule(isText, 'a text'),
+  'VPN-forced': rule((v) => v === true, 'true'),
+  'paytm-number': rule((v) => v === null || isText(v), 'a text or null'),
+  'paypal-id': rule((v) => v === null || isText(v), 'a text or null'),
+  'preferred-gateway': rule((v) => v === null || v === 'paytm' || v === 'paypal', '"paytm", "paypal" or null'),
+  'referred-by': rule((v) => v === null, 'null (the server records referrals)'),
+};
+
+const serverOwned = new Set(['cash', 'refer-id', 'addedReferredBy', 'rateUsStatus', 'Name']);
+
+// R7: a new user document holds exactly what registration writes.
+const userCreateFields: Record<string, (v: Value) => boolean> = {
+  Name: (v) => isText(v),
+  'today-coins': (v) => v === 0,
+  cash: (v) => v === 0,
+  token: (v) => v === 20,
+  'referred-by': (v) => v === '',
+  'refer-id': (v) => typeof v === 'string' && /^[A-Za-z0-9]{1,40}$/.test(v),
+  addedReferredBy: (v) => v === false,
+  'paytm-number': (v) => v === null,
+  'paypal-id': (v) => v === null,
+  'preferred-gateway': (v) => v === null,
+  photoUrl: (v) => v === null || isText(v),
+};
+
+const paymentFields: Record<string, FieldRule> = {
+  'paytm-number': rule((v) => v === null || isText(v), 'a text or null'),
+  'paypal-id': rule((v) => v === null || isText(v), 'a text or null'),
+};
+
+function num(fields: Fields | null, field: string): number {
+  const v = fields?.[field];
+  return typeof v === 'number' ? v : 0;
+}
+
+/** R8 balances: coins up by at most 140, tokens up by at most 20, coins down only as spent coins. */
+function checkBalances(before: Fields, patch: Fields): void {
+  const after = { ...before, ...patch };
+  const coins = num(after, 'today-coins') - num(before, 'today-coins');
+  const tokens = num(after, 'token') - num(before, 'token');
+  const spent = num(after, 'spent-coins') - num(before, 'spent-coins');
+  if (tokens > MAX_TOKEN_RISE) throw denied(`token may rise by at most ${MAX_TOKEN_RISE} in one write`);
+  if (spent < 0) throw denied('spent-coins never goes down');
+  if (spent > MAX_SPEND) throw denied(`spent-coins may rise by at most ${MAX_SPEND} in one write`);
+  if (coins > MAX_COIN_RISE) throw denied(`today-coins may rise by at most ${MAX_COIN_RISE} in one write`);
+  if (coins > 0 && spent !== 0) throw denied('coins cannot be earned and spent in one write');
+  if (coins < 0 && spent !== -coins) throw denied('today-coins goes down only by what spent-coins rises');
+  if (coins >= 0 && spent > 0) throw denied('spent-coins rises only with an equal fall of today-coins');
+}
+
+function checkFields(rules: Record<string, FieldRule>, patch: Fields, before: Fields | null, what: string): void {
+  for (const [field, value] of Object.entries(patch)) {
+    if (serverOwned.has(field)) throw denied(`${field} is kept by the server`);
+    const check = rules[field];
+    if (!check) throw denied(`${field} is not a field of ${what} a client may write`);
+    const problem = check(value, before);
+    if (problem) throw denied(`${field} ${problem}`);
+  }
+}
+
+export type WriteKind = 'set' | 'update' | 'delete';
+
+/** R1-R9: writes. `before` is the stored document (null when missing), `data` what the client sends. */
+export function authorizeWrite(
+  identity: Identity,
+  path: DocPath,
+  kind: WriteKind,
+  before: StoredDoc | null,
+  data: Fields,
+): void {
+  if (identity.kind === 'admin') return;
+  const { collection } = path;
+  if (collection.root === 'ads' || collection.root === 'appUsageDatabase') throw denied('settings are read-only');
+  if (collection.root !== 'users' && collection.root !== 'userTransactions') {
+    throw denied('this collection is kept by the server');
+  }
+  if (!ownsRoot(identity, collection, path.id)) {
+    throw denied(identity.kind === 'user' ? "another user's documents are not writable" : 'sign in first');
+  }
+  if (kind === 'delete') throw denied('documents are not deleted by clients'); // R9
+  if (collection.sub) throw denied('withdrawal records are written by the server');
+
+  if (collection.root === 'userTransactions') {
+    // R2: the payment copy holds only payment details
+    if (kind === 'set') {
+      for (const field of Object.keys(data)) {
+        if (!(field in paymentFields)) throw denied(`${field} is not a payment detail`);
+      }
+    }
+    checkFields(paymentFields, data, before?.data ?? null, 'the payment copy');
+    return;
+  }
+
+  if (kind === 'set') {
+    if (before) throw denied('a user document is created once; later writes are field updates'); // R7
+    const fields = Object.keys(data);
+    for (const field of fields) {
+      const check = userCreateFields[field];
+      if (!check) throw denied(`${field} is not a field of a new user document`);
+      if (!check(data[field]!)) throw denied(`${field} does not hold its starting value`);
+    }
+    const missing = Object.keys(userCreateFields).filter((f) => !(f in data));
+    if (missing.length > 0) throw denied(`a new user document needs ${missing.join(', ')}`);
+    return;
+  }
+
+  if (!before) return; // the store answers "not-found"
+  checkFields(userUpdateFields, data, before.data, 'a user document');
+  checkBalances(before.data, data);
+}
+
+/** R10: the two queries the app makes, and what each hands out. Unordered reads of a whole collection are
+ * only for one's own withdrawal records. */
+export function authorizeQuery(identity: Identity, collection: CollectionPath, spec: QuerySpec): Projection {
+  if (identity.kind === 'admin') return { kind: 'all' };
+  if (identity.kind !== 'user') throw denied('sign in first');
+  if (collection.key === 'users') {
+    if (spec.where && !spec.orderBy && spec.where.field === 'refer-id' && spec.limit === undefined) {
+      return { kind: 'count' };
+    }
+    if (!spec.where && spec.orderBy === 'today-coins' && spec.limit !== undefined && spec.limit <= LEADERBOARD_LIMIT) {
+      return { kind: 'fields', fields: LEADERBOARD_FIELDS };
+    }
+    throw denied('users can be looked up by refer code or listed by coins (top 20) only');
+  }
+  if (collection.sub === 'details' && !spec.where && !spec.orderBy) {
+    if (ownsRoot(identity, collection, undefined)) return { kind: 'all' };
+    throw denied("another user's withdrawal records are not readable");
+  }
+  throw denied('this query is not offered');
+}
+
+/** Applies a projection to one document of a query result. */
+export function project(doc: StoredDoc, projection: Projection): StoredDoc {
+  switch (projection.kind) {
+    case 'all':
+      return doc;
+    case 'count':
+      return { id: '', data: {}, version: 0 };
+    case 'fields': {
+      const data: Fields = {};
+      for (const field of projection.fields) if (field in doc.data) data[field] = doc.data[field]!;
+      return { id: doc.id, data, version: doc.version };
+    }
+  }
+}

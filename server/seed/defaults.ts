@@ -1,0 +1,94 @@
+// Settings documents written on the first start of an empty database. The operator changes them
+// later with the CLI; the server never overwrites them.
+import { createHash } from 'node:crypto';
+import { parseDocPath } from '../../protocol/paths.ts';
+import { double, type Fields } from '../../protocol/values.ts';
+import type { Store } from '../store/types.ts';
+
+export const AD_PLACEMENTS = [
+  'homeInterstitial',
+  'referInterstitial',
+  'walletInterstitial',
+  'game1',
+  'game2',
+  'game3',
+  'game4',
+  'tokenReward',
+  'spinReward',
+  'scratchReward',
+  'flipReward',
+  'playNowInterstitial',
+  'bannerAtBottom',
+  'bannerAtTop',
+] as const;
+
+/** A stable 32-hex ad unit id per placement, so a reseeded server hands out the same ids. */
+export function defaultAdUnitId(placement: string): string {
+  return createHash('md5').update(`pelicoin-house-ads:${placement}`).digest('hex');
+}
+
+export function defaultDocuments(): Record<string, Fields> {
+  const adUnits: Fields = {};
+  for (const placement of AD_PLACEMENTS) adUnits[placement] = defaultAdUnitId(placement);
+  return {
+    'appUsageDatabase/adRisk': { low: 50, medium: 75, high: 100 },
+    'appUsageDatabase/pollfish': { surveyCoinReward: 4000, surveyFailReward: 200 },
+    'appUsageDatabase/referReward': {
+      'user-cash-reward': double(0.1),
+      'friend-reward': 100,
+      message:
+        'Join me on Pelicoin: play Lucky Spin, Scratch me and Flip Card, earn coins every day and turn them into cash. Use my refer code',
+    },
+    'appUsageDatabase/appInfo': {
+      status: 'running',
+      vpnProbability: 0,
+      vpnForced: false,
+      vpnVideo: 'https://www.youtube.com/watch?v=pelicoin-vpn-guide',
+      vpnLink: 'https://play.google.com/store/apps/details?id=com.pelicoin.freevpn',
+      minCashVPN: double(0.5),
+      walletURL: 'https://pelicoin.app/wallet',
+    },
+    'appUsageDatabase/version': {
+      showRateUs: true,
+      update: 'https://play.google.com/store/apps/details?id=com.pelicoin.app',
+      allowedVersions: [11],
+    },
+    'appUsageDatabase/leaderboard': { show: true },
+    'ads/details': {
+      adcolonyAppId: 'app5e1c0d3b9a7f42c6e8',
+      adcolonyZoneIds: ['vz1f0c2e7d4b9a4e31a5', 'vz8a2d6c0e3f7b4d19c2'],
+      unityGameId: '3791024',
+    },
+    'ads/adUnits': adUnits,
+  };
+}
+
+const SEED_MARK = 'serverConfig/seed';
+
+/** Writes the default settings once, on the first start of an empty database. Answers whether it did. */
+export async function seedIfEmpty(store: Store, now: number): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    if (await tx.get(parseDocPath(SEED_MARK))) return false;
+    for (const [path, data] of Object.entries(defaultDocuments())) {
+      const doc = parseDocPath(path);
+      if (!(await tx.get(doc))) await tx.set(doc, data);
+    }
+    await tx.set(parseDocPath(SEED_MARK), { seededAt: now });
+    return true;
+  });
+}
+
+/** Writes the default documents that are missing; with `overwrite`, all of them. */
+export async function writeDefaults(store: Store, overwrite: boolean): Promise<string[]> {
+  const written: string[] = [];
+  await store.transaction(async (tx) => {
+    for (const [path, data] of Object.entries(defaultDocuments())) {
+      const doc = parseDocPath(path);
+      if (overwrite || !(await tx.get(doc))) {
+        await tx.set(doc, data);
+        written.push(path);
+      }
+    }
+  });
+  return written;
+}

@@ -1,0 +1,226 @@
+// The embedded document store: one SQLite table of JSON documents in WAL mode. Documents keep the
+// tagged encoding of protocol/values.ts, so whole numbers and decimals stay apart on disk too.
+import Database from 'better-sqlite3';
+import { decodeFields, encodeFields, valuesEqual } from '../../protocol/values.ts';
+import { type Change, type Store, StoreError, type StoredDoc, type StoreOps } from './types.ts';
+
+/** Fields that queries order by, per collection; each gets an index so no query scans. */
+export const ORDERED_FIELDS: Record<string, readonly string[]> = { users: ['today-coins'] };
+/** Fields that equality queries filter on, per collection. */
+export const EQUALITY_FIELDS: Record<string, readonly string[]> = { users: ['refer-id'] };
+
+function jsonPath(field: string): string {
+  if (field.includes('"') || field.includes('\\')) {
+    throw new StoreError('invalid-argument', 'query fields must not contain quotes or backslashes');
+  }
+  return `$."${field}"`;
+}
+
+/** The numeric value of a field for ordering: whole numbers as stored, decimals from their tag. */
+function numericExpr(path: string): string {
+  return `(CASE json_type(data, '${path}') WHEN 'integer' THEN json_extract(data, '${path}') WHEN 'real' THEN json_extract(data, '${path}') WHEN 'object' THEN json_extract(data, '${path}."$double"') END)`;
+}
+
+interface Row {
+  id: string;
+  data: string;
+  version: number;
+}
+
+function toDoc(row: Row): StoredDoc {
+  return { id: row.id, data: decodeFields(JSON.parse(row.data)), version: row.version };
+}
+
+export interface SqliteStoreOptions {
+  /** A file path, or ":memory:". */
+  filename: string;
+}
+
+export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
+  const db = new Database(filename);
+  db.pragma('journal_mode = WAL');
+  // NORMAL in WAL mode: a commit is in the WAL file before we answer, so a killed process loses
+  // nothing; only a power cut can take the last commits back.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID`);
+
+  const orderedQueries = new Map<string, Database.Statement<{ limit: number }, Row>>();
+  for (const [collection, fields] of Object.entries(ORDERED_FIELDS)) {
+    for (const field of fields) {
+      const expr = numericExpr(jsonPath(field));
+      const name = `${collection}_${field.replace(/\W/g, '_')}_order`;
+      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents(${expr}) WHERE collection = '${collection}'`);
+      orderedQueries.set(
+        `${collection}\u0000${field}`,
+        db.prepare(
+          `SELECT id, data, version FROM documents WHERE collection = '${collection}' AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT @limit`,
+        ),
+      );
+    }
+  }
+  const equalityQueries = new Map<string, Database.Statement<{ value: unknown }, Row>>();
+  for (const [collection, fields] of Object.entries(EQUALITY_FIELDS)) {
+    for (const field of fields) {
+      const path = jsonPath(field);
+      const name = `${collection}_${field.replace(/\W/g, '_')}_eq`;
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS ${name} ON documents(json_extract(data, '${path}')) WHERE collection = '${collection}'`,
+      );
+      equalityQueries.set(
+        `${collection}\u0000${field}`,
+        db.prepare(
+          `SELECT id, data, version FROM documents WHERE collection = '${collection}' AND json_extract(data, '${path}') = @value`,
+        ),
+      );
+    }
+  }
+
+  const selectOne = db.prepare<{ collection: string; id: string }, Row>(
+    'SELECT id, data, version FROM documents WHERE collection = @collection AND id = @id',
+  );
+  const selectAll = db.prepare<{ collection: string }, Row>(
+    'SELECT id, data, version FROM documents WHERE collection = @collection',
+  );
+  const upsert = db.prepare<{ collection: string; id: string; data: string; version: number }>(
+    `INSERT INTO documents (collection, id, data, version) VALUES (@collection, @id, @data, @version)
+     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+  );
+  const remove = db.prepare<{ collection: string; id: string }>(
+    'DELETE FROM documents WHERE collection = @collection AND id = @id',
+  );
+  const scanOrdered = db.prepare<{ collection: string; path: string; limit: number }, Row>(
+    `SELECT id, data, version FROM documents WHERE collection = @collection
+       AND (CASE json_type(data, @path) WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'object' THEN json_type(data, @path || '."$double"') = 'real' OR json_type(data, @path || '."$double"') = 'integer' END)
+     ORDER BY (CASE json_type(data, @path) WHEN 'object' THEN json_extract(data, @path || '."$double"') ELSE json_extract(data, @path) END) DESC
+     LIMIT @limit`,
+  );
+
+  const listeners = new Set<(changes: Change[]) => void>();
+  let pending: Change[] | null = null; // changes of the open transaction
+  // Transactions queue behind each other, and while any is queued plain operations queue too, so
+  // every operation sees the writes that arrived before it.
+  let queue: Promise<void> = Promise.resolve();
+  let queued = 0;
+
+  function emit(changes: Change[]): void {
+    if (changes.length === 0) return;
+    for (const listener of listeners) listener(changes);
+  }
+
+  function changed(change: Change): void {
+    if (pending) pending.push(change);
+    else emit([change]);
+  }
+
+  const ops: StoreOps = {
+    async get(path) {
+      const row = selectOne.get({ collection: path.collection.key, id: path.id });
+      return row ? toDoc(row) : null;
+    },
+    async set(path, data) {
+      const row = selectOne.get({ collection: path.collection.key, id: path.id });
+      const version = (row?.version ?? 0) + 1;
+      upsert.run({ collection: path.collection.key, id: path.id, data: JSON.stringify(encodeFields(data)), version });
+      changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
+      return version;
+    },
+    async update(path, data, ifVersion) {
+      const row = selectOne.get({ collection: path.collection.key, id: path.id });
+      if (!row) throw new StoreError('not-found', `no document at ${path.key}`);
+      if (ifVersion !== undefined && row.version !== ifVersion) {
+        throw new StoreError('aborted', `${path.key} changed since it was read`);
+      }
+      const merged = { ...decodeFields(JSON.parse(row.data)), ...data };
+      const version = row.version + 1;
+      upsert.run({
+        collection: path.collection.key,
+        id: path.id,
+        data: JSON.stringify(encodeFields(merged)),
+        version,
+      });
+      changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data: merged, version } });
+      return version;
+    },
+    async delete(path) {
+      const info = remove.run({ collection: path.collection.key, id: path.id });
+      if (info.changes > 0) changed({ collection: path.collection.key, id: path.id, doc: null });
+    },
+    async queryEqual(collection, field, value) {
+      const indexed = equalityQueries.get(`${collection.key}\u0000${field}`);
+      const rows =
+        indexed && typeof value === 'string' ? indexed.all({ value }) : selectAll.all({ collection: collection.key });
+      return rows.map(toDoc).filter((doc) => field in doc.data && valuesEqual(doc.data[field], value));
+    },
+    async queryOrdered(collection, field, limit) {
+      const indexed = orderedQueries.get(`${collection.key}\u0000${field}`);
+      const rows = indexed
+        ? indexed.all({ limit })
+        : scanOrdered.all({ collection: collection.key, path: jsonPath(field), limit });
+      return rows.map(toDoc);
+    },
+    async list(collection) {
+      return selectAll.all({ collection: collection.key }).map(toDoc);
+    },
+  };
+
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    queued++;
+    const run = queue.then(work).finally(() => {
+      queued--;
+    });
+    queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  // Plain operations run at once unless a transaction holds the database, then after it.
+  function guarded<A extends unknown[], R>(op: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+    return (...args: A) => (queued > 0 ? exclusive(() => op(...args)) : op(...args));
+  }
+
+  return {
+    get: guarded(ops.get),
+    set: guarded(ops.set),
+    update: guarded(ops.update),
+    delete: guarded(ops.delete),
+    queryEqual: guarded(ops.queryEqual),
+    queryOrdered: guarded(ops.queryOrdered),
+    list: guarded(ops.list),
+    transaction(work) {
+      return exclusive(async () => {
+        pending = [];
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(ops);
+          db.exec('COMMIT');
+          const changes = pending;
+          pending = null;
+          emit(changes);
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        } finally {
+          pending = null;
+        }
+      });
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      await exclusive(async () => db.close());
+    },
+  };
+}
+

@@ -1,0 +1,50 @@
+// The document store as the server core sees it. SQLite implements it for one server; PostgreSQL
+// for several instances sharing one database.
+import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
+import type { Fields, Value } from '../../protocol/values.ts';
+
+export interface StoredDoc {
+  id: string;
+  data: Fields;
+  version: number;
+}
+
+export interface Change {
+  /** Collection key: "users" or "userTransactions/a@b.c/details". */
+  collection: string;
+  id: string;
+  /** The document after the change; null when deleted. */
+  doc: StoredDoc | null;
+}
+
+/** The operations a transaction may use; every write inside lands together or not at all. */
+export interface StoreOps {
+  get(path: DocPath): Promise<StoredDoc | null>;
+  /** Replaces the whole document; answers the new version. */
+  set(path: DocPath, data: Fields): Promise<number>;
+  /** Merges top-level fields. Throws StoreError "not-found" for a missing document and "aborted" when
+   * `ifVersion` no longer matches. */
+  update(path: DocPath, data: Fields, ifVersion?: number): Promise<number>;
+  delete(path: DocPath): Promise<void>;
+  queryEqual(collection: CollectionPath, field: string, value: Value): Promise<StoredDoc[]>;
+  /** Descending by `field`, numbers only; documents without a number there are left out. */
+  queryOrdered(collection: CollectionPath, field: string, limit: number): Promise<StoredDoc[]>;
+  list(collection: CollectionPath): Promise<StoredDoc[]>;
+}
+
+export interface Store extends StoreOps {
+  transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T>;
+  /** Called after every commit with what it changed. */
+  onChange(listener: (changes: Change[]) => void): () => void;
+  close(): Promise<void>;
+}
+
+export class StoreError extends Error {
+  override name = 'StoreError';
+  constructor(
+    readonly code: 'not-found' | 'aborted' | 'invalid-argument',
+    message: string,
+  ) {
+    super(message);
+  }
+}
