@@ -21,6 +21,16 @@ function numericExpr(path: string): string {
   return `(CASE json_type(data, '${path}') WHEN 'integer' THEN json_extract(data, '${path}') WHEN 'real' THEN json_extract(data, '${path}') WHEN 'object' THEN json_extract(data, '${path}."$double"') END)`;
 }
 
+function indexName(collection: string, field: string, kind: 'order' | 'eq'): string {
+  return `${collection}_${field.replace(/\W/g, '_')}_${kind}`;
+}
+
+/** The statement behind an ordered query of a listed field; INDEXED BY makes SQLite refuse rather than scan. */
+export function orderedQuerySql(collection: string, field: string): string {
+  const expr = numericExpr(jsonPath(field));
+  return `SELECT id, data, version FROM documents INDEXED BY ${indexName(collection, field, 'order')} WHERE collection = '${collection}' AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT @limit`;
+}
+
 interface Row {
   id: string;
   data: string;
@@ -55,28 +65,23 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   for (const [collection, fields] of Object.entries(ORDERED_FIELDS)) {
     for (const field of fields) {
       const expr = numericExpr(jsonPath(field));
-      const name = `${collection}_${field.replace(/\W/g, '_')}_order`;
+      const name = indexName(collection, field, 'order');
       db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents(${expr}) WHERE collection = '${collection}'`);
-      orderedQueries.set(
-        `${collection}\u0000${field}`,
-        db.prepare(
-          `SELECT id, data, version FROM documents WHERE collection = '${collection}' AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT @limit`,
-        ),
-      );
+      orderedQueries.set(`${collection}\u0000${field}`, db.prepare(orderedQuerySql(collection, field)));
     }
   }
   const equalityQueries = new Map<string, Database.Statement<{ value: unknown }, Row>>();
   for (const [collection, fields] of Object.entries(EQUALITY_FIELDS)) {
     for (const field of fields) {
       const path = jsonPath(field);
-      const name = `${collection}_${field.replace(/\W/g, '_')}_eq`;
+      const name = indexName(collection, field, 'eq');
       db.exec(
         `CREATE INDEX IF NOT EXISTS ${name} ON documents(json_extract(data, '${path}')) WHERE collection = '${collection}'`,
       );
       equalityQueries.set(
         `${collection}\u0000${field}`,
         db.prepare(
-          `SELECT id, data, version FROM documents WHERE collection = '${collection}' AND json_extract(data, '${path}') = @value`,
+          `SELECT id, data, version FROM documents INDEXED BY ${name} WHERE collection = '${collection}' AND json_extract(data, '${path}') = @value`,
         ),
       );
     }

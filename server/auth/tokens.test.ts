@@ -1,0 +1,172 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { isCloudError } from '../../protocol/errors.ts';
+import { loadOrCreateKeys, type SigningKeys } from './keys.ts';
+import {
+  createIdTokenVerifier,
+  issueLocalIdToken,
+  issueSessionToken,
+  subjectFor,
+  verifySessionToken,
+} from './tokens.ts';
+
+const settings = { issuer: 'http://pelicoin.local', audience: 'pelicoin-app' };
+const now = () => Math.floor(Date.now() / 1000);
+
+let dataDir: string;
+let keys: SigningKeys;
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'pelicoin-tokens-'));
+  keys = await loadOrCreateKeys(dataDir);
+});
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+/** An ID token with the given claims over sound defaults. */
+async function sign(
+  overrides: JWTPayload,
+  {
+    key = keys.privateKey,
+    kid = keys.kid,
+    alg = 'ES256',
+  }: { key?: CryptoKey; kid?: string; alg?: string } = {},
+) {
+  const claims: JWTPayload = {
+    iss: settings.issuer,
+    aud: settings.audience,
+    sub: 'u1',
+    email: 'ann@example.com',
+    email_verified: true,
+    iat: now(),
+    exp: now() + 3600,
+    ...overrides,
+  };
+  return new SignJWT(claims).setProtectedHeader({ alg, kid }).sign(key);
+}
+
+describe('local ID tokens', () => {
+  test('verify into the account they name', async () => {
+    const { idToken, accessToken } = await issueLocalIdToken(
+      { email: 'Ann@Example.com', name: 'Ann', picture: 'https://pics.example/ann.png' },
+      keys,
+      settings,
+    );
+    expect(accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const account = await createIdTokenVerifier({ ...settings, keys })(idToken);
+    expect(account).toEqual({
+      uid: subjectFor('ann@example.com'),
+      email: 'ann@example.com',
+      displayName: 'Ann',
+      photoURL: 'https://pics.example/ann.png',
+    });
+    expect(subjectFor('ANN@example.com')).toBe(account.uid);
+    expect(subjectFor('bob@example.com')).not.toBe(account.uid);
+  });
+
+  test('without name or picture carry nulls', async () => {
+    const { idToken } = await issueLocalIdToken({ email: 'a@b.co' }, keys, settings);
+    const account = await createIdTokenVerifier({ ...settings, keys })(idToken);
+    expect(account).toMatchObject({ displayName: null, photoURL: null });
+  });
+});
+
+describe('the verifier refuses', () => {
+  const verify = () => createIdTokenVerifier({ ...settings, keys });
+
+  test('nothing when the token is sound (the control for the cases below)', async () => {
+    await expect(verify()(await sign({}))).resolves.toMatchObject({ uid: 'u1' });
+  });
+
+  test.each<[string, () => Promise<string>]>([
+    [
+      'a token signed by another key',
+      async () => sign({}, { key: (await generateKeyPair('ES256')).privateKey }),
+    ],
+    ['a wrong issuer', () => sign({ iss: 'https://accounts.google.com' })],
+    ['a wrong audience', () => sign({ aud: 'someone-else' })],
+    ['an expired token', () => sign({ iat: now() - 7200, exp: now() - 3600 })],
+    ['a token without expiry', () => sign({ exp: undefined })],
+    ['an unverified e-mail address', () => sign({ email_verified: false })],
+    ['an e-mail address that cannot name a document', () => sign({ email: 'a/b@example.com' })],
+    [
+      'an HMAC token keyed with the public key',
+      async () => {
+        const secret = new TextEncoder().encode(JSON.stringify(keys.publicJwk));
+        return sign({}, { key: secret as unknown as CryptoKey, alg: 'HS256' });
+      },
+    ],
+    [
+      'an unsigned token',
+      async () => {
+        const header = Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url');
+        const body = Buffer.from(
+          JSON.stringify({ ...settings, sub: 'u', email: 'a@b.co', exp: now() + 60 }),
+        ).toString('base64url');
+        return `${header}.${body}.`;
+      },
+    ],
+    ['rubbish', async () => 'not.a.token'],
+  ])('%s', async (_, make) => {
+    const error = await verify()(await make()).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(isCloudError(error, 'auth')).toBe(true);
+    expect(error).toMatchObject({ code: 'unauthenticated' });
+  });
+});
+
+describe('an outside issuer', () => {
+  let server: Server;
+  let jwksUrl: string;
+  let google: CryptoKeyPair;
+  beforeAll(async () => {
+    google = await generateKeyPair('RS256', { extractable: true });
+    const jwk = { ...(await exportJWK(google.publicKey)), kid: 'g1', alg: 'RS256', use: 'sig' };
+    server = createServer((_, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    jwksUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/certs`;
+  });
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+  test('is verified against its published key set', async () => {
+    const verify = createIdTokenVerifier({
+      issuer: 'https://accounts.google.com',
+      audience: 'client-1',
+      jwksUrl,
+    });
+    const base = { iss: 'https://accounts.google.com', aud: 'client-1', sub: '1098', name: 'Gee' };
+    const good = await sign(base, { key: google.privateKey, kid: 'g1', alg: 'RS256' });
+    await expect(verify(good)).resolves.toEqual({
+      uid: '1098',
+      email: 'ann@example.com',
+      displayName: 'Gee',
+      photoURL: null,
+    });
+    // The server's own local key means nothing to a verifier of an outside issuer.
+    await expect(verify(await sign(base))).rejects.toMatchObject({ kind: 'auth', code: 'unauthenticated' });
+  });
+});
+
+describe('session tokens', () => {
+  const secret = new TextEncoder().encode('s'.repeat(43));
+  const account = { uid: 'u1', email: 'ann@example.com', displayName: 'Ann', photoURL: null };
+
+  test('carry the account back', async () => {
+    expect(await verifySessionToken(await issueSessionToken(account, secret), secret)).toEqual(account);
+  });
+
+  test('made with another secret, or an ID token offered instead, read as nobody', async () => {
+    const other = new TextEncoder().encode('t'.repeat(43));
+    expect(await verifySessionToken(await issueSessionToken(account, other), secret)).toBeNull();
+    const { idToken } = await issueLocalIdToken({ email: 'ann@example.com' }, keys, settings);
+    expect(await verifySessionToken(idToken, secret)).toBeNull();
+  });
+});

@@ -1,0 +1,170 @@
+// ID tokens (from Google, or from our own chooser when the server is its own issuer) and the
+// server's session tokens. Both kinds of ID token pass through the one verification below; only
+// where the public keys come from differs.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+  jwtVerify,
+  SignJWT,
+} from 'jose';
+import { authError } from '../../protocol/errors.ts';
+import type { Account } from '../../protocol/frames.ts';
+import type { SigningKeys } from './keys.ts';
+import { checkEmail, isWebAddress } from './profile.ts';
+
+export const ID_TOKEN_TTL_SECONDS = 60 * 60;
+export const SESSION_TTL_SECONDS = 30 * 24 * 60 * 60;
+const MAX_TOKEN_LENGTH = 8192;
+// Clocks of the issuer and this server never agree exactly.
+const CLOCK_TOLERANCE_SECONDS = 30;
+
+const SESSION_ISSUER = 'pelicoin-session';
+const SESSION_AUDIENCE = 'pelicoin-session';
+
+export interface LocalProfile {
+  email: string;
+  name?: string | null;
+  picture?: string | null;
+}
+
+export interface IssuerSettings {
+  issuer: string;
+  audience: string;
+}
+
+export interface IssuedTokens {
+  idToken: string;
+  accessToken: string;
+}
+
+/** A stable account id for an e-mail address, the way a provider's `sub` is stable. */
+export function subjectFor(email: string): string {
+  return createHash('sha256').update(email.toLowerCase()).digest('hex').slice(0, 28);
+}
+
+export async function issueLocalIdToken(
+  profile: LocalProfile,
+  keys: SigningKeys,
+  { issuer, audience }: IssuerSettings,
+): Promise<IssuedTokens> {
+  const email = profile.email.toLowerCase();
+  const claims: JWTPayload = { email, email_verified: true };
+  if (profile.name) claims.name = profile.name;
+  if (profile.picture) claims.picture = profile.picture;
+  const idToken = await new SignJWT(claims)
+    .setProtectedHeader({ alg: keys.alg, kid: keys.kid, typ: 'JWT' })
+    .setIssuer(issuer)
+    .setAudience(audience)
+    .setSubject(subjectFor(email))
+    .setIssuedAt()
+    .setExpirationTime(`${ID_TOKEN_TTL_SECONDS}s`)
+    .sign(keys.privateKey);
+  // The access token is for the provider's own APIs; nothing here reads it back.
+  return { idToken, accessToken: randomBytes(32).toString('base64url') };
+}
+
+export interface IdTokenVerifierConfig {
+  issuer: string | string[];
+  audience: string;
+  /** A provider's key set (Google: https://www.googleapis.com/oauth2/v3/certs). */
+  jwksUrl?: string;
+  /** The local key, used when no `jwksUrl` is given. */
+  keys?: SigningKeys;
+}
+
+export type IdTokenVerifier = (idToken: string) => Promise<Account>;
+
+function unauthenticated(message: string) {
+  return authError('unauthenticated', message);
+}
+
+function accountFromClaims(payload: JWTPayload): Account {
+  const { sub, email, email_verified: verified, name, picture } = payload;
+  if (typeof sub !== 'string' || sub.length === 0 || sub.length > 255) {
+    throw unauthenticated('the ID token has no usable subject');
+  }
+  if (typeof email !== 'string' || checkEmail(email) !== null) {
+    throw unauthenticated('the ID token has no usable e-mail address');
+  }
+  // The e-mail address names the user's documents, so an unproven one proves nothing.
+  if (verified !== true && verified !== 'true') throw unauthenticated('the e-mail address is not verified');
+  return {
+    uid: sub,
+    email,
+    displayName: typeof name === 'string' && name.length > 0 ? name.slice(0, 100) : null,
+    photoURL: typeof picture === 'string' && isWebAddress(picture) ? picture : null,
+  };
+}
+
+export function createIdTokenVerifier(config: IdTokenVerifierConfig): IdTokenVerifier {
+  let keySet: JWTVerifyGetKey;
+  let algorithms: string[];
+  if (config.jwksUrl) {
+    keySet = createRemoteJWKSet(new URL(config.jwksUrl));
+    algorithms = ['RS256', 'ES256'];
+  } else if (config.keys) {
+    keySet = createLocalJWKSet({ keys: [config.keys.publicJwk] });
+    algorithms = [config.keys.alg];
+  } else {
+    throw new Error('an ID token verifier needs a key set address or the local key');
+  }
+  return async (idToken) => {
+    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_TOKEN_LENGTH) {
+      throw unauthenticated('no usable ID token');
+    }
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(idToken, keySet, {
+        issuer: config.issuer,
+        audience: config.audience,
+        algorithms,
+        requiredClaims: ['sub', 'exp', 'iat'],
+        clockTolerance: CLOCK_TOLERANCE_SECONDS,
+      }));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : 'invalid';
+      throw unauthenticated(`the ID token was refused: ${reason}`);
+    }
+    return accountFromClaims(payload);
+  };
+}
+
+export async function issueSessionToken(account: Account, secret: Uint8Array): Promise<string> {
+  const claims: JWTPayload = { email: account.email };
+  if (account.displayName !== null) claims.name = account.displayName;
+  if (account.photoURL !== null) claims.picture = account.photoURL;
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(SESSION_ISSUER)
+    .setAudience(SESSION_AUDIENCE)
+    .setSubject(account.uid)
+    .setIssuedAt()
+    .setExpirationTime(`${SESSION_TTL_SECONDS}s`)
+    .sign(secret);
+}
+
+/** The account a session token carries, or null for a missing, forged or expired one. */
+export async function verifySessionToken(token: string, secret: Uint8Array): Promise<Account | null> {
+  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
+  try {
+    const { payload } = await jwtVerify(token, secret, {
+      issuer: SESSION_ISSUER,
+      audience: SESSION_AUDIENCE,
+      algorithms: ['HS256'],
+      requiredClaims: ['sub', 'exp'],
+    });
+    const { sub, email, name, picture } = payload;
+    if (typeof sub !== 'string' || typeof email !== 'string') return null;
+    return {
+      uid: sub,
+      email,
+      displayName: typeof name === 'string' ? name : null,
+      photoURL: typeof picture === 'string' ? picture : null,
+    };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,109 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import { Double, double } from '../../protocol/values.ts';
+import { openSqliteStore, orderedQuerySql } from './sqlite.ts';
+import type { Change, Store } from './types.ts';
+
+const users = parseCollectionPath('users');
+const user = (email: string) => parseDocPath(`users/${email}`);
+
+describe('sqlite store', () => {
+  let store: Store;
+  beforeEach(() => {
+    store = openSqliteStore({ filename: ':memory:' });
+  });
+  afterEach(() => store.close());
+
+  test('keeps whole numbers and decimals apart', async () => {
+    await store.set(user('a@x.com'), { token: 2, cash: double(2), ratio: double(0.024375), list: [1, double(1)] });
+    const doc = await store.get(user('a@x.com'));
+    expect(doc?.data.token).toBe(2);
+    expect(doc?.data.cash).toBeInstanceOf(Double);
+    expect((doc?.data.cash as Double).value).toBe(2);
+    expect(doc?.data.list).toEqual([1, double(1)]);
+  });
+
+  test('versions rise with every write; update merges, checks the version and needs a document', async () => {
+    expect(await store.set(user('a@x.com'), { token: 1, Name: 'A' })).toBe(1);
+    expect(await store.update(user('a@x.com'), { token: 2 }, 1)).toBe(2);
+    expect((await store.get(user('a@x.com')))?.data).toEqual({ token: 2, Name: 'A' });
+    await expect(store.update(user('a@x.com'), { token: 3 }, 1)).rejects.toMatchObject({ code: 'aborted' });
+    await expect(store.update(user('b@x.com'), { token: 3 })).rejects.toMatchObject({ code: 'not-found' });
+    expect((await store.get(user('a@x.com')))?.version).toBe(2);
+  });
+
+  test('ordered query: highest first, limited, documents without a number left out', async () => {
+    const coins = [5, 50, 7, 99, 0];
+    for (const [i, c] of coins.entries()) await store.set(user(`u${i}@x.com`), { 'today-coins': c });
+    await store.set(user('none@x.com'), { Name: 'no coins' });
+    await store.set(user('text@x.com'), { 'today-coins': 'many' });
+    const top = await store.queryOrdered(users, 'today-coins', 3);
+    expect(top.map((d) => d.data['today-coins'])).toEqual([99, 50, 7]);
+    expect((await store.queryOrdered(users, 'today-coins', 100)).length).toBe(5);
+  });
+
+  test('equality query finds every match and only matches', async () => {
+    await store.set(user('a@x.com'), { 'refer-id': 'abc' });
+    await store.set(user('b@x.com'), { 'refer-id': 'abc' });
+    await store.set(user('c@x.com'), { 'refer-id': 'abd' });
+    expect((await store.queryEqual(users, 'refer-id', 'abc')).map((d) => d.id).sort()).toEqual(['a@x.com', 'b@x.com']);
+    expect(await store.queryEqual(users, 'refer-id', 'zzz')).toEqual([]);
+  });
+
+  test('the ordered query searches its index, never scans', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'pelicoin-plan-'));
+    const file = path.join(dir, 'plan.db');
+    const fileStore = openSqliteStore({ filename: file });
+    await fileStore.set(user('a@x.com'), { 'today-coins': 1 });
+    const peek = new Database(file, { readonly: true });
+    const plan = peek.prepare(`EXPLAIN QUERY PLAN ${orderedQuerySql('users', 'today-coins')}`).all({ limit: 20 });
+    peek.close();
+    await fileStore.close();
+    const details = (plan as { detail: string }[]).map((p) => p.detail).join(' ');
+    expect(details).toMatch(/USING INDEX users_today_coins_order/);
+    expect(details).not.toMatch(/TEMP B-TREE/);
+  });
+
+  test('a transaction lands whole or not at all, and reports its changes once', async () => {
+    const seen: Change[][] = [];
+    store.onChange((changes) => seen.push(changes));
+    await store.set(user('a@x.com'), { cash: 1 });
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.update(user('a@x.com'), { cash: 2 });
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect((await store.get(user('a@x.com')))?.data.cash).toBe(1);
+    await store.transaction(async (tx) => {
+      await tx.update(user('a@x.com'), { cash: 3 });
+      await tx.set(user('b@x.com'), { cash: 4 });
+    });
+    expect(seen.map((batch) => batch.map((c) => c.id))).toEqual([['a@x.com'], ['a@x.com', 'b@x.com']]);
+  });
+
+  test('operations keep their order behind a transaction', async () => {
+    await store.set(user('a@x.com'), { n: 0 });
+    const tx = store.transaction(async (t) => {
+      await t.update(user('a@x.com'), { n: 1 });
+    });
+    const read = store.get(user('a@x.com'));
+    await tx;
+    expect((await read)?.data.n).toBe(1);
+  });
+
+  test('survives a reopen of its file', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'pelicoin-reopen-'));
+    const first = openSqliteStore({ filename: path.join(dir, 'p.db') });
+    await first.set(parseDocPath('userTransactions/a@x.com/details/r1'), { amount: 5, state: 'paid' });
+    await first.close();
+    const second = openSqliteStore({ filename: path.join(dir, 'p.db') });
+    const details = await second.list(parseCollectionPath('userTransactions/a@x.com/details'));
+    expect(details.map((d) => d.data)).toEqual([{ amount: 5, state: 'paid' }]);
+    await second.close();
+  });
+});
