@@ -49,4 +49,5 @@ export function isCloudError(error: unknown, kind?: ErrorKind): error is CloudEr
 export const databaseError = (code: ErrorCode, message: string) => new CloudError('database', code, message);
 export const authError = (code: ErrorCode, message: string) => new CloudError('auth', code, message);
 export const functionError = (code: ErrorCode, message: string) => new CloudError('function', code, message);
-export const transportError = (code: ErrorCode, message: string) => new CloudError('transport', code, message);
+export const transportError = (code: ErrorCode, message: string) =>
+  new CloudError('transport', code, message);

@@ -23,10 +23,7 @@ export type QuerySpec = Omit<z.infer<typeof querySpec>, 'where'> & {
   where?: { field: string; value: Encoded };
 };
 
-export const watchTarget = z.union([
-  z.strictObject({ doc: text }),
-  z.strictObject({ query: querySpec }),
-]);
+export const watchTarget = z.union([z.strictObject({ doc: text }), z.strictObject({ query: querySpec })]);
 export type WatchTarget = { doc: string } | { query: QuerySpec };
 
 export const clientFrame = z.discriminatedUnion('op', [

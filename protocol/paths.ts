@@ -41,7 +41,8 @@ export function checkId(id: string): string {
   if (id.includes('/')) throw new PathError('document id must not contain "/"');
   if (id === '.' || id === '..') throw new PathError('document id must not be "." or ".."');
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we refuse
-  if (/[\u0000-\u001f\u007f]/.test(id)) throw new PathError('document id must not contain control characters');
+  if (/[\u0000-\u001f\u007f]/.test(id))
+    throw new PathError('document id must not contain control characters');
   return id;
 }
 
@@ -58,7 +59,8 @@ export function parseCollectionPath(path: string): CollectionPath {
   if (parts.length === 3) {
     const parentId = checkId(parts[1]!);
     const sub = parts[2]!;
-    if (!SUB_COLLECTIONS[root]?.includes(sub)) throw new PathError(`unknown sub-collection "${sub.slice(0, 40)}"`);
+    if (!SUB_COLLECTIONS[root]?.includes(sub))
+      throw new PathError(`unknown sub-collection "${sub.slice(0, 40)}"`);
     return { key: `${root}/${parentId}/${sub}`, root, parentId, sub };
   }
   throw new PathError(`"${path.slice(0, 80)}" is not a collection path`);

@@ -20,7 +20,8 @@ export interface Fields {
 }
 
 /** The JSON form: a plain number is a whole number, `{"$double": n}` a decimal. */
-export type Encoded = null | boolean | string | number | { $double: number | string } | Encoded[] | EncodedFields;
+export type Encoded =
+  null | boolean | string | number | { $double: number | string } | Encoded[] | EncodedFields;
 export interface EncodedFields {
   [field: string]: Encoded;
 }

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { CLOSE, MAX_FRAME_BYTES } from '../protocol/frames.ts';
 
 const SOCKET_MAX_PAYLOAD = 16 * MAX_FRAME_BYTES;
+
 import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
@@ -61,7 +62,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       websocket: true,
       preValidation: async (request, reply) => {
         if (!auth.checkOrigin(request.headers)) {
-          return reply.code(403).send({ error: { kind: 'transport', code: 'permission-denied', message: 'origin not allowed' } });
+          return reply
+            .code(403)
+            .send({ error: { kind: 'transport', code: 'permission-denied', message: 'origin not allowed' } });
         }
         request.pelicoinIdentity = await auth.identify(request.headers);
       },
@@ -89,14 +92,20 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
     // The app routes inside itself; every unknown page path gets the app.
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/ws') && !path.extname(request.url.split('?')[0]!)) {
+      if (
+        request.method === 'GET' &&
+        !request.url.startsWith('/ws') &&
+        !path.extname(request.url.split('?')[0]!)
+      ) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ error: 'not found' });
     });
   } else {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain').send('The app is not built yet: run `npm run build`, then restart the server.\n'),
+      reply
+        .type('text/plain')
+        .send('The app is not built yet: run `npm run build`, then restart the server.\n'),
     );
   }
 

@@ -25,7 +25,8 @@ export class ConfigError extends Error {
 function port(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`PORT "${text}" is not a port number`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new ConfigError(`PORT "${text}" is not a port number`);
   return n;
 }
 
@@ -40,7 +41,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const audience = env.PELICOIN_AUTH_AUDIENCE || undefined;
   const jwks = env.PELICOIN_AUTH_JWKS_URL || undefined;
   if (issuer && (!audience || !jwks)) {
-    throw new ConfigError('PELICOIN_AUTH_ISSUER needs PELICOIN_AUTH_AUDIENCE and PELICOIN_AUTH_JWKS_URL as well');
+    throw new ConfigError(
+      'PELICOIN_AUTH_ISSUER needs PELICOIN_AUTH_AUDIENCE and PELICOIN_AUTH_JWKS_URL as well',
+    );
   }
   const vpnRanges = (env.PELICOIN_VPN_RANGES ?? '')
     .split(',')

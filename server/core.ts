@@ -20,7 +20,7 @@ import {
 import { decodeFields, decodeValue, encodeFields, type Fields, ValueError } from '../protocol/values.ts';
 import type { Identity } from './identity.ts';
 import { authorizeQuery, authorizeRead, authorizeWrite, type Projection, project } from './rules/index.ts';
-import { type Change, type Store, StoreError, type StoredDoc } from './store/types.ts';
+import { type Change, type Store, type StoredDoc, StoreError } from './store/types.ts';
 
 export interface Peer {
   send(text: string): void;
@@ -62,7 +62,9 @@ export const TOPICS = ['coin_conversion'] as const;
 const MAX_WATCHES_PER_CONNECTION = 200;
 
 function wireDoc(id: string, doc: StoredDoc | null): WireDoc {
-  return doc ? { id, exists: true, data: encodeFields(doc.data), version: doc.version } : { id, exists: false, version: 0 };
+  return doc
+    ? { id, exists: true, data: encodeFields(doc.data), version: doc.version }
+    : { id, exists: false, version: 0 };
 }
 
 /** Any failure of an operation, as the client sees it. */
@@ -185,7 +187,11 @@ export function createCore(options: CoreOptions): Core {
     send(watch.conn, `{"t":"docs","sub":${watch.sub},"docs":${body}}`);
   }
 
-  async function runQuery(collection: CollectionPath, spec: QuerySpec, projection: Projection): Promise<WireDoc[]> {
+  async function runQuery(
+    collection: CollectionPath,
+    spec: QuerySpec,
+    projection: Projection,
+  ): Promise<WireDoc[]> {
     let docs: StoredDoc[];
     if (spec.where) {
       docs = await store.queryEqual(collection, spec.where.field, decodeValue(spec.where.value));
@@ -202,7 +208,10 @@ export function createCore(options: CoreOptions): Core {
     });
   }
 
-  function prepareQuery(identity: Identity, spec: QuerySpec): { collection: CollectionPath; projection: Projection } {
+  function prepareQuery(
+    identity: Identity,
+    spec: QuerySpec,
+  ): { collection: CollectionPath; projection: Projection } {
     const collection = parseCollectionPath(spec.collection);
     if (spec.where && spec.orderBy) {
       throw new CloudError('database', 'invalid-argument', 'a query filters or orders, not both');
@@ -224,8 +233,8 @@ export function createCore(options: CoreOptions): Core {
     const path = parseDocPath(pathText);
     authorizeRead(conn.identity, path);
     const watch: DocWatch = { kind: 'doc', sub, conn, path, pending: null, ready: false };
-    let set = docWatches.get(path.key);
-    if (!set) docWatches.set(path.key, (set = new Set()));
+    const set = docWatches.get(path.key) ?? new Set<DocWatch>();
+    docWatches.set(path.key, set);
     set.add(watch);
     conn.watches.set(sub, watch);
     try {
@@ -243,13 +252,19 @@ export function createCore(options: CoreOptions): Core {
 
   async function addQueryWatch(conn: ConnectionState, sub: number, spec: QuerySpec): Promise<void> {
     const { collection, projection } = prepareQuery(conn.identity, spec);
-    const key = JSON.stringify([collection.key, spec.where ?? null, spec.orderBy ?? null, spec.limit ?? null, projection]);
+    const key = JSON.stringify([
+      collection.key,
+      spec.where ?? null,
+      spec.orderBy ?? null,
+      spec.limit ?? null,
+      projection,
+    ]);
     let group = queryGroups.get(key);
     if (!group) {
       group = { key, collection, spec, projection, watches: new Set(), body: null, rerunScheduled: false };
       queryGroups.set(key, group);
-      let byCollection = groupsByCollection.get(collection.key);
-      if (!byCollection) groupsByCollection.set(collection.key, (byCollection = new Set()));
+      const byCollection = groupsByCollection.get(collection.key) ?? new Set<QueryGroup>();
+      groupsByCollection.set(collection.key, byCollection);
       byCollection.add(group);
     }
     const watch: QueryWatch = { kind: 'query', sub, conn, group, sentBody: null };
@@ -286,7 +301,8 @@ export function createCore(options: CoreOptions): Core {
   }
 
   async function callFunction(conn: ConnectionState, name: string, data: Fields | null): Promise<unknown> {
-    if (!isFunctionName(name)) throw new CloudError('function', 'not-found', `no function named "${name.slice(0, 60)}"`);
+    if (!isFunctionName(name))
+      throw new CloudError('function', 'not-found', `no function named "${name.slice(0, 60)}"`);
     const fn = functions[name];
     if (!fn) throw new CloudError('function', 'not-available', `${name} is not available yet`);
     try {
@@ -319,7 +335,8 @@ export function createCore(options: CoreOptions): Core {
       case 'update': {
         const path = parseDocPath(frame.path);
         const data = decodeFields(frame.data);
-        if (Object.keys(data).length === 0) throw new CloudError('database', 'invalid-argument', 'nothing to update');
+        if (Object.keys(data).length === 0)
+          throw new CloudError('database', 'invalid-argument', 'nothing to update');
         const version = await store.transaction(async (tx) => {
           const before = await tx.get(path);
           if (!before) throw new StoreError('not-found', `no document at ${path.key}`);
@@ -396,8 +413,17 @@ export function createCore(options: CoreOptions): Core {
         if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id: frame.id, result }));
       },
       (error) => {
-        if (!(error instanceof CloudError || error instanceof StoreError || error instanceof PathError || error instanceof ValueError)) {
-          log(`${frame.op} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        if (
+          !(
+            error instanceof CloudError ||
+            error instanceof StoreError ||
+            error instanceof PathError ||
+            error instanceof ValueError
+          )
+        ) {
+          log(
+            `${frame.op} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          );
         }
         send(conn, JSON.stringify({ t: 'res', id: frame.id, error: toWireError(error) }));
       },

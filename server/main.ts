@@ -1,6 +1,7 @@
 // `npm start`: the Pelicoin server with its embedded database.
-import { ConfigError, loadConfig } from './config.ts';
+
 import { startServer } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -14,7 +15,9 @@ async function main(): Promise<void> {
     throw error;
   }
   const server = await startServer(config);
-  console.log(`Pelicoin is serving on ${server.url.replace('127.0.0.1', 'localhost')} (data in ${config.dataDir})`);
+  console.log(
+    `Pelicoin is serving on ${server.url.replace('127.0.0.1', 'localhost')} (data in ${config.dataDir})`,
+  );
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -1,7 +1,7 @@
 // The WebSocket API with real clients: access rules (R-numbers in rules/README.md), bad frames, origins.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { connect, newUser, type RawClient, signIn } from './test/wsClient.ts';
 import { startTestServer } from './test/server.ts';
+import { connect, newUser, type RawClient, signIn } from './test/wsClient.ts';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let a: RawClient;
@@ -13,8 +13,12 @@ beforeAll(async () => {
   server = await startTestServer();
   a = await connect(server.url, { cookie: await signIn(server.url, A) });
   b = await connect(server.url, { cookie: await signIn(server.url, B) });
-  expect((await a.request({ op: 'set', path: `users/${A}`, data: newUser('Alice', 'ALICE1') })).error).toBeUndefined();
-  expect((await b.request({ op: 'set', path: `users/${B}`, data: newUser('Bob', 'BOB1') })).error).toBeUndefined();
+  expect(
+    (await a.request({ op: 'set', path: `users/${A}`, data: newUser('Alice', 'ALICE1') })).error,
+  ).toBeUndefined();
+  expect(
+    (await b.request({ op: 'set', path: `users/${B}`, data: newUser('Bob', 'BOB1') })).error,
+  ).toBeUndefined();
 });
 afterAll(async () => {
   a.close();
@@ -35,7 +39,10 @@ describe('access rules between two accounts', () => {
       { op: 'watch', target: { query: { collection: `userTransactions/${B}/details` } } },
     ]) {
       const answer = await a.request(frame);
-      expect(answer.error, JSON.stringify(frame)).toMatchObject({ kind: 'database', code: 'permission-denied' });
+      expect(answer.error, JSON.stringify(frame)).toMatchObject({
+        kind: 'database',
+        code: 'permission-denied',
+      });
     }
     const bob = (await b.request({ op: 'get', path: `users/${B}` })).result.doc;
     expect(bob.data).toMatchObject({ Name: 'Bob', token: 20 });
@@ -72,44 +79,81 @@ describe('access rules between two accounts', () => {
       { 'referred-by': null },
     ];
     for (const data of writes) {
-      expect((await a.request({ op: 'update', path: `users/${A}`, data })).error, JSON.stringify(data)).toBeUndefined();
+      expect(
+        (await a.request({ op: 'update', path: `users/${A}`, data })).error,
+        JSON.stringify(data),
+      ).toBeUndefined();
     }
-    expect((await readA()).data).toMatchObject({ token: 26, 'today-coins': 80, 'spent-coins': 60, adSeen: 1 });
+    expect((await readA()).data).toMatchObject({
+      token: 26,
+      'today-coins': 80,
+      'spent-coins': 60,
+      adSeen: 1,
+    });
   });
 
   test('R7: a user document is created once, with its starting values only', async () => {
     const c = await connect(server.url, { cookie: await signIn(server.url, 'carol@example.com') });
     const rich = { ...newUser('Carol', 'CAROL1'), cash: 50 };
-    expect((await c.request({ op: 'set', path: 'users/carol@example.com', data: rich })).error?.message).toMatch(/cash/);
-    expect((await c.request({ op: 'set', path: 'users/carol@example.com', data: newUser('Carol', 'CAROL1') })).error).toBeUndefined();
-    const again = await c.request({ op: 'set', path: 'users/carol@example.com', data: newUser('Carol', 'CAROL1') });
+    expect(
+      (await c.request({ op: 'set', path: 'users/carol@example.com', data: rich })).error?.message,
+    ).toMatch(/cash/);
+    expect(
+      (await c.request({ op: 'set', path: 'users/carol@example.com', data: newUser('Carol', 'CAROL1') }))
+        .error,
+    ).toBeUndefined();
+    const again = await c.request({
+      op: 'set',
+      path: 'users/carol@example.com',
+      data: newUser('Carol', 'CAROL1'),
+    });
     expect(again.error?.message).toMatch(/created once/);
     c.close();
   });
 
   test('R4/R5: settings are readable and read-only; ads are readable before sign-in', async () => {
-    expect((await a.request({ op: 'get', path: 'appUsageDatabase/version' })).result.doc.data.allowedVersions).toEqual([11]);
-    const write = await a.request({ op: 'update', path: 'appUsageDatabase/version', data: { allowedVersions: [12] } });
+    expect(
+      (await a.request({ op: 'get', path: 'appUsageDatabase/version' })).result.doc.data.allowedVersions,
+    ).toEqual([11]);
+    const write = await a.request({
+      op: 'update',
+      path: 'appUsageDatabase/version',
+      data: { allowedVersions: [12] },
+    });
     expect(write.error?.code).toBe('permission-denied');
     const anon = await connect(server.url);
     expect((await anon.request({ op: 'get', path: 'ads/adUnits' })).result.doc.exists).toBe(true);
-    expect((await anon.request({ op: 'get', path: 'appUsageDatabase/version' })).error?.code).toBe('permission-denied');
+    expect((await anon.request({ op: 'get', path: 'appUsageDatabase/version' })).error?.code).toBe(
+      'permission-denied',
+    );
     expect((await anon.request({ op: 'get', path: `users/${A}` })).error?.code).toBe('permission-denied');
     anon.close();
   });
 
   test('R10: the leaderboard hands out id, coins, name and picture; the refer lookup only a count', async () => {
-    const top = (await a.request({ op: 'query', query: { collection: 'users', orderBy: 'today-coins', limit: 20 } }))
-      .result.docs;
+    const top = (
+      await a.request({ op: 'query', query: { collection: 'users', orderBy: 'today-coins', limit: 20 } })
+    ).result.docs;
     expect(top[0].id).toBe(A);
-    for (const doc of top) expect(Object.keys(doc.data).sort()).toEqual(expect.arrayContaining(['Name', 'today-coins']));
+    for (const doc of top)
+      expect(Object.keys(doc.data).sort()).toEqual(expect.arrayContaining(['Name', 'today-coins']));
     expect(top.every((d: any) => !('token' in d.data) && !('refer-id' in d.data))).toBe(true);
-    const lookup = (await a.request({ op: 'query', query: { collection: 'users', where: { field: 'refer-id', value: 'BOB1' } } }))
-      .result.docs;
+    const lookup = (
+      await a.request({
+        op: 'query',
+        query: { collection: 'users', where: { field: 'refer-id', value: 'BOB1' } },
+      })
+    ).result.docs;
     expect(lookup).toEqual([{ id: '', exists: true, data: {}, version: 0 }]);
-    const wide = await a.request({ op: 'query', query: { collection: 'users', orderBy: 'today-coins', limit: 21 } });
+    const wide = await a.request({
+      op: 'query',
+      query: { collection: 'users', orderBy: 'today-coins', limit: 21 },
+    });
     expect(wide.error?.code).toBe('permission-denied');
-    const byToken = await a.request({ op: 'query', query: { collection: 'users', where: { field: 'token', value: 20 } } });
+    const byToken = await a.request({
+      op: 'query',
+      query: { collection: 'users', where: { field: 'token', value: 20 } },
+    });
     expect(byToken.error?.code).toBe('permission-denied');
   });
 });
@@ -132,7 +176,10 @@ describe('watches', () => {
   });
 
   test('a leaderboard watcher sees another user climb', async () => {
-    await a.request({ op: 'watch', target: { query: { collection: 'users', orderBy: 'today-coins', limit: 20 } } });
+    await a.request({
+      op: 'watch',
+      target: { query: { collection: 'users', orderBy: 'today-coins', limit: 20 } },
+    });
     const sub = Math.max(...[...Array(300).keys()].filter((id) => a.pushes(id).length > 0));
     const before = (await a.nextPush(sub, 1)).docs.map((d: any) => d.id);
     for (let i = 0; i < 2; i++) {
@@ -151,11 +198,17 @@ describe('bad frames', () => {
     ['an unknown operation', JSON.stringify({ id: 7001, op: 'drop' }), /op/],
     ['a path of the wrong type', JSON.stringify({ id: 7002, op: 'get', path: 42 }), /path/],
     ['an id of the wrong type', JSON.stringify({ id: 'x', op: 'ping' }), /id/],
-    ['an integer beyond the safe range', `{"id":7003,"op":"update","path":"users/${A}","data":{"token":9007199254740993}}`, /range/],
+    [
+      'an integer beyond the safe range',
+      `{"id":7003,"op":"update","path":"users/${A}","data":{"token":9007199254740993}}`,
+      /range/,
+    ],
   ])('%s gets a clear error', async (_what, text, message) => {
     const c = await connect(server.url, { cookie: await signIn(server.url, A) });
     await c.hello;
-    const answer = new Promise<any>((resolve) => c.socket.once('message', (m) => resolve(JSON.parse(m.toString()))));
+    const answer = new Promise<any>((resolve) =>
+      c.socket.once('message', (m) => resolve(JSON.parse(m.toString()))),
+    );
     c.socket.send(text);
     const frame = await answer;
     expect(frame.error.message).toMatch(message);

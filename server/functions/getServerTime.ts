@@ -1,5 +1,5 @@
-import { nextRun, type Schedule } from '../jobs/schedule.ts';
 import type { ServerFunction } from '../core.ts';
+import { nextRun, type Schedule } from '../jobs/schedule.ts';
 
 /** The server clock, and how long until the next coin conversion. */
 export function getServerTime(schedule: Schedule): ServerFunction {

@@ -3,7 +3,7 @@
 import { CloudError } from '../../protocol/errors.ts';
 import type { QuerySpec } from '../../protocol/frames.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
-import { type Fields, type Value, typeOf } from '../../protocol/values.ts';
+import { type Fields, typeOf, type Value } from '../../protocol/values.ts';
 import type { Identity } from '../identity.ts';
 import type { StoredDoc } from '../store/types.ts';
 
@@ -22,7 +22,11 @@ function emailOf(identity: Identity): string | null {
   return identity.kind === 'user' ? identity.account.email : null;
 }
 
-function ownsRoot(identity: Identity, path: { root: string; parentId?: string }, id: string | undefined): boolean {
+function ownsRoot(
+  identity: Identity,
+  path: { root: string; parentId?: string },
+  id: string | undefined,
+): boolean {
   const email = emailOf(identity);
   return email !== null && (path.parentId ?? id) === email;
 }
@@ -75,7 +79,10 @@ const userUpdateFields: Record<string, FieldRule> = {
   'VPN-forced': rule((v) => v === true, 'true'),
   'paytm-number': rule((v) => v === null || isText(v), 'a text or null'),
   'paypal-id': rule((v) => v === null || isText(v), 'a text or null'),
-  'preferred-gateway': rule((v) => v === null || v === 'paytm' || v === 'paypal', '"paytm", "paypal" or null'),
+  'preferred-gateway': rule(
+    (v) => v === null || v === 'paytm' || v === 'paypal',
+    '"paytm", "paypal" or null',
+  ),
   'referred-by': rule((v) => v === null, 'null (the server records referrals)'),
 };
 
@@ -121,7 +128,12 @@ function checkBalances(before: Fields, patch: Fields): void {
   if (coins >= 0 && spent > 0) throw denied('spent-coins rises only with an equal fall of today-coins');
 }
 
-function checkFields(rules: Record<string, FieldRule>, patch: Fields, before: Fields | null, what: string): void {
+function checkFields(
+  rules: Record<string, FieldRule>,
+  patch: Fields,
+  before: Fields | null,
+  what: string,
+): void {
   for (const [field, value] of Object.entries(patch)) {
     if (serverOwned.has(field)) throw denied(`${field} is kept by the server`);
     const check = rules[field];
@@ -143,7 +155,8 @@ export function authorizeWrite(
 ): void {
   if (identity.kind === 'admin') return;
   const { collection } = path;
-  if (collection.root === 'ads' || collection.root === 'appUsageDatabase') throw denied('settings are read-only');
+  if (collection.root === 'ads' || collection.root === 'appUsageDatabase')
+    throw denied('settings are read-only');
   if (collection.root !== 'users' && collection.root !== 'userTransactions') {
     throw denied('this collection is kept by the server');
   }
@@ -191,7 +204,12 @@ export function authorizeQuery(identity: Identity, collection: CollectionPath, s
     if (spec.where && !spec.orderBy && spec.where.field === 'refer-id' && spec.limit === undefined) {
       return { kind: 'count' };
     }
-    if (!spec.where && spec.orderBy === 'today-coins' && spec.limit !== undefined && spec.limit <= LEADERBOARD_LIMIT) {
+    if (
+      !spec.where &&
+      spec.orderBy === 'today-coins' &&
+      spec.limit !== undefined &&
+      spec.limit <= LEADERBOARD_LIMIT
+    ) {
       return { kind: 'fields', fields: LEADERBOARD_FIELDS };
     }
     throw denied('users can be looked up by refer code or listed by coins (top 20) only');

@@ -2,7 +2,7 @@
 // tagged encoding of protocol/values.ts, so whole numbers and decimals stay apart on disk too.
 import Database from 'better-sqlite3';
 import { decodeFields, encodeFields, valuesEqual } from '../../protocol/values.ts';
-import { type Change, type Store, StoreError, type StoredDoc, type StoreOps } from './types.ts';
+import { type Change, type Store, type StoredDoc, StoreError, type StoreOps } from './types.ts';
 
 /** Fields that queries order by, per collection; each gets an index so no query scans. */
 export const ORDERED_FIELDS: Record<string, readonly string[]> = { users: ['today-coins'] };
@@ -132,7 +132,12 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     async set(path, data) {
       const row = selectOne.get({ collection: path.collection.key, id: path.id });
       const version = (row?.version ?? 0) + 1;
-      upsert.run({ collection: path.collection.key, id: path.id, data: JSON.stringify(encodeFields(data)), version });
+      upsert.run({
+        collection: path.collection.key,
+        id: path.id,
+        data: JSON.stringify(encodeFields(data)),
+        version,
+      });
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
       return version;
     },
@@ -160,7 +165,9 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     async queryEqual(collection, field, value) {
       const indexed = equalityQueries.get(`${collection.key}\u0000${field}`);
       const rows =
-        indexed && typeof value === 'string' ? indexed.all({ value }) : selectAll.all({ collection: collection.key });
+        indexed && typeof value === 'string'
+          ? indexed.all({ value })
+          : selectAll.all({ collection: collection.key });
       return rows.map(toDoc).filter((doc) => field in doc.data && valuesEqual(doc.data[field], value));
     },
     async queryOrdered(collection, field, limit) {
@@ -228,4 +235,3 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     },
   };
 }
-

@@ -19,11 +19,16 @@ describe('sqlite store', () => {
   afterEach(() => store.close());
 
   test('keeps whole numbers and decimals apart', async () => {
-    await store.set(user('a@x.com'), { token: 2, cash: double(2), ratio: double(0.024375), list: [1, double(1)] });
+    await store.set(user('a@x.com'), {
+      token: 2,
+      cash: double(2),
+      ratio: double(0.024375),
+      list: [1, double(1)],
+    });
     const doc = await store.get(user('a@x.com'));
     expect(doc?.data.token).toBe(2);
     expect(doc?.data.cash).toBeInstanceOf(Double);
-    expect((doc?.data.cash as Double).value).toBe(2);
+    expect((doc!.data.cash as Double).value).toBe(2);
     expect(doc?.data.list).toEqual([1, double(1)]);
   });
 
@@ -50,7 +55,10 @@ describe('sqlite store', () => {
     await store.set(user('a@x.com'), { 'refer-id': 'abc' });
     await store.set(user('b@x.com'), { 'refer-id': 'abc' });
     await store.set(user('c@x.com'), { 'refer-id': 'abd' });
-    expect((await store.queryEqual(users, 'refer-id', 'abc')).map((d) => d.id).sort()).toEqual(['a@x.com', 'b@x.com']);
+    expect((await store.queryEqual(users, 'refer-id', 'abc')).map((d) => d.id).sort()).toEqual([
+      'a@x.com',
+      'b@x.com',
+    ]);
     expect(await store.queryEqual(users, 'refer-id', 'zzz')).toEqual([]);
   });
 
@@ -60,7 +68,9 @@ describe('sqlite store', () => {
     const fileStore = openSqliteStore({ filename: file });
     await fileStore.set(user('a@x.com'), { 'today-coins': 1 });
     const peek = new Database(file, { readonly: true });
-    const plan = peek.prepare(`EXPLAIN QUERY PLAN ${orderedQuerySql('users', 'today-coins')}`).all({ limit: 20 });
+    const plan = peek
+      .prepare(`EXPLAIN QUERY PLAN ${orderedQuerySql('users', 'today-coins')}`)
+      .all({ limit: 20 });
     peek.close();
     await fileStore.close();
     const details = (plan as { detail: string }[]).map((p) => p.detail).join(' ');

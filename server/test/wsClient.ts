@@ -61,7 +61,9 @@ export function connect(baseUrl: string, headers: Record<string, string> = {}): 
   });
   return new Promise((resolve, reject) => {
     socket.once('error', reject);
-    socket.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+    socket.once('unexpected-response', (_req, res) =>
+      reject(new Error(`upgrade refused: ${res.statusCode}`)),
+    );
     socket.once('open', () =>
       resolve({
         socket,
