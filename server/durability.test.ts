@@ -28,7 +28,7 @@ test('SIGKILL right after an acknowledged write loses nothing', async () => {
   const first = await startProcess(dataDir);
   const email = 'dana@example.com';
   const client = await connect(first.url, { cookie: await signIn(first.url, email) });
-  await client.request({ op: 'set', path: `users/${email}`, data: newUser('Dana', 'DANA1') });
+  await client.request({ op: 'set', path: `users/${email}`, data: newUser('Dana', 'dana@e@444444') });
   const writes = [];
   for (let token = 21; token <= 40; token++) {
     writes.push(client.request({ op: 'update', path: `users/${email}`, data: { token } }));

@@ -14,10 +14,10 @@ beforeAll(async () => {
   a = await connect(server.url, { cookie: await signIn(server.url, A) });
   b = await connect(server.url, { cookie: await signIn(server.url, B) });
   expect(
-    (await a.request({ op: 'set', path: `users/${A}`, data: newUser('Alice', 'ALICE1') })).error,
+    (await a.request({ op: 'set', path: `users/${A}`, data: newUser('Alice', 'alice@@123456') })).error,
   ).toBeUndefined();
   expect(
-    (await b.request({ op: 'set', path: `users/${B}`, data: newUser('Bob', 'BOB1') })).error,
+    (await b.request({ op: 'set', path: `users/${B}`, data: newUser('Bob', 'bob@ex@654321') })).error,
   ).toBeUndefined();
 });
 afterAll(async () => {
@@ -34,7 +34,7 @@ describe('access rules between two accounts', () => {
       { op: 'get', path: `users/${B}` },
       { op: 'watch', target: { doc: `users/${B}` } },
       { op: 'update', path: `users/${B}`, data: { token: 21 } },
-      { op: 'set', path: `users/${B}`, data: newUser('Mallory', 'EVIL1') },
+      { op: 'set', path: `users/${B}`, data: newUser('Mallory', 'evilxx@111111') },
       { op: 'get', path: `userTransactions/${B}` },
       { op: 'watch', target: { query: { collection: `userTransactions/${B}/details` } } },
     ]) {
@@ -54,7 +54,7 @@ describe('access rules between two accounts', () => {
     ['an unknown field', { isAdmin: true }, /not a field/],
     ['a text into token', { token: '25' }, /whole number/],
     ['a decimal into token', { token: { $double: 21 } }, /whole number/],
-    ['its own refer code', { 'refer-id': 'NEW' }, /kept by the server/],
+    ['its own refer code', { 'refer-id': 'alice@@999999' }, /kept by the server/],
     ['tokens up by 21', { token: 41 }, /at most 20/],
     ['coins down without spending them', { 'today-coins': -5 }, /spent-coins/],
     ['VPN-forced false', { 'VPN-forced': false }, /true/],
@@ -94,18 +94,18 @@ describe('access rules between two accounts', () => {
 
   test('R7: a user document is created once, with its starting values only', async () => {
     const c = await connect(server.url, { cookie: await signIn(server.url, 'carol@example.com') });
-    const rich = { ...newUser('Carol', 'CAROL1'), cash: 50 };
+    const rich = { ...newUser('Carol', 'carol@@333333'), cash: 50 };
     expect(
       (await c.request({ op: 'set', path: 'users/carol@example.com', data: rich })).error?.message,
     ).toMatch(/cash/);
     expect(
-      (await c.request({ op: 'set', path: 'users/carol@example.com', data: newUser('Carol', 'CAROL1') }))
+      (await c.request({ op: 'set', path: 'users/carol@example.com', data: newUser('Carol', 'carol@@333333') }))
         .error,
     ).toBeUndefined();
     const again = await c.request({
       op: 'set',
       path: 'users/carol@example.com',
-      data: newUser('Carol', 'CAROL1'),
+      data: newUser('Carol', 'carol@@333333'),
     });
     expect(again.error?.message).toMatch(/created once/);
     c.close();
@@ -141,7 +141,7 @@ describe('access rules between two accounts', () => {
     const lookup = (
       await a.request({
         op: 'query',
-        query: { collection: 'users', where: { field: 'refer-id', value: 'BOB1' } },
+        query: { collection: 'users', where: { field: 'refer-id', value: 'bob@ex@654321' } },
       })
     ).result.docs;
     expect(lookup).toEqual([{ id: '', exists: true, data: {}, version: 0 }]);
