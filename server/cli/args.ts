@@ -3,7 +3,13 @@
 import path from 'node:path';
 import { MAX_QUERY_LIMIT } from '../../protocol/frames.ts';
 import { PathError, parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
-import { decodeFields, decodeValue, type Encoded, type EncodedFields, ValueError } from '../../protocol/values.ts';
+import {
+  decodeFields,
+  decodeValue,
+  type Encoded,
+  type EncodedFields,
+  ValueError,
+} from '../../protocol/values.ts';
 import { JsonInputError, parseJson } from './json.ts';
 
 export type Command =
@@ -109,7 +115,9 @@ export function socketUrl(server: string): string {
   if (url.username || url.password) throw new UsageError('--server must not hold a user name or password');
   // The operator credential must not cross a network in the clear.
   if (scheme === 'ws:' && !isLoopback(url.hostname)) {
-    throw new UsageError(`--server ${url.host} is not this machine: use https:// (or wss://) so the credential is encrypted`);
+    throw new UsageError(
+      `--server ${url.host} is not this machine: use https:// (or wss://) so the credential is encrypted`,
+    );
   }
   url.protocol = scheme;
   url.pathname = `${url.pathname.replace(/\/+$/, '')}/ws`;
@@ -172,7 +180,8 @@ function readFields(text: string): EncodedFields {
 
 function readWhere(text: string): { field: string; value: Encoded } {
   const cut = text.indexOf('=');
-  if (cut <= 0) throw new UsageError(`--where "${text}" must be <field>=<json value>, e.g. refer-id='"ABC123"'`);
+  if (cut <= 0)
+    throw new UsageError(`--where "${text}" must be <field>=<json value>, e.g. refer-id='"ABC123"'`);
   const value = readJson(text.slice(cut + 1), '--where value');
   try {
     decodeValue(value);
@@ -241,7 +250,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}, 
   if (flags.has('--help') || flags.has('-h')) return { command: { kind: 'help' }, socketUrl: '', dataDir };
 
   const [group, ...rest] = positional;
-  let command: Command;
+  let command: Exclude<Command, { kind: 'help' }>;
   let operands: string[];
   if (group === undefined) throw new UsageError('no command given');
   if (group === 'seed') {

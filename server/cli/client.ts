@@ -121,7 +121,10 @@ export function connect(url: string, options: ConnectOptions): Promise<CliClient
       broken ??= new ConnectError(
         `the connection closed before the server answered (${code}${text ? ` ${text}` : ''}); a change may or may not have been made`,
       );
-      if (!greeted) reject(new ConnectError(`the server at ${url} closed the connection (${code}${text ? ` ${text}` : ''})`));
+      if (!greeted)
+        reject(
+          new ConnectError(`the server at ${url} closed the connection (${code}${text ? ` ${text}` : ''})`),
+        );
       failAll(broken);
     });
 
@@ -156,7 +159,9 @@ export function connect(url: string, options: ConnectOptions): Promise<CliClient
       if (frame.error !== undefined) {
         p.reject(
           new ServerError(
-            isWireError(frame.error) ? frame.error : { kind: 'transport', code: 'internal', message: 'malformed error' },
+            isWireError(frame.error)
+              ? frame.error
+              : { kind: 'transport', code: 'internal', message: 'malformed error' },
           ),
         );
       } else {

@@ -1,7 +1,8 @@
 // JSON for the operator: the wire encoding, plus number literals that keep whole numbers and decimals
 // apart. JSON.parse cannot do that (12.0 and 12 both become 12), so number tokens are read here.
-import { formatDouble } from '../../protocol/values.ts';
+
 import type { Encoded } from '../../protocol/values.ts';
+import { formatDouble } from '../../protocol/values.ts';
 
 export class JsonInputError extends Error {
   override name = 'JsonInputError';
@@ -44,7 +45,8 @@ export function parseJson(text: string): Encoded {
 
   function readString(): string {
     const match = token(STRING);
-    if (!match) return fail(text.startsWith('"', at) ? 'a string is not closed or holds a bad escape' : describe());
+    if (!match)
+      return fail(text.startsWith('"', at) ? 'a string is not closed or holds a bad escape' : describe());
     return JSON.parse(match[0]) as string;
   }
 
@@ -132,7 +134,12 @@ export function parseJson(text: string): Encoded {
       if (text[at] !== ':') fail(`expected ":" after a field name, ${describe()}`);
       at++;
       // defineProperty, so that a field named "__proto__" is a field and not the object's prototype.
-      Object.defineProperty(out, key, { value: readValue(depth + 1), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, key, {
+        value: readValue(depth + 1),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
       skipWhitespace();
       if (text[at] === '}') {
         at++;
@@ -207,7 +214,9 @@ export function formatJson(value: Encoded, indent = 2): string {
     }
     const keys = Object.keys(v);
     if (keys.length === 0) return '{}';
-    const fields = keys.map((key) => `${pad(level + 1)}${JSON.stringify(key)}${colon}${write(v[key]!, level + 1)}`);
+    const fields = keys.map(
+      (key) => `${pad(level + 1)}${JSON.stringify(key)}${colon}${write(v[key]!, level + 1)}`,
+    );
     return `{${fields.join(',')}${pad(level)}}`;
   }
 

@@ -1,6 +1,7 @@
 import type { FunctionRegistry } from '../core.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import { getServerTime } from './getServerTime.ts';
+import { referReward } from './referReward.ts';
 
 export interface FunctionSettings {
   schedule: Schedule;
@@ -8,5 +9,5 @@ export interface FunctionSettings {
 
 /** The callable functions that exist so far; the core answers "not available" for the rest. */
 export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
-  return { getServerTime: getServerTime(settings.schedule) };
+  return { getServerTime: getServerTime(settings.schedule), referReward };
 }

@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { parseDocPath } from '../../protocol/paths.ts';
+import { type Double, double } from '../../protocol/values.ts';
+import type { Core } from '../core.ts';
+import { asUser, type CoreClient, coreClient } from '../test/coreClient.ts';
+import { newUser } from '../test/wsClient.ts';
+import { createTestCore } from '../testing.ts';
+import { addCash } from './referReward.ts';
+
+let core: Core;
+let ann: CoreClient;
+let ben: CoreClient;
+const ANN = 'ann.lee@example.com';
+const BEN = 'ben.ray@example.com';
+const user = async (email: string) => (await core.store.get(parseDocPath(`users/${email}`)))!.data;
+
+beforeEach(async () => {
+  core = await createTestCore({ now: () => 1_800_000_000_000 });
+  ann = coreClient(core, asUser(ANN));
+  ben = coreClient(core, asUser(BEN));
+  await ann.request({ op: 'set', path: `users/${ANN}`, data: newUser('Ann', 'ann.le@111111') });
+  await ben.request({ op: 'set', path: `users/${BEN}`, data: newUser('Ben', 'ben.ra@222222') });
+});
+
+const call = (client: CoreClient, code: unknown) =>
+  client.request({ op: 'call', name: 'referReward', data: { 'refer-code': code } });
+
+describe('referReward', () => {
+  test('records the referral and pays both sides in one go', async () => {
+    const answer = await call(ben, 'ann.le@111111');
+    expect(answer.result.data).toEqual({ status: 'success' });
+    expect(await user(BEN)).toMatchObject({
+      'referred-by': 'ann.le@111111',
+      addedReferredBy: true,
+      'today-coins': 100,
+    });
+    expect((await user(ANN)).cash).toEqual(double(0.1));
+    const invited = (await core.store.get(parseDocPath(`referedTo/${ANN}`)))!.data.referrals;
+    expect(invited).toEqual([{ email: BEN, name: 'Ben', time: 1_800_000_000_000 }]);
+  });
+
+  test.each([
+    ['a second call for the same user', 'ann.le@111111', 'already-referred'],
+    ['the user’s own code', 'ben.ra@222222', 'own-code'],
+    ['a code nobody holds', 'nobody@999999', 'invalid-code'],
+  ])('%s answers another status and changes nothing', async (_what, code, status) => {
+    if (status === 'already-referred') await call(ben, 'ann.le@111111');
+    const before = [await user(ANN), await user(BEN)];
+    expect((await call(ben, code)).result.data.status).toBe(status);
+    expect([await user(ANN), await user(BEN)]).toEqual(before);
+  });
+
+  test('refuses a request without a text code, and a caller who is not signed in', async () => {
+    expect((await call(ben, 42)).error).toMatchObject({ kind: 'function', code: 'invalid-argument' });
+    const stranger = coreClient(core, { kind: 'anonymous' });
+    expect((await call(stranger, 'ann.le@111111')).error).toMatchObject({
+      kind: 'function',
+      code: 'unauthenticated',
+    });
+  });
+
+  test.each([
+    [0, double(0.1), double(0.1)],
+    [double(0.2), double(0.1), double(0.3)],
+    [12, 1, 13],
+    [null, double(0.05), double(0.05)],
+  ])('cash %o + %o = %o', (cash, reward, sum) => {
+    const result = addCash(cash as number | Double | null, reward as number | Double);
+    expect(result).toEqual(sum);
+  });
+});

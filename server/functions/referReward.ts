@@ -1,0 +1,59 @@
+// Records a referral and pays both sides, once per user and never for one's own code.
+import { CloudError } from '../../protocol/errors.ts';
+import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import { readNumeric } from '../../protocol/read.ts';
+import { Double, type Fields, type Value } from '../../protocol/values.ts';
+import type { ServerFunction } from '../core.ts';
+
+const MAX_CODE_LENGTH = 80;
+
+/** Adds dollars, keeping whole numbers whole and rounding away binary noise (0.1 + 0.2). */
+export function addCash(cash: number | Double | null, reward: number | Double): number | Double {
+  const base = cash instanceof Double ? cash.value : (cash ?? 0);
+  const add = reward instanceof Double ? reward.value : reward;
+  const sum = Math.round((base + add) * 1e8) / 1e8;
+  const whole = !(cash instanceof Double) && !(reward instanceof Double);
+  return whole ? sum : new Double(sum);
+}
+
+export const referReward: ServerFunction = async ({ identity, store, now }, data) => {
+  if (identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
+  const code = data?.['refer-code'];
+  if (typeof code !== 'string' || code.length === 0 || code.length > MAX_CODE_LENGTH) {
+    throw new CloudError('function', 'invalid-argument', 'refer-code must be a non-empty text');
+  }
+  const email = identity.account.email;
+  const me = parseDocPath(`users/${email}`);
+
+  return store.transaction(async (tx): Promise<Fields> => {
+    const user = await tx.get(me);
+    if (!user) return { status: 'no-user' };
+    if (user.data.addedReferredBy === true) return { status: 'already-referred' };
+    if (user.data['refer-id'] === code) return { status: 'own-code' };
+    const holders = (await tx.queryEqual(parseCollectionPath('users'), 'refer-id', code))
+      .filter((doc) => doc.id !== email)
+      .sort((a, b) => (a.id < b.id ? -1 : 1));
+    const referrer = holders[0];
+    if (!referrer) return { status: 'invalid-code' };
+
+    const settings = (await tx.get(parseDocPath('appUsageDatabase/referReward')))?.data ?? {};
+    const friendReward = readNumeric(settings, 'friend-reward') ?? 0;
+    const cashReward = readNumeric(settings, 'user-cash-reward') ?? 0;
+    const coins = Math.round(friendReward instanceof Double ? friendReward.value : friendReward);
+    const myCoins = typeof user.data['today-coins'] === 'number' ? user.data['today-coins'] : 0;
+
+    await tx.update(me, { 'referred-by': code, addedReferredBy: true, 'today-coins': myCoins + coins });
+    await tx.update(parseDocPath(`users/${referrer.id}`), {
+      cash: addCash(readNumeric(referrer.data, 'cash'), cashReward),
+    });
+    const invitations = parseDocPath(`referedTo/${referrer.id}`);
+    const kept = (await tx.get(invitations))?.data.referrals;
+    const referral: Value = {
+      email,
+      name: typeof user.data.Name === 'string' ? user.data.Name : '',
+      time: now(),
+    };
+    await tx.set(invitations, { referrals: [...(Array.isArray(kept) ? kept : []), referral] });
+    return { status: 'success' };
+  });
+};
