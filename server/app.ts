@@ -8,6 +8,7 @@ import { CLOSE, MAX_FRAME_BYTES } from '../protocol/frames.ts';
 
 const SOCKET_MAX_PAYLOAD = 16 * MAX_FRAME_BYTES;
 
+import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
@@ -55,6 +56,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   // with a reason instead of the socket dropping it without one.
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
   registerAuthRoutes(app, auth);
+  await app.register(registerAdRoutes, { store });
 
   app.get(
     '/ws',

@@ -340,6 +340,10 @@ export function createCore(options: CoreOptions): Core {
         const version = await store.transaction(async (tx) => {
           const before = await tx.get(path);
           if (!before) throw new StoreError('not-found', `no document at ${path.key}`);
+          // A stale write is a conflict to retry, whatever the rules would say of it.
+          if (frame.ifVersion !== undefined && before.version !== frame.ifVersion) {
+            throw new StoreError('aborted', `${path.key} changed since it was read`);
+          }
           authorizeWrite(conn.identity, path, 'update', before, data);
           return tx.update(path, data, frame.ifVersion);
         });

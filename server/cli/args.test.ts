@@ -1,48 +1,76 @@
 import { describe, expect, test } from 'vitest';
-import { type Command, parseArgs, socketUrl, UsageError } from './args.ts';
+import { type Command, HELP, parseArgs, socketUrl, UsageError } from './args.ts';
 
 const cwd = '/srv/pelicoin';
 
 describe('parseArgs', () => {
   test.each<[string, string[], Command]>([
     ['get', ['doc', 'get', 'appUsageDatabase/appInfo'], { kind: 'get', path: 'appUsageDatabase/appInfo' }],
-    ['delete of a sub-collection document', ['doc', 'delete', 'userTransactions/a@b.c/details/r1'], {
-      kind: 'delete',
-      path: 'userTransactions/a@b.c/details/r1',
-    }],
-    ['set keeps 12.0 apart from 12', ['doc', 'set', 'users/a@b.c', '{"cash": 12.0, "token": 12}'], {
-      kind: 'set',
-      path: 'users/a@b.c',
-      data: { cash: { $double: 12 }, token: 12 },
-    }],
-    ['update with a tagged decimal', ['doc', 'update', 'ads/details', '{"x": {"$double": 1}}'], {
-      kind: 'update',
-      path: 'ads/details',
-      data: { x: { $double: 1 } },
-    }],
+    [
+      'delete of a sub-collection document',
+      ['doc', 'delete', 'userTransactions/a@b.c/details/r1'],
+      {
+        kind: 'delete',
+        path: 'userTransactions/a@b.c/details/r1',
+      },
+    ],
+    [
+      'set keeps 12.0 apart from 12',
+      ['doc', 'set', 'users/a@b.c', '{"cash": 12.0, "token": 12}'],
+      {
+        kind: 'set',
+        path: 'users/a@b.c',
+        data: { cash: { $double: 12 }, token: 12 },
+      },
+    ],
+    [
+      'update with a tagged decimal',
+      ['doc', 'update', 'ads/details', '{"x": {"$double": 1}}'],
+      {
+        kind: 'update',
+        path: 'ads/details',
+        data: { x: { $double: 1 } },
+      },
+    ],
     ['query of a whole collection', ['doc', 'query', 'users'], { kind: 'query', collection: 'users' }],
-    ['query with a filter', ['doc', 'query', 'users', '--where', 'refer-id="AB12"'], {
-      kind: 'query',
-      collection: 'users',
-      where: { field: 'refer-id', value: 'AB12' },
-    }],
-    ['filter value that holds "="', ['doc', 'query', 'users', '--where=Name="a=b"'], {
-      kind: 'query',
-      collection: 'users',
-      where: { field: 'Name', value: 'a=b' },
-    }],
-    ['filter on a decimal', ['doc', 'query', 'users', '--where', 'cash=0.0', '--limit', '5'], {
-      kind: 'query',
-      collection: 'users',
-      where: { field: 'cash', value: { $double: 0 } },
-      limit: 5,
-    }],
-    ['ordered query, options before the command', ['--order-by', 'today-coins', '--limit=20', 'doc', 'query', 'users'], {
-      kind: 'query',
-      collection: 'users',
-      orderBy: 'today-coins',
-      limit: 20,
-    }],
+    [
+      'query with a filter',
+      ['doc', 'query', 'users', '--where', 'refer-id="AB12"'],
+      {
+        kind: 'query',
+        collection: 'users',
+        where: { field: 'refer-id', value: 'AB12' },
+      },
+    ],
+    [
+      'filter value that holds "="',
+      ['doc', 'query', 'users', '--where=Name="a=b"'],
+      {
+        kind: 'query',
+        collection: 'users',
+        where: { field: 'Name', value: 'a=b' },
+      },
+    ],
+    [
+      'filter on a decimal',
+      ['doc', 'query', 'users', '--where', 'cash=0.0', '--limit', '5'],
+      {
+        kind: 'query',
+        collection: 'users',
+        where: { field: 'cash', value: { $double: 0 } },
+        limit: 5,
+      },
+    ],
+    [
+      'ordered query, options before the command',
+      ['--order-by', 'today-coins', '--limit=20', 'doc', 'query', 'users'],
+      {
+        kind: 'query',
+        collection: 'users',
+        orderBy: 'today-coins',
+        limit: 20,
+      },
+    ],
     ['seed', ['seed'], { kind: 'seed', overwrite: false }],
     ['seed --overwrite', ['seed', '--overwrite'], { kind: 'seed', overwrite: true }],
     ['help anywhere wins', ['doc', 'bogus', '--help'], { kind: 'help' }],
@@ -93,13 +121,28 @@ describe('parseArgs', () => {
 
   test.each([
     [[], {}, 'ws://127.0.0.1:8080/ws', '/srv/pelicoin/data'],
-    [[], { PORT: '9000', PELICOIN_DATA_DIR: '/var/lib/pelicoin' }, 'ws://127.0.0.1:9000/ws', '/var/lib/pelicoin'],
-    [['--server', 'http://localhost:7000', '--data-dir', 'state'], { PORT: '9000' }, 'ws://localhost:7000/ws', '/srv/pelicoin/state'],
+    [
+      [],
+      { PORT: '9000', PELICOIN_DATA_DIR: '/var/lib/pelicoin' },
+      'ws://127.0.0.1:9000/ws',
+      '/var/lib/pelicoin',
+    ],
+    [
+      ['--server', 'http://localhost:7000', '--data-dir', 'state'],
+      { PORT: '9000' },
+      'ws://localhost:7000/ws',
+      '/srv/pelicoin/state',
+    ],
     [['--data-dir', '/abs'], { PELICOIN_DATA_DIR: 'other' }, 'ws://127.0.0.1:8080/ws', '/abs'],
   ])('server and data directory from %j and %j', (options, env, url, dataDir) => {
     const invocation = parseArgs([...options, 'seed'], env, cwd);
     expect(invocation.socketUrl).toBe(url);
     expect(invocation.dataDir).toBe(dataDir);
+  });
+
+  test('the help text shows both ways of writing a decimal', () => {
+    expect(HELP).toContain('12.0');
+    expect(HELP).toContain('{"$double": 12}');
   });
 
   test('a PORT that is not a port number is refused', () => {

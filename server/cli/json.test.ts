@@ -16,7 +16,10 @@ describe('parseJson', () => {
     ['{"$double": "-Infinity"}', { $double: '-Infinity' }],
     ['"a\\"b\\u00e9\\n"', 'a"bé\n'],
     [' [true, false, null, [], {}] ', [true, false, null, [], {}]],
-    ['{"cash": 12.0, "coins": 12, "list": [1, 1.0]}', { cash: { $double: 12 }, coins: 12, list: [1, { $double: 1 }] }],
+    [
+      '{"cash": 12.0, "coins": 12, "list": [1, 1.0]}',
+      { cash: { $double: 12 }, coins: 12, list: [1, { $double: 1 }] },
+    ],
     ['9007199254740991', Number.MAX_SAFE_INTEGER],
   ])('%s', (text, expected) => {
     expect(parseJson(text)).toEqual(expected);
@@ -83,7 +86,9 @@ describe('formatJson', () => {
   });
 
   test('indents by default', () => {
-    expect(formatJson({ a: [1, { $double: 2 }], b: [] })).toBe('{\n  "a": [\n    1,\n    2.0\n  ],\n  "b": []\n}');
+    expect(formatJson({ a: [1, { $double: 2 }], b: [] })).toBe(
+      '{\n  "a": [\n    1,\n    2.0\n  ],\n  "b": []\n}',
+    );
   });
 
   const samples: Value[] = [

@@ -95,6 +95,7 @@ const userCreateFields: Record<string, (v: Value) => boolean> = {
   cash: (v) => v === 0,
   token: (v) => v === 20,
   'referred-by': (v) => v === '',
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
   'refer-id': (v) => typeof v === 'string' && /^[^\u0000-\u001f]{6}@[1-9]\d{5}$/.test(v),
   addedReferredBy: (v) => v === false,
   'paytm-number': (v) => v === null,

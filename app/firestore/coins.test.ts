@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseDocPath } from '../../protocol/paths.ts';
+import { FieldTypeError } from '../../protocol/read.ts';
+import { Double, type Fields } from '../../protocol/values.ts';
+import { constants, resetConstants } from '../constants.ts';
+import { setCloud } from '../platform/cloud/index.ts';
+import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
+import { getCoinCount, getSpentCoinCount, updateCoins } from './coins.ts';
+
+const ANN = 'ann@example.com';
+const path = parseDocPath(`users/${ANN}`);
+
+let device: TestCloud;
+
+async function seed(fields: Fields | null) {
+  if (fields) await device.core.store.set(path, fields);
+}
+
+async function stored() {
+  const doc = await device.core.store.get(path);
+  return { data: doc?.data ?? null, version: doc?.version ?? 0 };
+}
+
+beforeEach(async () => {
+  device = await createTestCloud();
+  await device.signInAs(ANN, 'Ann');
+  setCloud(device.cloud);
+  constants.emailId = ANN;
+});
+
+afterEach(() => {
+  device.cloud.close();
+  setCloud(null);
+  resetConstants();
+});
+
+describe('coins', () => {
+  it.each<[string, Fields, () => Promise<unknown>, unknown, Fields, number]>([
+    [
+      'updateCoins(30) with tokens left',
+      { 'today-coins': 100, token: 1 },
+      () => updateCoins(30),
+      undefined,
+      { 'today-coins': 130, token: 1 },
+      1,
+    ],
+    [
+      'updateCoins(30) without tokens',
+      { 'today-coins': 100, token: 0 },
+      () => updateCoins(30),
+      undefined,
+      { 'today-coins': 100, token: 0 },
+      0,
+    ],
+    [
+      'getSpentCoinCount() when absent',
+      { token: 1 },
+      () => getSpentCoinCount(),
+      0,
+      { token: 1, 'spent-coins': 0 },
+      1,
+    ],
+    [
+      'getSpentCoinCount() when null',
+      { token: 1, 'spent-coins': null },
+      () => getSpentCoinCount(),
+      0,
+      { token: 1, 'spent-coins': 0 },
+      1,
+    ],
+    [
+      'getSpentCoinCount() when present',
+      { token: 1, 'spent-coins': 30 },
+      () => getSpentCoinCount(),
+      30,
+      { token: 1, 'spent-coins': 30 },
+      0,
+    ],
+    [
+      'getCoinCount()',
+      { 'today-coins': 12, token: 3 },
+      () => getCoinCount(),
+      12,
+      { 'today-coins': 12, token: 3 },
+      0,
+    ],
+  ])('%s', async (_, before, run, result, after, writes) => {
+    await seed(before);
+    const { version } = await stored();
+    await expect(run()).resolves.toEqual(result);
+    const now = await stored();
+    expect(now.data).toEqual(after);
+    expect(now.version - version).toBe(writes);
+  });
+
+  it.each<[string, Fields, () => Promise<unknown>]>([
+    ['token absent', { 'today-coins': 1 }, () => updateCoins(5)],
+    ['today-coins null', { 'today-coins': null, token: 1 }, () => getCoinCount()],
+    ['today-coins 100.0', { 'today-coins': new Double(100), token: 1 }, () => updateCoins(5)],
+    ['spent-coins as text', { 'today-coins': 1, token: 1, 'spent-coins': '0' }, () => getSpentCoinCount()],
+  ])('fails the read, writing nothing, with %s', async (_, before, run) => {
+    await seed(before);
+    const { version } = await stored();
+    await expect(run()).rejects.toBeInstanceOf(FieldTypeError);
+    expect((await stored()).version).toBe(version);
+  });
+
+  it('fails on a missing user document', async () => {
+    await expect(updateCoins(1)).rejects.toMatchObject({ kind: 'database', code: 'not-found' });
+    await expect(getSpentCoinCount()).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('fails without a signed-in account', async () => {
+    constants.emailId = undefined;
+    await expect(getCoinCount()).rejects.toMatchObject({ kind: 'auth', code: 'unauthenticated' });
+  });
+
+  it('refuses an amount that is not a whole number', async () => {
+    await seed({ 'today-coins': 1, token: 1 });
+    await expect(updateCoins(1.5)).rejects.toBeInstanceOf(RangeError);
+  });
+
+  it('redoes the whole operation when another device wrote between its reads and its update', async () => {
+    await seed({ 'today-coins': 100, token: 1 });
+    const realGet = device.cloud.getDoc.bind(device.cloud);
+    let reads = 0;
+    vi.spyOn(device.cloud, 'getDoc').mockImplementation(async (p) => {
+      const snap = await realGet(p);
+      // After the second read, just before the update: the other device adds 40 coins.
+      if (++reads === 2) await device.core.store.update(path, { 'today-coins': 140 });
+      return snap;
+    });
+    const updates = vi.spyOn(device.cloud, 'updateDoc');
+    await updateCoins(30);
+    expect((await stored()).data).toEqual({ 'today-coins': 170, token: 1 });
+    expect(reads).toBe(4);
+    expect(updates).toHaveBeenCalledTimes(2);
+  });
+});

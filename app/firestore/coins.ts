@@ -1,0 +1,148 @@
+// The coin side of the ledger over `users/{emailId}`. Every operation reads the document afresh
+// and writes absolute values, guarded by the version it read: when another device wrote in
+// between, the server refuses the write ("aborted") and the whole read-compute-update runs again,
+// so no device loses another's change while a lone operation writes just what it computed.
+
+import { authError, CloudError, databaseError } from '../../protocol/errors.ts';
+import { FieldTypeError, readInt } from '../../protocol/read.ts';
+import type { Fields } from '../../protocol/values.ts';
+import { constants } from '../constants.ts';
+import { getCloud } from '../platform/cloud/index.ts';
+
+export const MAX_ATTEMPTS = 200;
+const BACKOFF_BASE_MS = 2;
+const BACKOFF_CAP_MS = 100;
+
+/** The document changed under an attempt before it wrote; the attempt starts over. */
+class Moved extends Error {
+  constructor(readonly wait: boolean) {
+    super('the document changed during the operation');
+  }
+}
+
+/** One read-compute-update pass: reads must all see one version, and at most one write follows. */
+export interface LedgerAttempt {
+  read(): Promise<Fields>;
+  update(fields: Fields): Promise<void>;
+}
+
+function userPath(): string {
+  const email = constants.emailId;
+  if (!email) throw authError('unauthenticated', 'no account is signed in');
+  return `users/${email}`;
+}
+
+/** A field the ledger needs: absent, null, a decimal or a text all fail the read. */
+export function requireInt(fields: Fields, field: string): number {
+  const value = readInt(fields, field);
+  if (value === null) throw new FieldTypeError(field, 'a whole number', field in fields ? 'null' : 'nothing');
+  return value;
+}
+
+export function checkAmount(amount: number, what: string): void {
+  if (!Number.isSafeInteger(amount)) throw new RangeError(`${what} must be a whole number, not ${amount}`);
+}
+
+// One queue per document: operations of this process never race each other, only other devices.
+const queues = new Map<string, Promise<unknown>>();
+
+function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
+  const tail = run.then(
+    () => {},
+    () => {},
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function isConflict(error: unknown): boolean {
+  return error instanceof Moved || (error instanceof CloudError && error.code === 'aborted');
+}
+
+/** Runs `compute` until one pass writes against an unchanged document. */
+export function ledgerOperation<T>(compute: (attempt: LedgerAttempt) => Promise<T>): Promise<T> {
+  let path: string;
+  try {
+    path = userPath();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return serialised(path, async () => {
+    const cloud = getCloud();
+    for (let attempt = 1; ; attempt++) {
+      let version: number | null = null;
+      let wrote = false;
+      const pass: LedgerAttempt = {
+        async read() {
+          // Our own write moved the version: read the new state in a fresh pass, at once.
+          if (wrote) throw new Moved(false);
+          const doc = await cloud.getDoc(path);
+          if (!doc.exists || !doc.data) throw databaseError('not-found', `no user document at ${path}`);
+          if (version !== null && doc.version !== version) throw new Moved(true);
+          version = doc.version;
+          return doc.data;
+        },
+        async update(fields) {
+          if (version === null) throw new Error('a ledger write needs a read first');
+          if (wrote) throw new Moved(false);
+          wrote = true;
+          await cloud.updateDoc(path, fields, { ifVersion: version });
+        },
+      };
+      try {
+        return await compute(pass);
+      } catch (error) {
+        if (!isConflict(error) || attempt >= MAX_ATTEMPTS) throw error;
+        if (error instanceof Moved && !error.wait) continue;
+        // Full jitter: contending devices spread apart instead of colliding again in step.
+        const ceiling = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(attempt, 10));
+        await pause(Math.random() * ceiling);
+      }
+    }
+  });
+}
+
+export function coinCount(attempt: LedgerAttempt): Promise<number> {
+  return attempt.read().then((fields) => requireInt(fields, 'today-coins'));
+}
+
+export function tokenCount(attempt: LedgerAttempt): Promise<number> {
+  return attempt.read().then((fields) => requireInt(fields, 'token'));
+}
+
+export async function spentCoinCount(attempt: LedgerAttempt): Promise<number> {
+  const fields = await attempt.read();
+  const spent = readInt(fields, 'spent-coins');
+  if (spent !== null) return spent;
+  await attempt.update({ 'spent-coins': 0 });
+  return 0;
+}
+
+export function getCoinCount(): Promise<number> {
+  return ledgerOperation(coinCount);
+}
+
+/** Makes sure `spent-coins` exists, writing 0 when it is absent or null. */
+export function getSpentCoinCount(): Promise<number> {
+  return ledgerOperation(spentCoinCount);
+}
+
+/** Adds to `today-coins`, but only while tokens remain; otherwise completes without writing. */
+export function updateCoins(amount: number): Promise<void> {
+  try {
+    checkAmount(amount, 'the coin amount');
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return ledgerOperation(async (attempt) => {
+    const coins = await coinCount(attempt);
+    const tokens = await tokenCount(attempt);
+    if (tokens > 0) await attempt.update({ 'today-coins': coins + amount });
+  });
+}

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseDocPath } from '../../protocol/paths.ts';
+import { FieldTypeError } from '../../protocol/read.ts';
+import { Double, type Fields } from '../../protocol/values.ts';
+import { constants, resetConstants } from '../constants.ts';
+import { setCloud } from '../platform/cloud/index.ts';
+import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
+import { buyToken, getTokenCount, increaseTokenCount } from './token.ts';
+
+const ANN = 'ann@example.com';
+const path = parseDocPath(`users/${ANN}`);
+
+let device: TestCloud;
+
+async function seed(fields: Fields | null) {
+  if (fields) await device.core.store.set(path, fields);
+}
+
+async function stored() {
+  const doc = await device.core.store.get(path);
+  return { data: doc?.data ?? null, version: doc?.version ?? 0 };
+}
+
+beforeEach(async () => {
+  device = await createTestCloud();
+  await device.signInAs(ANN, 'Ann');
+  setCloud(device.cloud);
+  constants.emailId = ANN;
+});
+
+afterEach(() => {
+  device.cloud.close();
+  setCloud(null);
+  resetConstants();
+});
+
+describe('token', () => {
+  it.each<[string, Fields, () => Promise<unknown>, unknown, Fields, number]>([
+    [
+      'increaseTokenCount(0)',
+      { 'today-coins': 1, token: 4 },
+      () => increaseTokenCount(0),
+      undefined,
+      { 'today-coins': 1, token: 4 },
+      0,
+    ],
+    [
+      'increaseTokenCount(-1) at 0',
+      { 'today-coins': 1, token: 0 },
+      () => increaseTokenCount(-1),
+      undefined,
+      { 'today-coins': 1, token: -1 },
+      1,
+    ],
+    [
+      'increaseTokenCount(6)',
+      { 'today-coins': 1, token: 2 },
+      () => increaseTokenCount(6),
+      undefined,
+      { 'today-coins': 1, token: 8 },
+      1,
+    ],
+    [
+      'buyToken(60, 7)',
+      { 'today-coins': 500, token: 2, 'spent-coins': 30 },
+      () => buyToken(60, 7),
+      undefined,
+      { 'today-coins': 440, token: 9, 'spent-coins': 90 },
+      1,
+    ],
+    [
+      'buyToken(30, 3) with spent-coins absent',
+      { 'today-coins': 50, token: 0 },
+      () => buyToken(30, 3),
+      undefined,
+      { 'today-coins': 20, token: 3, 'spent-coins': 30 },
+      2,
+    ],
+    [
+      'getTokenCount()',
+      { 'today-coins': 12, token: 3 },
+      () => getTokenCount(),
+      3,
+      { 'today-coins': 12, token: 3 },
+      0,
+    ],
+  ])('%s', async (_, before, run, result, after, writes) => {
+    await seed(before);
+    const { version } = await stored();
+    await expect(run()).resolves.toEqual(result);
+    const now = await stored();
+    expect(now.data).toEqual(after);
+    expect(now.version - version).toBe(writes);
+  });
+
+  it.each<[string, Fields, () => Promise<unknown>]>([
+    ['token 2.0', { 'today-coins': 1, token: new Double(2) }, () => getTokenCount()],
+    ['token as text', { 'today-coins': 1, token: '2' }, () => increaseTokenCount(1)],
+    [
+      'spent-coins 1.5',
+      { 'today-coins': 100, token: 1, 'spent-coins': new Double(1.5) },
+      () => buyToken(30, 3),
+    ],
+  ])('fails the read, writing nothing, with %s', async (_, before, run) => {
+    await seed(before);
+    const { version } = await stored();
+    await expect(run()).rejects.toBeInstanceOf(FieldTypeError);
+    expect((await stored()).version).toBe(version);
+  });
+
+  it('fails on a missing user document', async () => {
+    await expect(increaseTokenCount(1)).rejects.toMatchObject({ kind: 'database', code: 'not-found' });
+    await expect(buyToken(30, 3)).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('runs the operations of one process one after another', async () => {
+    await seed({ 'today-coins': 0, token: 10 });
+    const updates = vi.spyOn(device.cloud, 'updateDoc');
+    await Promise.all([
+      increaseTokenCount(-1),
+      increaseTokenCount(3),
+      increaseTokenCount(-1),
+      increaseTokenCount(5),
+    ]);
+    expect((await stored()).data).toEqual({ 'today-coins': 0, token: 16 });
+    // No self-conflict: each operation wrote once.
+    expect(updates).toHaveBeenCalledTimes(4);
+  });
+
+  it('loses no update of many devices on one account at once', async () => {
+    await seed({ 'today-coins': 0, token: 100 });
+    const devices = 20;
+    const each = 200;
+    const runs: Promise<unknown>[] = [];
+    for (let i = 0; i < devices; i++) {
+      // A fresh module graph per device: its own cloud, settings and ledger queue, as on another phone.
+      vi.resetModules();
+      const testing = await import('../platform/cloud/testing.ts');
+      const other = await testing.createTestCloud({ core: device.core });
+      await other.signInAs(ANN, 'Ann');
+      const cloudModule = await import('../platform/cloud/index.ts');
+      const settings = await import('../constants.ts');
+      const token = await import('./token.ts');
+      cloudModule.setCloud(other.cloud);
+      settings.constants.emailId = ANN;
+      runs.push(Promise.all(Array.from({ length: each }, () => token.increaseTokenCount(1))));
+    }
+    await Promise.all(runs);
+    expect((await stored()).data?.token).toBe(100 + devices * each);
+  }, 60_000);
+});

@@ -1,0 +1,135 @@
+// Test support: the real cloud client wired to a real server core (store, rules, functions) on an
+// in-memory database, without a socket. Frames travel in microtasks, so they arrive after the
+// sending code has run, as over a socket, and keep working under fake timers.
+import { authError } from '../../../protocol/errors.ts';
+import type { Account } from '../../../protocol/frames.ts';
+import { subjectFor } from '../../../server/auth/tokens.ts';
+import type { Core, CoreConnection } from '../../../server/core.ts';
+import { anonymous, type Identity, userIdentity } from '../../../server/identity.ts';
+import { createTestCore } from '../../../server/testing.ts';
+import { type CloudClient, createCloudClient } from './client.ts';
+import type { AuthHttp } from './http.ts';
+import type { Transport } from './transport.ts';
+
+export interface TestCloudOptions {
+  /** Another client of an existing core: several devices on one server. */
+  core?: Core;
+  /** Write the default settings documents into a new core (default true). */
+  seed?: boolean;
+  now?: () => number;
+  requestTimeoutMs?: number;
+  reconnectDelaysMs?: readonly number[];
+}
+
+export interface TestCloud {
+  cloud: CloudClient;
+  core: Core;
+  /** Signs in through the client's own sign-in path and waits for the new connection. */
+  signInAs(email: string, name?: string | null, photo?: string | null): Promise<void>;
+  signOutUser(): Promise<void>;
+  /** Ends the current connection as a network failure would; the client reconnects by itself. */
+  dropConnection(): void;
+}
+
+const TEST_TOKEN_PREFIX = 'test-id-token:';
+
+/** An ID token the test cloud accepts, e.g. for a fake account chooser. */
+export function testIdToken(email: string, name?: string | null, photo?: string | null): string {
+  return TEST_TOKEN_PREFIX + JSON.stringify({ email, name: name ?? null, picture: photo ?? null });
+}
+
+export function testAccount(email: string, name?: string | null, photo?: string | null): Account {
+  const lower = email.toLowerCase();
+  return { uid: subjectFor(lower), email: lower, displayName: name ?? null, photoURL: photo ?? null };
+}
+
+function accountFromToken(idToken: string): Account {
+  try {
+    if (idToken.startsWith(TEST_TOKEN_PREFIX)) {
+      const claims = JSON.parse(idToken.slice(TEST_TOKEN_PREFIX.length)) as Record<string, unknown>;
+      if (typeof claims.email === 'string' && claims.email.includes('@')) {
+        const text = (v: unknown) => (typeof v === 'string' ? v : null);
+        return testAccount(claims.email, text(claims.name), text(claims.picture));
+      }
+    }
+  } catch {
+    // refused below
+  }
+  throw authError('unauthenticated', 'the ID token was refused');
+}
+
+interface InProcessTransport extends Transport {
+  drop(): void;
+}
+
+/** Each connection takes the identity current at its start, as a socket upgrade takes the cookie. */
+function inProcessTransport(core: Core, identity: () => Identity): InProcessTransport {
+  const live = new Set<() => void>();
+  return {
+    connect(handlers) {
+      let open = true;
+      let server: CoreConnection | null = null;
+      const end = (code: number, reason: string) => {
+        if (!open) return;
+        open = false;
+        live.delete(drop);
+        server?.closed();
+        queueMicrotask(() => handlers.close(code, reason));
+      };
+      const drop = () => end(1006, 'connection lost');
+      live.add(drop);
+      queueMicrotask(() => {
+        if (!open) return;
+        handlers.open();
+        server = core.connect(identity(), {
+          send(text) {
+            if (open) queueMicrotask(() => open && handlers.message(text));
+          },
+          close: end,
+        });
+      });
+      return {
+        send(text) {
+          queueMicrotask(() => {
+            if (open) server?.receive(text);
+          });
+        },
+        close: () => end(1000, 'client closed'),
+      };
+    },
+    drop() {
+      for (const drop of [...live]) drop();
+    },
+  };
+}
+
+export async function createTestCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
+  const core = options.core ?? (await createTestCore({ seed: options.seed, now: options.now }));
+  let identity: Identity = anonymous;
+  const transport = inProcessTransport(core, () => identity);
+  const http: AuthHttp = {
+    async signIn(idToken) {
+      const account = accountFromToken(idToken);
+      identity = userIdentity(account);
+      return account;
+    },
+    async signOut() {
+      identity = anonymous;
+    },
+  };
+  const cloud = createCloudClient(transport, {
+    http,
+    requestTimeoutMs: options.requestTimeoutMs,
+    reconnectDelaysMs: options.reconnectDelaysMs ?? [5, 20, 50],
+    pingIntervalMs: 0,
+  });
+  return {
+    cloud,
+    core,
+    async signInAs(email, name, photo) {
+      await cloud.signInWithIdToken(testIdToken(email, name, photo), null);
+    },
+    signOutUser: () => cloud.signOut(),
+    dropConnection: () => transport.drop(),
+  };
+}

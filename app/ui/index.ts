@@ -1,0 +1,30 @@
+export { type AlertButton, type AlertOptions, type AlertType, showAlert } from './alert.tsx';
+export { AppHost, type AppKind, currentApp, resetApp, showApp } from './appFrame.tsx';
+export { APP_MAX_WIDTH, applyLayoutUnit, screenWidth, setLayoutUnit, u } from './layout.ts';
+export {
+  type DialogOptions,
+  type EntryKind,
+  type ErrorDetails,
+  type ErrorWidget,
+  isInStack,
+  type Navigation,
+  Navigator,
+  type NavigatorProps,
+  navigatorOf,
+  type RouteTable,
+  type ScreenContext,
+  useNavigation,
+  useScreenContext,
+} from './navigator.tsx';
+export { showProgress } from './progress.tsx';
+export { hideSnackBar, SnackBarHost, type SnackBarOptions, showSnackBar } from './snackBar.tsx';
+export { type LiveValue, liveValue, useLiveValue } from './store.ts';
+export {
+  ACCENT,
+  Button,
+  type ButtonProps,
+  Panel,
+  type PanelProps,
+  Spinner,
+  type SpinnerProps,
+} from './widgets.tsx';
