@@ -31,7 +31,9 @@ export function resultOf(onLine: boolean, connectionType: string | undefined): C
   }
 }
 
-export function createBrowserConnectivity(env: ConnectivityEnv = window as unknown as ConnectivityEnv): Connectivity {
+export function createBrowserConnectivity(
+  env: ConnectivityEnv = window as unknown as ConnectivityEnv,
+): Connectivity {
   const current = () => resultOf(env.navigator.onLine, env.navigator.connection?.type);
 
   return {

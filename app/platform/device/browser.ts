@@ -7,7 +7,9 @@ const DEVICE_ID = /^[0-9a-f]{32}$/;
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-export function newDeviceId(randomBytes: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b)): string {
+export function newDeviceId(
+  randomBytes: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b),
+): string {
   const bytes = new Uint8Array(16);
   randomBytes(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -80,10 +80,15 @@ export function createBrowserMessaging(env: MessagingEnv = browserEnv()): Messag
     } catch {
       throw transportError('unavailable', 'the server cannot be reached');
     }
-    if (!response.ok) throw transportError('unavailable', `the messaging token request failed with status ${response.status}`);
+    if (!response.ok)
+      throw transportError(
+        'unavailable',
+        `the messaging token request failed with status ${response.status}`,
+      );
     const payload: unknown = await response.json().catch(() => undefined);
     const token = (payload as { token?: unknown } | undefined)?.token;
-    if (typeof token !== 'string' || !TOKEN.test(token)) throw transportError('internal', 'the messaging token answer is not a token');
+    if (typeof token !== 'string' || !TOKEN.test(token))
+      throw transportError('internal', 'the messaging token answer is not a token');
     try {
       env.storage?.setItem(TOKEN_KEY, token);
     } catch {

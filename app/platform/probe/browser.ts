@@ -53,7 +53,8 @@ export function createBrowserResolver(fetchFn: Fetch = (input, init) => fetch(in
       if (response.status === 502 || response.status === 504) {
         throw new SocketError(`Failed host lookup: '${host}' (status ${response.status})`);
       }
-      if (!response.ok) throw new ProbeError(`lookup of '${host}' failed with status ${response.status}`, response.status);
+      if (!response.ok)
+        throw new ProbeError(`lookup of '${host}' failed with status ${response.status}`, response.status);
       const payload: unknown = await response.json().catch(() => undefined);
       const addresses = parseAddresses(payload);
       if (!addresses) throw new ProbeError(`lookup of '${host}' got an answer that is not an address list`);

@@ -16,7 +16,8 @@ export function createBrowserVpnCheck(fetchFn: Fetch = (input, init) => fetch(in
       } catch {
         throw transportError('unavailable', 'the server cannot be reached');
       }
-      if (!response.ok) throw transportError('unavailable', `the VPN check failed with status ${response.status}`);
+      if (!response.ok)
+        throw transportError('unavailable', `the VPN check failed with status ${response.status}`);
       const payload: unknown = await response.json().catch(() => undefined);
       const active = (payload as { active?: unknown } | undefined)?.active;
       if (typeof active !== 'boolean') throw transportError('internal', 'the VPN check answered nonsense');
