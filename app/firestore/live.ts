@@ -11,12 +11,11 @@ const waiting = { state: 'waiting' } as const;
 
 function useLive<T>(key: string | null, subscribe: (set: (live: Live<T>) => void) => () => void): Live<T> {
   const [live, setLive] = useState<{ key: string | null; value: Live<T> }>({ key, value: waiting });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for everything the subscription depends on
   useEffect(() => {
     if (key === null) return;
     setLive({ key, value: waiting });
     return subscribe((value) => setLive({ key, value }));
-    // the key stands for everything the subscription depends on
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   return live.key === key ? live.value : waiting;
 }

@@ -17,7 +17,9 @@ describe('ending the app', () => {
   ])('%s', async (_case, closes, blanks) => {
     const env = {
       closed: false,
-      close: vi.fn(() => void (env.closed = closes)),
+      close: vi.fn(() => {
+        env.closed = closes;
+      }),
       location: { replace: vi.fn() },
     };
     createBrowserAppControl(env).exit();

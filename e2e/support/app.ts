@@ -1,0 +1,48 @@
+// Page helpers for browser journeys: an operator connection to set the stage, and a signed-in browser context.
+import type { BrowserContext, Page } from '@playwright/test';
+import { connect, newUser, type RawClient, signIn } from '../../server/test/wsClient.ts';
+import type { AppServer } from './server.ts';
+
+export { newUser };
+
+/** An operator connection: writes anything, bound by no rule. */
+export function operator(server: AppServer): Promise<RawClient> {
+  return connect(server.url, { authorization: `Bearer ${server.adminToken()}` });
+}
+
+/** Writes a document as the operator and fails loudly when the server refuses. */
+export async function put(client: RawClient, path: string, data: Record<string, unknown>, op: 'set' | 'update' = 'set') {
+  const answer = await client.request({ op, path, data });
+  if (answer.error) throw new Error(`${op} ${path}: ${answer.error.message}`);
+}
+
+export async function get(client: RawClient, path: string): Promise<Record<string, any> | null> {
+  const answer = await client.request({ op: 'get', path });
+  if (answer.error) throw new Error(`get ${path}: ${answer.error.message}`);
+  return answer.result.doc.exists ? answer.result.doc.data : null;
+}
+
+/** Signs the browser context in as `email` without the chooser (for journeys that start signed in). */
+export async function signInContext(context: BrowserContext, server: AppServer, email: string, name?: string) {
+  const cookie = await signIn(server.url, email, name);
+  const [cookieName, value] = cookie.split('=') as [string, string];
+  const url = new URL(server.url);
+  await context.addCookies([
+    { name: cookieName, value, domain: url.hostname, path: '/', httpOnly: true, sameSite: 'Strict' },
+  ]);
+}
+
+/** A registered user, as registration leaves one, plus any fields given. */
+export async function createUser(server: AppServer, email: string, fields: Record<string, unknown> = {}) {
+  const admin = await operator(server);
+  const code = `${email.slice(0, 6)}@${100000 + Math.floor(Math.random() * 900000)}`;
+  await put(admin, `users/${email}`, { ...newUser(email.split('@')[0]!, code), ...fields });
+  await put(admin, `userTransactions/${email}`, { 'paytm-number': null, 'paypal-id': null });
+  admin.close();
+  return code;
+}
+
+/** Waits out the loader's fixed pause and whatever it shows next. */
+export async function openApp(page: Page, server: AppServer) {
+  await page.goto(server.url);
+}
