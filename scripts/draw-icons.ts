@@ -149,7 +149,7 @@ class Canvas {
 // ---- Shapes and colours ----
 
 function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
+  return Math.min(hi, Math.max(lo, v));
 }
 
 function hex(text: string): Rgb {

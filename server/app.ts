@@ -14,6 +14,7 @@ import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { serverFunctions } from './functions/index.ts';
 import { anonymous, type Identity } from './identity.ts';
+import { registerPlatformRoutes } from './platform/index.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/types.ts';
@@ -57,6 +58,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
   registerAuthRoutes(app, auth);
   await app.register(registerAdRoutes, { store });
+  registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
 
   app.get(
     '/ws',

@@ -1,6 +1,7 @@
 // The server's settings, from environment variables. Bad values stop the start with a clear message.
 import path from 'node:path';
 import { parseSchedule, type Schedule } from './jobs/schedule.ts';
+import { parseCidrList } from './platform/index.ts';
 
 export interface ServerConfig {
   host: string;
@@ -49,6 +50,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+  try {
+    parseCidrList(vpnRanges);
+  } catch (error) {
+    throw new ConfigError(`PELICOIN_VPN_RANGES: ${(error as Error).message}`);
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: port(env.PORT, 8080),

@@ -39,7 +39,13 @@ describe('parseIp', () => {
 });
 
 describe('VPN ranges', () => {
-  const ranges = parseCidrList(['10.8.0.0/16', '198.51.100.7', 'fd00::/8', '2001:db8:abcd::/48', '::ffff:203.0.113.0/120']);
+  const ranges = parseCidrList([
+    '10.8.0.0/16',
+    '198.51.100.7',
+    'fd00::/8',
+    '2001:db8:abcd::/48',
+    '::ffff:203.0.113.0/120',
+  ]);
 
   it.each([
     ['10.8.0.0', true],

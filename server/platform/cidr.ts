@@ -24,7 +24,8 @@ export function parseCidr(text: string): Cidr {
   const trimmed = text.trim();
   const slash = trimmed.indexOf('/');
   const addressText = slash >= 0 ? trimmed.slice(0, slash) : trimmed;
-  if (addressText.includes('%')) throw new CidrError(`"${text}" is not an address range (a zone has no place in one)`);
+  if (addressText.includes('%'))
+    throw new CidrError(`"${text}" is not an address range (a zone has no place in one)`);
   const parsed = parseIp(addressText);
   if (!parsed) throw new CidrError(`"${text}" is not an address range: "${addressText}" is not an address`);
   const bits = parsed.length * 8;
@@ -32,7 +33,9 @@ export function parseCidr(text: string): Cidr {
   if (slash >= 0) {
     const prefixText = trimmed.slice(slash + 1);
     if (!/^(0|[1-9]\d{0,2})$/.test(prefixText) || Number(prefixText) > bits) {
-      throw new CidrError(`"${text}" is not an address range: the prefix must be a whole number from 0 to ${bits}`);
+      throw new CidrError(
+        `"${text}" is not an address range: the prefix must be a whole number from 0 to ${bits}`,
+      );
     }
     prefix = Number(prefixText);
   }

@@ -21,6 +21,7 @@ export function registerMessagingRoutes(app: FastifyInstance): void {
 /** Sends a notice to every open app subscribed to the topic. */
 export function publishTopic(core: Pick<Core, 'publish'>, topic: string, title: string, body: string): void {
   if (!(TOPICS as readonly string[]).includes(topic)) throw new Error(`"${topic}" is not a messaging topic`);
-  if (title.length > MAX_TEXT || body.length > MAX_TEXT) throw new Error('a notice is at most 1000 characters');
+  if (title.length > MAX_TEXT || body.length > MAX_TEXT)
+    throw new Error('a notice is at most 1000 characters');
   core.publish(topic, { title, body });
 }

@@ -6,7 +6,10 @@ import { parseIp } from './ip.ts';
 
 export const RESOLVE_PATH = '/platform/resolve';
 
-export type LookupFn = (host: string, options: { all: true }) => Promise<{ address: string; family: number }[]>;
+export type LookupFn = (
+  host: string,
+  options: { all: true },
+) => Promise<{ address: string; family: number }[]>;
 
 export interface ResolveOptions {
   /** Only these names are resolved when given; any valid name otherwise. */
@@ -26,7 +29,14 @@ const LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
 /** The name has no address: an answer, not a failure. */
 const NO_ADDRESS = new Set(['ENOTFOUND', 'ENODATA', 'EAI_NODATA', 'EAI_NONAME']);
 /** The resolver could not be asked or gave up: the network is not there. */
-const UNREACHABLE = new Set(['EAI_AGAIN', 'EAI_FAIL', 'ETIMEOUT', 'ECONNREFUSED', 'ESERVFAIL', 'ENETUNREACH']);
+const UNREACHABLE = new Set([
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'ETIMEOUT',
+  'ECONNREFUSED',
+  'ESERVFAIL',
+  'ENETUNREACH',
+]);
 
 /** A host name (letters, digits, hyphens; labels of at most 63, at most 253 in all) or an IP address. */
 export function isValidHost(host: string): boolean {

@@ -23,7 +23,10 @@ function dnsError(code: string): Error {
 }
 
 async function resolve(sut: FastifyInstance, host: string) {
-  const response = await sut.inject({ method: 'GET', url: `/platform/resolve?host=${encodeURIComponent(host)}` });
+  const response = await sut.inject({
+    method: 'GET',
+    url: `/platform/resolve?host=${encodeURIComponent(host)}`,
+  });
   return { status: response.statusCode, body: response.json(), headers: response.headers };
 }
 
@@ -51,7 +54,9 @@ describe('GET /platform/resolve', () => {
       { address: '93.184.215.14', rawAddress: [93, 184, 215, 14] },
       {
         address: '2606:2800:21f:cb07:6820:80da:af6b:8b2c',
-        rawAddress: [0x26, 0x06, 0x28, 0, 0x02, 0x1f, 0xcb, 0x07, 0x68, 0x20, 0x80, 0xda, 0xaf, 0x6b, 0x8b, 0x2c],
+        rawAddress: [
+          0x26, 0x06, 0x28, 0, 0x02, 0x1f, 0xcb, 0x07, 0x68, 0x20, 0x80, 0xda, 0xaf, 0x6b, 0x8b, 0x2c,
+        ],
       },
     ]);
   });
@@ -140,7 +145,9 @@ describe('GET /platform/vpn', () => {
 
   it('refuses a bad range before the server starts', () => {
     const sut = Fastify();
-    expect(() => registerPlatformRoutes(sut, { vpnRanges: ['10.8.0.0/16', '10.8.0.1/16'] })).toThrow(/bits set/);
+    expect(() => registerPlatformRoutes(sut, { vpnRanges: ['10.8.0.0/16', '10.8.0.1/16'] })).toThrow(
+      /bits set/,
+    );
     void sut.close();
   });
 });
@@ -158,7 +165,10 @@ describe('messaging', () => {
   it('publishes to a known topic and refuses any other', () => {
     const publish = vi.fn();
     publishTopic({ publish }, 'coin_conversion', 'Coins converted', 'Your coins are now dollars.');
-    expect(publish).toHaveBeenCalledWith('coin_conversion', { title: 'Coins converted', body: 'Your coins are now dollars.' });
+    expect(publish).toHaveBeenCalledWith('coin_conversion', {
+      title: 'Coins converted',
+      body: 'Your coins are now dollars.',
+    });
     expect(() => publishTopic({ publish }, 'everything', 't', 'b')).toThrow(/not a messaging topic/);
     expect(publish).toHaveBeenCalledTimes(1);
   });
