@@ -1,3 +1,80 @@
+import './ui/theme.css';
 import { createRoot } from 'react-dom/client';
+import { constants } from './constants.ts';
+import { ErrorPage } from './errorPage.tsx';
+import { NotConnectedPage } from './notConnected.tsx';
+import { registerServiceWorker } from './platform/app/index.ts';
+import { type ConnectivityResult, getConnectivity } from './platform/connectivity/index.ts';
+import { getResolver, type InternetAddress, SocketError } from './platform/probe/index.ts';
+import { getScreenControl } from './platform/screen/index.ts';
+import { initialRoute, routes } from './routes.tsx';
+import { AppHost, type ErrorDetails, Navigator, showApp } from './ui/index.ts';
 
-createRoot(document.getElementById('root')!).render(<p>Pelicoin</p>);
+/** The error-screen hook: a screen that fails while it is built gives way to the error page. */
+export function getErrorWidget(details: ErrorDetails) {
+  console.error(`ErrorWidget ---------- ${details.name ?? 'a screen'} failed:`, details.error);
+  return <ErrorPage />;
+}
+
+/** The main app: the route table, starting at the loader. */
+export function MyApp() {
+  return <Navigator routes={routes} initialRoute={initialRoute} errorWidget={getErrorWidget} />;
+}
+
+/** The no-connection app: one screen, no routes. */
+export function NotConnected() {
+  return <Navigator home={() => <NotConnectedPage />} errorWidget={getErrorWidget} />;
+}
+
+function showNotConnected(): void {
+  showApp('notConnected', () => <NotConnected />);
+}
+
+/** Counts the "none" events; a probe that began before the latest one has been overtaken by it. */
+let losses = 0;
+
+/**
+ * Decides from one connectivity event which app is shown. Events are not queued: whichever probe finishes last
+ * decides, except that a probe begun before a later loss of the network no longer counts.
+ */
+export async function handleConnectivity(result: ConnectivityResult): Promise<void> {
+  if (result === 'none') {
+    losses++;
+    console.info('Connectivity ---------- ConnectivityResult.none');
+    showNotConnected();
+    return;
+  }
+  const lossesBefore = losses;
+  let internet: InternetAddress[];
+  try {
+    internet = await getResolver().lookup(constants.startupProbeHost);
+  } catch (error) {
+    if (error instanceof SocketError) {
+      console.info('Connectivity ---------- SocketException');
+      showNotConnected();
+    } else {
+      // Neither proof nor disproof of a connection: what is shown stays.
+      console.warn('Connectivity ---------- probe failed:', error);
+    }
+    return;
+  }
+  if (losses !== lossesBefore) return;
+  if (internet.length > 0 && internet[0].rawAddress.length > 0) {
+    void getScreenControl().keepOn();
+    showApp('main', () => <MyApp />);
+    return;
+  }
+  console.info('Connectivity ---------- internet.isNotEmpty && internet[0].rawAddress.isNotEmpty');
+  showNotConnected();
+}
+
+/** The process entry: returns once the connectivity watch is in place; the first event shows an app. */
+export function main(root: HTMLElement | null = document.getElementById('root')): void {
+  constants.bonusClaimed = false;
+  if (root) createRoot(root).render(<AppHost />);
+  void getScreenControl().lockPortrait();
+  getConnectivity().subscribe((result) => void handleConnectivity(result));
+  if (import.meta.env.PROD) void registerServiceWorker();
+}
+
+if (import.meta.env.MODE !== 'test') main();

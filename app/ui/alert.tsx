@@ -28,7 +28,7 @@ export interface AlertOptions {
   content?: ReactNode;
 }
 
-const DEFAULT_BUTTON = '#00CA71';
+const DEFAULT_BUTTON = '#15803D';
 let alerts = 0;
 
 /**
@@ -108,7 +108,7 @@ function Alert({ id, options }: { id: string; options: AlertOptions }) {
 }
 
 function AlertIcon({ type }: { type: Exclude<AlertType, 'none'> }) {
-  const colour = { error: '#E5484D', info: '#3D8BFD', success: '#00CA71' }[type];
+  const colour = { error: '#E5484D', info: '#3D8BFD', success: '#15803D' }[type];
   return (
     <svg
       className="pc-alert-icon"

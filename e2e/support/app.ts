@@ -11,7 +11,12 @@ export function operator(server: AppServer): Promise<RawClient> {
 }
 
 /** Writes a document as the operator and fails loudly when the server refuses. */
-export async function put(client: RawClient, path: string, data: Record<string, unknown>, op: 'set' | 'update' = 'set') {
+export async function put(
+  client: RawClient,
+  path: string,
+  data: Record<string, unknown>,
+  op: 'set' | 'update' = 'set',
+) {
   const answer = await client.request({ op, path, data });
   if (answer.error) throw new Error(`${op} ${path}: ${answer.error.message}`);
 }
@@ -23,7 +28,12 @@ export async function get(client: RawClient, path: string): Promise<Record<strin
 }
 
 /** Signs the browser context in as `email` without the chooser (for journeys that start signed in). */
-export async function signInContext(context: BrowserContext, server: AppServer, email: string, name?: string) {
+export async function signInContext(
+  context: BrowserContext,
+  server: AppServer,
+  email: string,
+  name?: string,
+) {
   const cookie = await signIn(server.url, email, name);
   const [cookieName, value] = cookie.split('=') as [string, string];
   const url = new URL(server.url);

@@ -1,0 +1,261 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { constants, resetConstants } from './constants.ts';
+import { handleConnectivity, main } from './main.tsx';
+import { FakeConnectivity } from './platform/connectivity/fake.ts';
+import { setConnectivity } from './platform/connectivity/index.ts';
+import { LOOPBACK } from './platform/probe/fake.ts';
+import {
+  type InternetAddress,
+  ProbeError,
+  type Resolver,
+  SocketError,
+  setResolver,
+} from './platform/probe/index.ts';
+import { FakeScreenControl } from './platform/screen/fake.ts';
+import { setScreenControl } from './platform/screen/index.ts';
+import {
+  AppHost,
+  currentApp,
+  navigatorOf,
+  resetApp,
+  type ScreenContext,
+  useScreenContext,
+} from './ui/index.ts';
+
+// The shell is under test, not the screens: the route table is replaced by small stand-ins.
+const seen = vi.hoisted(() => ({ loader: undefined as unknown }));
+vi.mock('./routes.tsx', () => ({
+  initialRoute: 'loadingSplash',
+  routes: {
+    loadingSplash: () => <Counter name="loader" />,
+    home: () => <Counter name="home" />,
+    broken: () => <Broken />,
+  },
+}));
+
+function Counter({ name }: { name: string }) {
+  const context = useScreenContext();
+  if (name === 'loader') seen.loader = context;
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {`${name} ${count}`}
+    </button>
+  );
+}
+
+function Broken(): never {
+  throw new Error('cannot draw');
+}
+
+/** Each lookup waits until the test answers it. */
+class HeldResolver implements Resolver {
+  readonly pending: { resolve: (a: InternetAddress[]) => void; reject: (e: Error) => void }[] = [];
+  lookup(): Promise<InternetAddress[]> {
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+}
+
+class AnsweringResolver implements Resolver {
+  constructor(public answer: () => Promise<InternetAddress[]>) {}
+  lookup() {
+    return this.answer();
+  }
+}
+
+let screenControl: FakeScreenControl;
+let info: ReturnType<typeof vi.spyOn>;
+
+const loader = () => navigatorOf(seen.loader as ScreenContext);
+const answer = (addresses: InternetAddress[]) => setResolver(new AnsweringResolver(async () => addresses));
+const fail = (error: Error) =>
+  setResolver(
+    new AnsweringResolver(async () => {
+      throw error;
+    }),
+  );
+
+beforeEach(() => {
+  screenControl = new FakeScreenControl();
+  setScreenControl(screenControl);
+  answer([LOOPBACK]);
+  info = vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  render(<AppHost />);
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => resetApp());
+  setResolver(undefined);
+  setScreenControl(undefined);
+  setConnectivity(undefined);
+  resetConstants();
+  vi.restoreAllMocks();
+  seen.loader = undefined;
+});
+
+describe('connectivity handler', () => {
+  it.each([
+    ['none', () => answer([LOOPBACK]), 'Connectivity ---------- ConnectivityResult.none'],
+    ['wifi', () => fail(new SocketError('unreachable')), 'Connectivity ---------- SocketException'],
+    [
+      'wifi',
+      () => answer([]),
+      'Connectivity ---------- internet.isNotEmpty && internet[0].rawAddress.isNotEmpty',
+    ],
+    [
+      'mobile',
+      () => answer([{ address: '', rawAddress: [] }, LOOPBACK]),
+      'Connectivity ---------- internet.isNotEmpty && internet[0].rawAddress.isNotEmpty',
+    ],
+  ] as const)('%s with %s shows the no-connection app and logs why', async (result, probe, line) => {
+    await act(() => handleConnectivity('wifi'));
+    probe();
+    await act(() => handleConnectivity(result));
+
+    expect(currentApp()).toBe('notConnected');
+    expect(screen.getByRole('heading', { name: 'No Connection' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /loader/ })).toBeNull();
+    expect(info).toHaveBeenCalledWith(line);
+  });
+
+  it('a positive probe keeps the screen on and starts the main app at the loader', async () => {
+    await act(() => handleConnectivity('wifi'));
+
+    expect(currentApp()).toBe('main');
+    expect(screenControl.keepOnCalls).toBe(1);
+    expect(
+      loader()
+        .stack()
+        .map((entry) => entry.name),
+    ).toEqual(['loadingSplash']);
+  });
+
+  it('another kind of probe failure leaves the display as it is', async () => {
+    await act(() => handleConnectivity('wifi'));
+    fireEvent.click(screen.getByRole('button', { name: 'loader 0' }));
+    fail(new ProbeError('server error', 500));
+
+    await act(() => handleConnectivity('mobile'));
+
+    expect(currentApp()).toBe('main');
+    expect(screen.getByRole('button', { name: 'loader 1' })).toBeTruthy();
+  });
+
+  it('before any app is shown, such a failure still shows nothing', async () => {
+    fail(new ProbeError('nonsense'));
+    await act(() => handleConnectivity('wifi'));
+    expect(currentApp()).toBeUndefined();
+  });
+
+  it('a second positive event keeps the current screen, its history and its state', async () => {
+    await act(() => handleConnectivity('wifi'));
+    fireEvent.click(screen.getByRole('button', { name: 'loader 0' }));
+    await act(() => void loader().push('home'));
+    fireEvent.click(screen.getByRole('button', { name: 'home 0' }));
+
+    await act(() => handleConnectivity('mobile'));
+
+    expect(
+      loader()
+        .stack()
+        .map((entry) => entry.name),
+    ).toEqual(['loadingSplash', 'home']);
+    expect(screen.getByRole('button', { name: 'home 1' })).toBeTruthy();
+    act(() => void loader().pop());
+    expect(screen.getByRole('button', { name: 'loader 1' })).toBeTruthy();
+  });
+
+  it('losing the network discards the main app; coming back starts again at the loader', async () => {
+    await act(() => handleConnectivity('wifi'));
+    await act(() => void loader().push('home'));
+    await act(() => handleConnectivity('none'));
+    expect(screen.queryByRole('button', { name: /home/ })).toBeNull();
+
+    await act(() => handleConnectivity('wifi'));
+
+    expect(screen.getByRole('button', { name: 'loader 0' })).toBeTruthy();
+    expect(
+      loader()
+        .stack()
+        .map((entry) => entry.name),
+    ).toEqual(['loadingSplash']);
+  });
+
+  it('the probe that finishes last decides, whichever event it belongs to', async () => {
+    const held = new HeldResolver();
+    setResolver(held);
+    const first = handleConnectivity('wifi');
+    const second = handleConnectivity('mobile');
+
+    await act(async () => {
+      held.pending[1]!.reject(new SocketError('unreachable'));
+      await second;
+    });
+    expect(currentApp()).toBe('notConnected');
+
+    await act(async () => {
+      held.pending[0]!.resolve([LOOPBACK]);
+      await first;
+    });
+    expect(currentApp()).toBe('main');
+  });
+
+  it('a probe begun before a later loss of the network does not bring the main app back', async () => {
+    const held = new HeldResolver();
+    setResolver(held);
+    const probe = handleConnectivity('wifi');
+    await act(() => handleConnectivity('none'));
+
+    await act(async () => {
+      held.pending[0]!.resolve([LOOPBACK]);
+      await probe;
+    });
+
+    expect(currentApp()).toBe('notConnected');
+    expect(screenControl.keepOnCalls).toBe(0);
+  });
+});
+
+describe('main', () => {
+  it('resets the bonus, locks portrait and shows an app from the first event only', async () => {
+    cleanup();
+    const connectivity = new FakeConnectivity('none');
+    setConnectivity(connectivity);
+    const root = document.createElement('div');
+    document.body.append(root);
+
+    act(() => main(root));
+    expect(constants.bonusClaimed).toBe(false);
+    expect(screenControl.portraitLocked).toBe(true);
+    expect(connectivity.subscriberCount()).toBe(1);
+    expect(currentApp()).toBeUndefined();
+
+    await act(async () => {});
+    expect(root.textContent).toContain('No Connection');
+
+    await act(async () => connectivity.set('wifi'));
+    expect(currentApp()).toBe('main');
+    root.remove();
+  });
+});
+
+describe('error widget', () => {
+  it('a screen that throws while drawing shows the error page; the rest stays usable', async () => {
+    await act(() => handleConnectivity('wifi'));
+    fireEvent.click(screen.getByRole('button', { name: 'loader 0' }));
+
+    await act(() => void loader().push('broken'));
+
+    expect(screen.getByRole('heading', { name: 'Something went wrong!' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Get Support' })).toBeTruthy();
+    act(() => void loader().pop());
+    fireEvent.click(screen.getByRole('button', { name: 'loader 1' }));
+    expect(screen.getByRole('button', { name: 'loader 2' })).toBeTruthy();
+  });
+});

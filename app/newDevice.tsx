@@ -1,0 +1,80 @@
+import './components/gate.css';
+import phone from './assets/images/phone.png';
+import { constants } from './constants.ts';
+import { getAccountChooser } from './platform/accounts/index.ts';
+import { getCloud } from './platform/cloud/index.ts';
+import { GoogleSignInPage } from './sign-in/google-sign-in.tsx';
+import { Button, navigatorOf, type ScreenContext, showProgress, useScreenContext } from './ui/index.ts';
+
+/** Forgets the chosen account, so the next sign-in offers every account again. */
+export function signOutOfAccountChooser(): Promise<void> {
+  return getAccountChooser().signOut();
+}
+
+/** This device takes the account back; the embedding screen redraws from the document by itself. */
+export async function claimThisDevice(): Promise<void> {
+  const { emailId, androidId } = constants;
+  if (!emailId || androidId === undefined) return;
+  try {
+    await getCloud().updateDoc(`users/${emailId}`, { androidId });
+  } catch (error) {
+    // The alert stays; the user may press again.
+    console.warn(`UnknownDevice ---------- ${String(error)}`);
+  }
+}
+
+/** Leaves this account for another one: signs out everywhere and opens the sign-in screen. */
+export async function createNewAccount(context: ScreenContext): Promise<void> {
+  const navigation = navigatorOf(context);
+  void showProgress(context);
+  try {
+    await getCloud().signOut();
+    await signOutOfAccountChooser();
+  } catch (error) {
+    // Closing the overlay keeps the app usable; the alert stays and the user may try again.
+    console.warn(`UnknownDevice ---------- ${String(error)}`);
+    navigation.pop();
+    return;
+  }
+  constants.emailId = undefined;
+  navigation.pop();
+  void navigation.push(GoogleSignInPage.id);
+}
+
+/** Shown by the screens that follow the user document, in place of their content, while the account is bound
+ * to another device. */
+export function UnknownDevice() {
+  const context = useScreenContext();
+  return (
+    <main className="gate-screen" data-testid="unknown-device">
+      <section className="gate-panel" aria-labelledby="unknown-device-title">
+        <img className="gate-phone-picture" src={phone} alt="" />
+        <h1 id="unknown-device-title" className="gate-title">
+          Multiple Device Alert!
+        </h1>
+        <hr className="gate-divider" />
+        <p className="gate-text">
+          You can use this account in just one device. Take one of the following action.
+        </p>
+        <div className="gate-actions">
+          <Button
+            className="gate-button"
+            color="#D9480F"
+            labelColor="#FFFFFF"
+            onPress={() => void createNewAccount(context)}
+          >
+            Create new account
+          </Button>
+          <Button
+            className="gate-button"
+            color="#15803D"
+            labelColor="#FFFFFF"
+            onPress={() => void claimThisDevice()}
+          >
+            {'  Use on this device  '}
+          </Button>
+        </div>
+      </section>
+    </main>
+  );
+}

@@ -1,0 +1,269 @@
+// The start-up sequence behind the loader screen: backend, ad configuration and ad network, the signed-in
+// account, the user's document and the settings documents into the run-time settings, this start recorded in
+// the user's document, then exactly one next screen.
+import { createElement } from 'react';
+import { isCloudError } from '../../protocol/errors.ts';
+import { FieldTypeError, readFlag, readInt, readList, readNumber, readText } from '../../protocol/read.ts';
+import { type Fields, isDouble, numberText, typeOf, type Value } from '../../protocol/values.ts';
+import {
+  buildInterstitialAds,
+  buildRewardedAds,
+  loadAdUnits,
+  moPubAdUnit,
+  moPubHomeAd,
+  moPubPlayGameAd,
+  moPubReferAd,
+  moPubTokenReward,
+  moPubWalletAd,
+} from '../admob/admobBrain.ts';
+import { showCoinConversionDialog } from '../components/notConnectedDialog.tsx';
+import { constants } from '../constants.ts';
+import { ErrorPage } from '../errorPage.tsx';
+import { setRiskDatabase } from '../games/rewardGenerator.ts';
+import { getAdNetwork } from '../platform/ads/index.ts';
+import { getCloud } from '../platform/cloud/index.ts';
+import { getDeviceInfo } from '../platform/device/index.ts';
+import { COIN_CONVERSION_TOPIC, getMessaging } from '../platform/messaging/index.ts';
+import { nextInt } from '../platform/random.ts';
+import { delay } from '../platform/timers/index.ts';
+import { getVpnCheck } from '../platform/vpn/index.ts';
+import { isInStack, type Navigation, navigatorOf, type ScreenContext } from '../ui/index.ts';
+import { UpdateAvailable } from '../updateAvailable.tsx';
+import { VpnRequired } from '../vpnScreen.tsx';
+import { GoogleSignInPage } from './google-sign-in.tsx';
+import { GoToDashboard } from './Welcome.tsx';
+
+/** This build's version; the settings document `version` lists the versions allowed to run. */
+export const APP_VERSION = 11;
+export const MAX_LOADING_RETRIES = 5;
+/** The fixed pause between the interstitials and the rewarded videos, so a start takes at least this long. */
+export const ADS_PAUSE_MS = 5000;
+
+/** Retries made by the current loader screen. */
+export let loadingFailureCount = 0;
+/** The loader screen's place in the navigation; every navigation of the loader goes through it. */
+export let loadingContext: ScreenContext | undefined;
+/** The user's cash balance (dollars) as read at this start; only the VPN rule uses it. */
+export let cash: number | undefined;
+
+/** The screen saves its handle every time it is drawn. */
+export function saveLoadingContext(context: ScreenContext): void {
+  loadingContext = context;
+}
+
+/** A run whose loader screen was discarded or taken over by a newer one: it stops without navigating. */
+class Superseded extends Error {
+  override name = 'Superseded';
+}
+
+const started = new WeakSet<ScreenContext>();
+
+/** Starts the sequence for a newly created loader screen; a second call for the same screen does nothing. */
+export function startLoader(context: ScreenContext): void {
+  if (started.has(context)) return;
+  started.add(context);
+  loadingContext = context;
+  loadingFailureCount = 0;
+  run(context);
+}
+
+function run(screen: ScreenContext): void {
+  loadComponents().catch((error: unknown) => onLoadingFailure(error, screen));
+}
+
+/** Whether `screen` still owns the start-up: it is the saved loader and its app has not been discarded. */
+function owns(screen: ScreenContext | undefined): screen is ScreenContext {
+  return screen !== undefined && loadingContext === screen && isInStack(screen);
+}
+
+function onLoadingFailure(error: unknown, screen: ScreenContext): void {
+  console.log('loadComponents failed', error);
+  if (error instanceof Superseded || !owns(screen)) return;
+  // Only the document database's failures may pass by themselves; sign-in, function and type failures stay.
+  if (loadingFailureCount < MAX_LOADING_RETRIES && isCloudError(error, 'database')) {
+    loadingFailureCount++;
+    run(screen);
+    return;
+  }
+  void navigatorOf(screen).replace(ErrorPage.id);
+}
+
+/** Runs `go` on the saved loader handle, unless `screen` no longer owns the start-up. */
+function navigate(screen: ScreenContext | undefined, go: (navigation: Navigation) => unknown): void {
+  checkOwner(screen);
+  void go(navigatorOf(screen));
+}
+
+function checkOwner(screen: ScreenContext | undefined): asserts screen is ScreenContext {
+  if (!owns(screen)) throw new Superseded('this loader screen no longer runs the start-up');
+}
+
+/** A settings document that must exist; a missing one is a configuration fault, not worth a retry. */
+async function readSettings(path: string): Promise<Fields> {
+  const snapshot = await getCloud().getDoc(path);
+  if (!snapshot.exists || !snapshot.data) throw new Error(`the settings document ${path} is missing`);
+  return snapshot.data;
+}
+
+function textForm(value: Value): string {
+  if (typeof value === 'number' || isDouble(value)) return numberText(value);
+  if (value === null || typeof value !== 'object') return String(value);
+  return JSON.stringify(value);
+}
+
+function readWholeNumbers(fields: Fields, field: string): number[] | null {
+  const list = readList(fields, field);
+  if (list === null) return null;
+  return list.map((value) => {
+    if (typeof value !== 'number') throw new FieldTypeError(field, 'a list of whole numbers', typeOf(value));
+    return value;
+  });
+}
+
+function storeAdDetails(fields: Fields): void {
+  const appId = readText(fields, 'adcolonyAppId');
+  const zoneIds = readList(fields, 'adcolonyZoneIds');
+  const gameId = readText(fields, 'unityGameId');
+  if (appId !== null) constants.adcolonyAppId = appId;
+  // Appended, not replaced: a second start in one process lists the zones twice, as the network expects.
+  for (const zone of zoneIds ?? []) constants.adcolonyZoneIds.push(textForm(zone));
+  if (gameId !== null) constants.unityGameId = gameId;
+}
+
+function storeVpnSettings(fields: Fields): void {
+  const probability = readInt(fields, 'vpnProbability');
+  const forced = readFlag(fields, 'vpnForced');
+  const video = readText(fields, 'vpnVideo');
+  const link = readText(fields, 'vpnLink');
+  const minCash = readNumber(fields, 'minCashVPN');
+  // Read for its type only: no decision uses it.
+  readText(fields, 'walletURL');
+  constants.vpnProbability = probability ?? undefined;
+  constants.vpnForced = forced ?? undefined;
+  // The VPN screen's buttons need a link and the rule a minimum, so an absent field keeps the current one.
+  if (video !== null) constants.vpnVideo = video;
+  if (link !== null) constants.vpnLink = link;
+  if (minCash !== null) constants.minCashVPN = minCash;
+}
+
+/** Starts the ad network and prepares the ads; takes at least the fixed pause. */
+export async function setUpAds(): Promise<void> {
+  await getAdNetwork().initialize({
+    adUnitId: moPubAdUnit.homeInterstitial,
+    testing: false,
+    adcolonyAppId: constants.adcolonyAppId,
+    adcolonyZoneIds: [...constants.adcolonyZoneIds],
+    unityGameId: constants.unityGameId,
+  });
+  console.log('Initialized Mopub');
+  buildInterstitialAds();
+  await delay(ADS_PAUSE_MS);
+  buildRewardedAds();
+  moPubHomeAd?.load();
+  moPubReferAd?.load();
+  moPubWalletAd?.load();
+  moPubPlayGameAd?.load();
+  moPubTokenReward?.load();
+}
+
+/** The VPN rule: whether this user must use a VPN; the first rule that applies decides. */
+export async function isVpnPageRequired(): Promise<boolean> {
+  if (await getVpnCheck().isVpnActive()) return false;
+  if (constants.vpnForced !== true) return false;
+  // A user without a cash balance has nothing to protect, as one below the minimum.
+  if (cash === undefined || constants.minCashVPN > cash) return false;
+  if (constants.myVPNforced === true) return true;
+  const draw = nextInt(100);
+  console.log(`vpnProb ---- ${draw}`);
+  if (draw < (constants.vpnProbability ?? 0)) {
+    await getCloud().updateDoc(`users/${constants.emailId}`, { 'VPN-forced': true });
+    return true;
+  }
+  return false;
+}
+
+/** The whole start-up sequence; completes once the next screen is chosen, or fails. */
+export async function loadComponents(): Promise<void> {
+  const screen = loadingContext;
+  const cloud = getCloud();
+
+  await cloud.initialize();
+  storeAdDetails(await readSettings('ads/details'));
+  loadAdUnits(await readSettings('ads/adUnits'));
+  await setUpAds();
+  // The pause is long enough for the app to be discarded or a newer loader to start meanwhile.
+  checkOwner(screen);
+
+  const account = cloud.currentAccount();
+  if (!account?.uid) {
+    navigate(screen, (n) => n.replace(GoogleSignInPage.id));
+    return;
+  }
+  constants.emailId = account.email;
+  constants.name = account.displayName ?? undefined;
+  constants.photoUrl = account.photoURL ?? undefined;
+  void setRiskDatabase();
+
+  const userPath = `users/${account.email}`;
+  const user = await cloud.getDoc(userPath);
+  if (!user.exists) {
+    navigate(screen, (n) => n.replace(GoogleSignInPage.id));
+    return;
+  }
+  constants.lastLoginTime = readInt(user.data, 'last-login') ?? 0;
+  constants.rateUsStatus = readText(user.data, 'rateUsStatus') ?? undefined;
+  constants.myVPNforced = readFlag(user.data, 'VPN-forced') ?? false;
+  cash = readNumber(user.data, 'cash') ?? undefined;
+
+  storeVpnSettings(await readSettings('appUsageDatabase/appInfo'));
+
+  const serverTime = await cloud.call('getServerTime');
+  if (serverTime.status === 'success') {
+    const time = readInt(serverTime, 'time');
+    if (time !== null) constants.newLoginTime = time;
+  }
+
+  const messaging = getMessaging();
+  const permission = await messaging.requestPermission();
+  console.log(`User granted permission: ${permission}`);
+  // A notice that cannot be a notification (permission refused) shows in the app, on whatever screen is on top.
+  messaging.setMessageHandler(() => {
+    if (loadingContext) showCoinConversionDialog(loadingContext);
+  });
+  messaging.subscribeToTopic(COIN_CONVERSION_TOPIC).catch((error: unknown) => {
+    console.log(`${COIN_CONVERSION_TOPIC} not subscribed`, error);
+  });
+  const token = await messaging.getToken();
+  const androidId = await getDeviceInfo().deviceId();
+  constants.androidId = androidId;
+
+  await cloud.updateDoc(userPath, {
+    fcm: token,
+    // Unset when the server time was not told: the field is written empty rather than left stale.
+    'last-login': constants.newLoginTime ?? null,
+    photoUrl: constants.photoUrl ?? null,
+    androidId,
+  });
+
+  const version = await readSettings('appUsageDatabase/version');
+  constants.showRateUs = readFlag(version, 'showRateUs') ?? undefined;
+  constants.updateUrl = readText(version, 'update') ?? undefined;
+  const allowed = readWholeNumbers(version, 'allowedVersions');
+
+  if (allowed?.includes(APP_VERSION)) {
+    const leaderboard = await readSettings('appUsageDatabase/leaderboard');
+    constants.showLeaderboard = readFlag(leaderboard, 'show') ?? undefined;
+    const next = (await isVpnPageRequired()) ? VpnRequired.id : GoToDashboard.id;
+    navigate(screen, (n) => n.replace(next));
+    return;
+  }
+  const url = constants.updateUrl;
+  navigate(screen, (n) => n.replacePage(() => createElement(UpdateAvailable, { link: url })));
+}
+
+/** Back to a fresh process (tests). */
+export function resetLoader(): void {
+  loadingFailureCount = 0;
+  loadingContext = undefined;
+  cash = undefined;
+}
