@@ -1,6 +1,132 @@
-import { Placeholder } from '../components/placeholder.tsx';
+// The main dashboard: follows the user's document and greets the user with the live balances. It is also where a
+// sign-in that no longer holds ends: an unreadable or missing document signs the user out.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { readText } from '../../protocol/read.ts';
+import type { Fields } from '../../protocol/values.ts';
+import {
+  moPubFlipReward,
+  moPubGameAd1,
+  moPubGameAd2,
+  moPubGameAd3,
+  moPubGameAd4,
+  moPubScratchReward,
+  moPubSpinReward,
+} from '../admob/admobBrain.ts';
+import { dailyBonus } from '../components/dailyBonus.ts';
+import { boundToOtherDevice } from '../components/deviceCheck.ts';
+import { constants } from '../constants.ts';
+import { type Live, useDocument, userPath } from '../firestore/live.ts';
+import { Home } from '../home/home.tsx';
+import { LoadingPage } from '../loadingPage.tsx';
+import { UnknownDevice } from '../newDevice.tsx';
+import type { DocSnapshot } from '../platform/cloud/types.ts';
+import { getLinks } from '../platform/links/index.ts';
+import { navigatorOf, type ScreenContext, useScreenContext } from '../ui/index.ts';
+import { WalletPage } from '../wallet/walletMain.tsx';
+import { cashText, coinText, readBalance, walletOffered } from './balanceText.ts';
+import { DashboardView } from './dashboardView.tsx';
+import { GoogleSignInPage, signOutOfAccount } from './google-sign-in.tsx';
+
+export type DashboardState = 'signOut' | 'waiting' | 'otherDevice' | 'dashboard';
+
+/** What one snapshot of the user's document draws, in the order the checks are made. */
+export function dashboardState(path: string | null, live: Live<DocSnapshot>): DashboardState {
+  // Without an account there is no document to follow.
+  if (path === null) return 'signOut';
+  if (live.state === 'error') return 'signOut';
+  if (live.state === 'waiting') return 'waiting';
+  if (!live.value.exists || !live.value.data) return 'signOut';
+  if (boundToOtherDevice(live.value.data)) return 'otherDevice';
+  return 'dashboard';
+}
+
+function logFailure(error: unknown): void {
+  console.warn(`GoToDashboard ---------- ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** Opens the store page; a device that cannot open it ends the action with an error nobody sees. */
+export async function rateUs(): Promise<void> {
+  const url = constants.updateUrl;
+  const links = getLinks();
+  if (!url || !(await links.canLaunch(url))) throw new Error('Could not launch url');
+  await links.launch(url);
+}
+
+/** Opens the user's mail app with the support address filled in. */
+export async function report(): Promise<void> {
+  const link = `mailto:${constants.supportEmail}`;
+  const links = getLinks();
+  if (!(await links.canLaunch(link))) throw new Error(`Could not launch ${link}`);
+  await links.launch(link);
+}
+
+/** Gets the games' ads coming before the earn home screen opens; none of the loads is awaited. */
+export function earnMore(context: ScreenContext): void {
+  for (const ad of [
+    moPubGameAd1,
+    moPubGameAd2,
+    moPubGameAd3,
+    moPubGameAd4,
+    moPubFlipReward,
+    moPubSpinReward,
+    moPubScratchReward,
+  ]) {
+    ad?.load();
+  }
+  void navigatorOf(context).push(Home.id);
+}
+
+function nameOf(data: Fields): string {
+  try {
+    return readText(data, 'Name') ?? '';
+  } catch {
+    return '';
+  }
+}
 
 export function GoToDashboard() {
-  return <Placeholder title="Dashboard" />;
+  const context = useScreenContext();
+  // The account this dashboard was created for; a sign-out clears the setting, not what is drawn here.
+  const [path] = useState(() => userPath(constants.emailId));
+  const live = useDocument(path);
+  const [signedOut, setSignedOut] = useState(false);
+  const signOutStarted = useRef(false);
+  const bonusStarted = useRef(false);
+
+  useEffect(() => {
+    if (bonusStarted.current) return;
+    bonusStarted.current = true;
+    void dailyBonus(context).catch(logFailure);
+  }, [context]);
+
+  const state = signedOut ? 'signOut' : dashboardState(path, live);
+
+  // Before the sign-in screen is drawn: it shows this dashboard again while `emailId` is set. The sign-outs
+  // are not awaited; the sign-in screen knows not to take the account back meanwhile.
+  useLayoutEffect(() => {
+    if (state !== 'signOut' || signOutStarted.current) return;
+    signOutStarted.current = true;
+    void signOutOfAccount().catch(logFailure);
+    setSignedOut(true);
+  }, [state]);
+
+  if (state === 'signOut') return signedOut ? <GoogleSignInPage /> : null;
+  if (state === 'waiting' || live.state !== 'data') return <LoadingPage />;
+  if (state === 'otherDevice') return <UnknownDevice />;
+  const data = live.value.data!;
+  const coins = readBalance(data, 'today-coins');
+  return (
+    <DashboardView
+      name={nameOf(data)}
+      coins={coinText(coins)}
+      cash={cashText(readBalance(data, 'cash'))}
+      photoUrl={constants.photoUrl}
+      showWallet={walletOffered(coins)}
+      onRateUs={() => void rateUs().catch(logFailure)}
+      onReport={() => void report().catch(logFailure)}
+      onEarnMore={() => earnMore(context)}
+      onWallet={() => void navigatorOf(context).push(WalletPage.id)}
+    />
+  );
 }
 GoToDashboard.id = 'welcome' as const;
