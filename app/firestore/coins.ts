@@ -7,7 +7,7 @@ import { authError, CloudError, databaseError } from '../../protocol/errors.ts';
 import { FieldTypeError, readInt } from '../../protocol/read.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { constants } from '../constants.ts';
-import { getCloud } from '../platform/cloud/index.ts';
+import { type Cloud, getCloud } from '../platform/cloud/index.ts';
 
 export const MAX_ATTEMPTS = 200;
 const BACKOFF_BASE_MS = 2;
@@ -26,8 +26,16 @@ export interface LedgerAttempt {
   update(fields: Fields): Promise<void>;
 }
 
-function userPath(): string {
-  const email = constants.emailId;
+/** Whose document the ledger works on and over which cloud; the app's is getCloud() and constants. */
+export interface LedgerTarget {
+  cloud(): Cloud;
+  email(): string | undefined;
+}
+
+export const appTarget: LedgerTarget = { cloud: getCloud, email: () => constants.emailId };
+
+function userPath(target: LedgerTarget): string {
+  const email = target.email();
   if (!email) throw authError('unauthenticated', 'no account is signed in');
   return `users/${email}`;
 }
@@ -43,10 +51,16 @@ export function checkAmount(amount: number, what: string): void {
   if (!Number.isSafeInteger(amount)) throw new RangeError(`${what} must be a whole number, not ${amount}`);
 }
 
-// One queue per document: operations of this process never race each other, only other devices.
-const queues = new Map<string, Promise<unknown>>();
+// One queue per document and cloud: operations of this process never race each other, only other
+// devices. Two clouds are two devices, even on the same account.
+const queuesByCloud = new WeakMap<Cloud, Map<string, Promise<unknown>>>();
 
-function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
+function serialised<T>(cloud: Cloud, key: string, work: () => Promise<T>): Promise<T> {
+  let queues = queuesByCloud.get(cloud);
+  if (!queues) {
+    queues = new Map();
+    queuesByCloud.set(cloud, queues);
+  }
   const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
   const tail = run.then(
     () => {},
@@ -66,15 +80,19 @@ function isConflict(error: unknown): boolean {
 }
 
 /** Runs `compute` until one pass writes against an unchanged document. */
-export function ledgerOperation<T>(compute: (attempt: LedgerAttempt) => Promise<T>): Promise<T> {
+export function ledgerOperation<T>(
+  target: LedgerTarget,
+  compute: (attempt: LedgerAttempt) => Promise<T>,
+): Promise<T> {
   let path: string;
+  let cloud: Cloud;
   try {
-    path = userPath();
+    path = userPath(target);
+    cloud = target.cloud();
   } catch (error) {
     return Promise.reject(error);
   }
-  return serialised(path, async () => {
-    const cloud = getCloud();
+  return serialised(cloud, path, async () => {
     for (let attempt = 1; ; attempt++) {
       let version: number | null = null;
       let wrote = false;
@@ -124,25 +142,45 @@ export async function spentCoinCount(attempt: LedgerAttempt): Promise<number> {
   return 0;
 }
 
+export interface CoinLedger {
+  getCoinCount(): Promise<number>;
+  /** Makes sure `spent-coins` exists, writing 0 when it is absent or null. */
+  getSpentCoinCount(): Promise<number>;
+  /** Adds to `today-coins`, but only while tokens remain; otherwise completes without writing. */
+  updateCoins(amount: number): Promise<void>;
+}
+
+export function coinLedger(target: LedgerTarget): CoinLedger {
+  return {
+    getCoinCount: () => ledgerOperation(target, coinCount),
+    getSpentCoinCount: () => ledgerOperation(target, spentCoinCount),
+    updateCoins(amount) {
+      try {
+        checkAmount(amount, 'the coin amount');
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return ledgerOperation(target, async (attempt) => {
+        const coins = await coinCount(attempt);
+        const tokens = await tokenCount(attempt);
+        if (tokens > 0) await attempt.update({ 'today-coins': coins + amount });
+      });
+    },
+  };
+}
+
+const appCoins = coinLedger(appTarget);
+
 export function getCoinCount(): Promise<number> {
-  return ledgerOperation(coinCount);
+  return appCoins.getCoinCount();
 }
 
 /** Makes sure `spent-coins` exists, writing 0 when it is absent or null. */
 export function getSpentCoinCount(): Promise<number> {
-  return ledgerOperation(spentCoinCount);
+  return appCoins.getSpentCoinCount();
 }
 
 /** Adds to `today-coins`, but only while tokens remain; otherwise completes without writing. */
 export function updateCoins(amount: number): Promise<void> {
-  try {
-    checkAmount(amount, 'the coin amount');
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  return ledgerOperation(async (attempt) => {
-    const coins = await coinCount(attempt);
-    const tokens = await tokenCount(attempt);
-    if (tokens > 0) await attempt.update({ 'today-coins': coins + amount });
-  });
+  return appCoins.updateCoins(amount);
 }

@@ -1,0 +1,38 @@
+// A friend's refer code: checked against the user documents, then handed to the server, which records
+// the referral and pays for it.
+import { databaseError } from '../../protocol/errors.ts';
+import { readText } from '../../protocol/read.ts';
+import { constants } from '../constants.ts';
+import { getCloud } from '../platform/cloud/index.ts';
+
+function userPath(): string {
+  if (!constants.emailId) throw databaseError('unauthenticated', 'no account is signed in');
+  return `users/${constants.emailId}`;
+}
+
+/** Whether some user holds `code` as their refer code (one's own code included). */
+export async function idCheck(code: string): Promise<boolean> {
+  console.log(code);
+  const holders = await getCloud().queryEqual('users', 'refer-id', code);
+  return holders.length > 0;
+}
+
+/** Asks the server to record the referral; answers its `status` ("success" when accepted). */
+export async function addReferredBy(code: string): Promise<string> {
+  const answer = await getCloud().call('referReward', { 'refer-code': code });
+  const status = answer.status;
+  return typeof status === 'string' ? status : String(status);
+}
+
+/** Records that nobody referred this user. */
+export async function referredByNone(): Promise<void> {
+  await getCloud().updateDoc(userPath(), { 'referred-by': null });
+}
+
+/** The user document's `referred-by`; null when absent. */
+export async function getReferredBy(): Promise<string | null> {
+  const user = await getCloud().getDoc(userPath());
+  // Without a document there is no referrer to report, absent or not.
+  if (!user.exists) throw databaseError('not-found', `${userPath()} does not exist`);
+  return readText(user.data, 'referred-by');
+}
