@@ -99,8 +99,13 @@ describe('access rules between two accounts', () => {
       (await c.request({ op: 'set', path: 'users/carol@example.com', data: rich })).error?.message,
     ).toMatch(/cash/);
     expect(
-      (await c.request({ op: 'set', path: 'users/carol@example.com', data: newUser('Carol', 'carol@@333333') }))
-        .error,
+      (
+        await c.request({
+          op: 'set',
+          path: 'users/carol@example.com',
+          data: newUser('Carol', 'carol@@333333'),
+        })
+      ).error,
     ).toBeUndefined();
     const again = await c.request({
       op: 'set',
