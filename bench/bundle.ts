@@ -1,0 +1,83 @@
+// The JavaScript a first visit downloads: the entry script of the built index.html and the modules
+// it preloads, gzipped; beside a bare React page built by the same Vite.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ROOT } from './serverProcess.ts';
+import { judged, type Row, type RunOptions } from './stats.ts';
+
+const TARGET_KB = 150;
+
+/** Gzipped bytes (zlib's default level, as servers use) of the initial scripts of a built page. */
+function initialJs(distDir: string): { files: { file: string; gzip: number; raw: number }[]; total: number } {
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const srcs = new Set<string>();
+  for (const tag of html.match(/<script\b[^>]*>/g) ?? []) {
+    const src = /\bsrc="([^"]+)"/.exec(tag)?.[1];
+    if (src && /type="module"/.test(tag)) srcs.add(src);
+  }
+  for (const tag of html.match(/<link\b[^>]*>/g) ?? []) {
+    const href = /\bhref="([^"]+)"/.exec(tag)?.[1];
+    if (href && /rel="modulepreload"/.test(tag)) srcs.add(href);
+  }
+  const files = [...srcs].map((src) => {
+    const bytes = readFileSync(path.join(distDir, src.replace(/^\//, '')));
+    return { file: src, gzip: gzipSync(bytes).length, raw: bytes.length };
+  });
+  return { files, total: files.reduce((a, f) => a + f.gzip, 0) };
+}
+
+/** A page that only renders one React element, built in a scratch directory inside the repository. */
+async function bareReactPage(): Promise<number> {
+  const dir = path.join(ROOT, '.bench', 'bare-react');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>\n',
+  );
+  writeFileSync(
+    path.join(dir, 'main.js'),
+    "import { createElement } from 'react';\nimport { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(createElement('p', null, 'hello'));\n",
+  );
+  const { build } = await import('vite');
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: path.join(dir, 'dist') },
+  });
+  const size = initialJs(path.join(dir, 'dist')).total;
+  rmSync(dir, { recursive: true, force: true });
+  return size;
+}
+
+export async function runBundleBench(options: RunOptions): Promise<Row[]> {
+  if (!options.wanted('app.initial-js-gzip')) return [];
+  const dist = path.join(ROOT, 'dist');
+  let built = 'existing dist/';
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    options.log('app.initial-js-gzip: no dist/, running vite build');
+    execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
+    built = 'dist/ built now';
+  }
+  const app = initialJs(dist);
+  options.log('react.bare-page-gzip: building a bare React page');
+  const bare = await bareReactPage();
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  return [
+    judged({
+      name: 'app.initial-js-gzip',
+      metric: 'gzipped bytes of the initial JavaScript',
+      value: app.total,
+      display: `${kb(app.total)} gzip (${app.files.length} file${app.files.length === 1 ? '' : 's'})`,
+      floor: { name: 'react.bare-page-gzip', value: bare, display: kb(bare) },
+      target: { max: TARGET_KB * 1024, of: 'value', text: `≤ ${TARGET_KB} KB` },
+      details: { files: app.files, bareReactGzip: bare, built },
+      notes: [
+        `app.initial-js-gzip (${built}): ${app.files.map((f) => `${f.file} ${kb(f.raw)} → ${kb(f.gzip)}`).join(', ')}`,
+      ],
+    }),
+  ];
+}

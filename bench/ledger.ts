@@ -1,0 +1,296 @@
+// The ledger through the real client SDK and the real ledger code, many devices at once, beside
+// the raw SQLite work one ledger operation stands for. The devices live in worker processes: in
+// one process the 50 SDK clients alone used a whole core and capped the throughput.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createLedger, type Ledger } from '../app/firestore/ledger.ts';
+import { type CloudClient, createCloudClient } from '../app/platform/cloud/client.ts';
+import { nodeTransport } from '../app/platform/cloud/nodeTransport.ts';
+import type { Cloud } from '../app/platform/cloud/types.ts';
+import { CloudError } from '../protocol/errors.ts';
+import { parseDocPath } from '../protocol/paths.ts';
+import type { Fields } from '../protocol/values.ts';
+import { openSqliteStore } from '../server/store/sqlite.ts';
+import { newUser, signIn } from '../server/test/wsClient.ts';
+import { startBenchServer, tempDir } from './serverProcess.ts';
+import {
+  cpuWindow,
+  fmtMs,
+  judged,
+  loadText,
+  otherCores,
+  ownCpuMs,
+  type Row,
+  type RunOptions,
+  summarize,
+  wallNow,
+} from './stats.ts';
+import { isWorkerOf, serveWorker, startWorkers } from './workers.ts';
+
+const CLIENTS = 50;
+const WORKERS = 5;
+const FLOOR_NAME = 'sqlite.read-modify-write';
+const TARGET_RATIO = 15;
+
+export function userFields(name: string, index: number): Fields {
+  // refer-id: six characters, "@", six digits (the creation rule checks the shape).
+  const referId = `${`b${index}`.padStart(6, 'x').slice(-6)}@${100000 + (index % 900000)}`;
+  return newUser(name, referId) as Fields;
+}
+
+export function openClient(wsUrl: string, headers: Record<string, string>): CloudClient {
+  return createCloudClient(nodeTransport({ url: wsUrl, headers }), {
+    pingIntervalMs: 0,
+    requestTimeoutMs: 120_000,
+  });
+}
+
+/** Median of three timed loops of the raw statements one ledger operation amounts to. */
+async function readModifyWriteFloor(ops: number): Promise<{ perOpMs: number; runs: number[] }> {
+  const dir = tempDir('rmw');
+  const file = path.join(dir, 'floor.db');
+  try {
+    // The store creates the schema and its indexes, so the floor updates the same table.
+    const store = openSqliteStore({ filename: file });
+    await store.set(parseDocPath('users/floor@bench.test'), userFields('floor', 0));
+    await store.close();
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const key = { collection: 'users', id: 'floor@bench.test' };
+    const select = db.prepare<typeof key, { data: string; version: number }>(
+      'SELECT data, version FROM documents WHERE collection = @collection AND id = @id',
+    );
+    const update = db.prepare(
+      'UPDATE documents SET data = @data, version = @version WHERE collection = @collection AND id = @id AND version = @expected',
+    );
+    const once = () => {
+      const row = select.get(key)!;
+      const data = JSON.parse(row.data);
+      data.token += 1;
+      const info = update.run({
+        ...key,
+        data: JSON.stringify(data),
+        version: row.version + 1,
+        expected: row.version,
+      });
+      if (info.changes !== 1) throw new Error('the floor lost its own write');
+    };
+    for (let i = 0; i < Math.min(2000, ops); i++) once();
+    const runs: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      const start = performance.now();
+      for (let i = 0; i < ops; i++) once();
+      runs.push((performance.now() - start) / ops);
+    }
+    db.close();
+    return { perOpMs: [...runs].sort((a, b) => a - b)[1]!, runs };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Counts {
+  updates: number;
+  aborted: number;
+}
+
+/** The client as the ledger sees it, counting the conditional writes and their conflicts. */
+function counted(client: CloudClient, counts: Counts): Cloud {
+  return {
+    ...client,
+    async updateDoc(docPath, data, options) {
+      counts.updates++;
+      try {
+        await client.updateDoc(docPath, data, options);
+      } catch (error) {
+        if (error instanceof CloudError && error.code === 'aborted') counts.aborted++;
+        throw error;
+      }
+    },
+  };
+}
+
+interface Device {
+  email: string;
+  name: string;
+  index: number;
+  /** Signed in already (devices of one account share it); otherwise the worker signs in. */
+  cookie?: string;
+  /** Writes the user document first, as registration does. */
+  create: boolean;
+}
+
+interface WorkerRun {
+  latencies: number[];
+  startedAt: number;
+  endedAt: number;
+  cpuMs: number;
+  counts: Counts;
+}
+
+// Worker side: a few devices, each its own socket and its own ledger.
+function serveLedgerWorker(): void {
+  const clients: CloudClient[] = [];
+  const ledgers: Ledger[] = [];
+  const counts: Counts = { updates: 0, aborted: 0 };
+  serveWorker({
+    async setup({ url, wsUrl, devices }: { url: string; wsUrl: string; devices: Device[] }) {
+      await Promise.all(
+        devices.map(async (device) => {
+          const cookie = device.cookie ?? (await signIn(url, device.email, device.name));
+          const client = openClient(wsUrl, { cookie });
+          clients.push(client);
+          await client.initialize();
+          if (device.create)
+            await client.setDoc(`users/${device.email}`, userFields(device.name, device.index));
+          const cloud = counted(client, counts);
+          ledgers.push(createLedger({ cloud: () => cloud, email: () => device.email }));
+        }),
+      );
+      return ledgers.length;
+    },
+    async run({ opsEach, startAt }: { opsEach: number; startAt: number }): Promise<WorkerRun> {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - wallNow())));
+      counts.updates = 0;
+      counts.aborted = 0;
+      const latencies = new Array<number>(ledgers.length * opsEach);
+      const cpu = ownCpuMs();
+      const startedAt = wallNow();
+      await Promise.all(
+        ledgers.map(async (ledger, c) => {
+          for (let i = 0; i < opsEach; i++) {
+            const t = performance.now();
+            await ledger.increaseTokenCount(1);
+            latencies[c * opsEach + i] = performance.now() - t;
+          }
+        }),
+      );
+      const endedAt = wallNow();
+      return { latencies, startedAt, endedAt, cpuMs: ownCpuMs() - cpu, counts: { ...counts } };
+    },
+    async close() {
+      for (const client of clients.splice(0)) client.close();
+      ledgers.length = 0;
+    },
+  });
+}
+
+function ledgerRow(
+  name: string,
+  runs: WorkerRun[],
+  window: ReturnType<ReturnType<typeof cpuWindow>['stop']>,
+  floor: { perOpMs: number },
+  extra: string[],
+): Row {
+  const latencies = runs.flatMap((r) => r.latencies);
+  const ops = latencies.length;
+  const wallMs = Math.max(...runs.map((r) => r.endedAt)) - Math.min(...runs.map((r) => r.startedAt));
+  const opsPerSec = (ops * 1000) / wallMs;
+  const perOp = wallMs / ops;
+  const lat = summarize(latencies);
+  const updates = runs.reduce((a, r) => a + r.counts.updates, 0);
+  const aborted = runs.reduce((a, r) => a + r.counts.aborted, 0);
+  const workerCpu = runs.map((r) => (100 * r.cpuMs) / (r.endedAt - r.startedAt));
+  const others = otherCores(window.machine, [window.processes.server!, ...workerCpu]);
+  return judged({
+    name,
+    metric: 'time per op (1 / throughput)',
+    value: perOp,
+    display: `${Math.round(opsPerSec)} ops/s = ${fmtMs(perOp)}/op; op p50 ${fmtMs(lat.p50)} p99 ${fmtMs(lat.p99)}`,
+    floor: { name: FLOOR_NAME, value: floor.perOpMs, display: `${fmtMs(floor.perOpMs)}/op` },
+    target: { max: TARGET_RATIO, of: 'ratio', text: `≤ ${TARGET_RATIO}×` },
+    details: {
+      clients: CLIENTS,
+      workers: runs.length,
+      ops,
+      opsPerSec,
+      wallMs,
+      latencyMs: lat,
+      conditionalWrites: updates,
+      abortedWrites: aborted,
+      cpuPercent: { ...window.processes, workers: workerCpu, machine: window.machine },
+      otherLoadCores: others,
+    },
+    notes: [
+      `${name}: ${CLIENTS} SDK clients in ${runs.length} worker processes; ${updates} conditional writes for ${ops} ops (${aborted} aborted); CPU % of a core: server ${window.processes.server!.toFixed(0)}, workers ${workerCpu.map((c) => c.toFixed(0)).join('/')}; machine ${window.machine.toFixed(0)}% of all cores${loadText(others)}`,
+      ...extra,
+    ],
+  });
+}
+
+export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
+  const wantOwn = options.wanted('ledger.own-accounts');
+  const wantShared = options.wanted('ledger.shared-account');
+  if (!wantOwn && !wantShared) return [];
+  const opsEach = options.quick ? 40 : 200;
+
+  options.log(`${FLOOR_NAME}: timing the raw statements`);
+  const floor = await readModifyWriteFloor(options.quick ? 5000 : 20000);
+
+  const rows: Row[] = [];
+  const server = await startBenchServer({ cpuProfDir: options.cpuProfDir });
+  const pool = await startWorkers(new URL(import.meta.url).pathname, WORKERS);
+  const own: CloudClient[] = [];
+  const mine = (w: number, devices: Device[]) => devices.filter((_, i) => i % WORKERS === w);
+  const measure = async (): Promise<[WorkerRun[], ReturnType<ReturnType<typeof cpuWindow>['stop']>]> => {
+    const pids: Record<string, number> = { server: server.pid };
+    const window = cpuWindow(pids);
+    const runs = await pool.all<WorkerRun>('run', () => ({ opsEach, startAt: wallNow() + 100 }));
+    return [runs, window.stop()];
+  };
+  try {
+    if (wantOwn) {
+      options.log(`ledger.own-accounts: signing in ${CLIENTS} accounts, writing their user documents`);
+      const devices: Device[] = Array.from({ length: CLIENTS }, (_, i) => ({
+        email: `own${i}@bench.test`,
+        name: `Own ${i}`,
+        index: i,
+        create: true,
+      }));
+      await pool.all('setup', (w) => ({ url: server.url, wsUrl: server.wsUrl, devices: mine(w, devices) }));
+      options.log(`ledger.own-accounts: ${CLIENTS} × ${opsEach} increaseTokenCount(1)`);
+      const [runs, window] = await measure();
+      rows.push(ledgerRow('ledger.own-accounts', runs, window, floor, []));
+      await pool.all('close', () => ({}));
+    }
+    if (wantShared) {
+      const email = 'shared@bench.test';
+      const cookie = await signIn(server.url, email, 'Shared');
+      const reader = openClient(server.wsUrl, { cookie });
+      own.push(reader);
+      await reader.setDoc(`users/${email}`, userFields('Shared', 99999));
+      const before = (await reader.getDoc(`users/${email}`)).data!.token as number;
+      const devices: Device[] = Array.from({ length: CLIENTS }, (_, i) => ({
+        email,
+        name: 'Shared',
+        index: i,
+        cookie,
+        create: false,
+      }));
+      await pool.all('setup', (w) => ({ url: server.url, wsUrl: server.wsUrl, devices: mine(w, devices) }));
+      options.log(
+        `ledger.shared-account: ${CLIENTS} devices of one account × ${opsEach} increaseTokenCount(1)`,
+      );
+      const [runs, window] = await measure();
+      const after = (await reader.getDoc(`users/${email}`)).data!.token as number;
+      const expected = before + CLIENTS * opsEach;
+      const ok = after === expected;
+      const check = `ledger.shared-account check: token ${before} + ${CLIENTS * opsEach} = ${expected}, stored ${after}: ${ok ? 'OK' : 'WRONG'}`;
+      const row = ledgerRow('ledger.shared-account', runs, window, floor, [check]);
+      row.details.tokenCheck = { before, after, expected, ok };
+      if (!ok) row.pass = false;
+      rows.push(row);
+      await pool.all('close', () => ({}));
+    }
+  } finally {
+    for (const client of own) client.close();
+    await pool.stop();
+    await server.stop();
+  }
+  for (const row of rows) row.details.floorRunsMs = floor.runs;
+  return rows;
+}
+
+if (isWorkerOf(import.meta.url)) serveLedgerWorker();

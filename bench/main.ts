@@ -1,0 +1,128 @@
+// `npm run bench [-- --only <name>] [--quick] [--cpu-prof]`: every workload beside its floor, in one
+// table, and .bench/results.json for comparing runs across machines.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runBundleBench } from './bundle.ts';
+import { runLedgerBench } from './ledger.ts';
+import { runQueryBench } from './query.ts';
+import { ROOT } from './serverProcess.ts';
+import type { Row, RunOptions } from './stats.ts';
+import { runWatchBench } from './watch.ts';
+
+interface Group {
+  names: string[];
+  /** Measured whenever any workload of the group runs. */
+  floors: string[];
+  run: (options: RunOptions) => Promise<Row[]>;
+}
+
+const GROUPS: Group[] = [
+  {
+    names: ['ledger.own-accounts', 'ledger.shared-account'],
+    floors: ['sqlite.read-modify-write'],
+    run: runLedgerBench,
+  },
+  { names: ['watch.fanout-1000', 'watch.own-doc-1000'], floors: ['ws.broadcast-1000'], run: runWatchBench },
+  { names: ['query.top20-100k'], floors: ['sqlite.top20-index'], run: runQueryBench },
+  { names: ['app.initial-js-gzip'], floors: ['react.bare-page-gzip'], run: runBundleBench },
+];
+
+function parseArgs(argv: string[]): { only: string[]; quick: boolean; cpuProf: boolean } {
+  const only: string[] = [];
+  let quick = false;
+  let cpuProf = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--quick') quick = true;
+    else if (arg === '--cpu-prof') cpuProf = true;
+    else if (arg === '--only') only.push(...(argv[++i] ?? '').split(',').filter(Boolean));
+    else if (arg.startsWith('--only=')) only.push(...arg.slice(7).split(',').filter(Boolean));
+    else throw new Error(`unknown argument ${arg}`);
+  }
+  return { only, quick, cpuProf };
+}
+
+/** "ledger" selects the group, "ledger.own-accounts" one workload; a floor selects its workloads. */
+function selector(only: string[]): (name: string) => boolean {
+  if (only.length === 0) return () => true;
+  return (name) => only.some((o) => name === o || name.startsWith(`${o}.`) || name.split('.')[0] === o);
+}
+
+function ratioText(row: Row): string {
+  return row.ratio === undefined ? '—' : `${row.ratio.toFixed(2)}×`;
+}
+
+function table(rows: Row[]): string {
+  const header = ['workload', 'result', 'floor', 'floor result', 'ratio', 'target', 'pass'];
+  const lines = rows.map((row) => [
+    row.name,
+    row.display,
+    row.floor?.name ?? '—',
+    row.floor?.display ?? '—',
+    ratioText(row),
+    row.target?.text ?? 'none',
+    row.pass === undefined ? '—' : row.pass ? 'PASS' : 'FAIL',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const fmt = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  return [fmt(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...lines.map(fmt)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const wanted = selector(args.only);
+  const cpuProfDir = args.cpuProf ? path.join(ROOT, '.bench', 'profiles') : undefined;
+  if (cpuProfDir) mkdirSync(cpuProfDir, { recursive: true });
+  const started = Date.now();
+  const options: RunOptions = {
+    quick: args.quick,
+    wanted,
+    cpuProfDir,
+    log: (line) => console.log(`[${((Date.now() - started) / 1000).toFixed(1)}s] ${line}`),
+  };
+  const rows: Row[] = [];
+  for (const group of GROUPS) {
+    // Asking for a floor runs the workloads judged against it, since a floor is only ever shown beside them.
+    const all = group.floors.some(wanted);
+    if (!all && !group.names.some(wanted)) continue;
+    rows.push(...(await group.run(all ? { ...options, wanted: () => true } : options)));
+  }
+  const cpus = os.cpus();
+  const machine = `${cpus.length} × ${cpus[0]?.model ?? 'cpu'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.type()} ${os.release()}, Node ${process.version}`;
+  console.log('');
+  console.log(`Pelicoin bench${args.quick ? ' (quick)' : ''}: ${machine}`);
+  console.log(table(rows));
+  for (const row of rows) for (const note of row.notes) console.log(`  ${note}`);
+  mkdirSync(path.join(ROOT, '.bench'), { recursive: true });
+  const file = path.join(ROOT, '.bench', 'results.json');
+  writeFileSync(
+    file,
+    `${JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        quick: args.quick,
+        machine: {
+          cpus: cpus.length,
+          model: cpus[0]?.model,
+          memGiB: os.totalmem() / 2 ** 30,
+          node: process.version,
+          os: `${os.type()} ${os.release()}`,
+        },
+        durationMs: Date.now() - started,
+        results: rows,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  console.log(
+    `results: ${path.relative(ROOT, file)}${cpuProfDir ? `; server CPU profiles in ${path.relative(ROOT, cpuProfDir)}` : ''}`,
+  );
+  process.exitCode = rows.some((row) => row.pass === false) ? 1 : 0;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(2);
+});

@@ -1,0 +1,165 @@
+// The leaderboard query over 100,000 users through the API, beside the store's own statement run
+// directly on the same file.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { parseDocPath } from '../protocol/paths.ts';
+import { double, type Fields } from '../protocol/values.ts';
+import { openSqliteStore, orderedQuerySql } from '../server/store/sqlite.ts';
+import { connect, signIn } from '../server/test/wsClient.ts';
+import { openClient } from './ledger.ts';
+import { startBenchServer, tempDir } from './serverProcess.ts';
+import { fmtMs, judged, type Row, type RunOptions, summarize } from './stats.ts';
+
+const USERS = 100_000;
+const RUNS = 100;
+const WARM_UP = 20;
+const TARGET_RATIO = 3;
+const QUERY = { collection: 'users', orderBy: 'today-coins', limit: 20 };
+
+/** A deterministic generator, so every run and machine stores the same documents. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+function user(i: number, rand: () => number): Fields {
+  const spent = Math.floor(rand() * 3000);
+  return {
+    Name: `User ${i}`,
+    'today-coins': Math.floor(rand() * 50_000),
+    cash: double(Math.round(rand() * 5000) / 100),
+    token: Math.floor(rand() * 40),
+    'spent-coins': spent,
+    adSeen: Math.floor(rand() * 500),
+    'referred-by': rand() < 0.2 ? `u${Math.floor(rand() * i)}@bench.test` : '',
+    'refer-id': `${String(i).padStart(6, '0').slice(-6)}@${100000 + (i % 900000)}`,
+    addedReferredBy: rand() < 0.2,
+    'paytm-number': rand() < 0.3 ? `9${String(Math.floor(rand() * 1e9)).padStart(9, '0')}` : null,
+    'paypal-id': rand() < 0.3 ? `user${i}@paypal.example` : null,
+    'preferred-gateway': rand() < 0.5 ? 'paytm' : null,
+    photoUrl: rand() < 0.5 ? `https://photos.example/u/${i}.jpg` : null,
+    fcm: `fcm-${Math.floor(rand() * 1e12).toString(36)}`,
+    'last-login': 1_760_000_000_000 + Math.floor(rand() * 1e9),
+    androidId: Math.floor(rand() * 1e15).toString(16),
+  };
+}
+
+export async function writeUsers(file: string): Promise<void> {
+  const store = openSqliteStore({ filename: file });
+  const rand = random(42);
+  await store.transaction(async (tx) => {
+    for (let i = 0; i < USERS; i++) await tx.set(parseDocPath(`users/u${i}@bench.test`), user(i, rand));
+  });
+  await store.close();
+}
+
+export async function runQueryBench(options: RunOptions): Promise<Row[]> {
+  if (!options.wanted('query.top20-100k')) return [];
+  const dataDir = tempDir('query');
+  const file = path.join(dataDir, 'pelicoin.db');
+  try {
+    options.log(`query.top20-100k: writing ${USERS} user documents in one transaction`);
+    const started = performance.now();
+    await writeUsers(file);
+    const writeMs = performance.now() - started;
+
+    const server = await startBenchServer({ dataDir, cpuProfDir: options.cpuProfDir });
+    const apiMs: number[] = [];
+    let apiIds: string[] = [];
+    const pingMs: number[] = [];
+    try {
+      const cookie = await signIn(server.url, 'reader@bench.test', 'Reader');
+      const client = openClient(server.wsUrl, { cookie });
+      try {
+        await client.initialize();
+        options.log(`query.top20-100k: ${WARM_UP} warm-up and ${RUNS} timed queries through the API`);
+        for (let i = 0; i < WARM_UP; i++) await client.queryOrdered(QUERY);
+        for (let i = 0; i < RUNS; i++) {
+          const t = performance.now();
+          const docs = await client.queryOrdered(QUERY);
+          apiMs.push(performance.now() - t);
+          apiIds = docs.map((d) => d.id);
+        }
+      } finally {
+        client.close();
+      }
+      // What any answer costs here: a round trip that does no work on the server.
+      const raw = await connect(server.url, { cookie });
+      try {
+        await raw.hello;
+        for (let i = 0; i < WARM_UP; i++) await raw.request({ op: 'ping' });
+        for (let i = 0; i < RUNS; i++) {
+          const t = performance.now();
+          await raw.request({ op: 'ping' });
+          pingMs.push(performance.now() - t);
+        }
+      } finally {
+        raw.close();
+      }
+    } finally {
+      await server.stop();
+    }
+
+    // The floor: the store's statement on the same file, same pragmas, rows decoded as JSON.
+    const db = new Database(file, { readonly: false });
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const sql = orderedQuerySql(QUERY.collection, QUERY.orderBy);
+    const statement = db.prepare<{ limit: number }, { id: string; data: string; version: number }>(sql);
+    const plan = db
+      .prepare<{ limit: number }, { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all({ limit: QUERY.limit })
+      .map((r) => r.detail);
+    const floorMs: number[] = [];
+    let floorIds: string[] = [];
+    const once = () =>
+      statement.all({ limit: QUERY.limit }).map((r) => ({ id: r.id, data: JSON.parse(r.data) }));
+    for (let i = 0; i < WARM_UP; i++) once();
+    for (let i = 0; i < RUNS; i++) {
+      const t = performance.now();
+      const rows = once();
+      floorMs.push(performance.now() - t);
+      floorIds = rows.map((r) => r.id);
+    }
+    db.close();
+
+    const api = summarize(apiMs);
+    const ping = summarize(pingMs);
+    const floor = summarize(floorMs);
+    const same = apiIds.length === QUERY.limit && apiIds.join() === floorIds.join();
+    const usesIndex = plan.some((d) => /USING (COVERING )?INDEX users_today_coins_order/.test(d));
+    const row = judged({
+      name: 'query.top20-100k',
+      metric: 'p50 of 100 sequential queries',
+      value: api.p50,
+      display: `p50 ${fmtMs(api.p50)} (p99 ${fmtMs(api.p99)})`,
+      floor: { name: 'sqlite.top20-index', value: floor.p50, display: `p50 ${fmtMs(floor.p50)}` },
+      target: { max: TARGET_RATIO, of: 'ratio', text: `≤ ${TARGET_RATIO}×` },
+      details: {
+        users: USERS,
+        runs: RUNS,
+        apiMs: api,
+        floorMs: floor,
+        pingMs: ping,
+        plan,
+        sameTop20: same,
+        writeMs,
+      },
+      notes: [
+        `query.top20-100k: ${USERS} users written in ${(writeMs / 1000).toFixed(1)} s; one signed-in SDK client in the bench process; API and floor top 20 ${same ? 'identical' : 'DIFFER'}; a bare ping through the same server p50 ${fmtMs(ping.p50)} (${(ping.p50 / floor.p50).toFixed(1)}× the floor by itself)`,
+        `sqlite.top20-index plan: ${plan.join(' | ')}${usesIndex ? '' : '  (NOT the index!)'}`,
+      ],
+    });
+    if (!same || !usesIndex) row.pass = false;
+    return [row];
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,72 @@
+// The server under test, in its own process, exactly as `npm start` runs it, on a free port and a
+// temporary data directory.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+
+export interface BenchServer {
+  /** http://127.0.0.1:port */
+  url: string;
+  wsUrl: string;
+  dataDir: string;
+  pid: number;
+  adminToken(): string;
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(tmpdir(), `pelicoin-bench-${prefix}-`));
+}
+
+export interface ServerOptions {
+  /** An existing data directory (prepared beforehand); otherwise a fresh one that stop() removes. */
+  dataDir?: string;
+  /** Writes a V8 CPU profile of the server into this directory when it stops. */
+  cpuProfDir?: string;
+}
+
+export function startBenchServer(options: ServerOptions = {}): Promise<BenchServer> {
+  const owned = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? tempDir('server');
+  const profile = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', PELICOIN_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onExit = (code: number | null) => reject(new Error(`server exited with ${code} before serving`));
+    child.once('exit', onExit);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /serving on (http:\/\/\S+)/.exec(out);
+      if (!match) return;
+      child.stdout!.removeAllListeners('data');
+      child.stdout!.resume();
+      child.off('exit', onExit);
+      // The server listens on 127.0.0.1; "localhost" may resolve to ::1 first.
+      const url = match[1]!.replace('localhost', '127.0.0.1');
+      resolve({
+        url,
+        wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
+        dataDir,
+        pid: child.pid!,
+        adminToken: () => readFileSync(path.join(dataDir, 'admin-token'), 'utf8').trim(),
+        stop: () =>
+          new Promise((done) => {
+            const finish = () => {
+              if (owned) rmSync(dataDir, { recursive: true, force: true });
+              done();
+            };
+            if (child.exitCode !== null) return finish();
+            child.once('exit', finish);
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
