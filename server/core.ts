@@ -60,6 +60,12 @@ export interface Core {
 
 export const TOPICS = ['coin_conversion'] as const;
 const MAX_WATCHES_PER_CONNECTION = 200;
+const QUERY_CACHE_SIZE = 256;
+
+/** A result already encoded as JSON text, sent as it is. */
+class EncodedResult {
+  constructor(readonly json: string) {}
+}
 
 function wireDoc(id: string, doc: StoredDoc | null): WireDoc {
   return doc
@@ -125,6 +131,9 @@ export function createCore(options: CoreOptions): Core {
   const docWatches = new Map<string, Set<DocWatch>>();
   const queryGroups = new Map<string, QueryGroup>();
   const groupsByCollection = new Map<string, Set<QueryGroup>>();
+  // One-shot query answers by query, dropped on any change in their collection: the leaderboard and
+  // refer-code lookups are asked far more often than users change.
+  const queryCache = new Map<string, { collection: string; body: string }>();
 
   function send(conn: ConnectionState, text: string): void {
     if (conn.open) conn.peer.send(text);
@@ -137,6 +146,10 @@ export function createCore(options: CoreOptions): Core {
   store.onChange(onChanges);
 
   function onChanges(changes: Change[]): void {
+    if (queryCache.size > 0) {
+      const touched = new Set(changes.map((change) => change.collection));
+      for (const [key, entry] of queryCache) if (touched.has(entry.collection)) queryCache.delete(key);
+    }
     for (const change of changes) {
       const key = `${change.collection}/${change.id}`;
       const watches = docWatches.get(key);
@@ -208,6 +221,42 @@ export function createCore(options: CoreOptions): Core {
     });
   }
 
+  function queryKey(collection: CollectionPath, spec: QuerySpec, projection: Projection): string {
+    return JSON.stringify([
+      collection.key,
+      spec.where ?? null,
+      spec.orderBy ?? null,
+      spec.limit ?? null,
+      projection,
+    ]);
+  }
+
+  async function cachedQuery(
+    collection: CollectionPath,
+    spec: QuerySpec,
+    projection: Projection,
+  ): Promise<string> {
+    const key = queryKey(collection, spec, projection);
+    const hit = queryCache.get(key);
+    if (hit) return hit.body;
+    // A write during the read may have cleared the cache already; only a result read against an
+    // unchanged collection is kept.
+    let changed = false;
+    const stop = store.onChange((changes) => {
+      if (changes.some((change) => change.collection === collection.key)) changed = true;
+    });
+    try {
+      const body = JSON.stringify(await runQuery(collection, spec, projection));
+      if (!changed) {
+        if (queryCache.size >= QUERY_CACHE_SIZE) queryCache.delete(queryCache.keys().next().value!);
+        queryCache.set(key, { collection: collection.key, body });
+      }
+      return body;
+    } finally {
+      stop();
+    }
+  }
+
   function prepareQuery(
     identity: Identity,
     spec: QuerySpec,
@@ -252,13 +301,7 @@ export function createCore(options: CoreOptions): Core {
 
   async function addQueryWatch(conn: ConnectionState, sub: number, spec: QuerySpec): Promise<void> {
     const { collection, projection } = prepareQuery(conn.identity, spec);
-    const key = JSON.stringify([
-      collection.key,
-      spec.where ?? null,
-      spec.orderBy ?? null,
-      spec.limit ?? null,
-      projection,
-    ]);
+    const key = queryKey(collection, spec, projection);
     let group = queryGroups.get(key);
     if (!group) {
       group = { key, collection, spec, projection, watches: new Set(), body: null, rerunScheduled: false };
@@ -359,7 +402,7 @@ export function createCore(options: CoreOptions): Core {
       }
       case 'query': {
         const { collection, projection } = prepareQuery(conn.identity, frame.query);
-        return { docs: await runQuery(collection, frame.query, projection) };
+        return new EncodedResult(`{"docs":${await cachedQuery(collection, frame.query, projection)}}`);
       }
       case 'watch':
         await addWatch(conn, frame.id, frame.target);
@@ -414,7 +457,9 @@ export function createCore(options: CoreOptions): Core {
     const frame = parsed.data as ClientFrame;
     handle(conn, frame).then(
       (result) => {
-        if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id: frame.id, result }));
+        if (result instanceof EncodedResult)
+          send(conn, `{"t":"res","id":${frame.id},"result":${result.json}}`);
+        else if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id: frame.id, result }));
       },
       (error) => {
         if (

@@ -197,6 +197,17 @@ describe('watches', () => {
   });
 });
 
+describe('queries', () => {
+  test('a repeated query answers from what was written in between', async () => {
+    const top = async () =>
+      (await b.request({ op: 'query', query: { collection: 'users', orderBy: 'today-coins', limit: 20 } }))
+        .result.docs;
+    const before = (await top()).find((d: any) => d.id === B).data['today-coins'];
+    await b.request({ op: 'update', path: `users/${B}`, data: { 'today-coins': before + 1 } });
+    expect((await top()).find((d: any) => d.id === B).data['today-coins']).toBe(before + 1);
+  });
+});
+
 describe('bad frames', () => {
   test.each([
     ['invalid JSON', '{"op": "get",', /not valid JSON/],
