@@ -1,11 +1,15 @@
 // The leaderboard query over 100,000 users through the API, beside the store's own statement run
 // directly on the same file.
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { parseDocPath } from '../protocol/paths.ts';
 import { double, type Fields } from '../protocol/values.ts';
+import { createCore } from '../server/core.ts';
 import { openSqliteStore, orderedQuerySql } from '../server/store/sqlite.ts';
+import { asUser, coreClient } from '../server/test/coreClient.ts';
 import { connect, signIn } from '../server/test/wsClient.ts';
 import { openClient } from './ledger.ts';
 import { startBenchServer, tempDir } from './serverProcess.ts';
@@ -13,7 +17,8 @@ import { fmtMs, judged, type Row, type RunOptions, summarize } from './stats.ts'
 
 const USERS = 100_000;
 const RUNS = 100;
-const WARM_UP = 20;
+// Enough for both processes to reach their steady state (the JIT, the socket paths).
+const WARM_UP = 500;
 const TARGET_RATIO = 3;
 const QUERY = { collection: 'users', orderBy: 'today-coins', limit: 20 };
 
@@ -67,7 +72,10 @@ export async function runQueryBench(options: RunOptions): Promise<Row[]> {
   try {
     options.log(`query.top20-100k: writing ${USERS} user documents in one transaction`);
     const started = performance.now();
-    await writeUsers(file);
+    // In a process of its own, so that the garbage of 100,000 documents never pauses the timed client.
+    execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), file], {
+      stdio: 'inherit',
+    });
     const writeMs = performance.now() - started;
 
     const server = await startBenchServer({ dataDir, cpuProfDir: options.cpuProfDir });
@@ -130,6 +138,26 @@ export async function runQueryBench(options: RunOptions): Promise<Row[]> {
     }
     db.close();
 
+    // The same query through the server core with no socket in between: the server's own cost,
+    // answered from its cache and, after a write to the collection, read afresh.
+    const core = createCore({ store: openSqliteStore({ filename: file }) });
+    const reader = coreClient(core, asUser('reader@bench.test'));
+    const frame = { op: 'query', query: QUERY };
+    const cachedMs: number[] = [];
+    const freshMs: number[] = [];
+    for (let i = 0; i < WARM_UP; i++) await reader.request(frame);
+    const writer = parseDocPath('users/u0@bench.test');
+    for (let i = 0; i < RUNS; i++) {
+      let t = performance.now();
+      await reader.request(frame);
+      cachedMs.push(performance.now() - t);
+      await core.store.update(writer, { fcm: `run-${i}` });
+      t = performance.now();
+      await reader.request(frame);
+      freshMs.push(performance.now() - t);
+    }
+    await core.store.close();
+
     const api = summarize(apiMs);
     const ping = summarize(pingMs);
     const floor = summarize(floorMs);
@@ -158,8 +186,35 @@ export async function runQueryBench(options: RunOptions): Promise<Row[]> {
       ],
     });
     if (!same || !usesIndex) row.pass = false;
-    return [row];
+    const cached = summarize(cachedMs);
+    const fresh = summarize(freshMs);
+    const inProcess = (name: string, what: string, figures: ReturnType<typeof summarize>) =>
+      judged({
+        name,
+        metric: `p50 of ${RUNS} queries ${what}`,
+        value: figures.p50,
+        display: `p50 ${fmtMs(figures.p50)} (p99 ${fmtMs(figures.p99)})`,
+        floor: { name: 'sqlite.top20-index', value: floor.p50, display: `p50 ${fmtMs(floor.p50)}` },
+        details: { runs: RUNS, ms: figures },
+        notes: [],
+      });
+    return [
+      row,
+      inProcess(
+        'query.top20-100k.core-cached',
+        'through the core, no socket, answered from its cache',
+        cached,
+      ),
+      inProcess(
+        'query.top20-100k.core-fresh',
+        'through the core, no socket, each after a write to users',
+        fresh,
+      ),
+    ];
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+// `node bench/query.ts <file>` writes the users into <file>.
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2]) await writeUsers(process.argv[2]);
