@@ -85,30 +85,28 @@ export async function runQueryBench(options: RunOptions): Promise<Row[]> {
     try {
       const cookie = await signIn(server.url, 'reader@bench.test', 'Reader');
       const client = openClient(server.wsUrl, { cookie });
-      try {
-        await client.initialize();
-        options.log(`query.top20-100k: ${WARM_UP} warm-up and ${RUNS} timed queries through the API`);
-        for (let i = 0; i < WARM_UP; i++) await client.queryOrdered(QUERY);
-        for (let i = 0; i < RUNS; i++) {
-          const t = performance.now();
-          const docs = await client.queryOrdered(QUERY);
-          apiMs.push(performance.now() - t);
-          apiIds = docs.map((d) => d.id);
-        }
-      } finally {
-        client.close();
-      }
       // What any answer costs here: a round trip that does no work on the server.
       const raw = await connect(server.url, { cookie });
       try {
+        await client.initialize();
         await raw.hello;
-        for (let i = 0; i < WARM_UP; i++) await raw.request({ op: 'ping' });
+        options.log(`query.top20-100k: ${WARM_UP} warm-up and ${RUNS} timed queries through the API`);
+        // Queries and pings take turns, so both meet the same state of the machine.
+        for (let i = 0; i < WARM_UP; i++) {
+          await client.queryOrdered(QUERY);
+          await raw.request({ op: 'ping' });
+        }
         for (let i = 0; i < RUNS; i++) {
-          const t = performance.now();
+          let t = performance.now();
+          const docs = await client.queryOrdered(QUERY);
+          apiMs.push(performance.now() - t);
+          apiIds = docs.map((d) => d.id);
+          t = performance.now();
           await raw.request({ op: 'ping' });
           pingMs.push(performance.now() - t);
         }
       } finally {
+        client.close();
         raw.close();
       }
     } finally {
