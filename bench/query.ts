@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { seededRandom } from '../app/platform/random.ts';
 import { parseDocPath } from '../protocol/paths.ts';
 import { double, type Fields } from '../protocol/values.ts';
 import { createCore } from '../server/core.ts';
@@ -21,18 +22,6 @@ const RUNS = 100;
 const WARM_UP = 500;
 const TARGET_RATIO = 3;
 const QUERY = { collection: 'users', orderBy: 'today-coins', limit: 20 };
-
-/** A deterministic generator, so every run and machine stores the same documents. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 function user(i: number, rand: () => number): Fields {
   const spent = Math.floor(rand() * 3000);
@@ -58,7 +47,7 @@ function user(i: number, rand: () => number): Fields {
 
 export async function writeUsers(file: string): Promise<void> {
   const store = openSqliteStore({ filename: file });
-  const rand = random(42);
+  const rand = seededRandom(42);
   await store.transaction(async (tx) => {
     for (let i = 0; i < USERS; i++) await tx.set(parseDocPath(`users/u${i}@bench.test`), user(i, rand));
   });

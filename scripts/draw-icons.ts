@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { seededRandom } from '../app/platform/random.ts';
 
 type Rgb = [number, number, number];
 type Paint = Rgb | ((x: number, y: number) => Rgb);
@@ -292,17 +293,6 @@ function icon(size: number, fullBleed: boolean): Canvas {
   return canvas;
 }
 
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Soft pink to lilac with faint coins scattered on a jittered grid. */
 function background(width: number, height: number): Canvas {
   const canvas = new Canvas(width, height);
@@ -311,7 +301,7 @@ function background(width: number, height: number): Canvas {
     () => -1,
     (_x, y) => ramp(stops, y / height),
   );
-  const random = mulberry32(11);
+  const random = seededRandom(11);
   const cell = 120;
   for (let gy = -cell / 2; gy < height + cell; gy += cell) {
     for (let gx = -cell / 2; gx < width + cell; gx += cell) {

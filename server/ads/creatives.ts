@@ -1,17 +1,8 @@
 // The house ads our network serves: Pelicoin advertising its own features.
 
-export type AdFormat = 'interstitial' | 'rewarded' | 'banner';
+import type { AdFormat, Creative } from '../../protocol/ads.ts';
 
-export const AD_FORMATS: readonly AdFormat[] = ['interstitial', 'rewarded', 'banner'];
-
-export interface Creative {
-  id: string;
-  title: string;
-  body: string;
-  colour: string;
-  /** Rewarded creatives only: how long the view lasts before it may pay. */
-  durationMs?: number;
-}
+export { AD_FORMATS, type AdFormat, type Creative } from '../../protocol/ads.ts';
 
 export const REWARDED_DURATION_MS = 5000;
 

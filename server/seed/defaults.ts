@@ -1,26 +1,12 @@
 // Settings documents written on the first start of an empty database. The operator changes them
 // later with the CLI; the server never overwrites them.
 import { createHash } from 'node:crypto';
+import { AD_UNIT_FIELDS } from '../../protocol/ads.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { double, type Fields } from '../../protocol/values.ts';
 import type { Store } from '../store/types.ts';
 
-export const AD_PLACEMENTS = [
-  'homeInterstitial',
-  'referInterstitial',
-  'walletInterstitial',
-  'game1',
-  'game2',
-  'game3',
-  'game4',
-  'tokenReward',
-  'spinReward',
-  'scratchReward',
-  'flipReward',
-  'playNowInterstitial',
-  'bannerAtBottom',
-  'bannerAtTop',
-] as const;
+export const AD_PLACEMENTS = AD_UNIT_FIELDS;
 
 /** A stable 32-hex ad unit id per placement, so a reseeded server hands out the same ids. */
 export function defaultAdUnitId(placement: string): string {

@@ -17,7 +17,9 @@ import {
   type RewardedEvent,
 } from './types.ts';
 
-export type AdFormat = 'interstitial' | 'rewarded' | 'banner';
+export type { AdFormat } from '../../../protocol/ads.ts';
+
+import type { AdFormat } from '../../../protocol/ads.ts';
 
 export interface BrowserAdNetworkOptions {
   fetch?: typeof fetch;

@@ -60,16 +60,9 @@ export interface BannerSize {
 
 export const BANNER_320X50: BannerSize = { width: 320, height: 50 };
 
-/** A house ad as the network serves it. */
-export interface Creative {
-  id: string;
-  title: string;
-  body: string;
-  /** A CSS colour, "#rrggbb". */
-  colour: string;
-  /** How long a rewarded creative plays before it pays. */
-  durationMs?: number;
-}
+export type { Creative } from '../../../protocol/ads.ts';
+
+import type { Creative } from '../../../protocol/ads.ts';
 
 export interface AdNetwork {
   /** Completes even when the network fails to start. */
