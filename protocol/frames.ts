@@ -78,7 +78,12 @@ export interface WireDoc {
 export type ServerFrame =
   | { t: 'hello'; account: Account | null; time: number }
   | { t: 'res'; id: number; result: unknown }
-  | { t: 'res'; id: number; error: WireError }
+  | {
+      t: 'res';
+      id: number;
+      error: WireError /** With an "aborted" update: the document now. */;
+      doc?: WireDoc;
+    }
   | { t: 'doc'; sub: number; doc: WireDoc }
   | { t: 'docs'; sub: number; docs: WireDoc[] }
   | { t: 'watchError'; sub: number; error: WireError }

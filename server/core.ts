@@ -83,6 +83,16 @@ function toWireError(error: unknown): WireError {
   return { kind: 'database', code: 'internal', message: 'internal error' };
 }
 
+/** A precondition that no longer holds, with the document as it stands. */
+class VersionConflict extends StoreError {
+  constructor(
+    message: string,
+    readonly current: WireDoc,
+  ) {
+    super('aborted', message);
+  }
+}
+
 interface DocWatch {
   kind: 'doc';
   sub: number;
@@ -383,9 +393,11 @@ export function createCore(options: CoreOptions): Core {
         const version = await store.transaction(async (tx) => {
           const before = await tx.get(path);
           if (!before) throw new StoreError('not-found', `no document at ${path.key}`);
-          // A stale write is a conflict to retry, whatever the rules would say of it.
+          // A stale write is a conflict to retry, whatever the rules would say of its values; the
+          // answer carries the document as it is now, so the writer need not read it again.
           if (frame.ifVersion !== undefined && before.version !== frame.ifVersion) {
-            throw new StoreError('aborted', `${path.key} changed since it was read`);
+            authorizeRead(conn.identity, path);
+            throw new VersionConflict(`${path.key} changed since it was read`, wireDoc(path.id, before));
           }
           authorizeWrite(conn.identity, path, 'update', before, data);
           return tx.update(path, data, frame.ifVersion);
@@ -474,7 +486,8 @@ export function createCore(options: CoreOptions): Core {
             `${frame.op} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
           );
         }
-        send(conn, JSON.stringify({ t: 'res', id: frame.id, error: toWireError(error) }));
+        const doc = error instanceof VersionConflict ? error.current : undefined;
+        send(conn, JSON.stringify({ t: 'res', id: frame.id, error: toWireError(error), doc }));
       },
     );
   }

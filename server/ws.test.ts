@@ -197,6 +197,26 @@ describe('watches', () => {
   });
 });
 
+describe('optimistic updates', () => {
+  test('a stale update is refused as aborted, with the document as it is now', async () => {
+    const now = await readA();
+    const answer = await a.request({
+      op: 'update',
+      path: `users/${A}`,
+      data: { 'today-coins': -999 },
+      ifVersion: now.version - 1,
+    });
+    expect(answer.error).toMatchObject({ kind: 'database', code: 'aborted' });
+    expect((answer as any).doc).toEqual(now);
+  });
+
+  test('R1: a stale update of another user’s document tells nothing about it', async () => {
+    const answer = await a.request({ op: 'update', path: `users/${B}`, data: { token: 1 }, ifVersion: 0 });
+    expect(answer.error?.code).toBe('permission-denied');
+    expect((answer as any).doc).toBeUndefined();
+  });
+});
+
 describe('queries', () => {
   test('a repeated query answers from what was written in between', async () => {
     const top = async () =>

@@ -120,7 +120,7 @@ describe('coins', () => {
     await expect(updateCoins(1.5)).rejects.toBeInstanceOf(RangeError);
   });
 
-  it('redoes the whole operation when another device wrote between its reads and its update', async () => {
+  it('redoes the operation on the document the refused write came back with, when another device wrote between', async () => {
     await seed({ 'today-coins': 100, token: 1 });
     const realGet = device.cloud.getDoc.bind(device.cloud);
     let reads = 0;
@@ -133,7 +133,8 @@ describe('coins', () => {
     const updates = vi.spyOn(device.cloud, 'updateDoc');
     await updateCoins(30);
     expect((await stored()).data).toEqual({ 'today-coins': 170, token: 1 });
-    expect(reads).toBe(4);
+    // the refused update answered with the other device's state, so the second pass needed no read
+    expect(reads).toBe(2);
     expect(updates).toHaveBeenCalledTimes(2);
   });
 });

@@ -7,11 +7,14 @@ import { authError, CloudError, databaseError } from '../../protocol/errors.ts';
 import { FieldTypeError, readInt } from '../../protocol/read.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { constants } from '../constants.ts';
-import { type Cloud, getCloud } from '../platform/cloud/index.ts';
+import { type Cloud, type DocSnapshot, getCloud } from '../platform/cloud/index.ts';
 
 export const MAX_ATTEMPTS = 200;
 const BACKOFF_BASE_MS = 2;
 const BACKOFF_CAP_MS = 100;
+/** Conflicts retried at once, on the document the refusal carried, before backing off. */
+const FAST_RETRIES = 8;
+const FAST_JITTER_MS = 1;
 
 /** The document changed under an attempt before it wrote; the attempt starts over. */
 class Moved extends Error {
@@ -93,14 +96,18 @@ export function ledgerOperation<T>(
     return Promise.reject(error);
   }
   return serialised(cloud, path, async () => {
+    // After a conflict the server's answer holds the document as it is now: the next pass reads that.
+    let known: DocSnapshot | null = null;
     for (let attempt = 1; ; attempt++) {
       let version: number | null = null;
       let wrote = false;
+      const seen = known;
+      known = null;
       const pass: LedgerAttempt = {
         async read() {
           // Our own write moved the version: read the new state in a fresh pass, at once.
           if (wrote) throw new Moved(false);
-          const doc = await cloud.getDoc(path);
+          const doc = seen ?? (await cloud.getDoc(path));
           if (!doc.exists || !doc.data) throw databaseError('not-found', `no user document at ${path}`);
           if (version !== null && doc.version !== version) throw new Moved(true);
           version = doc.version;
@@ -118,6 +125,14 @@ export function ledgerOperation<T>(
       } catch (error) {
         if (!isConflict(error) || attempt >= MAX_ATTEMPTS) throw error;
         if (error instanceof Moved && !error.wait) continue;
+        if (error instanceof CloudError && 'current' in error && attempt < FAST_RETRIES) {
+          // The refusal brought the fresh document: one write is all the next pass costs, so it goes
+          // at once. After a pause that document would be stale, so a pass after one reads again.
+          known = error.current as DocSnapshot;
+          // A moment's jitter, so the writers that lost together do not collide again in step.
+          await pause(Math.random() * FAST_JITTER_MS);
+          continue;
+        }
         // Full jitter: contending devices spread apart instead of colliding again in step.
         const ceiling = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(attempt, 10));
         await pause(Math.random() * ceiling);

@@ -20,7 +20,14 @@ import {
 } from '../../../protocol/values.ts';
 import { type AuthHttp, isAccount, isWireError } from './http.ts';
 import type { Transport, TransportConnection } from './transport.ts';
-import type { Cloud, DocSnapshot, OrderedQuery, Unsubscribe, WatchHandlers } from './types.ts';
+import {
+  type Cloud,
+  type DocSnapshot,
+  type OrderedQuery,
+  type Unsubscribe,
+  VersionConflict,
+  type WatchHandlers,
+} from './types.ts';
 
 export type { AuthHttp };
 
@@ -95,6 +102,9 @@ function tooLarge(text: string): boolean {
   // Only long texts need the exact count; a character takes at most three bytes.
   return text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES;
 }
+
+/** The document an "aborted" answer came with, kept beside its error. */
+const conflictDocs = new WeakMap<CloudError, WireDoc>();
 
 function wireError(value: unknown): CloudError {
   if (isWireError(value)) return CloudError.fromWire(value);
@@ -388,8 +398,11 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
         const entry = typeof frame.id === 'number' ? pending.get(frame.id) : undefined;
         if (!entry) return;
         settle(entry);
-        if ('error' in frame) entry.reject(wireError(frame.error));
-        else entry.resolve(frame.result);
+        if ('error' in frame) {
+          const error = wireError(frame.error);
+          if (frame.doc && typeof frame.doc === 'object') conflictDocs.set(error, frame.doc as WireDoc);
+          entry.reject(error);
+        } else entry.resolve(frame.result);
         return;
       }
       case 'doc':
@@ -469,7 +482,18 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
     async updateDoc(path, data, updateOptions) {
       const frame: Outgoing = { op: 'update', path, data: encodeOrThrow(data) };
       if (updateOptions?.ifVersion !== undefined) frame.ifVersion = updateOptions.ifVersion;
-      await request(frame, 'fail');
+      try {
+        await request(frame, 'fail');
+      } catch (error) {
+        const current = error instanceof CloudError ? conflictDocs.get(error) : undefined;
+        if (current && (error as CloudError).code === 'aborted') {
+          throw new VersionConflict(
+            (error as CloudError).message,
+            decoded(() => snapshot(path, current)),
+          );
+        }
+        throw error;
+      }
     },
 
     async queryEqual(collection, field, value: Value) {

@@ -6,6 +6,7 @@ import { browserTransport } from './transport.ts';
 import type { Cloud } from './types.ts';
 
 export type * from './types.ts';
+export { VersionConflict } from './types.ts';
 
 let cloud: Cloud | null = null;
 

@@ -1,7 +1,7 @@
 // What the app needs of the cloud: documents, queries, watches, functions and the account. The
 // browser implementation talks to our server over one WebSocket; tests use the same client over
 // an in-process server core.
-import type { CloudError } from '../../../protocol/errors.ts';
+import { CloudError } from '../../../protocol/errors.ts';
 import type { Account } from '../../../protocol/frames.ts';
 import type { FunctionName, FunctionTable } from '../../../protocol/functions.ts';
 import type { Fields, Value } from '../../../protocol/values.ts';
@@ -20,6 +20,16 @@ export interface DocSnapshot {
 }
 
 export type Unsubscribe = () => void;
+
+/** An update whose `ifVersion` no longer held; `current` is the document as the server has it now. */
+export class VersionConflict extends CloudError {
+  constructor(
+    message: string,
+    readonly current: DocSnapshot,
+  ) {
+    super('database', 'aborted', message);
+  }
+}
 
 export interface WatchHandlers<T> {
   next: (value: T) => void;
