@@ -14,7 +14,6 @@ const BACKOFF_BASE_MS = 2;
 const BACKOFF_CAP_MS = 100;
 /** Conflicts retried at once, on the document the refusal carried, before backing off. */
 const FAST_RETRIES = 8;
-const FAST_JITTER_MS = 1;
 
 /** The document changed under an attempt before it wrote; the attempt starts over. */
 class Moved extends Error {
@@ -129,8 +128,6 @@ export function ledgerOperation<T>(
           // The refusal brought the fresh document: one write is all the next pass costs, so it goes
           // at once. After a pause that document would be stale, so a pass after one reads again.
           known = error.current as DocSnapshot;
-          // A moment's jitter, so the writers that lost together do not collide again in step.
-          await pause(Math.random() * FAST_JITTER_MS);
           continue;
         }
         // Full jitter: contending devices spread apart instead of colliding again in step.

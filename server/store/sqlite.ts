@@ -113,6 +113,8 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   // every operation sees the writes that arrived before it.
   let queue: Promise<void> = Promise.resolve();
   let queued = 0;
+  // The last document read or written by the open transaction.
+  let lastRead: { key: string; doc: StoredDoc | null } | null = null;
 
   function emit(changes: Change[]): void {
     if (changes.length === 0) return;
@@ -127,9 +129,12 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   const ops: StoreOps = {
     async get(path) {
       const row = selectOne.get({ collection: path.collection.key, id: path.id });
-      return row ? toDoc(row) : null;
+      const doc = row ? toDoc(row) : null;
+      if (pending) lastRead = { key: path.key, doc };
+      return doc;
     },
     async set(path, data) {
+      if (lastRead?.key === path.key) lastRead = null;
       const row = selectOne.get({ collection: path.collection.key, id: path.id });
       const version = (row?.version ?? 0) + 1;
       upsert.run({
@@ -142,23 +147,33 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       return version;
     },
     async update(path, data, ifVersion) {
-      const row = selectOne.get({ collection: path.collection.key, id: path.id });
-      if (!row) throw new StoreError('not-found', `no document at ${path.key}`);
-      if (ifVersion !== undefined && row.version !== ifVersion) {
+      // Inside a transaction nothing else writes, so the document it just read is still the stored one.
+      const current =
+        pending && lastRead?.key === path.key
+          ? lastRead.doc
+          : (() => {
+              const row = selectOne.get({ collection: path.collection.key, id: path.id });
+              return row ? toDoc(row) : null;
+            })();
+      if (!current) throw new StoreError('not-found', `no document at ${path.key}`);
+      if (ifVersion !== undefined && current.version !== ifVersion) {
         throw new StoreError('aborted', `${path.key} changed since it was read`);
       }
-      const merged = { ...decodeFields(JSON.parse(row.data)), ...data };
-      const version = row.version + 1;
+      const merged = { ...current.data, ...data };
+      const version = current.version + 1;
       upsert.run({
         collection: path.collection.key,
         id: path.id,
         data: JSON.stringify(encodeFields(merged)),
         version,
       });
-      changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data: merged, version } });
+      const doc = { id: path.id, data: merged, version };
+      if (pending) lastRead = { key: path.key, doc };
+      changed({ collection: path.collection.key, id: path.id, doc });
       return version;
     },
     async delete(path) {
+      if (lastRead?.key === path.key) lastRead = null;
       const info = remove.run({ collection: path.collection.key, id: path.id });
       if (info.changes > 0) changed({ collection: path.collection.key, id: path.id, doc: null });
     },
@@ -223,6 +238,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
           throw error;
         } finally {
           pending = null;
+          lastRead = null;
         }
       });
     },
