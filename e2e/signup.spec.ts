@@ -28,6 +28,17 @@ async function userDoc(email: string) {
 
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Login with Google' });
 
+/** The first dashboard of a new account offers the daily bonus; claims it and answers the balances. */
+async function claimDailyBonus(page: Page, email: string) {
+  const bonus = page.getByRole('dialog', { name: 'Daily Bonus' });
+  await expect(bonus).toBeVisible({ timeout: 10_000 });
+  await bonus.getByRole('button', { name: 'Claim Now!' }).click();
+  // The coins land first, then the tokens.
+  await expect.poll(async () => (await userDoc(email))?.token).toBe(26);
+  const user = await userDoc(email);
+  return { coins: user?.['today-coins'], tokens: user?.token };
+}
+
 async function openSignIn(page: Page) {
   await page.goto(server.url);
   await expect(loginButton(page)).toBeVisible({ timeout: 20_000 });
@@ -156,6 +167,11 @@ test("a new user signs in, registers, applies a friend's code and reaches the da
       'androidId',
     ].sort(),
   );
+
+  const settings = await operator(server);
+  const friendReward = (await get(settings, 'appUsageDatabase/referReward'))?.['friend-reward'];
+  settings.close();
+  expect(await claimDailyBonus(page, email)).toEqual({ coins: friendReward + 140, tokens: 26 });
 });
 
 test('with the popup blocked, the chooser opens in the page; continuing without a code stores null', async ({
@@ -175,6 +191,7 @@ test('with the popup blocked, the chooser opens in the page; continuing without 
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.locator('[data-entry="welcome"]')).toBeVisible({ timeout: 20_000 });
   expect(await userDoc(email)).toMatchObject({ 'referred-by': null, addedReferredBy: false });
+  expect(await claimDailyBonus(page, email)).toEqual({ coins: 140, tokens: 26 });
 });
 
 test('cancelling the chooser leaves the sign-in screen with a message', async ({ page }) => {
