@@ -1,38 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseDocPath } from '../../protocol/paths.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { FieldTypeError } from '../../protocol/read.ts';
 import { Double, type Fields } from '../../protocol/values.ts';
-import { constants, resetConstants } from '../constants.ts';
-import { setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
+import { constants } from '../constants.ts';
 import { getCoinCount, getSpentCoinCount, updateCoins } from './coins.ts';
+import { ledgerDevice, path } from './ledgerFixture.ts';
 
-const ANN = 'ann@example.com';
-const path = parseDocPath(`users/${ANN}`);
-
-let device: TestCloud;
-
-async function seed(fields: Fields | null) {
-  if (fields) await device.core.store.set(path, fields);
-}
-
-async function stored() {
-  const doc = await device.core.store.get(path);
-  return { data: doc?.data ?? null, version: doc?.version ?? 0 };
-}
-
-beforeEach(async () => {
-  device = await createTestCloud();
-  await device.signInAs(ANN, 'Ann');
-  setCloud(device.cloud);
-  constants.emailId = ANN;
-});
-
-afterEach(() => {
-  device.cloud.close();
-  setCloud(null);
-  resetConstants();
-});
+const { device: current, seed, stored } = ledgerDevice();
 
 describe('coins', () => {
   it.each<[string, Fields, () => Promise<unknown>, unknown, Fields, number]>([
@@ -122,15 +95,15 @@ describe('coins', () => {
 
   it('redoes the operation on the document the refused write came back with, when another device wrote between', async () => {
     await seed({ 'today-coins': 100, token: 1 });
-    const realGet = device.cloud.getDoc.bind(device.cloud);
+    const realGet = current().cloud.getDoc.bind(current().cloud);
     let reads = 0;
-    vi.spyOn(device.cloud, 'getDoc').mockImplementation(async (p) => {
+    vi.spyOn(current().cloud, 'getDoc').mockImplementation(async (p) => {
       const snap = await realGet(p);
       // After the second read, just before the update: the other device adds 40 coins.
-      if (++reads === 2) await device.core.store.update(path, { 'today-coins': 140 });
+      if (++reads === 2) await current().core.store.update(path, { 'today-coins': 140 });
       return snap;
     });
-    const updates = vi.spyOn(device.cloud, 'updateDoc');
+    const updates = vi.spyOn(current().cloud, 'updateDoc');
     await updateCoins(30);
     expect((await stored()).data).toEqual({ 'today-coins': 170, token: 1 });
     // the refused update answered with the other device's state, so the second pass needed no read

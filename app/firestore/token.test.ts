@@ -1,38 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseDocPath } from '../../protocol/paths.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { FieldTypeError } from '../../protocol/read.ts';
 import { Double, type Fields } from '../../protocol/values.ts';
-import { constants, resetConstants } from '../constants.ts';
-import { setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
+import { ANN, ledgerDevice } from './ledgerFixture.ts';
 import { buyToken, getTokenCount, increaseTokenCount } from './token.ts';
 
-const ANN = 'ann@example.com';
-const path = parseDocPath(`users/${ANN}`);
-
-let device: TestCloud;
-
-async function seed(fields: Fields | null) {
-  if (fields) await device.core.store.set(path, fields);
-}
-
-async function stored() {
-  const doc = await device.core.store.get(path);
-  return { data: doc?.data ?? null, version: doc?.version ?? 0 };
-}
-
-beforeEach(async () => {
-  device = await createTestCloud();
-  await device.signInAs(ANN, 'Ann');
-  setCloud(device.cloud);
-  constants.emailId = ANN;
-});
-
-afterEach(() => {
-  device.cloud.close();
-  setCloud(null);
-  resetConstants();
-});
+const { device: current, seed, stored } = ledgerDevice();
 
 describe('token', () => {
   it.each<[string, Fields, () => Promise<unknown>, unknown, Fields, number]>([
@@ -115,7 +87,7 @@ describe('token', () => {
 
   it('runs the operations of one process one after another', async () => {
     await seed({ 'today-coins': 0, token: 10 });
-    const updates = vi.spyOn(device.cloud, 'updateDoc');
+    const updates = vi.spyOn(current().cloud, 'updateDoc');
     await Promise.all([
       increaseTokenCount(-1),
       increaseTokenCount(3),
@@ -136,7 +108,7 @@ describe('token', () => {
       // A fresh module graph per device: its own cloud, settings and ledger queue, as on another phone.
       vi.resetModules();
       const testing = await import('../platform/cloud/testing.ts');
-      const other = await testing.createTestCloud({ core: device.core });
+      const other = await testing.createTestCloud({ core: current().core });
       await other.signInAs(ANN, 'Ann');
       const cloudModule = await import('../platform/cloud/index.ts');
       const settings = await import('../constants.ts');

@@ -1,0 +1,36 @@
+// Test support for the ledger: one signed-in device on an in-process cloud, and its user document.
+import { afterEach, beforeEach } from 'vitest';
+import { parseDocPath } from '../../protocol/paths.ts';
+import type { Fields } from '../../protocol/values.ts';
+import { constants, resetConstants } from '../constants.ts';
+import { setCloud } from '../platform/cloud/index.ts';
+import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
+
+export const ANN = 'ann@example.com';
+export const path = parseDocPath(`users/${ANN}`);
+
+/** Installs a fresh device signed in as ANN before every test; `device()` is the current one. */
+export function ledgerDevice() {
+  let device: TestCloud;
+  beforeEach(async () => {
+    device = await createTestCloud();
+    await device.signInAs(ANN, 'Ann');
+    setCloud(device.cloud);
+    constants.emailId = ANN;
+  });
+  afterEach(() => {
+    device.cloud.close();
+    setCloud(null);
+    resetConstants();
+  });
+  return {
+    device: () => device,
+    async seed(fields: Fields | null) {
+      if (fields) await device.core.store.set(path, fields);
+    },
+    async stored() {
+      const doc = await device.core.store.get(path);
+      return { data: doc?.data ?? null, version: doc?.version ?? 0 };
+    },
+  };
+}
