@@ -1,5 +1,5 @@
-import './components/gate.css';
 import phone from './assets/images/phone.png';
+import { GateScreen } from './components/gateScreen.tsx';
 import { constants } from './constants.ts';
 import { getAccountChooser } from './platform/accounts/index.ts';
 import { getCloud } from './platform/cloud/index.ts';
@@ -46,35 +46,33 @@ export async function createNewAccount(context: ScreenContext): Promise<void> {
 export function UnknownDevice() {
   const context = useScreenContext();
   return (
-    <main className="gate-screen" data-testid="unknown-device">
-      <section className="gate-panel" aria-labelledby="unknown-device-title">
-        <img className="gate-phone-picture" src={phone} alt="" />
-        <h1 id="unknown-device-title" className="gate-title">
-          Multiple Device Alert!
-        </h1>
-        <hr className="gate-divider" />
-        <p className="gate-text">
-          You can use this account in just one device. Take one of the following action.
-        </p>
-        <div className="gate-actions">
-          <Button
-            className="gate-button"
-            color="#D9480F"
-            labelColor="#FFFFFF"
-            onPress={() => void createNewAccount(context)}
-          >
-            Create new account
-          </Button>
-          <Button
-            className="gate-button"
-            color="#15803D"
-            labelColor="#FFFFFF"
-            onPress={() => void claimThisDevice()}
-          >
-            {'  Use on this device  '}
-          </Button>
-        </div>
-      </section>
-    </main>
+    <GateScreen
+      id="unknown-device"
+      title="Multiple Device Alert!"
+      picture={phone}
+      pictureClassName="gate-phone-picture"
+    >
+      <p className="gate-text">
+        You can use this account in just one device. Take one of the following action.
+      </p>
+      <div className="gate-actions">
+        <Button
+          className="gate-button"
+          color="#D9480F"
+          labelColor="#FFFFFF"
+          onPress={() => void createNewAccount(context)}
+        >
+          Create new account
+        </Button>
+        <Button
+          className="gate-button"
+          color="#15803D"
+          labelColor="#FFFFFF"
+          onPress={() => void claimThisDevice()}
+        >
+          {'  Use on this device  '}
+        </Button>
+      </div>
+    </GateScreen>
   );
 }

@@ -1,5 +1,5 @@
-import './components/gate.css';
 import { useLayoutEffect } from 'react';
+import { GateScreen } from './components/gateScreen.tsx';
 import { screenWidth, setLayoutUnit } from './ui/index.ts';
 
 export function NotConnectedPage() {
@@ -8,17 +8,11 @@ export function NotConnectedPage() {
     setLayoutUnit(screenWidth() / 36);
   });
   return (
-    <main className="gate-screen" data-testid="not-connected">
-      <section className="gate-panel" aria-labelledby="not-connected-title">
-        <h1 id="not-connected-title" className="gate-title">
-          No Connection
-        </h1>
-        <hr className="gate-divider" />
-        <p className="gate-text">
-          It seems that you are not connected to internet. Please connect ot internet to continue.
-        </p>
-      </section>
-    </main>
+    <GateScreen id="not-connected" title="No Connection">
+      <p className="gate-text">
+        It seems that you are not connected to internet. Please connect ot internet to continue.
+      </p>
+    </GateScreen>
   );
 }
 NotConnectedPage.id = 'not-connected' as const;

@@ -1,5 +1,5 @@
-import './components/gate.css';
-import { launchOrLog } from './errorPage.tsx';
+import { GateScreen } from './components/gateScreen.tsx';
+import { launchOrLog } from './components/links.ts';
 import { Button } from './ui/index.ts';
 
 export interface UpdateAvailableProps {
@@ -9,25 +9,19 @@ export interface UpdateAvailableProps {
 
 export function UpdateAvailable({ link }: UpdateAvailableProps) {
   return (
-    <main className="gate-screen" data-testid="update-available">
-      <section className="gate-panel" aria-labelledby="update-available-title">
-        <h1 id="update-available-title" className="gate-title">
-          Update Required
-        </h1>
-        <hr className="gate-divider" />
-        <p className="gate-text">You are using old version of the application</p>
-        <p className="gate-text">Download update now to use the application</p>
-        <div className="gate-actions">
-          <Button
-            className="gate-button"
-            color="#903DEC"
-            labelColor="#FFFFFF"
-            onPress={() => launchOrLog(String(link))}
-          >
-            Download Now
-          </Button>
-        </div>
-      </section>
-    </main>
+    <GateScreen id="update-available" title="Update Required">
+      <p className="gate-text">You are using old version of the application</p>
+      <p className="gate-text">Download update now to use the application</p>
+      <div className="gate-actions">
+        <Button
+          className="gate-button"
+          color="#903DEC"
+          labelColor="#FFFFFF"
+          onPress={() => launchOrLog(String(link))}
+        >
+          Download Now
+        </Button>
+      </div>
+    </GateScreen>
   );
 }

@@ -17,6 +17,7 @@ export const AD_UNIT_FIELDS = [
   'bannerAtBottom',
   'bannerAtTop',
 ] as const;
+export type AdUnitField = (typeof AD_UNIT_FIELDS)[number];
 
 export type AdFormat = 'interstitial' | 'rewarded' | 'banner';
 

@@ -74,7 +74,3 @@ export function parseDocPath(path: string): DocPath {
   const id = checkId(path.slice(cut + 1));
   return { collection, id, key: `${collection.key}/${id}` };
 }
-
-export function docPath(collection: string, id: string): string {
-  return `${collection}/${id}`;
-}

@@ -144,6 +144,8 @@ export function createCore(options: CoreOptions): Core {
   // One-shot query answers by query, dropped on any change in their collection: the leaderboard and
   // refer-code lookups are asked far more often than users change.
   const queryCache = new Map<string, { collection: string; body: string }>();
+  /** Rises with every change of a collection, so a read can tell whether a write overtook it. */
+  const generations = new Map<string, number>();
 
   function send(conn: ConnectionState, text: string): void {
     if (conn.open) conn.peer.send(text);
@@ -156,8 +158,9 @@ export function createCore(options: CoreOptions): Core {
   store.onChange(onChanges);
 
   function onChanges(changes: Change[]): void {
+    const touched = new Set(changes.map((change) => change.collection));
+    for (const collection of touched) generations.set(collection, (generations.get(collection) ?? 0) + 1);
     if (queryCache.size > 0) {
-      const touched = new Set(changes.map((change) => change.collection));
       for (const [key, entry] of queryCache) if (touched.has(entry.collection)) queryCache.delete(key);
     }
     for (const change of changes) {
@@ -251,20 +254,13 @@ export function createCore(options: CoreOptions): Core {
     if (hit) return hit.body;
     // A write during the read may have cleared the cache already; only a result read against an
     // unchanged collection is kept.
-    let changed = false;
-    const stop = store.onChange((changes) => {
-      if (changes.some((change) => change.collection === collection.key)) changed = true;
-    });
-    try {
-      const body = JSON.stringify(await runQuery(collection, spec, projection));
-      if (!changed) {
-        if (queryCache.size >= QUERY_CACHE_SIZE) queryCache.delete(queryCache.keys().next().value!);
-        queryCache.set(key, { collection: collection.key, body });
-      }
-      return body;
-    } finally {
-      stop();
+    const generation = generations.get(collection.key);
+    const body = JSON.stringify(await runQuery(collection, spec, projection));
+    if (generations.get(collection.key) === generation) {
+      if (queryCache.size >= QUERY_CACHE_SIZE) queryCache.delete(queryCache.keys().next().value!);
+      queryCache.set(key, { collection: collection.key, body });
     }
+    return body;
   }
 
   function prepareQuery(

@@ -1,8 +1,10 @@
 // The ad manager: the placement table, the ad objects built from it, the count of ad failures since the
 // last successful load, and the one pending reward of rewarded videos. Every screen shows ads through it.
+
 import { createElement, type ReactElement } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
+import { AD_UNIT_FIELDS, type AdUnitField } from '../../protocol/ads.ts';
 import { isCloudError } from '../../protocol/errors.ts';
 import { readInt, readText } from '../../protocol/read.ts';
 import type { Fields } from '../../protocol/values.ts';
@@ -20,24 +22,17 @@ import {
 } from '../platform/ads/types.ts';
 import { getCloud } from '../platform/cloud/index.ts';
 
-export const PLACEMENT_KEYS = [
-  'homeInterstitial',
-  'referInterstitial',
-  'walletInterstitial',
-  'game1',
-  'game2',
-  'game3',
-  'game4',
-  'tokenRewarded',
-  'spinReward',
-  'scratchReward',
-  'flipReward',
-  'playNowInterstitial',
-  'bannerAtBottom',
-  'bannerAtTop',
-] as const;
+/** The ad manager's name for a document field: the token video is "tokenRewarded" in the table. */
+type PlacementOf<F> = F extends 'tokenReward' ? 'tokenRewarded' : F;
+export type PlacementKey = PlacementOf<AdUnitField>;
 
-export type PlacementKey = (typeof PLACEMENT_KEYS)[number];
+/** The document field each placement takes its ad unit id from. */
+const adUnitField = (key: PlacementKey): AdUnitField => (key === 'tokenRewarded' ? 'tokenReward' : key);
+
+/** The fourteen placements, in the order of the `ads/adUnits` fields. */
+export const PLACEMENT_KEYS: readonly PlacementKey[] = AD_UNIT_FIELDS.map(
+  (field) => (field === 'tokenReward' ? 'tokenRewarded' : field) as PlacementKey,
+);
 
 /** Placement to ad unit id; undefined when the ad configuration lacks the entry. */
 export type AdUnitTable = Record<PlacementKey, string | undefined>;
@@ -62,9 +57,6 @@ export function defaultAdUnits(): AdUnitTable {
 }
 
 export const moPubAdUnit: AdUnitTable = defaultAdUnits();
-
-/** The document field each placement takes its ad unit id from. */
-const adUnitField = (key: PlacementKey): string => (key === 'tokenRewarded' ? 'tokenReward' : key);
 
 /** Overwrites every entry from the `ads/adUnits` document; an absent field empties its entry. */
 export function loadAdUnits(fields: Fields | null): void {

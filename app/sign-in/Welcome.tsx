@@ -14,13 +14,13 @@ import {
 } from '../admob/admobBrain.ts';
 import { dailyBonus } from '../components/dailyBonus.ts';
 import { boundToOtherDevice } from '../components/deviceCheck.ts';
+import { launchLink } from '../components/links.ts';
 import { constants } from '../constants.ts';
 import { type Live, useDocument, userPath } from '../firestore/live.ts';
 import { Home } from '../home/home.tsx';
 import { LoadingPage } from '../loadingPage.tsx';
 import { UnknownDevice } from '../newDevice.tsx';
 import type { DocSnapshot } from '../platform/cloud/types.ts';
-import { getLinks } from '../platform/links/index.ts';
 import { navigatorOf, type ScreenContext, useScreenContext } from '../ui/index.ts';
 import { WalletPage } from '../wallet/walletMain.tsx';
 import { cashText, coinText, readBalance, walletOffered } from './balanceText.ts';
@@ -47,17 +47,13 @@ function logFailure(error: unknown): void {
 /** Opens the store page; a device that cannot open it ends the action with an error nobody sees. */
 export async function rateUs(): Promise<void> {
   const url = constants.updateUrl;
-  const links = getLinks();
-  if (!url || !(await links.canLaunch(url))) throw new Error('Could not launch url');
-  await links.launch(url);
+  if (!url) throw new Error('Could not launch url');
+  await launchLink(url, 'Could not launch url');
 }
 
 /** Opens the user's mail app with the support address filled in. */
-export async function report(): Promise<void> {
-  const link = `mailto:${constants.supportEmail}`;
-  const links = getLinks();
-  if (!(await links.canLaunch(link))) throw new Error(`Could not launch ${link}`);
-  await links.launch(link);
+export function report(): Promise<void> {
+  return launchLink(`mailto:${constants.supportEmail}`);
 }
 
 /** Gets the games' ads coming before the earn home screen opens; none of the loads is awaited. */

@@ -1,5 +1,5 @@
 // Page helpers for browser journeys: an operator connection to set the stage, and a signed-in browser context.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { connect, newUser, type RawClient, signIn } from '../../server/test/wsClient.ts';
 import type { AppServer } from './server.ts';
 
@@ -50,9 +50,4 @@ export async function createUser(server: AppServer, email: string, fields: Recor
   await put(admin, `userTransactions/${email}`, { 'paytm-number': null, 'paypal-id': null });
   admin.close();
   return code;
-}
-
-/** Waits out the loader's fixed pause and whatever it shows next. */
-export async function openApp(page: Page, server: AppServer) {
-  await page.goto(server.url);
 }

@@ -63,18 +63,3 @@ export async function seedIfEmpty(store: Store, now: number): Promise<boolean> {
     return true;
   });
 }
-
-/** Writes the default documents that are missing; with `overwrite`, all of them. */
-export async function writeDefaults(store: Store, overwrite: boolean): Promise<string[]> {
-  const written: string[] = [];
-  await store.transaction(async (tx) => {
-    for (const [path, data] of Object.entries(defaultDocuments())) {
-      const doc = parseDocPath(path);
-      if (overwrite || !(await tx.get(doc))) {
-        await tx.set(doc, data);
-        written.push(path);
-      }
-    }
-  });
-  return written;
-}
