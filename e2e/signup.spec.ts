@@ -44,11 +44,21 @@ async function openSignIn(page: Page) {
   await expect(loginButton(page)).toBeVisible({ timeout: 20_000 });
 }
 
+/** Presses a chooser button that may close its own popup while the click is still being reported. */
+async function pressClosing(chooser: Page, name: string) {
+  await chooser
+    .getByRole('button', { name })
+    .click()
+    .catch((error: Error) => {
+      if (!chooser.isClosed()) throw error;
+    });
+}
+
 /** Fills the server's account chooser, in the popup or in the page itself. */
 async function chooseAccount(chooser: Page, email: string, name: string) {
   await chooser.getByLabel('E-mail').fill(email);
   await chooser.getByLabel('Name').fill(name);
-  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await pressClosing(chooser, 'Continue');
 }
 
 /** Holds the first refer-code lookup on its way to the server until `release` is called. */
@@ -197,7 +207,7 @@ test('with the popup blocked, the chooser opens in the page; continuing without 
 test('cancelling the chooser leaves the sign-in screen with a message', async ({ page }) => {
   await openSignIn(page);
   const [popup] = await Promise.all([page.waitForEvent('popup'), loginButton(page).click()]);
-  await popup.getByRole('button', { name: 'Cancel' }).click();
+  await pressClosing(popup, 'Cancel');
   await expect(page.getByText('There might be some issue with backend')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(loginButton(page)).toBeVisible();
