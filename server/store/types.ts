@@ -3,6 +3,10 @@
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
 import type { Fields, Value } from '../../protocol/values.ts';
 
+/** Fields that at most one document of the collection holds a given value of: a refer code names
+ * exactly one user, so that a referral pays the user who handed the code out. */
+export const UNIQUE_FIELDS: Record<string, readonly string[]> = { users: ['refer-id'] };
+
 export interface StoredDoc {
   id: string;
   data: Fields;
@@ -20,7 +24,8 @@ export interface Change {
 /** The operations a transaction may use; every write inside lands together or not at all. */
 export interface StoreOps {
   get(path: DocPath): Promise<StoredDoc | null>;
-  /** Replaces the whole document; answers the new version. */
+  /** Replaces the whole document; answers the new version. Throws StoreError "already-exists" when
+   * the document would hold a value of a unique field that another document holds (UNIQUE_FIELDS). */
   set(path: DocPath, data: Fields): Promise<number>;
   /** Merges top-level fields. Throws StoreError "not-found" for a missing document and "aborted" when
    * `ifVersion` no longer matches. */
@@ -42,7 +47,7 @@ export interface Store extends StoreOps {
 export class StoreError extends Error {
   override name = 'StoreError';
   constructor(
-    readonly code: 'not-found' | 'aborted' | 'invalid-argument',
+    readonly code: 'not-found' | 'aborted' | 'invalid-argument' | 'already-exists',
     message: string,
   ) {
     super(message);
