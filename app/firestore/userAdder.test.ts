@@ -49,7 +49,9 @@ describe('refer codes', () => {
   });
 
   it('gives up after a bounded number of draws when every code is taken', async () => {
-    setCloud(withLookup(device.cloud, async () => [{ id: '', path: 'users/', exists: true, version: 0, data: {} }]));
+    setCloud(
+      withLookup(device.cloud, async () => [{ id: '', path: 'users/', exists: true, version: 0, data: {} }]),
+    );
     await expect(generateReferId(ANN)).rejects.toThrow(`after ${MAX_REFER_DRAWS} draws`);
   });
 });
