@@ -3,7 +3,7 @@
 import { CloudError } from '../../protocol/errors.ts';
 import type { QuerySpec } from '../../protocol/frames.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
-import { type Fields, typeOf, type Value } from '../../protocol/values.ts';
+import { type Fields, fieldOf, hasField, setField, typeOf, type Value } from '../../protocol/values.ts';
 import type { Identity } from '../identity.ts';
 import type { StoredDoc } from '../store/types.ts';
 
@@ -14,6 +14,10 @@ export const LEADERBOARD_LIMIT = 20;
 export const LEADERBOARD_FIELDS = ['today-coins', 'Name', 'photoUrl'] as const;
 
 const denied = (message: string) => new CloudError('database', 'permission-denied', message);
+
+/** A rule table's entry for a field name, own entries only: `constructor` has no rule. */
+const ruleFor = <T>(table: Record<string, T>, field: string): T | undefined =>
+  Object.hasOwn(table, field) ? table[field] : undefined;
 
 /** What a query hands out: all fields, some fields, or only how many documents matched. */
 export type Projection = { kind: 'all' } | { kind: 'fields'; fields: readonly string[] } | { kind: 'count' };
@@ -137,7 +141,7 @@ function checkFields(
 ): void {
   for (const [field, value] of Object.entries(patch)) {
     if (serverOwned.has(field)) throw denied(`${field} is kept by the server`);
-    const check = rules[field];
+    const check = ruleFor(rules, field);
     if (!check) throw denied(`${field} is not a field of ${what} a client may write`);
     const problem = check(value, before);
     if (problem) throw denied(`${field} ${problem}`);
@@ -171,7 +175,7 @@ export function authorizeWrite(
     // R2: the payment copy holds only payment details
     if (kind === 'set') {
       for (const field of Object.keys(data)) {
-        if (!(field in paymentFields)) throw denied(`${field} is not a payment detail`);
+        if (!ruleFor(paymentFields, field)) throw denied(`${field} is not a payment detail`);
       }
     }
     checkFields(paymentFields, data, before?.data ?? null, 'the payment copy');
@@ -182,11 +186,11 @@ export function authorizeWrite(
     if (before) throw denied('a user document is created once; later writes are field updates'); // R7
     const fields = Object.keys(data);
     for (const field of fields) {
-      const check = userCreateFields[field];
+      const check = ruleFor(userCreateFields, field);
       if (!check) throw denied(`${field} is not a field of a new user document`);
       if (!check(data[field]!)) throw denied(`${field} does not hold its starting value`);
     }
-    const missing = Object.keys(userCreateFields).filter((f) => !(f in data));
+    const missing = Object.keys(userCreateFields).filter((f) => !hasField(data, f));
     if (missing.length > 0) throw denied(`a new user document needs ${missing.join(', ')}`);
     return;
   }
@@ -231,7 +235,9 @@ export function project(doc: StoredDoc, projection: Projection): StoredDoc {
       return { id: '', data: {}, version: 0 };
     case 'fields': {
       const data: Fields = {};
-      for (const field of projection.fields) if (field in doc.data) data[field] = doc.data[field]!;
+      for (const field of projection.fields) {
+        if (hasField(doc.data, field)) setField(data, field, fieldOf(doc.data, field)!);
+      }
       return { id: doc.id, data, version: doc.version };
     }
   }

@@ -1,7 +1,7 @@
 // The embedded document store: one SQLite table of JSON documents in WAL mode. Documents keep the
 // tagged encoding of protocol/values.ts, so whole numbers and decimals stay apart on disk too.
 import Database from 'better-sqlite3';
-import { decodeFields, encodeFields, valuesEqual } from '../../protocol/values.ts';
+import { decodeFields, encodeFields, fieldOf, hasField, valuesEqual } from '../../protocol/values.ts';
 import {
   type Change,
   type Store,
@@ -237,7 +237,9 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
         indexed && typeof value === 'string'
           ? indexed.all({ value })
           : selectAll.all({ collection: collection.key });
-      return rows.map(toDoc).filter((doc) => field in doc.data && valuesEqual(doc.data[field], value));
+      return rows
+        .map(toDoc)
+        .filter((doc) => hasField(doc.data, field) && valuesEqual(fieldOf(doc.data, field), value));
     },
     async queryOrdered(collection, field, limit) {
       const indexed = orderedQueries.get(`${collection.key}\u0000${field}`);
