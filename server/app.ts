@@ -10,10 +10,12 @@ const SOCKET_MAX_PAYLOAD = 16 * MAX_FRAME_BYTES;
 
 import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
+import { loadOrCreateLeaderboardKey } from './auth/keys.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { serverFunctions } from './functions/index.ts';
 import { anonymous, type Identity } from './identity.ts';
+import { opaqueIds } from './leaderboard.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
 import { openSqliteStore } from './store/sqlite.ts';
@@ -45,7 +47,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const log = (message: string) => app.log.info(message);
   if (await seedIfEmpty(store, Date.now())) log('wrote the default settings documents');
 
-  const core = createCore({ store, functions: serverFunctions({ schedule: config.schedule }), log });
+  const core = createCore({
+    store,
+    functions: serverFunctions({ schedule: config.schedule }),
+    log,
+    opaqueIds: opaqueIds(await loadOrCreateLeaderboardKey(config.dataDir)),
+  });
   const auth = await createAuth({
     dataDir: config.dataDir,
     issuer: config.authIssuer,

@@ -19,6 +19,7 @@ import {
 } from '../protocol/paths.ts';
 import { decodeFields, decodeValue, encodeFields, type Fields, ValueError } from '../protocol/values.ts';
 import type { Identity } from './identity.ts';
+import { forCaller, type OpaqueIds, opaqueIds } from './leaderboard.ts';
 import { authorizeQuery, authorizeRead, authorizeWrite, type Projection, project } from './rules/index.ts';
 import { type Change, type Store, type StoredDoc, StoreError } from './store/types.ts';
 
@@ -48,6 +49,8 @@ export interface CoreOptions {
   now?: () => number;
   /** Diagnostic lines; never given secrets or document contents. */
   log?: (message: string) => void;
+  /** The leaderboard's ids for other users; a fresh key per core when not given. */
+  opaqueIds?: OpaqueIds;
 }
 
 export interface Core {
@@ -137,6 +140,7 @@ export function createCore(options: CoreOptions): Core {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const functions = options.functions ?? {};
+  const hiddenIds = options.opaqueIds ?? opaqueIds();
   const connections = new Set<ConnectionState>();
   const docWatches = new Map<string, Set<DocWatch>>();
   const queryGroups = new Map<string, QueryGroup>();
@@ -210,7 +214,16 @@ export function createCore(options: CoreOptions): Core {
     const body = watch.group.body;
     if (body === null || body === watch.sentBody) return;
     watch.sentBody = body;
-    send(watch.conn, `{"t":"docs","sub":${watch.sub},"docs":${body}}`);
+    send(
+      watch.conn,
+      `{"t":"docs","sub":${watch.sub},"docs":${shownTo(watch.conn, watch.group.projection, body)}}`,
+    );
+  }
+
+  /** A shared result as one caller sees it: its own leaderboard entry under its own e-mail. */
+  function shownTo(conn: ConnectionState, projection: Projection, body: string): string {
+    if (projection.kind !== 'fields' || !projection.opaqueIds) return body;
+    return forCaller(body, conn.identity.kind === 'user' ? conn.identity.account.email : null, hiddenIds);
   }
 
   async function runQuery(
@@ -229,7 +242,7 @@ export function createCore(options: CoreOptions): Core {
       if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
     }
     return docs.map((doc) => {
-      const shown = project(doc, projection);
+      const shown = project(doc, projection, hiddenIds.of);
       return wireDoc(shown.id, shown);
     });
   }
@@ -410,7 +423,8 @@ export function createCore(options: CoreOptions): Core {
       }
       case 'query': {
         const { collection, projection } = prepareQuery(conn.identity, frame.query);
-        return new EncodedResult(`{"docs":${await cachedQuery(collection, frame.query, projection)}}`);
+        const body = await cachedQuery(collection, frame.query, projection);
+        return new EncodedResult(`{"docs":${shownTo(conn, projection, body)}}`);
       }
       case 'watch':
         await addWatch(conn, frame.id, frame.target);

@@ -121,3 +121,10 @@ export function loadOrCreateAdminToken(dataDir: string): Promise<string> {
 export async function loadOrCreateSessionSecret(dataDir: string): Promise<Uint8Array> {
   return new TextEncoder().encode(await loadOrCreateRandom(dataDir, SESSION_SECRET_FILE));
 }
+
+export const LEADERBOARD_KEY_FILE = 'leaderboard-key';
+
+/** The HMAC key of the leaderboard's opaque ids, as bytes: kept, so an id stays the same across restarts. */
+export async function loadOrCreateLeaderboardKey(dataDir: string): Promise<Uint8Array> {
+  return new TextEncoder().encode(await loadOrCreateRandom(dataDir, LEADERBOARD_KEY_FILE));
+}

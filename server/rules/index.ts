@@ -19,8 +19,11 @@ const denied = (message: string) => new CloudError('database', 'permission-denie
 const ruleFor = <T>(table: Record<string, T>, field: string): T | undefined =>
   Object.hasOwn(table, field) ? table[field] : undefined;
 
-/** What a query hands out: all fields, some fields, or only how many documents matched. */
-export type Projection = { kind: 'all' } | { kind: 'fields'; fields: readonly string[] } | { kind: 'count' };
+/** What a query hands out: all fields, some fields, or only how many documents matched. With
+ * `opaqueIds` each document's id (an e-mail address) is replaced by an opaque one; the core gives the
+ * caller its own e-mail back in its own entry. */
+export type Projection =
+  { kind: 'all' } | { kind: 'fields'; fields: readonly string[]; opaqueIds?: boolean } | { kind: 'count' };
 
 function emailOf(identity: Identity): string | null {
   return identity.kind === 'user' ? identity.account.email : null;
@@ -215,7 +218,7 @@ export function authorizeQuery(identity: Identity, collection: CollectionPath, s
       spec.limit !== undefined &&
       spec.limit <= LEADERBOARD_LIMIT
     ) {
-      return { kind: 'fields', fields: LEADERBOARD_FIELDS };
+      return { kind: 'fields', fields: LEADERBOARD_FIELDS, opaqueIds: true };
     }
     throw denied('users can be looked up by refer code or listed by coins (top 20) only');
   }
@@ -226,8 +229,12 @@ export function authorizeQuery(identity: Identity, collection: CollectionPath, s
   throw denied('this query is not offered');
 }
 
-/** Applies a projection to one document of a query result. */
-export function project(doc: StoredDoc, projection: Projection): StoredDoc {
+/** Applies a projection to one document of a query result; `opaqueId` hides an id where it asks to. */
+export function project(
+  doc: StoredDoc,
+  projection: Projection,
+  opaqueId: (id: string) => string = (id) => id,
+): StoredDoc {
   switch (projection.kind) {
     case 'all':
       return doc;
@@ -238,7 +245,7 @@ export function project(doc: StoredDoc, projection: Projection): StoredDoc {
       for (const field of projection.fields) {
         if (hasField(doc.data, field)) setField(data, field, fieldOf(doc.data, field)!);
       }
-      return { id: doc.id, data, version: doc.version };
+      return { id: projection.opaqueIds ? opaqueId(doc.id) : doc.id, data, version: doc.version };
     }
   }
 }
