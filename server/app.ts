@@ -65,7 +65,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
   registerAuthRoutes(app, auth);
   await app.register(registerAdRoutes, { store });
-  registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
+  registerPlatformRoutes(app, { vpnRanges: config.vpnRanges, probeHosts: config.probeHosts });
 
   app.get(
     '/ws',

@@ -1,7 +1,7 @@
 // The server's settings, from environment variables. Bad values stop the start with a clear message.
 import path from 'node:path';
 import { parseSchedule, type Schedule } from './jobs/schedule.ts';
-import { parseCidrList } from './platform/index.ts';
+import { DEFAULT_PROBE_HOSTS, isValidHost, parseCidrList } from './platform/index.ts';
 
 export interface ServerConfig {
   host: string;
@@ -16,6 +16,8 @@ export interface ServerConfig {
   authJwksUrl: string | undefined;
   /** Address ranges (CIDR) that count as VPN connections. */
   vpnRanges: string[];
+  /** The only names /platform/resolve answers: the app's start-up and game probe hosts. */
+  probeHosts: string[];
   logLevel: string;
 }
 
@@ -55,6 +57,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   } catch (error) {
     throw new ConfigError(`PELICOIN_VPN_RANGES: ${(error as Error).message}`);
   }
+  // The build's probe host (VITE_PROBE_HOST) is the default, so `npm start` with it set agrees with itself.
+  const probeHosts = (env.PELICOIN_PROBE_HOSTS || env.VITE_PROBE_HOST || DEFAULT_PROBE_HOSTS.join(','))
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const badHost = probeHosts.find((h) => !isValidHost(h));
+  if (badHost !== undefined || probeHosts.length === 0) {
+    throw new ConfigError(
+      `PELICOIN_PROBE_HOSTS: "${(badHost ?? '').slice(0, 80)}" is not a host name (give names, comma-separated)`,
+    );
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: port(env.PORT, 8080),
@@ -65,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     authAudience: audience,
     authJwksUrl: jwks,
     vpnRanges,
+    probeHosts,
     logLevel: env.LOG_LEVEL || 'info',
   };
 }
