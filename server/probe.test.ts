@@ -2,6 +2,7 @@
 // client that floods it is held back without holding back anybody else.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ConfigError, loadConfig } from './config.ts';
 import { type AppServer, startAppServer } from './test/process.ts';
 
 let server: AppServer;
@@ -56,5 +57,22 @@ describe('/platform/resolve', () => {
     const other = await probe('localhost', '127.0.0.4');
     expect(other.status).toBe(200);
     expect(other.body.addresses.length).toBeGreaterThan(0);
+  });
+});
+
+describe('PELICOIN_PROBE_HOSTS', () => {
+  test.each([
+    [{}, ['localhost']],
+    [{ VITE_PROBE_HOST: 'dns.example' }, ['dns.example']],
+    [
+      { PELICOIN_PROBE_HOSTS: ' a.example, b.example ', VITE_PROBE_HOST: 'dns.example' },
+      ['a.example', 'b.example'],
+    ],
+  ])('%j gives %j', (env, hosts) => {
+    expect(loadConfig(env).probeHosts).toEqual(hosts);
+  });
+
+  test.each(['http://a.example', 'a.example:53', ',', 'a b'])('refuses %j', (value) => {
+    expect(() => loadConfig({ PELICOIN_PROBE_HOSTS: value })).toThrow(ConfigError);
   });
 });
