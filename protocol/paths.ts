@@ -3,7 +3,7 @@
 
 export const APP_COLLECTIONS = ['users', 'userTransactions', 'referedTo', 'appUsageDatabase', 'ads'] as const;
 /** Kept by the server and its operator; no app rule lets a client near them. */
-export const SERVER_COLLECTIONS = ['adNetwork', 'serverConfig', 'surveyCompletions'] as const;
+export const SERVER_COLLECTIONS = ['adNetwork', 'serverConfig', 'surveyCompletions', 'sessions'] as const;
 export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
