@@ -104,6 +104,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       if (
         request.method === 'GET' &&
         !request.url.startsWith('/ws') &&
+        !request.url.startsWith('/auth/') &&
         !path.extname(request.url.split('?')[0]!)
       ) {
         return reply.sendFile('index.html');

@@ -67,6 +67,7 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
     throw new Error('an outside issuer needs both its issuer name and the audience (client id)');
   }
   const issuer = options.issuer ?? DEFAULT_LOCAL_ISSUER;
+
   const audience = options.audience ?? DEFAULT_AUDIENCE;
   let publicOrigin: string | null = null;
   if (options.publicOrigin) {

@@ -1,7 +1,7 @@
 // Sign-in against a real server process: where the local chooser may run at all, and what a stolen,
 // replayed or forged credential gets.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +30,7 @@ function launch(env: Record<string, string>) {
       PELICOIN_AUTH_ISSUER: '',
       PELICOIN_PUBLIC_ORIGIN: '',
       PELICOIN_LOCAL_SIGN_IN: '',
+      PELICOIN_STATIC_DIR: path.join(root, 'e2e', 'no-such-build'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -81,7 +82,11 @@ describe('where the local account chooser may run', () => {
   });
 
   test('with an issuer the server starts in public and has no local chooser', async () => {
+    // A built app answers unknown page paths, but not the chooser's.
+    const build = mkdtempSync(path.join(tmpdir(), 'pelicoin-build-'));
+    writeFileSync(path.join(build, 'index.html'), '<!doctype html><title>app</title>');
     const started = await launch({
+      PELICOIN_STATIC_DIR: build,
       HOST: '0.0.0.0',
       PELICOIN_AUTH_ISSUER: 'https://accounts.google.com',
       PELICOIN_AUTH_AUDIENCE: 'client-1.apps.googleusercontent.com',
@@ -98,6 +103,7 @@ describe('where the local account chooser may run', () => {
         body: JSON.stringify({ email: 'victim@example.com' }),
       });
       expect(token.status).toBe(404);
+      expect(await (await fetch(`${url}/wallet-page`)).text()).toContain('<title>app</title>');
     } finally {
       started.stop();
     }

@@ -186,6 +186,11 @@ describe('an outside issuer', () => {
     await expect(verify(good)).resolves.toMatchObject({
       account: { uid: '1098', email: 'ann@example.com', displayName: 'Gee', photoURL: null },
     });
+    const bare = await sign(
+      { ...base, iss: 'accounts.google.com' },
+      { key: google.privateKey, kid: 'g1', alg: 'RS256' },
+    );
+    await expect(verify(bare)).resolves.toMatchObject({ account: { uid: '1098' } });
     // The server's own local key means nothing to a verifier of an outside issuer.
     await expect(verify(await sign(base))).rejects.toMatchObject({ kind: 'auth', code: 'unauthenticated' });
   });

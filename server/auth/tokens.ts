@@ -64,8 +64,11 @@ export async function issueLocalIdToken(
   return { idToken, accessToken: randomBytes(32).toString('base64url') };
 }
 
+// Google signs with either spelling of its issuer.
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+
 export interface IdTokenVerifierConfig {
-  issuer: string | string[];
+  issuer: string;
   audience: string;
   /** A provider's key set (Google: https://www.googleapis.com/oauth2/v3/certs). */
   jwksUrl?: string;
@@ -128,7 +131,7 @@ export function createIdTokenVerifier(config: IdTokenVerifierConfig): IdTokenVer
     try {
       // maxTokenAge also makes jose refuse an iat in the future beyond the tolerance.
       ({ payload } = await jwtVerify(idToken, keySet, {
-        issuer: config.issuer,
+        issuer: GOOGLE_ISSUERS.includes(config.issuer) ? GOOGLE_ISSUERS : config.issuer,
         audience: config.audience,
         algorithms,
         requiredClaims: ['sub', 'exp', 'iat'],
