@@ -59,7 +59,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   // with a reason instead of the socket dropping it without one.
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
   registerAuthRoutes(app, auth);
-  await app.register(registerAdRoutes, { store });
+  await app.register(registerAdRoutes, { store, identify: (headers) => auth.identify(headers) });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
 
   app.get(
