@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Account } from '../../protocol/frames.ts';
 import { parseCollectionPath } from '../../protocol/paths.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
@@ -104,6 +104,44 @@ describe('sessions', () => {
     await sut.revoke(cookie);
     await sut.revoke('nonsense');
     expect(ended).toBe(1);
+  });
+
+  test('a watcher is told when the session expires, a month on', async () => {
+    // The sessions' clock and their timers move together here.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: clock });
+    try {
+      const timed = createSessions(store, () => Date.now());
+      const cookie = await timed.create(token());
+      const { ref } = (await timed.find(cookie))!;
+      let ended = 0;
+      timed.onEnd(ref, () => ended++);
+      // Longer than one timer can wait: it waits in steps.
+      await vi.advanceTimersByTimeAsync(SESSION_TTL_SECONDS * 1000 - 1000);
+      expect(ended).toBe(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(ended).toBe(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a watcher that unsubscribes hears nothing and leaves no timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const cookie = await sut.create(token());
+      const { ref } = (await sut.find(cookie))!;
+      let ended = 0;
+      const stop = sut.onEnd(ref, () => ended++);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(1);
+      stop();
+      expect(vi.getTimerCount()).toBe(0);
+      await sut.revoke(cookie);
+      expect(ended).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a watcher registered after the session ended is told at once', async () => {

@@ -21,6 +21,8 @@ export const MAX_SESSIONS_PER_ACCOUNT = 10;
 /** ID tokens one account may exchange while the earlier ones are still usable (about an hour). */
 export const MAX_RECENT_SIGN_INS = 30;
 
+// setTimeout takes at most a 32-bit count of milliseconds (under 25 days).
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const COOKIE_FORMAT = /^([0-9a-f]{32})\.([A-Za-z0-9_-]{43})$/;
 
 /** Names one session: the account's document and the digest of the cookie's secret. */
@@ -202,34 +204,42 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
 
     onEnd(ref, ended) {
       let done = false;
-      const watcher = {
-        digest: ref.digest,
-        ended: () => {
-          if (done) return;
-          done = true;
-          stop();
-          ended();
-        },
-      };
+      let timer: ReturnType<typeof setTimeout> | null = null;
       const stop = () => {
+        done = true;
+        if (timer !== null) clearTimeout(timer);
         const set = watchers.get(ref.key);
         set?.delete(watcher);
         if (set?.size === 0) watchers.delete(ref.key);
       };
+      const watcher = {
+        digest: ref.digest,
+        ended: () => {
+          if (done) return;
+          stop();
+          ended();
+        },
+      };
       const set = watchers.get(ref.key) ?? new Set();
       watchers.set(ref.key, set);
       set.add(watcher);
-      // It may have ended between the caller's check and now.
-      load(ref.key).then(
-        (doc) => {
-          if (!isLive(doc, ref.digest, now())) watcher.ended();
-        },
-        () => {},
-      );
-      return () => {
-        done = true;
-        stop();
+      // Checked now, since it may have ended between the caller's look-up and here, and again when it
+      // expires, so a socket open for a month does not outlive its session.
+      const check = () => {
+        load(ref.key).then(
+          (doc) => {
+            if (done) return;
+            const at = now();
+            if (!isLive(doc, ref.digest, at)) return watcher.ended();
+            const wait = Math.min(doc!.live[ref.digest]!.expires - at, MAX_TIMER_MS);
+            timer = setTimeout(check, wait);
+            timer.unref?.();
+          },
+          () => {},
+        );
       };
+      check();
+      return stop;
     },
   };
 }
