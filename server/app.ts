@@ -81,7 +81,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
       });
-      const stopWatchingSession = auth.onSessionEnd(identity, () => socket.close(CLOSE.policy, 'signed out'));
+      const stopWatchingSession = auth.onSessionEnd(identity, () =>
+        socket.close(CLOSE.policy, 'session ended'),
+      );
       socket.on('close', stopWatchingSession);
       socket.on('message', (data, isBinary) => {
         if (isBinary) {

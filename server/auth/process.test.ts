@@ -139,7 +139,7 @@ describe('sessions on a running server', () => {
     const out = await post('/auth/signout', {}, { cookie });
     expect(out.status).toBe(200);
     // The socket that the cookie opened is closed, not left acting for the account.
-    expect(await open.closed).toEqual({ code: 1008, reason: 'signed out' });
+    expect(await open.closed).toEqual({ code: 1008, reason: 'session ended' });
 
     // Someone who kept a copy of the cookie gets nobody.
     expect(await accountOf(cookie)).toBeNull();
