@@ -16,7 +16,7 @@ import { serverFunctions } from './functions/index.ts';
 import { anonymous, type Identity } from './identity.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
-import { openSqliteStore } from './store/sqlite.ts';
+import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 
 export interface RunningServer {
@@ -37,7 +37,7 @@ declare module 'fastify' {
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = openSqliteStore({ filename: path.join(config.dataDir, 'pelicoin.db') });
+  const store = await openStore(config);
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
     bodyLimit: 64 * 1024,
