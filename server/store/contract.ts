@@ -37,7 +37,7 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect(doc?.data.token).toBe(2);
       expect(doc?.data.cash).toEqual(new Double(2));
       expect(doc?.data.list).toEqual([1, double(1), { n: double(3) }]);
-      expect(Number.isNaN((doc?.data.odd as Double).value)).toBe(true);
+      expect(Number.isNaN((doc!.data.odd as Double).value)).toBe(true);
     });
 
     test('versions rise with every write; update merges, checks the version and needs a document', async () => {
@@ -169,7 +169,7 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       const big = 'x'.repeat(900_000);
       await store.set(user('big@x.com'), { photoUrl: big, note: 'é€😀' });
       const doc = await store.get(user('big@x.com'));
-      expect((doc?.data.photoUrl as string).length).toBe(900_000);
+      expect((doc!.data.photoUrl as string).length).toBe(900_000);
       expect(doc?.data.note).toBe('é€😀');
     });
   });
