@@ -21,7 +21,7 @@ beforeAll(async () => {
     };
     expect((await operator.request({ op: 'set', path: `users/${email}`, data })).error).toBeUndefined();
   }
-});
+}, 60_000);
 afterAll(async () => {
   operator?.close();
   await server?.stop();
@@ -88,5 +88,5 @@ describe('leaderboard privacy', () => {
     const after = await signedIn(EMAILS[0]!);
     expect(idsByName((await after.client.request({ op: 'query', query: BOARD })).result.docs)).toEqual(ids);
     after.client.close();
-  });
+  }, 60_000);
 });

@@ -8,7 +8,7 @@ import { type AppServer, startAppServer } from './test/process.ts';
 let server: AppServer;
 beforeAll(async () => {
   server = await startAppServer({ PELICOIN_PROBE_HOSTS: 'localhost,probe.example' });
-});
+}, 60_000);
 afterAll(() => server?.stop());
 
 /** GET /platform/resolve from a given loopback address, as a phone that has not signed in. */

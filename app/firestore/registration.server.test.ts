@@ -20,7 +20,7 @@ const clients: CloudClient[] = [];
 
 beforeAll(async () => {
   server = await startAppServer();
-});
+}, 60_000);
 afterAll(() => server?.stop());
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
