@@ -8,7 +8,14 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { decodeFields, encodeFields, valuesEqual } from '../../protocol/values.ts';
 import { EQUALITY_FIELDS, ORDERED_FIELDS } from './sqlite.ts';
-import { type Change, type Store, type StoredDoc, StoreError, type StoreOps } from './types.ts';
+import {
+  type Change,
+  type Store,
+  type StoredDoc,
+  StoreError,
+  type StoreOps,
+  UNIQUE_FIELDS,
+} from './types.ts';
 
 export interface PostgresStoreOptions {
   url: string;
@@ -77,7 +84,23 @@ function migrations(): string[] {
       );
     }
   }
-  return [first.join(';\n')];
+  // A refer code names one holder. On the value as JSON, so that 5 and "5" stay two values as in SQLite.
+  const unique: string[] = [];
+  for (const [collection, fields] of Object.entries(UNIQUE_FIELDS)) {
+    for (const field of fields) {
+      unique.push(
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${indexName(collection, field, 'unique')} ON documents (((data::jsonb)->${ident(field)})) WHERE collection = '${collection}' AND jsonb_typeof((data::jsonb)->${ident(field)}) <> 'null'`,
+      );
+    }
+  }
+  return [first.join(';\n'), unique.join(';\n')];
+}
+
+/** A write that would give a unique field's value a second holder. */
+function uniqueViolation(error: unknown, collection: string): StoreError | null {
+  if ((error as { code?: string }).code !== '23505') return null;
+  const fields = UNIQUE_FIELDS[collection]?.join(', ') ?? 'a unique field';
+  return new StoreError('already-exists', `another document of ${collection} holds this ${fields}`);
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -178,7 +201,9 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = documents.version + 1
          RETURNING id, data, version`,
         [path.collection.key, path.id, JSON.stringify(encodeFields(data))],
-      );
+      ).catch((error: unknown) => {
+        throw uniqueViolation(error, path.collection.key) ?? error;
+      });
       const version = Number(rows[0]!.version);
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
       return version;
@@ -197,7 +222,9 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
         path.id,
         JSON.stringify(encodeFields(merged)),
         version,
-      ]);
+      ]).catch((error: unknown) => {
+        throw uniqueViolation(error, path.collection.key) ?? error;
+      });
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data: merged, version } });
       return version;
     },

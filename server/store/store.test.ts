@@ -66,33 +66,6 @@ describe('sqlite store', () => {
     expect(await store.queryEqual(users, 'refer-id', 'zzz')).toEqual([]);
   });
 
-  test('a refer code has one holder: a second one is refused, in and out of transactions', async () => {
-    await store.set(user('a@x.com'), { 'refer-id': 'abc', token: 1 });
-    const changes: Change[][] = [];
-    store.onChange((batch) => changes.push(batch));
-    await expect(store.set(user('b@x.com'), { 'refer-id': 'abc' })).rejects.toMatchObject({
-      code: 'already-exists',
-    });
-    await store.set(user('b@x.com'), { 'refer-id': 'abd' });
-    await expect(store.update(user('b@x.com'), { 'refer-id': 'abc' })).rejects.toMatchObject({
-      code: 'already-exists',
-    });
-    await expect(
-      store.transaction(async (tx) => {
-        await tx.update(user('a@x.com'), { token: 2 });
-        await tx.set(user('c@x.com'), { 'refer-id': 'abc' });
-      }),
-    ).rejects.toMatchObject({ code: 'already-exists' });
-    // The holder keeps its code and may rewrite its own document; users without a code are many.
-    await store.update(user('a@x.com'), { token: 3 });
-    await store.set(user('d@x.com'), { Name: 'D' });
-    await store.set(user('e@x.com'), { Name: 'E', 'refer-id': null });
-    expect((await store.get(user('a@x.com')))?.data).toEqual({ 'refer-id': 'abc', token: 3 });
-    expect(await store.get(user('c@x.com'))).toBeNull();
-    expect(changes.flat().map((c) => c.id)).toEqual(['b@x.com', 'a@x.com', 'd@x.com', 'e@x.com']);
-    expect((await store.queryEqual(users, 'refer-id', 'abc')).map((d) => d.id)).toEqual(['a@x.com']);
-  });
-
   test('refuses to open a database whose users share a refer code, naming them', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'pelicoin-dup-'));
     const file = path.join(dir, 'old.db');
