@@ -18,8 +18,10 @@ import {
   parseDocPath,
 } from '../protocol/paths.ts';
 import { decodeFields, decodeValue, encodeFields, type Fields, ValueError } from '../protocol/values.ts';
+import type { CoreObserver } from './events.ts';
 import type { Identity } from './identity.ts';
 import { authorizeQuery, authorizeRead, authorizeWrite, type Projection, project } from './rules/index.ts';
+import { checkSettings } from './seed/schemas.ts';
 import { type Change, type Store, type StoredDoc, StoreError } from './store/types.ts';
 
 export interface Peer {
@@ -48,6 +50,8 @@ export interface CoreOptions {
   now?: () => number;
   /** Diagnostic lines; never given secrets or document contents. */
   log?: (message: string) => void;
+  /** Request timings, operator writes and refused settings writes. */
+  observer?: CoreObserver;
 }
 
 export interface Core {
@@ -56,6 +60,7 @@ export interface Core {
   /** Sends a topic message to every connection subscribed to it. */
   publish(topic: string, message: { title: string; body: string }): void;
   connectionCount(): number;
+  watchCount(): number;
 }
 
 export const TOPICS = ['coin_conversion'] as const;
@@ -137,6 +142,7 @@ export function createCore(options: CoreOptions): Core {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const functions = options.functions ?? {};
+  const observer = options.observer ?? {};
   const connections = new Set<ConnectionState>();
   const docWatches = new Map<string, Set<DocWatch>>();
   const queryGroups = new Map<string, QueryGroup>();
@@ -364,6 +370,20 @@ export function createCore(options: CoreOptions): Core {
     }
   }
 
+  /** Settings documents keep their shape whoever writes them; the refusal names the field. */
+  function checkWrite(conn: ConnectionState, op: 'set' | 'update', path: DocPath, after: Fields): void {
+    try {
+      checkSettings(path, after);
+    } catch (error) {
+      observer.settingsRefused?.(conn.identity, op, path.key, (error as Error).message);
+      throw error;
+    }
+  }
+
+  function wrote(conn: ConnectionState, op: 'set' | 'update' | 'delete', path: DocPath, data: Fields): void {
+    if (conn.identity.kind === 'admin') observer.operatorWrite?.(op, path.key, Object.keys(data));
+  }
+
   async function handle(conn: ConnectionState, frame: ClientFrame): Promise<unknown> {
     switch (frame.op) {
       case 'get': {
@@ -377,8 +397,10 @@ export function createCore(options: CoreOptions): Core {
         // A transaction keeps the rule check and the write on the same stored state.
         const version = await store.transaction(async (tx) => {
           authorizeWrite(conn.identity, path, 'set', await tx.get(path), data);
+          checkWrite(conn, 'set', path, data);
           return tx.set(path, data);
         });
+        wrote(conn, 'set', path, data);
         return { version };
       }
       case 'update': {
@@ -396,8 +418,10 @@ export function createCore(options: CoreOptions): Core {
             throw new VersionConflict(`${path.key} changed since it was read`, wireDoc(path.id, before));
           }
           authorizeWrite(conn.identity, path, 'update', before, data);
+          checkWrite(conn, 'update', path, { ...before.data, ...data });
           return tx.update(path, data, frame.ifVersion);
         });
+        wrote(conn, 'update', path, data);
         return { version };
       }
       case 'delete': {
@@ -406,6 +430,7 @@ export function createCore(options: CoreOptions): Core {
           authorizeWrite(conn.identity, path, 'delete', await tx.get(path), {});
           await tx.delete(path);
         });
+        wrote(conn, 'delete', path, {});
         return {};
       }
       case 'query': {
@@ -463,13 +488,17 @@ export function createCore(options: CoreOptions): Core {
       return;
     }
     const frame = parsed.data as ClientFrame;
+    const started = observer.request ? performance.now() : 0;
+    const timed = (ok: boolean) => observer.request?.(frame.op, (performance.now() - started) / 1000, ok);
     handle(conn, frame).then(
       (result) => {
+        timed(true);
         if (result instanceof EncodedResult)
           send(conn, `{"t":"res","id":${frame.id},"result":${result.json}}`);
         else if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id: frame.id, result }));
       },
       (error) => {
+        timed(false);
         if (
           !(
             error instanceof CloudError ||
@@ -510,5 +539,10 @@ export function createCore(options: CoreOptions): Core {
       for (const conn of connections) if (conn.topics.has(topic)) send(conn, text);
     },
     connectionCount: () => connections.size,
+    watchCount() {
+      let count = 0;
+      for (const conn of connections) count += conn.watches.size;
+      return count;
+    },
   };
 }
