@@ -100,6 +100,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: Auth): void {
         return fail(reply, 401, 'unauthenticated', (error as CloudError).message);
       }
       const token = await auth.createSessionToken(account);
+      request.log.info({ event: 'sign-in', account: account.email }, 'signed in');
       return reply
         .header('cache-control', 'no-store')
         .header(
