@@ -17,6 +17,8 @@ export interface CoreObserver {
   operatorWrite?(op: 'set' | 'update' | 'delete', path: string, fields: string[]): void;
   /** A write was refused because it would leave a settings document out of shape. */
   settingsRefused?(identity: Identity, op: 'set' | 'update', path: string, reason: string): void;
+  /** A socket was closed because too much waited to be sent to it (it does not read). */
+  sendBufferClosed?(identity: Identity, bufferedBytes: number): void;
 }
 
 function who(identity: Identity): string {
@@ -34,6 +36,13 @@ export function coreObserver(log: Logger, metrics?: Metrics): CoreObserver {
     },
     settingsRefused(identity, op, path, reason) {
       log.warn({ event: 'settings-refused', by: who(identity), op, path, reason }, 'settings write refused');
+    },
+    sendBufferClosed(identity, bufferedBytes) {
+      metrics?.sendBufferClosed();
+      log.warn(
+        { event: 'send-buffer-close', by: who(identity), bufferedBytes },
+        'closed a socket that does not read',
+      );
     },
   };
 }
