@@ -89,7 +89,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   observeSockets(app.websocketServer, metrics);
   registerHealthRoutes(app, { store, metrics });
   registerAuthRoutes(app, auth);
-  await app.register(registerAdRoutes, { store });
+  await app.register(registerAdRoutes, { store, identify: (headers) => auth.identify(headers) });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
 
   app.get(

@@ -25,7 +25,7 @@ test('each function call is counted and logged with its outcome; the answer and 
     log,
     metrics,
   );
-  const context = { identity: ann, store, now: () => 0 };
+  const context = { identity: ann, store, now: () => 0, randomBytes: (size: number) => new Uint8Array(size) };
   expect(await functions.getServerTime!(context, null)).toEqual({ status: 'success', time: 1 });
   await expect(functions.rateUsReward!(context, null)).rejects.toThrow('already rated');
   await expect(functions.addPayment!(context, { amount: 5 })).rejects.toThrow('disk full');
