@@ -162,6 +162,23 @@ test.each([
   if (status === 200) expect(await response.text()).toContain('<title>app</title>');
 });
 
+test('close codes a client picks fold into few series', async () => {
+  for (const code of [4321, 4999, 3000]) {
+    const client = await connect(server.url);
+    await client.hello;
+    client.socket.close(code);
+    await client.closed;
+  }
+  const series = async () =>
+    (await scrape()).get('pelicoin_socket_closes_total')?.metrics.map((m) => [m.labels?.code, m.value]);
+  await expect.poll(series).toEqual(
+    expect.arrayContaining([
+      ['4xxx', '2'],
+      ['other', '1'],
+    ]),
+  );
+});
+
 describe('/readyz', () => {
   test('ready while the store answers, 503 once it is closed', async () => {
     const other = await startTestServer();

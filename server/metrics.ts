@@ -27,6 +27,12 @@ export interface Metrics {
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const STATUS_LABEL = /^[a-z][a-z-]{0,30}$/;
 
+/** Clients choose their close codes: the standard ones are labels, the rest fold into two. */
+function closeCodeLabel(code: number): string {
+  if (code >= 1000 && code <= 1015) return String(code);
+  return code >= 4000 && code <= 4999 ? '4xxx' : 'other';
+}
+
 export function createMetrics(options: { defaults?: boolean } = {}): Metrics {
   const registry = new Registry();
   if (options.defaults ?? true) collectDefaultMetrics({ register: registry, prefix: 'pelicoin_' });
@@ -119,7 +125,7 @@ export function createMetrics(options: { defaults?: boolean } = {}): Metrics {
       functionCalls.inc({ function: name, outcome, status: shown });
     },
     sendBufferClosed: () => sendBufferCloses.inc(),
-    socketClosed: (code) => socketCloses.inc({ code: String(code) }),
+    socketClosed: (code) => socketCloses.inc({ code: closeCodeLabel(code) }),
     async render() {
       return { contentType: registry.contentType, body: await registry.metrics() };
     },
