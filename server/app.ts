@@ -74,6 +74,8 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     issuer: config.authIssuer,
     audience: config.authAudience,
     jwksUrl: config.authJwksUrl,
+    publicOrigin: config.publicOrigin,
+    store,
   });
 
   // The socket accepts more than a frame may hold, so that the core can refuse an oversized frame
@@ -97,19 +99,24 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        if (!auth.checkOrigin(request.headers)) {
-          return reply
-            .code(403)
-            .send({ error: { kind: 'transport', code: 'permission-denied', message: 'origin not allowed' } });
+        if (!auth.checkHost(request.headers) || !auth.checkOrigin(request.headers)) {
+          return reply.code(403).send({
+            error: { kind: 'transport', code: 'permission-denied', message: 'host or origin not allowed' },
+          });
         }
         request.pelicoinIdentity = await auth.identify(request.headers);
       },
     },
     (socket, request) => {
-      const connection = core.connect(request.pelicoinIdentity ?? anonymous, {
+      const identity = request.pelicoinIdentity ?? anonymous;
+      const connection = core.connect(identity, {
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
       });
+      const stopWatchingSession = auth.onSessionEnd(identity, () =>
+        socket.close(CLOSE.policy, 'session ended'),
+      );
+      socket.on('close', stopWatchingSession);
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
           socket.close(CLOSE.policy, 'frames are text');

@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  for (const warning of config.warnings) console.warn(`pelicoin: warning: ${warning}`);
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(config);
