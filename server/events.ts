@@ -118,11 +118,15 @@ export function timedStore<S extends Store>(store: S, metrics: Metrics): S {
       metrics.transaction((performance.now() - started) / 1000, ok);
     }
   };
+  // Bound once per method, not at every call.
+  const bound = new Map<PropertyKey, unknown>();
   return new Proxy(store, {
     get(target, property) {
       if (property === 'transaction') return transaction;
       const value = Reflect.get(target, property, target);
-      return typeof value === 'function' ? value.bind(target) : value;
+      if (typeof value !== 'function') return value;
+      if (!bound.has(property)) bound.set(property, value.bind(target));
+      return bound.get(property);
     },
   });
 }
