@@ -10,6 +10,7 @@ const SOCKET_MAX_PAYLOAD = 16 * MAX_FRAME_BYTES;
 
 import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
+import { loadOrCreateAdRewardKey } from './auth/keys.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { serverFunctions } from './functions/index.ts';
@@ -59,7 +60,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   // with a reason instead of the socket dropping it without one.
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
   registerAuthRoutes(app, auth);
-  await app.register(registerAdRoutes, { store, identify: (headers) => auth.identify(headers) });
+  await app.register(registerAdRoutes, {
+    store,
+    rewardKey: await loadOrCreateAdRewardKey(config.dataDir),
+    identify: (headers) => auth.identify(headers),
+  });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
 
   app.get(
