@@ -10,6 +10,7 @@ const SOCKET_MAX_PAYLOAD = 16 * MAX_FRAME_BYTES;
 
 import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
+import { loadOrCreateAdRewardKey } from './auth/keys.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { coreObserver, logRegistrations, observeFunctions, timedStore } from './events.ts';
@@ -21,7 +22,7 @@ import { createMetrics, type Metrics } from './metrics.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
 import { checkPortFree, listenProblem } from './port.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
-import { openSqliteStore } from './store/sqlite.ts';
+import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 
 export interface RunningServer {
@@ -50,7 +51,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   await checkPortFree(config.host, config.port);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const metrics = createMetrics();
-  const store = timedStore(openSqliteStore({ filename: path.join(config.dataDir, 'pelicoin.db') }), metrics);
+  const store = timedStore(await openStore(config), metrics);
   const logger = deps.logger ?? createLogger({ level: config.logLevel });
   const app = Fastify({
     loggerInstance: logger,
@@ -91,7 +92,11 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   observeSockets(app.websocketServer, metrics);
   registerHealthRoutes(app, { store, metrics });
   registerAuthRoutes(app, auth);
-  await app.register(registerAdRoutes, { store, identify: (headers) => auth.identify(headers) });
+  await app.register(registerAdRoutes, {
+    store,
+    rewardKey: await loadOrCreateAdRewardKey(config.dataDir),
+    identify: (headers) => auth.identify(headers),
+  });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
 
   app.get(

@@ -22,6 +22,8 @@ export interface ServerConfig {
   logLevel: string;
   /** To print at every start. */
   warnings: string[];
+  /** postgres://… selects PostgreSQL (several instances may share it); unset, the embedded SQLite file. */
+  databaseUrl: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -34,6 +36,20 @@ function port(text: string | undefined, fallback: number): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new ConfigError(`PORT "${text}" is not a port number`);
   return n;
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError('PELICOIN_DATABASE_URL is not a URL (postgres://user@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`PELICOIN_DATABASE_URL must be a postgres:// address, not ${url.protocol}//`);
+  }
+  return text;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -105,5 +121,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     vpnRanges,
     logLevel: env.LOG_LEVEL || 'info',
     warnings,
+    databaseUrl: databaseUrl(env.PELICOIN_DATABASE_URL),
   };
 }
