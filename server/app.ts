@@ -2,11 +2,25 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import fastifyWebsocket from '@fastify/websocket';
+import fastifyWebsocket, { type WebsocketPluginOptions } from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
 import { CLOSE, MAX_FRAME_BYTES } from '../protocol/frames.ts';
 
-const SOCKET_MAX_PAYLOAD = 16 * MAX_FRAME_BYTES;
+/** Reasons for the closes the socket library makes on its own, which it sends without one. */
+const LIBRARY_CLOSE_REASONS: Record<number, string> = {
+  [CLOSE.frameTooLarge]: 'frame too large',
+  1007: 'frames are UTF-8 text',
+  1002: 'not a WebSocket frame',
+};
+
+type SocketClassOption = NonNullable<NonNullable<WebsocketPluginOptions['options']>['WebSocket']>;
+
+class ServerSocket extends WebSocket {
+  override close(code?: number, reason?: string | Buffer): void {
+    super.close(code, reason ?? (code === undefined ? undefined : LIBRARY_CLOSE_REASONS[code]));
+  }
+}
 
 import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
@@ -53,9 +67,23 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     jwksUrl: config.authJwksUrl,
   });
 
-  // The socket accepts more than a frame may hold, so that the core can refuse an oversized frame
-  // with a reason instead of the socket dropping it without one.
-  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+  // The socket library refuses a frame over the limit from its header, before buffering it; the
+  // subclass gives that close the protocol's reason.
+  await app.register(fastifyWebsocket, {
+    // A client's malformed or oversized frame is the client's fault, not the server's: it ends that
+    // socket and is noted, not logged as a server error.
+    errorHandler: (error, socket, request) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code?.startsWith('WS_ERR_')) request.log.info({ code }, 'closed a socket on a bad frame');
+      else request.log.error(error);
+      socket.terminate();
+    },
+    options: {
+      maxPayload: MAX_FRAME_BYTES,
+      // The plugin types this option as the whole module, statics and all; a subclass is what it takes.
+      WebSocket: ServerSocket as unknown as SocketClassOption,
+    },
+  });
   registerAuthRoutes(app, auth);
   await app.register(registerAdRoutes, { store });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
@@ -77,6 +105,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       const connection = core.connect(request.pelicoinIdentity ?? anonymous, {
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
+        bufferedBytes: () => socket.bufferedAmount,
       });
       socket.on('message', (data, isBinary) => {
         if (isBinary) {

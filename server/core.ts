@@ -2,6 +2,7 @@
 // WebSocket endpoint and the in-process test cloud both drive it through `connect`.
 import { CloudError, type WireError } from '../protocol/errors.ts';
 import {
+  CLOSE,
   type ClientFrame,
   clientFrame,
   MAX_FRAME_BYTES,
@@ -10,6 +11,7 @@ import {
   type WireDoc,
 } from '../protocol/frames.ts';
 import { type FunctionName, isFunctionName } from '../protocol/functions.ts';
+import { overlongText } from '../protocol/limits.ts';
 import {
   type CollectionPath,
   type DocPath,
@@ -25,6 +27,8 @@ import { type Change, type Store, type StoredDoc, StoreError } from './store/typ
 export interface Peer {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Bytes sent but not yet taken by the client; a transport without a backlog leaves it out. */
+  bufferedBytes?(): number;
 }
 
 export interface CoreConnection {
@@ -61,6 +65,10 @@ export interface Core {
 export const TOPICS = ['coin_conversion'] as const;
 const MAX_WATCHES_PER_CONNECTION = 200;
 const QUERY_CACHE_SIZE = 256;
+/** A client that lets more than this wait unread is closed: it would otherwise hold server memory without bound. */
+export const MAX_SEND_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** Requests of one connection being worked on at once; more are refused until answers go out. */
+export const MAX_IN_FLIGHT = 256;
 
 /** A result already encoded as JSON text, sent as it is. */
 class EncodedResult {
@@ -111,6 +119,8 @@ interface QueryGroup {
   watches: Set<QueryWatch>;
   /** The frame body of the latest result, shared by every watcher of the group. */
   body: string | null;
+  /** The first read of the result, shared by watchers that join while it runs. */
+  loading: Promise<void> | null;
   rerunScheduled: boolean;
 }
 
@@ -130,6 +140,7 @@ interface ConnectionState {
   watches: Map<number, Watch>;
   topics: Set<string>;
   open: boolean;
+  inFlight: number;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -148,7 +159,26 @@ export function createCore(options: CoreOptions): Core {
   const generations = new Map<string, number>();
 
   function send(conn: ConnectionState, text: string): void {
-    if (conn.open) conn.peer.send(text);
+    if (!conn.open) return;
+    // Checked before sending, so a backlog is at most the limit plus one frame.
+    if (conn.peer.bufferedBytes && conn.peer.bufferedBytes() > MAX_SEND_BACKLOG_BYTES) {
+      conn.peer.close(
+        CLOSE.tooSlow,
+        `too slow reading: over ${MAX_SEND_BACKLOG_BYTES / (1024 * 1024)} MiB waiting to be sent`,
+      );
+      release(conn);
+      return;
+    }
+    conn.peer.send(text);
+  }
+
+  /** Forgets a connection: its watches and topics go, and answers still being worked on are dropped. */
+  function release(conn: ConnectionState): void {
+    if (!conn.open) return;
+    conn.open = false;
+    connections.delete(conn);
+    for (const watch of [...conn.watches.values()]) removeWatch(watch);
+    conn.topics.clear();
   }
 
   function docFrame(sub: number, body: string): string {
@@ -230,7 +260,11 @@ export function createCore(options: CoreOptions): Core {
     }
     return docs.map((doc) => {
       const shown = project(doc, projection);
-      return wireDoc(shown.id, shown);
+      // A projected document shows some fields; its version counts writes of the others too, so it
+      // would change the result (and push it to every watcher) on writes that change nothing shown.
+      return projection.kind === 'all'
+        ? wireDoc(shown.id, shown)
+        : { ...wireDoc(shown.id, shown), version: 0 };
     });
   }
 
@@ -310,7 +344,16 @@ export function createCore(options: CoreOptions): Core {
     const key = queryKey(collection, spec, projection);
     let group = queryGroups.get(key);
     if (!group) {
-      group = { key, collection, spec, projection, watches: new Set(), body: null, rerunScheduled: false };
+      group = {
+        key,
+        collection,
+        spec,
+        projection,
+        watches: new Set(),
+        body: null,
+        loading: null,
+        rerunScheduled: false,
+      };
       queryGroups.set(key, group);
       const byCollection = groupsByCollection.get(collection.key) ?? new Set<QueryGroup>();
       groupsByCollection.set(collection.key, byCollection);
@@ -320,8 +363,19 @@ export function createCore(options: CoreOptions): Core {
     group.watches.add(watch);
     conn.watches.set(sub, watch);
     try {
-      if (group.body === null || group.watches.size === 1) {
-        group.body = JSON.stringify(await runQuery(collection, spec, projection));
+      if (group.body === null) {
+        if (!group.loading) {
+          const loaded = group;
+          loaded.loading = runQuery(collection, spec, projection)
+            .then((docs) => {
+              loaded.body ??= JSON.stringify(docs);
+            })
+            .finally(() => {
+              loaded.loading = null;
+            });
+        }
+        const loading = group.loading;
+        await loading;
       }
       send(conn, JSON.stringify({ t: 'res', id: sub, result: {} }));
       pushQuery(watch);
@@ -389,10 +443,11 @@ export function createCore(options: CoreOptions): Core {
         const version = await store.transaction(async (tx) => {
           const before = await tx.get(path);
           if (!before) throw new StoreError('not-found', `no document at ${path.key}`);
-          // A stale write is a conflict to retry, whatever the rules would say of its values; the
-          // answer carries the document as it is now, so the writer need not read it again.
+          // A stale write is a conflict to retry, whatever the rules would say of its values (only whether
+          // the caller may write this document at all); the answer carries the document as it is now, so
+          // the writer need not read it again.
           if (frame.ifVersion !== undefined && before.version !== frame.ifVersion) {
-            authorizeRead(conn.identity, path);
+            authorizeWrite(conn.identity, path, 'update', before, {});
             throw new VersionConflict(`${path.key} changed since it was read`, wireDoc(path.id, before));
           }
           authorizeWrite(conn.identity, path, 'update', before, data);
@@ -433,6 +488,36 @@ export function createCore(options: CoreOptions): Core {
     }
   }
 
+  /** A text value over the length limit, anywhere in what a frame would write, send or look up. */
+  function overLimits(frame: ClientFrame): WireError | null {
+    let problem: string | null = null;
+    if (frame.op === 'set' || frame.op === 'update') problem = overlongText(frame.data);
+    else if (frame.op === 'call' && frame.data) problem = overlongText(frame.data);
+    else {
+      const spec =
+        frame.op === 'query'
+          ? frame.query
+          : frame.op === 'watch' && 'query' in frame.target
+            ? frame.target.query
+            : null;
+      if (spec?.where) problem = overlongText(spec.where.value, spec.where.field);
+    }
+    if (problem === null) return null;
+    return {
+      kind: frame.op === 'call' ? 'function' : 'database',
+      code: 'invalid-argument',
+      message: problem,
+    };
+  }
+
+  function tooBusy(): WireError {
+    return {
+      kind: 'transport',
+      code: 'resource-exhausted',
+      message: `at most ${MAX_IN_FLIGHT} requests at once; wait for answers before sending more`,
+    };
+  }
+
   function badFrame(conn: ConnectionState, id: unknown, message: string): void {
     const error: WireError = { kind: 'transport', code: 'invalid-argument', message };
     if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) {
@@ -443,8 +528,14 @@ export function createCore(options: CoreOptions): Core {
   }
 
   function receive(conn: ConnectionState, text: string): void {
-    if (text.length > MAX_FRAME_BYTES) {
-      conn.peer.close(1009, 'frame too large');
+    if (!conn.open) return;
+    // A UTF-16 unit is one to three UTF-8 bytes: most frames need no count.
+    if (
+      text.length > MAX_FRAME_BYTES ||
+      (text.length * 3 > MAX_FRAME_BYTES && Buffer.byteLength(text) > MAX_FRAME_BYTES)
+    ) {
+      conn.peer.close(CLOSE.frameTooLarge, 'frame too large');
+      release(conn);
       return;
     }
     let json: unknown;
@@ -463,46 +554,58 @@ export function createCore(options: CoreOptions): Core {
       return;
     }
     const frame = parsed.data as ClientFrame;
-    handle(conn, frame).then(
-      (result) => {
-        if (result instanceof EncodedResult)
-          send(conn, `{"t":"res","id":${frame.id},"result":${result.json}}`);
-        else if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id: frame.id, result }));
-      },
-      (error) => {
-        if (
-          !(
-            error instanceof CloudError ||
-            error instanceof StoreError ||
-            error instanceof PathError ||
-            error instanceof ValueError
-          )
-        ) {
-          log(
-            `${frame.op} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-          );
-        }
-        const doc = error instanceof VersionConflict ? error.current : undefined;
-        send(conn, JSON.stringify({ t: 'res', id: frame.id, error: toWireError(error), doc }));
-      },
-    );
+    const refusal = overLimits(frame) ?? (conn.inFlight >= MAX_IN_FLIGHT ? tooBusy() : null);
+    if (refusal) {
+      send(conn, JSON.stringify({ t: 'res', id: frame.id, error: refusal }));
+      return;
+    }
+    conn.inFlight++;
+    handle(conn, frame)
+      .finally(() => {
+        conn.inFlight--;
+      })
+      .then(
+        (result) => {
+          if (result instanceof EncodedResult)
+            send(conn, `{"t":"res","id":${frame.id},"result":${result.json}}`);
+          else if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id: frame.id, result }));
+        },
+        (error) => {
+          if (
+            !(
+              error instanceof CloudError ||
+              error instanceof StoreError ||
+              error instanceof PathError ||
+              error instanceof ValueError
+            )
+          ) {
+            log(
+              `${frame.op} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+            );
+          }
+          const doc = error instanceof VersionConflict ? error.current : undefined;
+          send(conn, JSON.stringify({ t: 'res', id: frame.id, error: toWireError(error), doc }));
+        },
+      );
   }
 
   return {
     store,
     connect(identity, peer) {
-      const conn: ConnectionState = { identity, peer, watches: new Map(), topics: new Set(), open: true };
+      const conn: ConnectionState = {
+        identity,
+        peer,
+        watches: new Map(),
+        topics: new Set(),
+        open: true,
+        inFlight: 0,
+      };
       connections.add(conn);
       const account = identity.kind === 'user' ? identity.account : null;
       send(conn, JSON.stringify({ t: 'hello', account, time: now() }));
       return {
         receive: (text) => receive(conn, text),
-        closed() {
-          if (!conn.open) return;
-          conn.open = false;
-          connections.delete(conn);
-          for (const watch of [...conn.watches.values()]) removeWatch(watch);
-        },
+        closed: () => release(conn),
       };
     },
     publish(topic, message) {

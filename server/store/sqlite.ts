@@ -1,7 +1,8 @@
 // The embedded document store: one SQLite table of JSON documents in WAL mode. Documents keep the
 // tagged encoding of protocol/values.ts, so whole numbers and decimals stay apart on disk too.
 import Database from 'better-sqlite3';
-import { decodeFields, encodeFields, valuesEqual } from '../../protocol/values.ts';
+import { oversizeDocument } from '../../protocol/limits.ts';
+import { decodeFields, encodeFields, type Fields, valuesEqual } from '../../protocol/values.ts';
 import { type Change, type Store, type StoredDoc, StoreError, type StoreOps } from './types.ts';
 
 /** Fields that queries order by, per collection; each gets an index so no query scans. */
@@ -35,6 +36,15 @@ interface Row {
   id: string;
   data: string;
   version: number;
+}
+
+/** The stored text of a document; a document over the size limit is refused before anything is written. */
+function documentText(key: string, data: Fields): string {
+  const encoded = encodeFields(data);
+  const text = JSON.stringify(encoded);
+  const problem = oversizeDocument(key, text, encoded);
+  if (problem) throw new StoreError('invalid-argument', problem);
+  return text;
 }
 
 function toDoc(row: Row): StoredDoc {
@@ -134,15 +144,11 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       return doc;
     },
     async set(path, data) {
+      const text = documentText(path.key, data);
       if (lastRead?.key === path.key) lastRead = null;
       const row = selectOne.get({ collection: path.collection.key, id: path.id });
       const version = (row?.version ?? 0) + 1;
-      upsert.run({
-        collection: path.collection.key,
-        id: path.id,
-        data: JSON.stringify(encodeFields(data)),
-        version,
-      });
+      upsert.run({ collection: path.collection.key, id: path.id, data: text, version });
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
       return version;
     },
@@ -160,13 +166,9 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
         throw new StoreError('aborted', `${path.key} changed since it was read`);
       }
       const merged = { ...current.data, ...data };
+      const text = documentText(path.key, merged);
       const version = current.version + 1;
-      upsert.run({
-        collection: path.collection.key,
-        id: path.id,
-        data: JSON.stringify(encodeFields(merged)),
-        version,
-      });
+      upsert.run({ collection: path.collection.key, id: path.id, data: text, version });
       const doc = { id: path.id, data: merged, version };
       if (pending) lastRead = { key: path.key, doc };
       changed({ collection: path.collection.key, id: path.id, doc });
