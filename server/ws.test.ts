@@ -210,8 +210,12 @@ describe('optimistic updates', () => {
     expect((answer as any).doc).toEqual(now);
   });
 
-  test('R1: a stale update of another user’s document tells nothing about it', async () => {
-    const answer = await a.request({ op: 'update', path: `users/${B}`, data: { token: 1 }, ifVersion: 0 });
+  test.each([
+    ['R1: another user’s document', `users/${B}`, { token: 1 }],
+    ['R4: a settings document it may read', 'appUsageDatabase/version', { allowedVersions: [12] }],
+    ['R5: an ads document it may read', 'ads/adUnits', { x: 1 }],
+  ])('%s: a stale update is refused as permission-denied, with no document', async (_what, path, data) => {
+    const answer = await a.request({ op: 'update', path, data, ifVersion: 0 });
     expect(answer.error?.code).toBe('permission-denied');
     expect((answer as any).doc).toBeUndefined();
   });
