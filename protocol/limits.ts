@@ -2,7 +2,7 @@
 // a photo address, a name: a few hundred characters at most); the settings documents the operator
 // keeps are the largest documents, a few kilobytes. The limits leave ample room for both and keep
 // one write from costing every watcher megabytes.
-import type { Encoded } from './values.ts';
+import { type Encoded, MAX_DEPTH } from './values.ts';
 
 /** Characters (UTF-16 code units, as JavaScript counts them) in one text value. */
 export const MAX_TEXT_CHARS = 2048;
@@ -16,7 +16,9 @@ function where(parent: string, key: string | number): string {
 }
 
 /** The first text longer than MAX_TEXT_CHARS in an encoded value, as a message naming its field; null when none is. */
-export function overlongText(value: Encoded | unknown, path = ''): string | null {
+export function overlongText(value: Encoded | unknown, path = '', depth = 0): string | null {
+  // Deeper values are refused by decoding; going on would only overflow the stack.
+  if (depth > MAX_DEPTH + 1) return null;
   if (typeof value === 'string') {
     if (value.length <= MAX_TEXT_CHARS) return null;
     return `${path || 'the value'} holds ${value.length.toLocaleString('en')} characters; a text holds at most ${MAX_TEXT_CHARS.toLocaleString('en')}`;
@@ -24,13 +26,13 @@ export function overlongText(value: Encoded | unknown, path = ''): string | null
   if (typeof value !== 'object' || value === null) return null;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const problem = overlongText(value[i], where(path, i));
+      const problem = overlongText(value[i], where(path, i), depth + 1);
       if (problem) return problem;
     }
     return null;
   }
   for (const key of Object.keys(value)) {
-    const problem = overlongText((value as Record<string, unknown>)[key], where(path, key));
+    const problem = overlongText((value as Record<string, unknown>)[key], where(path, key), depth + 1);
     if (problem) return problem;
   }
   return null;

@@ -528,6 +528,22 @@ export function createCore(options: CoreOptions): Core {
   }
 
   function receive(conn: ConnectionState, text: string): void {
+    try {
+      readFrame(conn, text);
+    } catch (error) {
+      // A fault here would otherwise end the process for every client; it ends only this frame.
+      log(`a frame failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      send(
+        conn,
+        JSON.stringify({
+          t: 'error',
+          error: { kind: 'transport', code: 'internal', message: 'internal error' },
+        }),
+      );
+    }
+  }
+
+  function readFrame(conn: ConnectionState, text: string): void {
     if (!conn.open) return;
     // A UTF-16 unit is one to three UTF-8 bytes: most frames need no count.
     if (

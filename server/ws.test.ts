@@ -243,6 +243,16 @@ describe('bad frames', () => {
       `{"id":7003,"op":"update","path":"users/${A}","data":{"token":9007199254740993}}`,
       /range/,
     ],
+    [
+      'a value nested 100,000 deep',
+      `{"id":7004,"op":"update","path":"users/${A}","data":{"fcm":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`,
+      /nested too deeply/,
+    ],
+    [
+      'a query value nested 100,000 deep',
+      `{"id":7005,"op":"query","query":{"collection":"users","where":{"field":"refer-id","value":${'['.repeat(100_000)}${']'.repeat(100_000)}}}}`,
+      /nested too deeply/,
+    ],
   ])('%s gets a clear error', async (_what, text, message) => {
     const c = await connect(server.url, { cookie: await signIn(server.url, A) });
     await c.hello;
