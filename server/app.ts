@@ -74,9 +74,15 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     // socket and is noted, not logged as a server error.
     errorHandler: (error, socket, request) => {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code?.startsWith('WS_ERR_')) request.log.info({ code }, 'closed a socket on a bad frame');
-      else request.log.error(error);
-      socket.terminate();
+      if (code?.startsWith('WS_ERR_')) {
+        request.log.info({ code }, 'closed a socket on a bad frame');
+        // The library has sent its close frame with the reason; the client is no longer read, so its
+        // answer would never be seen: give the frame a moment to leave, then drop the connection.
+        setTimeout(() => socket.terminate(), 1000).unref();
+      } else {
+        request.log.error(error);
+        socket.terminate();
+      }
     },
     options: {
       maxPayload: MAX_FRAME_BYTES,
