@@ -14,7 +14,8 @@ const LIBRARY_CLOSE_REASONS: Record<number, string> = {
   1002: 'not a WebSocket frame',
 };
 
-type SocketClassOption = NonNullable<NonNullable<WebsocketPluginOptions['options']>['WebSocket']>;
+type SocketOptions = NonNullable<WebsocketPluginOptions['options']>;
+type SocketClassOption = NonNullable<SocketOptions['WebSocket']>;
 
 class ServerSocket extends WebSocket {
   override close(code?: number, reason?: string | Buffer): void {
@@ -67,6 +68,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     jwksUrl: config.authJwksUrl,
   });
 
+  const socketOptions: SocketOptions & { closeTimeout: number } = {
+    maxPayload: MAX_FRAME_BYTES,
+    // A socket the server closes is dropped this long after its close frame, answered or not: a
+    // client too slow to read holds its unsent backlog until then. (Newer than the library's types.)
+    closeTimeout: 10_000,
+    // The plugin types this option as the whole module, statics and all; a subclass is what it takes.
+    WebSocket: ServerSocket as unknown as SocketClassOption,
+  };
   // The socket library refuses a frame over the limit from its header, before buffering it; the
   // subclass gives that close the protocol's reason.
   await app.register(fastifyWebsocket, {
@@ -84,11 +93,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         socket.terminate();
       }
     },
-    options: {
-      maxPayload: MAX_FRAME_BYTES,
-      // The plugin types this option as the whole module, statics and all; a subclass is what it takes.
-      WebSocket: ServerSocket as unknown as SocketClassOption,
-    },
+    options: socketOptions,
   });
   registerAuthRoutes(app, auth);
   await app.register(registerAdRoutes, { store });

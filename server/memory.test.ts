@@ -123,9 +123,11 @@ describe('a client that does not read', () => {
     );
     const resume = stopReading(slow);
     const writer = await connect(server.url, { cookie });
-    // Each write pushes the whole document to 200 watches: about 400 KB. 200 writes would queue 80 MB.
+    // Each write pushes the whole document to 200 watches: about 450 KB; 80 writes would queue 36 MB,
+    // far past the kernel's buffers and the server's backlog limit. The server keeps a closed slow
+    // socket's close frame 10 s for it to be read.
     let peak = 0;
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 80; i++) {
       const fcm = `${i}`.padEnd(MAX_TEXT_CHARS, 'x');
       expect(
         (await writer.request({ op: 'update', path: `users/${MALLORY}`, data: { fcm } })).error,
