@@ -155,7 +155,11 @@ async function runBoard(options: RunOptions): Promise<Row> {
     const top = await openRaw(server.wsUrl, { cookie: await signIn(server.url, TOP) });
     const other = await openRaw(server.wsUrl, { cookie: await signIn(server.url, OTHER) });
     await ok(top.request({ op: 'set', path: `users/${TOP}`, data: userFields('Top', 1) }), 'create top');
-    await ok(top.request({ op: 'update', path: `users/${TOP}`, data: { 'today-coins': 100 } }), 'coins');
+    // Coins rise only by earnings the server grants; the operator stands in for them here.
+    const operator = await openRaw(server.wsUrl, { authorization: `Bearer ${server.adminToken()}` });
+    const coins = (n: number) =>
+      ok(operator.request({ op: 'update', path: `users/${TOP}`, data: { 'today-coins': n } }), 'coins');
+    await coins(100);
     await ok(
       other.request({ op: 'set', path: `users/${OTHER}`, data: userFields('Other', 2) }),
       'create other',
@@ -183,7 +187,7 @@ async function runBoard(options: RunOptions): Promise<Row> {
     const busy = summarize(await during);
     // Pushes of one watch arrive in order: a push caused by an fcm write would come before this one's.
     const sent = wallNow();
-    await ok(top.request({ op: 'update', path: `users/${TOP}`, data: { 'today-coins': 101 } }), 'coins');
+    await coins(101);
     let tally: { counts: number[]; seconds: number[] }[] = [];
     const deadline = Date.now() + 30_000;
     for (;;) {
@@ -199,6 +203,7 @@ async function runBoard(options: RunOptions): Promise<Row> {
     await pool.all('close', () => ({}));
     top.socket.close();
     other.socket.close();
+    operator.socket.close();
     return judged({
       name,
       metric: 'pushes caused by 20 fcm writes',

@@ -96,7 +96,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     options: socketOptions,
   });
   registerAuthRoutes(app, auth);
-  await app.register(registerAdRoutes, { store });
+  await app.register(registerAdRoutes, { store, identify: (headers) => auth.identify(headers) });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
 
   app.get(

@@ -173,9 +173,11 @@ describe('a client that does not read', () => {
 describe('leaderboard watchers', () => {
   test('writes of a field the board does not show push nothing; a change of coins pushes once', async () => {
     const top = await connect(server.url, { cookie });
-    expect(
-      (await top.request({ op: 'update', path: `users/${MALLORY}`, data: { 'today-coins': 100 } })).error,
-    ).toBeUndefined();
+    // Coins rise only by earnings the server grants; the operator stands in for them here.
+    const op = await operator();
+    const coins = (n: number) =>
+      op.request({ op: 'update', path: `users/${MALLORY}`, data: { 'today-coins': n } });
+    expect((await coins(100)).error).toBeUndefined();
     const query = { collection: 'users', orderBy: 'today-coins', limit: 20 };
     const watchers: RawClient[] = [];
     const subs: number[] = [];
@@ -194,7 +196,7 @@ describe('leaderboard watchers', () => {
       ).toBeUndefined();
     }
     // Pushes of one watch arrive in order, so a push caused by any fcm write would come before this one.
-    await top.request({ op: 'update', path: `users/${MALLORY}`, data: { 'today-coins': 101 } });
+    expect((await coins(101)).error).toBeUndefined();
     const seconds = await Promise.all(watchers.map((w, i) => w.nextPush(subs[i]!, 2)));
     for (const push of seconds) {
       expect(push.docs.find((d: any) => d.id === MALLORY).data['today-coins']).toBe(101);
@@ -202,5 +204,6 @@ describe('leaderboard watchers', () => {
     }
     for (const w of watchers) w.close();
     top.close();
+    op.close();
   });
 });

@@ -1,11 +1,14 @@
 // The house-ad network: serves creatives for ad unit ids with the fill rate and latency the operator
 // set, so failures can be produced on purpose, and confirms a rewarded view only once it has played out.
 import { randomBytes } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { readInt, readNumber } from '../../protocol/read.ts';
 import type { Fields } from '../../protocol/values.ts';
+import type { Identity } from '../identity.ts';
+import { recordView } from '../ledger/state.ts';
 import type { Store } from '../store/types.ts';
 import { AD_FORMATS, type AdFormat, CREATIVES } from './creatives.ts';
 
@@ -15,6 +18,8 @@ export interface AdRoutesOptions {
   /** In [0, 1); decides fill and which creative. */
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Who is asking, from the request's session; a confirmed view pays only a signed-in user. */
+  identify?: (headers: IncomingHttpHeaders) => Promise<Identity>;
 }
 
 export interface UnitSettings {
@@ -169,6 +174,10 @@ export async function registerAdRoutes(app: FastifyInstance, options: AdRoutesOp
       return reply.code(409).send({ error: 'the rewarded ad has not played to its end' });
     }
     pending.delete(token);
+    // The view is kept for the signed-in account, which may spend it on one doubled prize or the
+    // token video; without a session it is confirmed but pays nobody.
+    const identity = options.identify ? await options.identify(request.headers) : null;
+    if (identity?.kind === 'user') await recordView(store, identity.account.email, at);
     return { rewarded: true };
   });
 }

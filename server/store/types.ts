@@ -30,6 +30,8 @@ export interface StoreOps {
   /** Descending by `field`, numbers only; documents without a number there are left out. */
   queryOrdered(collection: CollectionPath, field: string, limit: number): Promise<StoredDoc[]>;
   list(collection: CollectionPath): Promise<StoredDoc[]>;
+  /** Newest first by document id: at most `limit` documents whose id sorts below `before` (all when absent). */
+  listPage(collection: CollectionPath, limit: number, before?: string): Promise<StoredDoc[]>;
 }
 
 export interface Store extends StoreOps {
