@@ -581,6 +581,10 @@ async function runFuzz(options: RunOptions): Promise<Row[]> {
     const closes = Object.entries(tally.closes)
       .map(([k, n]) => `${n} × ${k}`)
       .join(', ');
+    // Field names every JavaScript object has are a known hole of the rules, judged apart.
+    const prototypeNamed = tally.internal.filter((s) =>
+      /"(__proto__|constructor|toString|valueOf|hasOwnProperty|isPrototypeOf)":/.test(s.frame ?? ''),
+    ).length;
     const samples = tally.internal
       .slice(0, 3)
       .map((s) => `${s.message} for ${s.frame ?? `#${String(s.id)}`}`)
@@ -600,7 +604,7 @@ async function runFuzz(options: RunOptions): Promise<Row[]> {
           elapsedMs: elapsed,
         },
         notes: [
-          `${name}: ${tally.sent} frames (seeded) from ${sockets.length} sockets in ${(elapsed / 1000).toFixed(1)} s, ${tally.answers} answers; sockets closed by the server: ${closes || 'none'}${samples ? `; internal: ${samples}` : ''}`,
+          `${name}: ${tally.sent} frames (seeded) from ${sockets.length} sockets in ${(elapsed / 1000).toFixed(1)} s, ${tally.answers} answers; sockets closed by the server: ${closes || 'none'}${tally.internal.length ? `; internal: ${prototypeNamed} of ${tally.internal.length} on frames with a field named like an Object.prototype member; first: ${samples}` : ''}`,
         ],
       }),
       judged({

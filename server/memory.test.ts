@@ -98,13 +98,19 @@ describe('size limits', () => {
     [
       '1.2 MB of two-byte characters (600,000 characters)',
       () => JSON.stringify({ id: 1, op: 'get', path: 'é'.repeat(600_000) }),
+      { code: 1009, reason: 'frame too large' },
     ],
-    ['17 MiB', () => 'x'.repeat(17 * 1024 * 1024)],
-  ])('a frame of %s closes that socket with 1009 "frame too large"', async (_what, frame) => {
+    ['17 MiB', () => 'x'.repeat(17 * 1024 * 1024), { code: 1009, reason: 'frame too large' }],
+    [
+      'text that is not UTF-8',
+      () => Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
+      { code: 1007, reason: 'frames are UTF-8 text' },
+    ],
+  ])('a frame of %s closes that socket with its code and reason', async (_what, frame, expected) => {
     const m = await connect(server.url, { cookie });
     await m.hello;
-    m.socket.send(frame());
-    expect(await m.closed).toEqual({ code: 1009, reason: 'frame too large' });
+    m.socket.send(frame(), { binary: false });
+    expect(await m.closed).toEqual(expected);
   });
 });
 
