@@ -117,6 +117,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
         bufferedBytes: () => socket.bufferedAmount,
+        // Fragments of one message: the library frames a buffer without copying it, so every socket
+        // sends the same bytes of a large push.
+        sendShared: (head, shared, tail) => {
+          socket.send(head, { fin: false });
+          socket.send(shared, { binary: false, fin: false });
+          socket.send(tail, { fin: true });
+        },
       });
       socket.on('message', (data, isBinary) => {
         if (isBinary) {

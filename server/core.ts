@@ -32,6 +32,8 @@ export interface Peer {
   close(code: number, reason: string): void;
   /** Bytes sent but not yet taken by the client; a transport without a backlog leaves it out. */
   bufferedBytes?(): number;
+  /** Sends one frame of three parts; `shared` goes to many peers at once and must not be copied or changed. */
+  sendShared?(head: string, shared: Uint8Array, tail: string): void;
 }
 
 export interface CoreConnection {
@@ -75,6 +77,19 @@ const QUERY_CACHE_SIZE = 256;
 export const MAX_SEND_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** Requests of one connection being worked on at once; more are refused until answers go out. */
 export const MAX_IN_FLIGHT = 256;
+
+/** Below this a push is sent as one text: copying it per socket costs less than sending it in parts. */
+const SHARED_BODY_CHARS = 4096;
+
+/** A push body sent to many watchers: its JSON text, and its UTF-8 bytes made once when a socket needs them. */
+class SharedBody {
+  #bytes: Uint8Array | null = null;
+  constructor(readonly text: string) {}
+  get bytes(): Uint8Array {
+    this.#bytes ??= Buffer.from(this.text);
+    return this.#bytes;
+  }
+}
 
 /** A result already encoded as JSON text, sent as it is. */
 class EncodedResult {
@@ -124,7 +139,7 @@ interface QueryGroup {
   projection: Projection;
   watches: Set<QueryWatch>;
   /** The frame body of the latest result, shared by every watcher of the group. */
-  body: string | null;
+  body: SharedBody | null;
   /** The first read of the result, shared by watchers that join while it runs. */
   loading: Promise<void> | null;
   rerunScheduled: boolean;
@@ -135,7 +150,7 @@ interface QueryWatch {
   sub: number;
   conn: ConnectionState;
   group: QueryGroup;
-  sentBody: string | null;
+  sentBody: SharedBody | null;
 }
 
 type Watch = DocWatch | QueryWatch;
@@ -165,8 +180,9 @@ export function createCore(options: CoreOptions): Core {
   /** Rises with every change of a collection, so a read can tell whether a write overtook it. */
   const generations = new Map<string, number>();
 
-  function send(conn: ConnectionState, text: string): void {
-    if (!conn.open) return;
+  /** Whether a frame may go to this connection; one that has left too much unread is closed instead. */
+  function writable(conn: ConnectionState): boolean {
+    if (!conn.open) return false;
     // Checked before sending, so a backlog is at most the limit plus one frame.
     if (conn.peer.bufferedBytes && conn.peer.bufferedBytes() > MAX_SEND_BACKLOG_BYTES) {
       conn.peer.close(
@@ -174,9 +190,21 @@ export function createCore(options: CoreOptions): Core {
         `too slow reading: over ${MAX_SEND_BACKLOG_BYTES / (1024 * 1024)} MiB waiting to be sent`,
       );
       release(conn);
-      return;
+      return false;
     }
-    conn.peer.send(text);
+    return true;
+  }
+
+  function send(conn: ConnectionState, text: string): void {
+    if (writable(conn)) conn.peer.send(text);
+  }
+
+  /** A push around a body that many watchers get: a large one goes out as the same bytes to each. */
+  function sendPush(conn: ConnectionState, head: string, body: SharedBody, tail: string): void {
+    if (!writable(conn)) return;
+    if (conn.peer.sendShared && body.text.length >= SHARED_BODY_CHARS)
+      conn.peer.sendShared(head, body.bytes, tail);
+    else conn.peer.send(head + body.text + tail);
   }
 
   /** Forgets a connection: its watches and topics go, and answers still being worked on are dropped. */
@@ -188,9 +216,7 @@ export function createCore(options: CoreOptions): Core {
     conn.topics.clear();
   }
 
-  function docFrame(sub: number, body: string): string {
-    return `{"t":"doc","sub":${sub},"doc":${body}}`;
-  }
+  const docHead = (sub: number) => `{"t":"doc","sub":${sub},"doc":`;
 
   store.onChange(onChanges);
 
@@ -205,14 +231,14 @@ export function createCore(options: CoreOptions): Core {
       const watches = docWatches.get(key);
       if (watches && watches.size > 0) {
         // One encoding for every watcher of the document.
-        let body: string | null = null;
+        let body: SharedBody | null = null;
         for (const watch of watches) {
           if (!watch.ready) {
             watch.pending = { doc: change.doc };
             continue;
           }
-          body ??= JSON.stringify(wireDoc(change.id, change.doc));
-          send(watch.conn, docFrame(watch.sub, body));
+          body ??= new SharedBody(JSON.stringify(wireDoc(change.id, change.doc)));
+          sendPush(watch.conn, docHead(watch.sub), body, '}');
         }
       }
       const groups = groupsByCollection.get(change.collection);
@@ -230,8 +256,8 @@ export function createCore(options: CoreOptions): Core {
       runQuery(group.collection, group.spec, group.projection).then(
         (docs) => {
           const body = JSON.stringify(docs);
-          if (body === group.body) return;
-          group.body = body;
+          if (body === group.body?.text) return;
+          group.body = new SharedBody(body);
           for (const watch of group.watches) pushQuery(watch);
         },
         (error) => {
@@ -247,7 +273,7 @@ export function createCore(options: CoreOptions): Core {
     const body = watch.group.body;
     if (body === null || body === watch.sentBody) return;
     watch.sentBody = body;
-    send(watch.conn, `{"t":"docs","sub":${watch.sub},"docs":${body}}`);
+    sendPush(watch.conn, `{"t":"docs","sub":${watch.sub},"docs":`, body, '}');
   }
 
   async function runQuery(
@@ -349,7 +375,7 @@ export function createCore(options: CoreOptions): Core {
       watch.pending = null;
       watch.ready = true;
       send(conn, JSON.stringify({ t: 'res', id: sub, result: {} }));
-      send(conn, docFrame(sub, JSON.stringify(wireDoc(path.id, latest))));
+      send(conn, `${docHead(sub)}${JSON.stringify(wireDoc(path.id, latest))}}`);
     } catch (error) {
       removeWatch(watch);
       throw error;
@@ -385,7 +411,7 @@ export function createCore(options: CoreOptions): Core {
           const loaded = group;
           loaded.loading = runQuery(collection, spec, projection)
             .then((docs) => {
-              loaded.body ??= JSON.stringify(docs);
+              loaded.body ??= new SharedBody(JSON.stringify(docs));
             })
             .finally(() => {
               loaded.loading = null;

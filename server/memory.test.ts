@@ -176,6 +176,26 @@ describe('a client that does not read', () => {
   });
 });
 
+describe('large pushes', () => {
+  test('a 60 KB document reaches each of its watchers whole, as one message', async () => {
+    const op = await operator();
+    const doc = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`f${i}`, `${i}`.padEnd(1000, 'é')]));
+    expect((await op.request({ op: 'set', path: 'ads/shared', data: doc })).error).toBeUndefined();
+    const watchers = await Promise.all(Array.from({ length: 3 }, () => connect(server.url)));
+    for (const w of watchers) await w.request({ op: 'watch', target: { doc: 'ads/shared' } });
+    await Promise.all(watchers.map((w) => w.nextPush(1, 1)));
+    expect(
+      (await op.request({ op: 'update', path: 'ads/shared', data: { f0: 'changed' } })).error,
+    ).toBeUndefined();
+    for (const w of watchers) {
+      const push = await w.nextPush(1, 2);
+      expect(push.doc.data).toEqual({ ...doc, f0: 'changed' });
+      w.close();
+    }
+    op.close();
+  });
+});
+
 describe('leaderboard watchers', () => {
   test('writes of a field the board does not show push nothing; a change of coins pushes once', async () => {
     const top = await connect(server.url, { cookie });
