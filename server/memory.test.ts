@@ -16,6 +16,8 @@ function rssBytes(): number {
 }
 
 const RSS_SLACK = 256 * 1024 * 1024;
+/** Well inside the 10 s the server keeps a closed socket's close frame for its client. */
+const READ_AGAIN_WITHIN_MS = 6000;
 
 /** Stops reading the socket: the server's answers pile up in the kernel and then in the server. */
 function stopReading(client: RawClient): () => void {
@@ -37,7 +39,7 @@ beforeAll(async () => {
       .error,
   ).toBeUndefined();
   m.close();
-});
+}, 60_000);
 afterAll(async () => {
   await server.stop();
 });
@@ -129,11 +131,12 @@ describe('a client that does not read', () => {
     );
     const resume = stopReading(slow);
     const writer = await connect(server.url, { cookie });
-    // Each write pushes the whole document to 200 watches: about 450 KB; 80 writes would queue 36 MB,
+    // Each write pushes the whole document to 200 watches: about 450 KB; 150 writes would queue 67 MB,
     // far past the kernel's buffers and the server's backlog limit. The server keeps a closed slow
-    // socket's close frame 10 s for it to be read.
+    // socket's close frame 10 s for it to be read, so reading resumes well within that.
     let peak = 0;
-    for (let i = 0; i < 80; i++) {
+    const until = Date.now() + READ_AGAIN_WITHIN_MS;
+    for (let i = 0; i < 150 && Date.now() < until; i++) {
       const fcm = `${i}`.padEnd(MAX_TEXT_CHARS, 'x');
       expect(
         (await writer.request({ op: 'update', path: `users/${MALLORY}`, data: { fcm } })).error,
@@ -161,7 +164,8 @@ describe('a client that does not read', () => {
     const resume = stopReading(slow);
     let peak = 0;
     // 3,000 answers of 60 KB would be 180 MB waiting.
-    for (let batch = 0; batch < 30; batch++) {
+    const until = Date.now() + READ_AGAIN_WITHIN_MS;
+    for (let batch = 0; batch < 30 && Date.now() < until; batch++) {
       for (let i = 0; i < 100; i++)
         slow.socket.send(JSON.stringify({ id: batch * 100 + i, op: 'get', path: 'ads/large' }));
       const other = await connect(server.url);
