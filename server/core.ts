@@ -625,33 +625,31 @@ export function createCore(options: CoreOptions): Core {
       return;
     }
     conn.inFlight++;
-    handle(conn, frame)
-      .finally(() => {
+    handle(conn, frame).then(
+      (result) => {
         conn.inFlight--;
-      })
-      .then(
-        (result) => {
-          if (result instanceof EncodedResult)
-            send(conn, `{"t":"res","id":${frame.id},"result":${result.json}}`);
-          else if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id: frame.id, result }));
-        },
-        (error) => {
-          if (
-            !(
-              error instanceof CloudError ||
-              error instanceof StoreError ||
-              error instanceof PathError ||
-              error instanceof ValueError
-            )
-          ) {
-            log(
-              `${frame.op} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-            );
-          }
-          const doc = error instanceof VersionConflict ? error.current : undefined;
-          send(conn, JSON.stringify({ t: 'res', id: frame.id, error: toWireError(error), doc }));
-        },
-      );
+        if (result instanceof EncodedResult)
+          send(conn, `{"t":"res","id":${frame.id},"result":${result.json}}`);
+        else if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id: frame.id, result }));
+      },
+      (error) => {
+        conn.inFlight--;
+        if (
+          !(
+            error instanceof CloudError ||
+            error instanceof StoreError ||
+            error instanceof PathError ||
+            error instanceof ValueError
+          )
+        ) {
+          log(
+            `${frame.op} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          );
+        }
+        const doc = error instanceof VersionConflict ? error.current : undefined;
+        send(conn, JSON.stringify({ t: 'res', id: frame.id, error: toWireError(error), doc }));
+      },
+    );
   }
 
   return {
