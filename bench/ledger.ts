@@ -163,7 +163,15 @@ function serveLedgerWorker(): void {
       );
       return ledgers.length;
     },
-    async run({ opsEach, startAt, mode }: { opsEach: number; startAt: number; mode: Mode }): Promise<WorkerRun> {
+    async run({
+      opsEach,
+      startAt,
+      mode,
+    }: {
+      opsEach: number;
+      startAt: number;
+      mode: Mode;
+    }): Promise<WorkerRun> {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - wallNow())));
       counts.updates = 0;
       counts.aborted = 0;

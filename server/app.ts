@@ -25,13 +25,14 @@ class ServerSocket extends WebSocket {
 
 import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
+import { loadOrCreateAdRewardKey } from './auth/keys.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { serverFunctions } from './functions/index.ts';
 import { anonymous, type Identity } from './identity.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
-import { openSqliteStore } from './store/sqlite.ts';
+import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 
 export interface RunningServer {
@@ -52,7 +53,7 @@ declare module 'fastify' {
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = openSqliteStore({ filename: path.join(config.dataDir, 'pelicoin.db') });
+  const store = await openStore(config);
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
     bodyLimit: 64 * 1024,
@@ -66,6 +67,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     issuer: config.authIssuer,
     audience: config.authAudience,
     jwksUrl: config.authJwksUrl,
+    publicOrigin: config.publicOrigin,
+    store,
   });
 
   const socketOptions: SocketOptions & { closeTimeout: number } = {
@@ -96,7 +99,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     options: socketOptions,
   });
   registerAuthRoutes(app, auth);
-  await app.register(registerAdRoutes, { store, identify: (headers) => auth.identify(headers) });
+  await app.register(registerAdRoutes, {
+    store,
+    rewardKey: await loadOrCreateAdRewardKey(config.dataDir),
+    identify: (headers) => auth.identify(headers),
+  });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
 
   app.get(
@@ -104,16 +111,17 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        if (!auth.checkOrigin(request.headers)) {
-          return reply
-            .code(403)
-            .send({ error: { kind: 'transport', code: 'permission-denied', message: 'origin not allowed' } });
+        if (!auth.checkHost(request.headers) || !auth.checkOrigin(request.headers)) {
+          return reply.code(403).send({
+            error: { kind: 'transport', code: 'permission-denied', message: 'host or origin not allowed' },
+          });
         }
         request.pelicoinIdentity = await auth.identify(request.headers);
       },
     },
     (socket, request) => {
-      const connection = core.connect(request.pelicoinIdentity ?? anonymous, {
+      const identity = request.pelicoinIdentity ?? anonymous;
+      const connection = core.connect(identity, {
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
         bufferedBytes: () => socket.bufferedAmount,
@@ -125,6 +133,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           socket.send(tail, { fin: true });
         },
       });
+      const stopWatchingSession = auth.onSessionEnd(identity, () =>
+        socket.close(CLOSE.policy, 'session ended'),
+      );
+      socket.on('close', stopWatchingSession);
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
           socket.close(CLOSE.policy, 'frames are text');
@@ -146,6 +158,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       if (
         request.method === 'GET' &&
         !request.url.startsWith('/ws') &&
+        !request.url.startsWith('/auth/') &&
         !path.extname(request.url.split('?')[0]!)
       ) {
         return reply.sendFile('index.html');
