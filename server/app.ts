@@ -140,6 +140,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
           socket.close(CLOSE.policy, 'frames are text');
+          connection.closed(); // nothing more is read from it
           return;
         }
         connection.receive(data.toString());

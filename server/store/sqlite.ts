@@ -1,9 +1,8 @@
 // The embedded document store: one SQLite table of JSON documents in WAL mode. Documents keep the
 // tagged encoding of protocol/values.ts, so whole numbers and decimals stay apart on disk too.
 import Database from 'better-sqlite3';
-import { oversizeDocument } from '../../protocol/limits.ts';
-import { decodeFields, encodeFields, type Fields, valuesEqual } from '../../protocol/values.ts';
-import { type Change, type Store, type StoredDoc, StoreError, type StoreOps } from './types.ts';
+import { decodeFields, valuesEqual } from '../../protocol/values.ts';
+import { type Change, documentText, type Store, type StoredDoc, StoreError, type StoreOps } from './types.ts';
 
 /** Fields that queries order by, per collection; each gets an index so no query scans. */
 export const ORDERED_FIELDS: Record<string, readonly string[]> = { users: ['today-coins'] };
@@ -36,15 +35,6 @@ interface Row {
   id: string;
   data: string;
   version: number;
-}
-
-/** The stored text of a document; a document over the size limit is refused before anything is written. */
-function documentText(key: string, data: Fields): string {
-  const encoded = encodeFields(data);
-  const text = JSON.stringify(encoded);
-  const problem = oversizeDocument(key, text, encoded);
-  if (problem) throw new StoreError('invalid-argument', problem);
-  return text;
 }
 
 function toDoc(row: Row): StoredDoc {
