@@ -122,6 +122,33 @@ describe('parseArgs', () => {
     expect(() => parseArgs(argv, {}, cwd)).toThrow(message);
   });
 
+  const manyFields = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, 'x'.repeat(2000)]));
+  test.each([
+    [
+      'a long text',
+      ['doc', 'set', 'ads/x', JSON.stringify({ note: 'n'.repeat(2049) })],
+      'note holds 2,049 characters',
+    ],
+    [
+      'a long text deep inside',
+      ['doc', 'update', 'ads/x', JSON.stringify({ list: ['ok', { deep: 'é'.repeat(3000) }] })],
+      'list[1].deep holds 3,000 characters',
+    ],
+    [
+      'a document over 64 KiB',
+      ['doc', 'set', 'ads/x', JSON.stringify(manyFields)],
+      'a document holds at most 65,536',
+    ],
+    [
+      'a long query value',
+      ['doc', 'query', 'users', '--where', `Name="${'y'.repeat(2049)}"`],
+      '--where value: Name holds 2,049',
+    ],
+  ])('refuses %s before sending it: the server would', (_what, argv, message) => {
+    expect(() => parseArgs(argv, {}, cwd)).toThrow(UsageError);
+    expect(() => parseArgs(argv, {}, cwd)).toThrow(message);
+  });
+
   test.each([
     [[], {}, 'ws://127.0.0.1:8080/ws', '/srv/pelicoin/data'],
     [

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { type ParseArgsConfig, parseArgs as utilParseArgs } from 'node:util';
 import { MAX_QUERY_LIMIT } from '../../protocol/frames.ts';
+import { overlongText, oversizeDocument } from '../../protocol/limits.ts';
 import { PathError, parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import {
   decodeFields,
@@ -176,6 +177,11 @@ function readFields(text: string): EncodedFields {
     if (error instanceof ValueError) throw new UsageError(`the document: ${error.message}`);
     throw error;
   }
+  // The server's size limits bind the operator too; an update that grows a document past them is
+  // refused by the server, which alone knows the stored fields.
+  const problem =
+    overlongText(json) ?? oversizeDocument('the document', JSON.stringify(json), json as EncodedFields);
+  if (problem) throw new UsageError(`the document: ${problem}`);
   return json as EncodedFields;
 }
 
@@ -190,6 +196,8 @@ function readWhere(text: string): { field: string; value: Encoded } {
     if (error instanceof ValueError) throw new UsageError(`--where value: ${error.message}`);
     throw error;
   }
+  const problem = overlongText(value, text.slice(0, cut));
+  if (problem) throw new UsageError(`--where value: ${problem}`);
   return { field: text.slice(0, cut), value };
 }
 
