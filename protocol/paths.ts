@@ -18,6 +18,7 @@ export const SERVER_COLLECTIONS = [
   'surveyCompletions',
   'ledgers',
   'sessions',
+  'adRewards',
 ] as const;
 export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];

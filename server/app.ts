@@ -2,21 +2,41 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyWebsocket, { type WebsocketPluginOptions } from '@fastify/websocket';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import WebSocket from 'ws';
 import { CLOSE, MAX_FRAME_BYTES } from '../protocol/frames.ts';
 
-const SOCKET_MAX_PAYLOAD = 16 * MAX_FRAME_BYTES;
+/** Reasons for the closes the socket library makes on its own, which it sends without one. */
+const LIBRARY_CLOSE_REASONS: Record<number, string> = {
+  [CLOSE.frameTooLarge]: 'frame too large',
+  1007: 'frames are UTF-8 text',
+  1002: 'not a WebSocket frame',
+};
+
+type SocketOptions = NonNullable<WebsocketPluginOptions['options']>;
+type SocketClassOption = NonNullable<SocketOptions['WebSocket']>;
+
+class ServerSocket extends WebSocket {
+  override close(code?: number, reason?: string | Buffer): void {
+    super.close(code, reason ?? (code === undefined ? undefined : LIBRARY_CLOSE_REASONS[code]));
+  }
+}
 
 import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
-import { loadOrCreateLeaderboardKey } from './auth/keys.ts';
+import { loadOrCreateAdRewardKey, loadOrCreateLeaderboardKey } from './auth/keys.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
+import { coreObserver, logRegistrations, observeFunctions, timedStore } from './events.ts';
 import { serverFunctions } from './functions/index.ts';
+import { isServerPath, observeSockets, registerHealthRoutes } from './health.ts';
 import { anonymous, type Identity } from './identity.ts';
 import { opaqueIds } from './leaderboard.ts';
+import { createLogger, type Logger } from './log.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
+import { checkPortFree, listenProblem } from './port.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
 import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
@@ -26,6 +46,7 @@ export interface RunningServer {
   core: Core;
   store: Store;
   auth: Auth;
+  metrics: Metrics;
   /** http://host:port */
   url: string;
   close(): Promise<void>;
@@ -37,22 +58,35 @@ declare module 'fastify' {
   }
 }
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
+export interface ServerDeps {
+  /** Where the log lines go; by default stdout at the configured level. */
+  logger?: Logger;
+}
+
+export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<RunningServer> {
+  await checkPortFree(config.host, config.port);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = await openStore(config);
+  const metrics = createMetrics();
+  const store = timedStore(await openStore(config), metrics);
+  const logger = deps.logger ?? createLogger({ level: config.logLevel });
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
+    loggerInstance: logger,
+    // One debug line per request comes from the health hooks instead.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
   });
   const log = (message: string) => app.log.info(message);
   if (await seedIfEmpty(store, Date.now())) log('wrote the default settings documents');
+  logRegistrations(store, logger);
 
   const core = createCore({
     store,
-    functions: serverFunctions({ schedule: config.schedule }),
+    functions: observeFunctions(serverFunctions({ schedule: config.schedule }), logger, metrics),
     log,
+    observer: coreObserver(logger, metrics),
     opaqueIds: opaqueIds(await loadOrCreateLeaderboardKey(config.dataDir)),
   });
+  metrics.track(core);
   const auth = await createAuth({
     dataDir: config.dataDir,
     issuer: config.authIssuer,
@@ -62,11 +96,46 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     store,
   });
 
-  // The socket accepts more than a frame may hold, so that the core can refuse an oversized frame
-  // with a reason instead of the socket dropping it without one.
-  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+  const socketOptions: SocketOptions & { closeTimeout: number } = {
+    maxPayload: MAX_FRAME_BYTES,
+    // A socket the server closes is dropped this long after its close frame, answered or not: a
+    // client too slow to read holds its unsent backlog until then. (Newer than the library's types.)
+    closeTimeout: 10_000,
+    // The plugin types this option as the whole module, statics and all; a subclass is what it takes.
+    WebSocket: ServerSocket as unknown as SocketClassOption,
+  };
+  // The socket library refuses a frame over the limit from its header, before buffering it; the
+  // subclass gives that close the protocol's reason.
+  await app.register(fastifyWebsocket, {
+    // A client's malformed or oversized frame is the client's fault, not the server's: it ends that
+    // socket and is noted, not logged as a server error.
+    errorHandler: (error, socket, request) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code?.startsWith('WS_ERR_')) {
+        request.log.info({ code }, 'closed a socket on a bad frame');
+        // The library has sent its close frame with the reason; the client is no longer read, so its
+        // answer would never be seen: give the frame a moment to leave, then drop the connection.
+        setTimeout(() => socket.terminate(), 1000).unref();
+      } else {
+        request.log.error(error);
+        socket.terminate();
+      }
+    },
+    options: socketOptions,
+    // A stopping server tells its clients so, and they reconnect elsewhere or later.
+    preClose(done) {
+      for (const client of app.websocketServer.clients) client.close(CLOSE.shutdown, 'server shutting down');
+      app.websocketServer.close(() => done());
+    },
+  });
+  observeSockets(app.websocketServer, metrics);
+  registerHealthRoutes(app, { store, metrics });
   registerAuthRoutes(app, auth);
-  await app.register(registerAdRoutes, { store, identify: (headers) => auth.identify(headers) });
+  await app.register(registerAdRoutes, {
+    store,
+    rewardKey: await loadOrCreateAdRewardKey(config.dataDir),
+    identify: (headers) => auth.identify(headers),
+  });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges, probeHosts: config.probeHosts });
 
   app.get(
@@ -87,6 +156,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       const connection = core.connect(identity, {
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
+        bufferedBytes: () => socket.bufferedAmount,
+        // Fragments of one message: the library frames a buffer without copying it, so every socket
+        // sends the same bytes of a large push.
+        sendShared: (head, shared, tail) => {
+          socket.send(head, { fin: false });
+          socket.send(shared, { binary: false, fin: false });
+          socket.send(tail, { fin: true });
+        },
       });
       const stopWatchingSession = auth.onSessionEnd(identity, () =>
         socket.close(CLOSE.policy, 'session ended'),
@@ -95,6 +172,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
           socket.close(CLOSE.policy, 'frames are text');
+          connection.closed(); // nothing more is read from it
           return;
         }
         connection.receive(data.toString());
@@ -112,8 +190,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     app.setNotFoundHandler((request, reply) => {
       if (
         request.method === 'GET' &&
-        !request.url.startsWith('/ws') &&
-        !request.url.startsWith('/auth/') &&
+        !isServerPath(request.url) &&
         !path.extname(request.url.split('?')[0]!)
       ) {
         return reply.sendFile('index.html');
@@ -128,12 +205,20 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     );
   }
 
-  const address = await app.listen({ host: config.host, port: config.port });
+  let address: string;
+  try {
+    address = await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    // Taken between the first check and now.
+    await store.close();
+    throw listenProblem(error, config.host, config.port) ?? error;
+  }
   return {
     app,
     core,
     store,
     auth,
+    metrics,
     url: address.replace('[::1]', 'localhost'),
     async close() {
       await app.close();

@@ -116,6 +116,13 @@ export function loadOrCreateAdminToken(dataDir: string): Promise<string> {
   return loadOrCreateRandom(dataDir, ADMIN_TOKEN_FILE);
 }
 
+export const AD_REWARD_KEY_FILE = 'ad-reward-key';
+
+/** The key that signs rewarded-ad tokens; every instance of a deployment reads the same file. */
+export async function loadOrCreateAdRewardKey(dataDir: string): Promise<Buffer> {
+  return Buffer.from(await loadOrCreateRandom(dataDir, AD_REWARD_KEY_FILE), 'base64url');
+}
+
 export const LEADERBOARD_KEY_FILE = 'leaderboard-key';
 
 /** The HMAC key of the leaderboard's opaque ids, as bytes: kept, so an id stays the same across restarts. */

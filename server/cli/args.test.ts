@@ -111,10 +111,40 @@ describe('parseArgs', () => {
     [['seed', '--where', 'a=1'], '--where does not go with this command'],
     [['seed', 'now'], 'unexpected argument "now"'],
     [['seed', '--force'], 'unknown option --force'],
+    [['seed', '--overwrite=yes'], '--overwrite takes no value'],
+    [['doc', 'query', 'users', '--limit', '-1'], 'write --limit=<value>'],
+    [['-x', 'seed'], 'unknown option -x'],
     [['--data-dir=', 'seed'], '--data-dir needs a directory'],
     [['--server', 'localhost:8080', 'seed'], 'must be an http, https, ws or wss address'],
     [['--server', 'nonsense', 'seed'], 'is not an address'],
   ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv, {}, cwd)).toThrow(UsageError);
+    expect(() => parseArgs(argv, {}, cwd)).toThrow(message);
+  });
+
+  const manyFields = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, 'x'.repeat(2000)]));
+  test.each([
+    [
+      'a long text',
+      ['doc', 'set', 'ads/x', JSON.stringify({ note: 'n'.repeat(2049) })],
+      'note holds 2,049 characters',
+    ],
+    [
+      'a long text deep inside',
+      ['doc', 'update', 'ads/x', JSON.stringify({ list: ['ok', { deep: 'é'.repeat(3000) }] })],
+      'list[1].deep holds 3,000 characters',
+    ],
+    [
+      'a document over 64 KiB',
+      ['doc', 'set', 'ads/x', JSON.stringify(manyFields)],
+      'a document holds at most 65,536',
+    ],
+    [
+      'a long query value',
+      ['doc', 'query', 'users', '--where', `Name="${'y'.repeat(2049)}"`],
+      '--where value: Name holds 2,049',
+    ],
+  ])('refuses %s before sending it: the server would', (_what, argv, message) => {
     expect(() => parseArgs(argv, {}, cwd)).toThrow(UsageError);
     expect(() => parseArgs(argv, {}, cwd)).toThrow(message);
   });
