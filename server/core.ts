@@ -231,6 +231,31 @@ export function createCore(options: CoreOptions): Core {
   const docHead = (sub: number) => `{"t":"doc","sub":${sub},"doc":`;
 
   store.onChange(onChanges);
+  // A shared store whose change feed was lost: commits may have gone by unseen, so every watched
+  // document is read again and every watched query re-run.
+  store.onResync?.(() => {
+    resync().catch((error) =>
+      log(`watches not read again after the change feed came back: ${String(error)}`),
+    );
+  });
+
+  async function resync(): Promise<void> {
+    queryCache.clear();
+    for (const collection of generations.keys())
+      generations.set(collection, generations.get(collection)! + 1);
+    const changes: Change[] = [];
+    for (const watches of docWatches.values()) {
+      const first = watches.values().next().value;
+      if (first)
+        changes.push({
+          collection: first.path.collection.key,
+          id: first.path.id,
+          doc: await store.get(first.path),
+        });
+    }
+    for (const group of queryGroups.values()) scheduleRerun(group);
+    if (changes.length > 0) onChanges(changes);
+  }
 
   function onChanges(changes: Change[]): void {
     const touched = new Set(changes.map((change) => change.collection));
