@@ -1,0 +1,173 @@
+// The three games in a real browser against a real server with its house ads, at a phone's size with
+// touch: a play shows the drawn prize, "Collect" pays it, "Claim 2X" pays twice after a rewarded video
+// watched to its end, and every balance change is what the server's earnings history records.
+import AxeBuilder from '@axe-core/playwright';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import { createUser, get, history, operator, pushRoute, put, signInContext } from './support/app.ts';
+import { type AppServer, startAppServer } from './support/server.ts';
+
+let server: AppServer;
+let units: Record<string, string>;
+
+const REWARDED = ['tokenReward', 'spinReward', 'scratchReward', 'flipReward'];
+const BANNERS = ['bannerAtTop', 'bannerAtBottom'];
+
+/** The fill rate of one ad unit, as the operator sets it. */
+async function setFill(fields: string[], fillRate: number) {
+  const admin = await operator(server);
+  for (const field of fields) await put(admin, `adNetwork/${units[field]}`, { fillRate, loadDelayMs: 100 });
+  admin.close();
+}
+
+test.beforeAll(async () => {
+  server = await startAppServer();
+  const admin = await operator(server);
+  units = (await get(admin, 'ads/adUnits')) as Record<string, string>;
+  // Interstitials stay empty, so none covers the game at a random moment; videos and banners fill.
+  await put(admin, 'adNetwork/defaults', { fillRate: 0, loadDelayMs: 100 });
+  admin.close();
+  await setFill([...REWARDED, ...BANNERS], 1);
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+async function expectNoSeriousViolations(page: Page) {
+  const scan = await new AxeBuilder({ page }).analyze();
+  const serious = scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(', ')})`)).toEqual([]);
+}
+
+/** Looks, saves and scans: every screen the journeys pass gets both. */
+async function shoot(page: Page, name: string) {
+  // Let entrance transitions settle before the picture.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `screenshots/${name}.png` });
+  await expectNoSeriousViolations(page);
+}
+
+async function openGame(browser: Browser, email: string, route: string, fields: Record<string, unknown>) {
+  await createUser(server, email, { 'last-login': Date.now(), ...fields });
+  const context = await browser.newContext();
+  await signInContext(context, server, email);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await expect(page.getByTestId('dashboard')).toBeVisible({ timeout: 20_000 });
+  // The earn home screen loads the game videos on its way in.
+  await page.getByRole('button', { name: 'Earn More' }).click();
+  await pushRoute(page, route);
+  await expect(page.getByTestId('game-screen')).toBeVisible();
+  return { context, page };
+}
+
+async function bar(page: Page) {
+  return {
+    coins: Number(await page.getByTestId('game-coins').textContent()),
+    tokens: Number(await page.getByTestId('game-tokens').textContent()),
+  };
+}
+
+async function stored(email: string) {
+  const admin = await operator(server);
+  const user = await get(admin, `users/${email}`);
+  admin.close();
+  return { coins: user?.['today-coins'] as number, tokens: user?.token as number };
+}
+
+/** The prize a win dialog shows. */
+async function shownPrize(dialog: Locator) {
+  const amount = Number((await dialog.getByTestId('win-amount').textContent())?.trim());
+  const kind = (await dialog.getByRole('img', { name: 'Coins' }).count()) > 0 ? 'Coin' : 'Token';
+  return { kind, amount } as const;
+}
+
+/** What a collect of `amount` of `kind` leaves on the bar. */
+function credited(before: { coins: number; tokens: number }, kind: 'Coin' | 'Token', amount: number) {
+  return kind === 'Coin'
+    ? { coins: before.coins + amount, tokens: before.tokens }
+    : { coins: before.coins, tokens: before.tokens + amount };
+}
+
+/** The newest history entry pays what the bar gained; the one before took the play's token. */
+async function expectPaidInHistory(email: string, kind: 'Coin' | 'Token', amount: number, doubled: boolean) {
+  await expect
+    .poll(async () => (await history(server, email, 1))[0]?.source, { timeout: 10_000 })
+    .toBe('game');
+  const [paid, play] = await history(server, email, 2);
+  expect(paid).toMatchObject({
+    source: 'game',
+    coins: kind === 'Coin' ? amount : 0,
+    tokens: kind === 'Token' ? amount : 0,
+    doubled,
+  });
+  expect(play).toMatchObject({ source: 'play', tokens: -1, coins: 0 });
+}
+
+const winDialog = (page: Page) => page.getByRole('dialog', { name: 'You Won' });
+
+test.describe('Lucky spin', () => {
+  test('a spin shows its prize; Collect pays it; Claim 2X pays twice after a full video, an early close nothing', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const email = 'spin@example.com';
+    const { context, page } = await openGame(browser, email, 'spinner', { 'today-coins': 50 });
+    const wheel = page.getByRole('button', { name: 'Spin the wheel' });
+    await expect(wheel).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ coins: 50, tokens: 20 });
+    await shoot(page, 'spin-before');
+
+    // A plain collect.
+    let before = await bar(page);
+    await wheel.tap();
+    await expect.poll(() => bar(page)).toEqual({ ...before, tokens: before.tokens - 1 });
+    const first = winDialog(page);
+    await expect(first).toBeVisible({ timeout: 8_000 });
+    await shoot(page, 'spin-win-dialog');
+    let prize = await shownPrize(first);
+    expect(prize.amount).toBeGreaterThan(0);
+    before = await bar(page);
+    await first.getByRole('button', { name: 'Collect' }).click();
+    await expect(first).toHaveCount(0);
+    await expect.poll(() => bar(page)).toEqual(credited(before, prize.kind, prize.amount));
+    await expectPaidInHistory(email, prize.kind, prize.amount, false);
+    expect(await stored(email)).toEqual(await bar(page));
+    await shoot(page, 'spin-after');
+
+    // Claim 2X: the video plays to its end, the second dialog offers twice the prize.
+    before = await bar(page);
+    await wheel.tap();
+    await expect(winDialog(page)).toBeVisible({ timeout: 8_000 });
+    prize = await shownPrize(winDialog(page));
+    before = await bar(page);
+    await winDialog(page).getByRole('button', { name: 'Claim 2X' }).click();
+    const video = page.getByTestId('rewarded-ad');
+    await expect(video).toBeVisible();
+    await expect(video.getByText('Reward earned!')).toBeVisible({ timeout: 10_000 });
+    await video.getByRole('button', { name: 'Close ad', exact: true }).click({ timeout: 5000 });
+    const second = winDialog(page);
+    await expect(second.getByTestId('win-amount')).toHaveText(`  ${prize.amount * 2}`);
+    await expect(second.getByRole('button', { name: 'Claim 2X' })).toHaveCount(0);
+    await shoot(page, 'spin-win-doubled');
+    await second.getByRole('button', { name: 'Collect' }).click();
+    await expect(second).toHaveCount(0);
+    await expect.poll(() => bar(page)).toEqual(credited(before, prize.kind, prize.amount * 2));
+    await expectPaidInHistory(email, prize.kind, prize.amount * 2, true);
+
+    // A video closed before its end pays nothing and leaves the first dialog as it was.
+    await wheel.tap();
+    await expect(winDialog(page)).toBeVisible({ timeout: 8_000 });
+    prize = await shownPrize(winDialog(page));
+    before = await bar(page);
+    await winDialog(page).getByRole('button', { name: 'Claim 2X' }).click();
+    await expect(page.getByTestId('rewarded-ad')).toBeVisible();
+    await page.getByRole('button', { name: 'Close ad without reward' }).click();
+    await expect(page.getByTestId('rewarded-ad')).toHaveCount(0);
+    await expect(winDialog(page).getByRole('button', { name: 'Claim 2X' })).toBeVisible();
+    await winDialog(page).getByRole('button', { name: 'Collect' }).click();
+    await expect.poll(() => bar(page)).toEqual(credited(before, prize.kind, prize.amount));
+    await expectPaidInHistory(email, prize.kind, prize.amount, false);
+    expect(await stored(email)).toEqual(await bar(page));
+    await context.close();
+  });
+});
