@@ -171,3 +171,90 @@ test.describe('Lucky spin', () => {
     await context.close();
   });
 });
+
+test.describe('the token dialog and the shop', () => {
+  test('at 0 tokens a spin opens the token dialog: Cancel leaves the game, a full video pays 3 tokens', async ({
+    browser,
+  }) => {
+    const email = 'notokens@example.com';
+    const { context, page } = await openGame(browser, email, 'spinner', { token: 0 });
+    const wheel = page.getByRole('button', { name: 'Spin the wheel' });
+    await expect.poll(() => bar(page)).toEqual({ coins: 0, tokens: 0 });
+    await wheel.tap();
+    const dialog = page.getByRole('dialog', { name: 'Collect Tokens' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText('Watch Video!')).toBeVisible();
+    await expect(dialog.getByTestId('token-figure')).toHaveText('0');
+    await shoot(page, 'token-dialog');
+    // Opened over a game, Cancel leaves the game too.
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByTestId('game-screen')).toHaveCount(0);
+    expect((await history(server, email)).filter((entry) => entry.source === 'play')).toEqual([]);
+
+    await pushRoute(page, 'spinner');
+    await wheel.tap();
+    await dialog.getByRole('button', { name: 'Get 3 tokens' }).click();
+    const video = page.getByTestId('rewarded-ad');
+    await expect(video.getByText('Reward earned!')).toBeVisible({ timeout: 10_000 });
+    await video.getByRole('button', { name: 'Close ad', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => bar(page)).toEqual({ coins: 0, tokens: 3 });
+    expect((await history(server, email, 1))[0]).toMatchObject({
+      source: 'video',
+      tokens: 3,
+      tokensAfter: 3,
+    });
+    await context.close();
+  });
+
+  test('with no video the dialog leads to the shop: packs by balance and quota, a purchase paid by the server', async ({
+    browser,
+  }) => {
+    await setFill(REWARDED, 0);
+    try {
+      const email = 'shopper@example.com';
+      const { context, page } = await openGame(browser, email, 'spinner', {
+        token: 0,
+        'today-coins': 100,
+        'spent-coins': 0,
+      });
+      await expect.poll(() => bar(page)).toEqual({ coins: 100, tokens: 0 });
+      await page.getByRole('button', { name: 'Spin the wheel' }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Collect Tokens' });
+      await expect(dialog.getByText('Video Unavailable!')).toBeVisible();
+      await shoot(page, 'token-dialog-no-video');
+      await dialog.getByRole('button', { name: 'Buy tokens' }).click();
+      const shop = page.getByRole('dialog', { name: 'Token Shop' });
+      await expect(shop).toBeVisible();
+      await expect(dialog).toHaveCount(0);
+      for (const [price, tokens, enabled] of [
+        [30, 3, true],
+        [60, 7, true],
+        [90, 11, true],
+        [120, 15, false],
+        [150, 20, false],
+      ] as const) {
+        await expect(
+          shop.getByRole('button', { name: `Buy ${tokens} tokens for ${price} coins` }),
+        ).toHaveAttribute('aria-disabled', String(!enabled));
+      }
+      await shoot(page, 'token-shop');
+      // A grey pack does nothing.
+      await shop.getByRole('button', { name: 'Buy 15 tokens for 120 coins' }).click({ force: true });
+      await expect(shop).toBeVisible();
+      await shop.getByRole('button', { name: 'Buy 7 tokens for 60 coins' }).click();
+      await expect(shop).toHaveCount(0);
+      await expect.poll(() => bar(page)).toEqual({ coins: 40, tokens: 7 });
+      expect((await history(server, email, 1))[0]).toMatchObject({
+        source: 'pack',
+        coins: -60,
+        tokens: 7,
+        spent: 60,
+      });
+      expect(await stored(email)).toEqual({ coins: 40, tokens: 7 });
+      await context.close();
+    } finally {
+      await setFill(REWARDED, 1);
+    }
+  });
+});
