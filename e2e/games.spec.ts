@@ -258,3 +258,113 @@ test.describe('the token dialog and the shop', () => {
     }
   });
 });
+
+/** Claim 2X on the open win dialog: the video plays to its end, the second dialog shows twice the prize. */
+async function claimDoubled(page: Page, email: string, shot?: string) {
+  const first = winDialog(page);
+  const prize = await shownPrize(first);
+  const offered = prize.amount === 0 ? (prize.kind === 'Coin' ? 5 : 3) : prize.amount * 2;
+  const before = await bar(page);
+  await first.getByRole('button', { name: /^Claim/ }).click();
+  const video = page.getByTestId('rewarded-ad');
+  await expect(video.getByText('Reward earned!')).toBeVisible({ timeout: 10_000 });
+  await video.getByRole('button', { name: 'Close ad', exact: true }).click();
+  const second = winDialog(page);
+  await expect(second.getByTestId('win-amount')).toHaveText(`  ${offered}`);
+  await expect(second.getByRole('button', { name: /^Claim/ })).toHaveCount(0);
+  if (shot) await shoot(page, shot);
+  await second.getByRole('button', { name: 'Collect' }).click();
+  await expect.poll(() => bar(page)).toEqual(credited(before, prize.kind, offered));
+  await expectPaidInHistory(email, prize.kind, offered, true);
+}
+
+/** Collect on the open win dialog pays the prize shown. A 0 scratch card credits nothing; a 0 flip card is
+ * paid as nothing, which the history records. */
+async function collectPlain(page: Page, email: string, zeroRecorded: boolean) {
+  const dialog = winDialog(page);
+  const prize = await shownPrize(dialog);
+  const before = await bar(page);
+  await dialog.getByRole('button', { name: 'Collect' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => bar(page)).toEqual(credited(before, prize.kind, prize.amount));
+  if (prize.amount > 0 || zeroRecorded) await expectPaidInHistory(email, prize.kind, prize.amount, false);
+  else expect((await history(server, email, 1))[0]).toMatchObject({ source: 'play' });
+  return prize;
+}
+
+test.describe('Scratch card', () => {
+  test('hovering takes nothing; a touch stroke takes one token and reveals the prize; Collect and Claim 2X pay', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const email = 'scratch@example.com';
+    const { context, page } = await openGame(browser, email, 'scratch', {});
+    const card = page.getByTestId('scratch-card-0').getByTestId('scratch-cover');
+    await expect(card).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ coins: 0, tokens: 20 });
+    await shoot(page, 'scratch-before');
+
+    // A mouse moving over the card with no button held scratches nothing.
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await page.mouse.move(box.x + box.width - 10, box.y + box.height - 10, { steps: 8 });
+    // A finger drawn across it scratches: the threshold passes and the one token is taken.
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y: box.y + y }],
+      });
+    await touch('touchStart', 20, 20);
+    for (let step = 1; step <= 6; step++) await touch('touchMove', 20 + step * 15, 20 + step * 20);
+    await touch('touchEnd', 0, 0);
+    await expect(winDialog(page)).toBeVisible();
+    await expect.poll(() => bar(page)).toMatchObject({ tokens: 19 });
+    const plays = (await history(server, email)).filter((entry) => entry.source === 'play');
+    expect(plays).toHaveLength(1);
+    await collectPlain(page, email, false);
+    await shoot(page, 'scratch-after');
+
+    // The second card, improved by a video.
+    await page.getByTestId('scratch-card-1').getByTestId('scratch-cover').tap();
+    await expect(winDialog(page)).toBeVisible();
+    await claimDoubled(page, email);
+    expect(await stored(email)).toEqual(await bar(page));
+    await context.close();
+  });
+});
+
+test.describe('Flip cards', () => {
+  test('a turned card shows its prize; another card pressed meanwhile costs nothing; Collect and Claim 2X pay', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const email = 'flip@example.com';
+    const { context, page } = await openGame(browser, email, 'flip', { 'today-coins': 10 });
+    const front = (index: number) => page.getByRole('button', { name: `Card ${index + 1}: turn over` });
+    await expect(front(0)).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ coins: 10, tokens: 20 });
+    await shoot(page, 'flip-before');
+
+    await front(0).tap();
+    await expect(winDialog(page)).toBeVisible();
+    await expect(page.getByTestId('flip-card-0').locator('[data-side]')).toHaveAttribute('data-side', 'back');
+    // Pressing the second card while the dialog is open does nothing: no turn, no token.
+    // The screen under the dialog is inert to the user; the press is delivered to the card itself.
+    await page.getByTestId('flip-card-1').locator('button.flip-face').dispatchEvent('click');
+    await expect(page.getByTestId('flip-card-1').locator('[data-side]')).toHaveAttribute(
+      'data-side',
+      'front',
+    );
+    await collectPlain(page, email, true);
+    const plays = (await history(server, email)).filter((entry) => entry.source === 'play');
+    expect(plays).toHaveLength(1);
+    await shoot(page, 'flip-after');
+
+    await front(1).tap();
+    await expect(winDialog(page)).toBeVisible();
+    await claimDoubled(page, email, 'flip-win-doubled');
+    expect(await stored(email)).toEqual(await bar(page));
+    await context.close();
+  });
+});
