@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runBundleBench } from './bundle.ts';
 import { runLedgerBench } from './ledger.ts';
+import { runMotionBench } from './motion.ts';
 import { runQueryBench } from './query.ts';
 import { ROOT } from './serverProcess.ts';
 import type { Row, RunOptions } from './stats.ts';
@@ -26,6 +27,11 @@ const GROUPS: Group[] = [
   { names: ['watch.fanout-1000', 'watch.own-doc-1000'], floors: ['ws.broadcast-1000'], run: runWatchBench },
   { names: ['query.top20-100k'], floors: ['sqlite.top20-index'], run: runQueryBench },
   { names: ['app.initial-js-gzip'], floors: ['react.bare-page-gzip'], run: runBundleBench },
+  {
+    names: ['motion.wheel-turn', 'motion.card-flip', 'motion.scratch-lag'],
+    floors: ['chromium.idle-frames'],
+    run: runMotionBench,
+  },
 ];
 
 function parseArgs(argv: string[]): { only: string[]; quick: boolean; cpuProf: boolean } {

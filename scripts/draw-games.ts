@@ -70,7 +70,8 @@ const SECTOR_COLOURS = ['#F43F5E', '#F59E0B', '#10B981', '#3B82F6', '#8B5CF6'];
 function wheel(): string {
   const c = 250;
   const r = 240;
-  const parts: string[] = [`<circle cx="${c}" cy="${c}" r="${r + 8}" fill="#1F1147"/>`];
+  // The black disc under the sectors.
+  const parts: string[] = [`<circle cx="${c}" cy="${c}" r="${r + 8}" fill="#000000"/>`];
   for (const [key, angle] of SPIN_SECTORS) {
     const index = Math.round(angle / (Math.PI / 5)) % 10;
     const mid = -Math.PI / 2 - angle; // screen angle of the sector's middle

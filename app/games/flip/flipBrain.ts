@@ -3,6 +3,8 @@ import { getSpentCoinCount } from '../../firestore/coins.ts';
 import { drawPrize, type Prize } from '../rewardGenerator.ts';
 
 export const FLIP_CARDS = 6;
+/** How long a card takes to turn over. */
+export const TURN_MS = 500;
 
 /** Six prizes, each inserted at the front as it is drawn; a 0-coin prize stays 0 on the cards. */
 export async function imagePlacer(): Promise<Prize[]> {

@@ -23,10 +23,10 @@ import { checkAfterClaim } from '../connectivityCheck.ts';
 import { DrawingIndicator, frameBalances, GamingScreen } from '../gameLayout.tsx';
 import { prizePicture } from '../prizePictures.ts';
 import { type Prize, prizeEarning } from '../rewardGenerator.ts';
-import { imagePlacer } from './flipBrain.ts';
+import { imagePlacer, TURN_MS } from './flipBrain.ts';
 
 const ROUTE = 'flip';
-export const TURN_MS = 500;
+
 
 interface CardState {
   handle: TurningCardHandle | null;
