@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runBundleBench } from './bundle.ts';
+import { runCliBench } from './cli.ts';
 import { runLedgerBench } from './ledger.ts';
 import { runMotionBench } from './motion.ts';
 import { runQueryBench } from './query.ts';
@@ -20,13 +21,14 @@ interface Group {
 
 const GROUPS: Group[] = [
   {
-    names: ['ledger.own-accounts', 'ledger.shared-account'],
+    names: ['ledger.own-accounts', 'ledger.shared-account', 'ledger.paid-play'],
     floors: ['sqlite.read-modify-write'],
     run: runLedgerBench,
   },
   { names: ['watch.fanout-1000', 'watch.own-doc-1000'], floors: ['ws.broadcast-1000'], run: runWatchBench },
   { names: ['query.top20-100k'], floors: ['sqlite.top20-index'], run: runQueryBench },
   { names: ['app.initial-js-gzip'], floors: ['react.bare-page-gzip'], run: runBundleBench },
+  { names: ['cli.doc-get'], floors: ['node.empty-process'], run: runCliBench },
   {
     names: ['motion.wheel-turn', 'motion.card-flip', 'motion.scratch-lag'],
     floors: ['chromium.idle-frames'],
