@@ -27,7 +27,6 @@ import { imagePlacer, TURN_MS } from './flipBrain.ts';
 
 const ROUTE = 'flip';
 
-
 interface CardState {
   handle: TurningCardHandle | null;
   /** True until the card has been turned. */
