@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 // The three games on the real server core in-process, with a fake ad network and a fake clock.
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { parseDocPath } from '../../protocol/paths.ts';
 import { moPubAdUnit } from '../admob/admobBrain.ts';
 import { coinPopUp } from '../components/coinPopUp.tsx';
 import { SocketError } from '../platform/probe/index.ts';
 import { navigatorOf } from '../ui/index.ts';
 import { FlipAndWin, flip } from './flip/flipMain.tsx';
-import { gameFixture } from './gameFixture.tsx';
+import { ANN, gameFixture } from './gameFixture.tsx';
+import { CustomAppBar } from './gameLayout.tsx';
 import { ScratchToWin } from './scratch/scratchMain.tsx';
 import { Spinner, spin } from './spin/spinMain.tsx';
 
@@ -179,5 +181,32 @@ describe('Flip cards', () => {
     expect(screen.getByTestId('flip-card-0').querySelector('[data-side]')?.getAttribute('data-side')).toBe(
       'back',
     );
+  });
+});
+
+describe('the game frame', () => {
+  it('shows 0 until the first snapshot, then the live balances as they change', async () => {
+    await game.seed({ 'today-coins': 42, token: 7 });
+    render(<CustomAppBar />);
+    expect(screen.getByTestId('game-coins').textContent).toBe('0');
+    expect(screen.getByTestId('game-tokens').textContent).toBe('0');
+    await game.wait(0);
+    expect(screen.getByTestId('game-coins').textContent).toBe('42');
+    await act(() => game.device.core.store.update(parseDocPath(`users/${ANN}`), { token: 9 }));
+    await game.wait(0);
+    expect(screen.getByTestId('game-tokens').textContent).toBe('9');
+  });
+
+  it.each<[string, string | number | undefined, boolean]>([
+    ['another device', 'other-device', true],
+    ['this device', 'this-device', false],
+    ['no device', undefined, false],
+    ['a device id of the wrong type', 5, false],
+  ])('a document naming %s: multiple-device alert %s', async (_case, androidId, alert) => {
+    await game.seed(androidId === undefined ? {} : { androidId });
+    await game.open(routes, 'spinner');
+    await game.wait(0);
+    expect(screen.queryByText('Multiple Device Alert!') !== null).toBe(alert);
+    expect(screen.queryByTestId('game-screen') !== null).toBe(!alert);
   });
 });
