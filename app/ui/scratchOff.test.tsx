@@ -100,6 +100,19 @@ describe('the scratch-off view', () => {
     expect(onThreshold).toHaveBeenCalledTimes(1);
   });
 
+  it('from a keyboard, Enter scratches the whole cover', () => {
+    const onThreshold = vi.fn();
+    render(
+      <ScratchOff cover="cover.svg" brushSize={210} threshold={0.5} onThreshold={onThreshold}>
+        <p>prize</p>
+      </ScratchOff>,
+    );
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Scratch here' }), { key: 'Tab' });
+    expect(onThreshold).not.toHaveBeenCalled();
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Scratch here' }), { key: 'Enter' });
+    expect(onThreshold).toHaveBeenCalledTimes(1);
+  });
+
   it('once revealed it takes no more strokes', () => {
     const onThreshold = vi.fn();
     const handle = createRef<ScratchOffHandle>();

@@ -194,10 +194,12 @@ export const ScratchOff = forwardRef<ScratchOffHandle, ScratchOffProps>(function
   return (
     <div className="pc-scratch" style={{ position: 'relative', overflow: 'hidden' }}>
       {children}
+      {/* biome-ignore lint/a11y/useSemanticElements: the surface is drawn on, so it stays a canvas that acts as a button */}
       <canvas
         ref={canvas}
         className="pc-scratch-cover"
-        role="img"
+        role="button"
+        tabIndex={0}
         aria-label={label ?? 'Scratch here'}
         data-testid="scratch-cover"
         style={{
@@ -219,6 +221,18 @@ export const ScratchOff = forwardRef<ScratchOffHandle, ScratchOffProps>(function
           const native = event.nativeEvent;
           const coalesced = native.getCoalescedEvents?.() ?? [];
           scratch((coalesced.length > 0 ? coalesced : [native]).map(pointOf));
+        }}
+        onKeyDown={(event) => {
+          // From a keyboard the whole cover is scratched in one stroke.
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          const box = canvas.current!.getBoundingClientRect();
+          state.current.last = undefined;
+          scratch([
+            { x: 0, y: box.height / 2 },
+            { x: box.width, y: box.height / 2 },
+          ]);
+          state.current.last = undefined;
         }}
         onPointerUp={() => {
           state.current.last = undefined;
