@@ -22,9 +22,9 @@ export const frameBalances = liveValue<{ coins: number | undefined; tokens: numb
 /** The screen a game returns as its whole content. */
 export function GamingScreen({ children }: { children: ReactNode }) {
   const live = useDocument(userPath(constants.emailId));
-  useEffect(() => {
-    frameBalances.reset();
-  }, []);
+  // Forgotten when the frame is built, before its bars' effects run: a figure from an earlier visit
+  // would let a play through or stop it wrongly.
+  useState(() => frameBalances.reset());
   // Waiting and errors show the game: only a document that names another device replaces it.
   if (live.state === 'data' && live.value.exists && boundToOtherDevice(live.value.data)) {
     return <UnknownDevice />;
