@@ -99,6 +99,21 @@ describe('Lucky spin', () => {
     expect(winDialog()).toBeNull();
   });
 
+  it('a video closed early pays nothing; the slot keeps the double action for a later full view', async () => {
+    await openSpinner();
+    game.ready('spinReward');
+    const amount = await spinOnce();
+    await act(async () => fireEvent.click(within(winDialog()!).getByRole('button', { name: 'Claim 2X' })));
+    await game.wait(0);
+    await act(() => game.network.ad(moPubAdUnit.spinReward).fire('closed'));
+    await game.wait(0);
+    expect(within(winDialog()!).getByRole('button', { name: 'Claim 2X' })).toBeTruthy();
+    expect((await game.history()).filter((e) => e.source === 'game')).toEqual([]);
+    // The next video that plays to its end runs the action still waiting in the slot.
+    await game.watch('tokenRewarded');
+    expect(within(winDialog()!).getByTestId('win-amount').textContent).toBe(`  ${amount * 2}`);
+  });
+
   it('at 0 tokens a tap opens the token dialog and takes nothing', async () => {
     await openSpinner({ token: 0 });
     await act(async () => fireEvent.click(wheel()));
