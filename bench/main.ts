@@ -8,6 +8,7 @@ import { runBundleBench } from './bundle.ts';
 import { runCliBench } from './cli.ts';
 import { runHostileBench } from './hostile.ts';
 import { runLedgerBench } from './ledger.ts';
+import { runMotionBench } from './motion.ts';
 import { runQueryBench } from './query.ts';
 import { PG_ADMIN_URL_VAR, ROOT } from './serverProcess.ts';
 import type { Row, RunOptions } from './stats.ts';
@@ -39,6 +40,11 @@ const GROUPS: Group[] = [
     ],
     floors: ['idle-server ping p99'],
     run: runHostileBench,
+  },
+  {
+    names: ['motion.wheel-turn', 'motion.card-flip', 'motion.scratch-lag'],
+    floors: ['chromium.idle-frames'],
+    run: runMotionBench,
   },
 ];
 
