@@ -18,6 +18,7 @@ import { registerPlatformRoutes } from './platform/index.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/types.ts';
+import { registerSurveyRoutes } from './surveys/routes.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -59,6 +60,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   registerAuthRoutes(app, auth);
   await app.register(registerAdRoutes, { store, identify: (headers) => auth.identify(headers) });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
+  await app.register(registerSurveyRoutes, { store, identify: (headers) => auth.identify(headers) });
 
   app.get(
     '/ws',
