@@ -85,11 +85,16 @@ async function openHome(
     });
   }
   const page = await context.newPage();
+  // What the server sent over the app's socket.
+  const received: Record<string, any>[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload)))),
+  );
   await page.goto(server.url);
   await expect(page.getByTestId('dashboard')).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Earn More' }).click();
   await expect(page.getByTestId('home')).toBeVisible();
-  return { email, code, context, page };
+  return { email, code, context, page, received };
 }
 
 /** Closes whatever interstitial house ad covers the page. */
@@ -159,23 +164,35 @@ test.describe('the earn home screen', () => {
     await context.close();
   });
 
+  test('more than 15 ad failures: "Play Now" ends in the ads-failed alert', async ({ browser }) => {
+    await setDoc('adNetwork/defaults', { fillRate: 0, loadDelayMs: 0 });
+    try {
+      const { context, page } = await openHome(browser);
+      // Every placement the loader and "Earn More" asked for has failed by now.
+      await page.waitForTimeout(1000);
+      await page.getByRole('button', { name: 'Play Now: Lucky Spin' }).click();
+      const alert = page.getByRole('dialog', { name: 'Failed to load ads' });
+      await expect(alert).toBeVisible();
+      await expect(alert.getByRole('button', { name: 'Restart' })).toBeVisible();
+      await expect(page.getByTestId('placeholder')).toHaveCount(0);
+      await context.close();
+    } finally {
+      await setDoc('adNetwork/defaults', { fillRate: 1, loadDelayMs: 300 });
+    }
+  });
+
   test('the leaderboard button opens the board after asking the server', async ({ browser }) => {
-    const { context, page } = await openHome(browser);
+    const { context, page, received } = await openHome(browser);
     await closeAds(page);
-    // The lead times the server answered over the socket.
-    const leadTimes: number[] = [];
-    page.on('websocket', (socket) =>
-      socket.on('framereceived', ({ payload }) => {
-        const frame = JSON.parse(String(payload));
-        const leadTime = frame.result?.data?.leadTime;
-        if (typeof leadTime === 'number') leadTimes.push(leadTime);
-      }),
-    );
+    const leadTimes = () =>
+      received.map((f) => f.result?.data?.leadTime).filter((t): t is number => typeof t === 'number');
+    // The loader asked for the server time once already.
+    const before = leadTimes().length;
     // The button pulses for as long as it is there, so it is never still for a click.
     await page.getByRole('button', { name: 'Leaderboard' }).click({ force: true });
     await expect(page.getByRole('heading', { name: 'Leaderboard' })).toBeVisible();
-    expect(leadTimes).toHaveLength(1);
-    expect(leadTimes[0]).toBeGreaterThan(0);
+    expect(leadTimes().length).toBe(before + 1);
+    expect(leadTimes().at(-1)).toBeGreaterThan(0);
     await context.close();
   });
 
