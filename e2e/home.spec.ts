@@ -4,6 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createUser, get, operator, put, signInContext } from './support/app.ts';
+import { contrastBehind } from './support/contrast.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
 let server: AppServer;
@@ -20,6 +21,14 @@ async function expectNoSeriousViolations(page: Page) {
   const scan = await new AxeBuilder({ page }).analyze();
   const serious = scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(', ')})`)).toEqual([]);
+}
+
+/** Every text drawn straight over the background picture reads at 4.5:1 or better. */
+async function expectReadableOverPicture(page: Page, texts: string[]) {
+  for (const text of texts) {
+    const ratio = await contrastBehind(page, page.getByText(text, { exact: true }).first());
+    expect(ratio, `contrast of "${text}"`).toBeGreaterThanOrEqual(4.5);
+  }
 }
 
 async function setDoc(path: string, data: Record<string, unknown>, op: 'set' | 'update' = 'set') {
@@ -125,6 +134,13 @@ test.describe('the earn home screen', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'screenshots/home.png' });
     await expectNoSeriousViolations(page);
+    await expectReadableOverPicture(page, [
+      'Invite to Earn',
+      'Get $ 0.1 on each invitation',
+      'Play Games',
+      'Play games to earn coins',
+      'convert',
+    ]);
 
     for (const [title, screen] of [
       ['Lucky Spin', 'Lucky Spin'],
@@ -286,6 +302,7 @@ test.describe('surveys', () => {
     await expect(page.getByTestId('survey-section')).toContainText('Get up to 5000 coins');
     await expect(page.getByTestId('survey-banner')).toContainText('5000 coins');
     await page.screenshot({ path: 'screenshots/home-survey.png' });
+    await expectReadableOverPicture(page, ['Take a survey', 'Get up to 5000 coins']);
     await setDoc('appUsageDatabase/pollfish', { surveyCoinReward: 4000, surveyFailReward: 200 });
     await context.close();
   });
@@ -336,6 +353,14 @@ test.describe('refer to earn', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'screenshots/refer.png' });
     await expectNoSeriousViolations(page);
+    await expectReadableOverPicture(page, [
+      'Invite a friend',
+      'And get $0.1 on each invitation',
+      'How it works',
+      'Refer-Code',
+      'Share your refer-code',
+      'You will get $0.1',
+    ]);
     await page.getByRole('button', { name: 'Tap to Share' }).click();
     const message = (await readDoc('appUsageDatabase/referReward'))?.message;
     await expect
