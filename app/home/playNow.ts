@@ -54,10 +54,6 @@ function logFailure(flow: string, error: unknown): void {
 // One "Play Now" at a time: a second tap while one runs would open a second game.
 let playing = false;
 
-export function isPlaying(): boolean {
-  return playing;
-}
-
 /** "Play Now" on a game card; `play` opens the game. */
 export async function playNow(cardContext: ScreenContext, play: () => void): Promise<void> {
   if (playing) return;
