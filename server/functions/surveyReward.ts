@@ -24,6 +24,8 @@ export const surveyReward: ServerFunction = async ({ identity, store, now }, dat
     throw new CloudError('function', 'invalid-argument', 'completetion must be true or false');
   }
   const email = identity.account.email;
+  // Read before the user's transaction: every user's claim shares this one document.
+  const settings = (await store.get(parseDocPath('appUsageDatabase/pollfish')))?.data ?? {};
   return store.transaction(async (tx): Promise<Fields> => {
     if (!(await tx.get(userPath(email)))) throw new CloudError('function', 'not-found', 'no user document');
     const record = await readSurveyRecord(tx, email);
@@ -37,7 +39,6 @@ export const surveyReward: ServerFunction = async ({ identity, store, now }, dat
           : 'the survey network recorded no unpaid screen-out for this account',
       );
     }
-    const settings = (await tx.get(parseDocPath('appUsageDatabase/pollfish')))?.data ?? {};
     const coins = rewardOf(settings, completed ? 'surveyCoinReward' : 'surveyFailReward');
     const at = now();
     outcome.paidAt = at;

@@ -7,7 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Identity } from '../identity.ts';
-import type { Store, StoreOps } from '../store/types.ts';
+import type { Store } from '../store/types.ts';
 import {
   MAX_KEPT_OUTCOMES,
   type Outcome,
@@ -67,14 +67,14 @@ export async function registerSurveyRoutes(
   async function withRecord(
     request: FastifyRequest,
     reply: FastifyReply,
-    work: (record: SurveyRecord, at: number, tx: StoreOps) => Promise<Answer> | Answer,
+    work: (record: SurveyRecord, at: number) => Answer,
   ) {
     const email = await signedIn(request);
     if (!email) return reply.code(401).send({ error: 'sign in first' });
     const answer = await store.transaction(async (tx) => {
       const record = await readSurveyRecord(tx, email);
       const before = JSON.stringify(record);
-      const result = await work(record, now(), tx);
+      const result = work(record, now());
       if (JSON.stringify(record) !== before) await writeSurveyRecord(tx, email, record);
       return result;
     });
@@ -89,9 +89,10 @@ export async function registerSurveyRoutes(
   }
 
   // A new offer replaces a survey left unfinished.
-  app.post('/surveys/offer', (request, reply) =>
-    withRecord(request, reply, async (record, at, tx) => {
-      const settings = await readSurveySettings(tx, request.log);
+  app.post('/surveys/offer', async (request, reply) => {
+    // Read outside the user's transaction: every user's offer shares this one document.
+    const settings = await readSurveySettings(store, request.log);
+    return withRecord(request, reply, (record, at) => {
       // random() < 1 always, so an availability of 1 always offers and 0 never does.
       if (outcomesToday(record, at) >= settings.dailyLimit || !(random() < settings.availability)) {
         record.open = null;
@@ -100,8 +101,8 @@ export async function registerSurveyRoutes(
       const id = newId();
       record.open = { id, servedAt: at, screenOut: random() < settings.screenOutRate, screened: false };
       return { code: 200, body: { available: true, survey: surveyForApp(id) } };
-    }),
-  );
+    });
+  });
 
   app.post('/surveys/screen', async (request, reply) => {
     const body = screenBody.safeParse(request.body);
