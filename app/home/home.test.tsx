@@ -136,6 +136,16 @@ describe('the earn home screen', () => {
     expect(screen.queryByTestId('rate-us-card') !== null).toBe(shown);
   });
 
+  it('"convert" explains the conversion; the token figure opens the token dialog', async () => {
+    await openHome();
+    fireEvent.click(screen.getByRole('button', { name: 'convert' }));
+    expect(await screen.findByRole('dialog', { name: 'Coin Conversion' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Got it!' }));
+    expect(screen.queryByRole('dialog', { name: 'Coin Conversion' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '7 tokens' }));
+    expect(await screen.findByRole('dialog', { name: 'Collect Tokens' })).toBeTruthy();
+  });
+
   it('shows the leaderboard button only while the setting says so', async () => {
     constants.showLeaderboard = false;
     await openHome();
