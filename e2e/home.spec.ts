@@ -279,6 +279,8 @@ test.describe('surveys', () => {
     await panel.getByRole('button', { name: 'Next' }).click();
     await panel.getByLabel('1 to 3').check();
     await panel.getByLabel('From a friend').check();
+    await page.screenshot({ path: 'screenshots/survey-questions.png' });
+    await expectNoSeriousViolations(page);
     await panel.getByRole('button', { name: 'Submit' }).click();
 
     const result = page.getByRole('dialog', { name: 'Survey Reward' });
