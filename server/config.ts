@@ -110,11 +110,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   } catch (error) {
     throw new ConfigError(`PELICOIN_VPN_RANGES: ${(error as Error).message}`);
   }
-  // The build's probe host (VITE_PROBE_HOST) is the default, so `npm start` with it set agrees with itself.
-  const probeHosts = (env.PELICOIN_PROBE_HOSTS || env.VITE_PROBE_HOST || DEFAULT_PROBE_HOSTS.join(','))
+  // The build's probe hosts (start-up and games) are the default, so `npm start` with them set agrees
+  // with itself.
+  const built = [env.VITE_PROBE_HOST, env.VITE_GAME_PROBE_HOST].map((h) => h || DEFAULT_PROBE_HOSTS[0]);
+  const listed = (env.PELICOIN_PROBE_HOSTS || built.join(','))
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+  const probeHosts = [...new Set(listed)];
   const badHost = probeHosts.find((h) => !isValidHost(h));
   if (badHost !== undefined || probeHosts.length === 0) {
     throw new ConfigError(

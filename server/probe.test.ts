@@ -63,7 +63,11 @@ describe('/platform/resolve', () => {
 describe('PELICOIN_PROBE_HOSTS', () => {
   test.each([
     [{}, ['localhost']],
-    [{ VITE_PROBE_HOST: 'dns.example' }, ['dns.example']],
+    [{ VITE_PROBE_HOST: 'dns.example' }, ['dns.example', 'localhost']],
+    [
+      { VITE_PROBE_HOST: 'dns.example', VITE_GAME_PROBE_HOST: 'game.example' },
+      ['dns.example', 'game.example'],
+    ],
     [
       { PELICOIN_PROBE_HOSTS: ' a.example, b.example ', VITE_PROBE_HOST: 'dns.example' },
       ['a.example', 'b.example'],

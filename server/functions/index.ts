@@ -2,7 +2,9 @@ import type { FunctionRegistry } from '../core.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import { buyTokens, drawPrize, payEarning, rotateDrawSeed } from './earnings.ts';
 import { getServerTime } from './getServerTime.ts';
+import { rateUsReward } from './rateUsReward.ts';
 import { referReward } from './referReward.ts';
+import { surveyReward } from './surveyReward.ts';
 
 export interface FunctionSettings {
   schedule: Schedule;
@@ -13,6 +15,8 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
   return {
     getServerTime: getServerTime(settings.schedule),
     referReward,
+    surveyReward,
+    rateUsReward,
     drawPrize,
     payEarning,
     buyTokens,
