@@ -149,7 +149,7 @@ test.describe('the earn home screen', () => {
     ] as const) {
       await page.getByRole('button', { name: `Play Now: ${title}` }).click();
       await closeAds(page);
-      await expect(page.getByTestId('placeholder')).toBeVisible();
+      await expect(page.getByTestId('game-screen')).toBeVisible();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(screen);
       await page.goBack();
       await expect(page.getByTestId('home')).toBeVisible();
@@ -165,7 +165,7 @@ test.describe('the earn home screen', () => {
     await page.getByRole('button', { name: 'Play Now: Lucky Spin' }).click();
     await closeAds(page);
     await expect(page.getByRole('dialog', { name: 'Loading' })).toBeVisible();
-    await expect(page.getByTestId('placeholder')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('game-screen')).toBeVisible({ timeout: 15_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
     await context.close();
   });
@@ -176,7 +176,7 @@ test.describe('the earn home screen', () => {
     await page.getByRole('button', { name: 'Play Now: Flip Card' }).click();
     await closeAds(page);
     await expect(page.getByRole('dialog', { name: 'Collect Tokens' })).toBeVisible();
-    await expect(page.getByTestId('placeholder')).toHaveCount(0);
+    await expect(page.getByTestId('game-screen')).toHaveCount(0);
     await context.close();
   });
 
@@ -190,7 +190,7 @@ test.describe('the earn home screen', () => {
       const alert = page.getByRole('dialog', { name: 'Failed to load ads' });
       await expect(alert).toBeVisible();
       await expect(alert.getByRole('button', { name: 'Restart' })).toBeVisible();
-      await expect(page.getByTestId('placeholder')).toHaveCount(0);
+      await expect(page.getByTestId('game-screen')).toHaveCount(0);
       await context.close();
     } finally {
       await setDoc('adNetwork/defaults', { fillRate: 1, loadDelayMs: 300 });
