@@ -7,6 +7,7 @@ import { registerServiceWorker } from './platform/app/index.ts';
 import { type ConnectivityResult, getConnectivity } from './platform/connectivity/index.ts';
 import { getResolver, type InternetAddress, SocketError } from './platform/probe/index.ts';
 import { getScreenControl } from './platform/screen/index.ts';
+import { ReconnectingLine } from './reconnecting.tsx';
 import { initialRoute, routes } from './routes.tsx';
 import { AppHost, type ErrorDetails, Navigator, showApp } from './ui/index.ts';
 
@@ -18,7 +19,12 @@ export function getErrorWidget(details: ErrorDetails) {
 
 /** The main app: the route table, starting at the loader. */
 export function MyApp() {
-  return <Navigator routes={routes} initialRoute={initialRoute} errorWidget={getErrorWidget} />;
+  return (
+    <>
+      <Navigator routes={routes} initialRoute={initialRoute} errorWidget={getErrorWidget} />
+      <ReconnectingLine />
+    </>
+  );
 }
 
 /** The no-connection app: one screen, no routes. */
