@@ -76,6 +76,9 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
 
 /** The process entry: returns once the connectivity watch is in place; the first event shows an app. */
 export function main(root: HTMLElement | null = document.getElementById('root')): void {
+  // The page's own loading check stands down: the scripts are here.
+  (window as { pelicoinStarted?: boolean }).pelicoinStarted = true;
+  document.querySelector('.boot-failure')?.remove();
   constants.bonusClaimed = false;
   if (root) createRoot(root).render(<AppHost />);
   void getScreenControl().lockPortrait();
