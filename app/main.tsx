@@ -32,8 +32,17 @@ export function NotConnected() {
   return <Navigator home={() => <NotConnectedPage />} errorWidget={getErrorWidget} />;
 }
 
+/** The page's own picture of the loader, shown until the first app draws over it. */
+function dropSplash(): void {
+  const splash = document.getElementById('boot-splash');
+  if (!splash) return;
+  // Two frames: the app has painted over it by then, so nothing blinks.
+  requestAnimationFrame(() => requestAnimationFrame(() => splash.remove()));
+}
+
 function showNotConnected(): void {
   showApp('notConnected', () => <NotConnected />);
+  dropSplash();
 }
 
 /** Counts the "none" events; a probe that began before the latest one has been overtaken by it. */
@@ -68,6 +77,7 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
   if (internet.length > 0 && internet[0].rawAddress.length > 0) {
     void getScreenControl().keepOn();
     showApp('main', () => <MyApp />);
+    dropSplash();
     return;
   }
   console.info('Connectivity ---------- internet.isNotEmpty && internet[0].rawAddress.isNotEmpty');
