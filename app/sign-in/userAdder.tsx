@@ -279,7 +279,8 @@ export function UserRegistration() {
           <path
             d="M4 12h14M12.5 5.5L19 12l-6.5 6.5"
             fill="none"
-            stroke="#F7ABE8"
+            // A deep pink: the light accent pink is too faint on the white button.
+            stroke="#C0399F"
             strokeWidth="3"
             strokeLinecap="round"
             strokeLinejoin="round"
