@@ -170,12 +170,11 @@ test.describe('the server away', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await first.stop();
 
+    // The stored app opens and says what is wrong, instead of the browser's own error page.
     await page.reload();
-    await expect(page.getByTestId('loading-screen')).toBeVisible();
-    await expect(page.getByText('Reconnecting…')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('heading', { name: 'No Connection' })).toBeVisible({ timeout: 15_000 });
     const again = await startAppServer({ PORT: port }, first.dataDir);
-    await expect(page.locator('[data-entry="googleSignIn"]')).toBeVisible({ timeout: 60_000 });
-    await expect(page.getByText('Reconnecting…')).toHaveCount(0);
+    await expect(page.locator('[data-entry="googleSignIn"]')).toBeVisible({ timeout: 40_000 });
     await page.close();
     await again.stop();
   });
