@@ -12,7 +12,8 @@ export type Rgb = [number, number, number];
 export interface Contrast {
   ratio: number;
   foreground: Rgb;
-  /** The background pixel nearest the foreground in luminance (bar the faintest 1%, edge noise). */
+  /** Of the pixels the text or graphic covers, the one beneath that is nearest the foreground in luminance
+   * (bar the nearest 1%, edge noise). */
   background: Rgb;
 }
 
@@ -43,7 +44,8 @@ const at = (data: Buffer, i: number): Rgb => [data[i * 3]!, data[i * 3 + 1]!, da
 
 /** Measures `target`: its text, or for a graphic the SVG and pictures inside it. */
 export async function measureContrast(page: Page, target: Locator, kind: Kind): Promise<Contrast> {
-  await target.scrollIntoViewIfNeeded();
+  // Not scrollIntoViewIfNeeded: it waits for the element to stand still, which a spinner never does.
+  await target.evaluate((element) => element.scrollIntoView({ block: 'nearest' }));
   const box = await target.boundingBox();
   if (!box) throw new Error('the element is not drawn');
   const clip = {
@@ -65,7 +67,8 @@ export async function measureContrast(page: Page, target: Locator, kind: Kind): 
         ? '[data-contrast-probe], [data-contrast-probe] * { color: transparent !important; ' +
           '-webkit-text-fill-color: transparent !important; text-decoration-color: transparent !important; ' +
           'text-shadow: none !important; caret-color: transparent !important; }'
-        : '[data-contrast-probe] svg, [data-contrast-probe] img { visibility: hidden !important; }';
+        : ':is(svg, img)[data-contrast-probe], [data-contrast-probe] :is(svg, img) ' +
+          '{ visibility: hidden !important; }';
   }, kind);
   const beneath = await shot();
   await target.evaluate((element) => {
@@ -77,8 +80,11 @@ export async function measureContrast(page: Page, target: Locator, kind: Kind): 
   const under = await pixels(beneath);
   let foreground: Rgb | undefined;
   let strongest = 1;
+  // Where the text or graphic covers the background: what it must stand out from.
+  const covered: number[] = [];
   for (let i = 0; i < top.count; i++) {
     const difference = ratio(at(top.data, i), at(under.data, i));
+    if (difference > 1.05) covered.push(i);
     if (difference > strongest) {
       strongest = difference;
       foreground = at(top.data, i);
@@ -86,11 +92,20 @@ export async function measureContrast(page: Page, target: Locator, kind: Kind): 
   }
   if (!foreground) throw new Error('nothing of the element differs from its background');
   const fg = foreground;
-  const backgrounds = Array.from({ length: under.count }, (_, i) => at(under.data, i)).sort(
-    (a, b) => ratio(a, fg) - ratio(b, fg),
-  );
+  const backgrounds = covered.map((i) => at(under.data, i)).sort((a, b) => ratio(a, fg) - ratio(b, fg));
   const background = backgrounds[Math.floor(backgrounds.length * 0.01)]!;
   return { ratio: ratio(fg, background), foreground: fg, background };
+}
+
+/** As measureContrast, again when the screen redrew the element while it was being shot. */
+async function measureSteadily(page: Page, target: Locator, kind: Kind): Promise<Contrast> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await measureContrast(page, target, kind);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('not attached')) throw error;
+    }
+  }
 }
 
 const hex = (rgb: Rgb) => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
@@ -104,7 +119,7 @@ export async function expectContrast(
 ): Promise<void> {
   const failures: string[] = [];
   for (const [name, target, kind] of checks) {
-    const measured = await measureContrast(page, target, kind);
+    const measured = await measureSteadily(page, target, kind);
     const line =
       `${screen} | ${name} | ${kind} | ${measured.ratio.toFixed(2)}:1 (bar ${BARS[kind]}:1) | ` +
       `${hex(measured.foreground)} on ${hex(measured.background)}`;
