@@ -2,8 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { constants, resetConstants } from './constants.ts';
+import { constants } from './constants.ts';
 import { handleConnectivity, main, PROBE_RETRY_MS } from './main.tsx';
+import { setCloud } from './platform/cloud/index.ts';
+import type { Cloud } from './platform/cloud/types.ts';
 import { FakeConnectivity } from './platform/connectivity/fake.ts';
 import { setConnectivity } from './platform/connectivity/index.ts';
 import { LOOPBACK } from './platform/probe/fake.ts';
@@ -80,7 +82,14 @@ const fail = (error: Error) =>
     }),
   );
 
+/** The main app's reconnecting line asks the cloud; this one is always connected. */
+const connectedCloud = {
+  isOnline: () => true,
+  onConnectionChange: () => () => {},
+} as unknown as Cloud;
+
 beforeEach(() => {
+  setCloud(connectedCloud);
   screenControl = new FakeScreenControl();
   setScreenControl(screenControl);
   answer([LOOPBACK]);
@@ -93,11 +102,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   act(() => resetApp());
-  setResolver(undefined);
-  setScreenControl(undefined);
-  setConnectivity(undefined);
-  resetConstants();
-  vi.restoreAllMocks();
   seen.loader = undefined;
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setCloud } from './platform/cloud/index.ts';
 import type { Cloud } from './platform/cloud/types.ts';
 import { FakeClock } from './platform/timers/fake.ts';
@@ -35,11 +35,6 @@ const line = () => screen.getByTestId('reconnecting').textContent;
 beforeEach(() => {
   clock = new FakeClock(0);
   setClock(clock);
-});
-afterEach(() => {
-  cleanup();
-  setCloud(null);
-  setClock(undefined);
 });
 
 describe('the reconnecting line', () => {

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CloudError, databaseError, functionError, transportError } from '../../protocol/errors.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { double, type Fields } from '../../protocol/values.ts';
 import { defaultAdUnitId } from '../../server/seed/defaults.ts';
 import { resetAdManager } from '../admob/admobBrain.ts';
-import { constants, resetConstants } from '../constants.ts';
+import { constants } from '../constants.ts';
 import { ErrorPage } from '../errorPage.tsx';
 import { FakeAdNetwork } from '../platform/ads/fake.ts';
 import { setAdNetwork } from '../platform/ads/index.ts';
@@ -17,11 +17,12 @@ import { FAKE_DEVICE_ID, FakeDeviceInfo } from '../platform/device/fake.ts';
 import { setDeviceInfo } from '../platform/device/index.ts';
 import { FAKE_MESSAGING_TOKEN, FakeMessaging } from '../platform/messaging/fake.ts';
 import { setMessaging } from '../platform/messaging/index.ts';
-import { drawFor, resetRandomSource, sequenceRandom, setRandomSource } from '../platform/random.ts';
+import { drawFor, sequenceRandom, setRandomSource } from '../platform/random.ts';
 import { FakeClock } from '../platform/timers/fake.ts';
 import { setClock } from '../platform/timers/index.ts';
 import { FakeVpnCheck } from '../platform/vpn/fake.ts';
 import { setVpnCheck } from '../platform/vpn/index.ts';
+import { settle } from '../test/settle.ts';
 import { Navigator, navigatorOf } from '../ui/index.ts';
 import { VpnRequired } from '../vpnScreen.tsx';
 import { GoogleSignInPage } from './google-sign-in.tsx';
@@ -201,7 +202,6 @@ function reach(step: string, times = 1): Promise<true> {
 const runs = () => steps.filter((step) => step === 'get ads/details').length;
 
 beforeEach(async () => {
-  resetConstants();
   resetAdManager();
   resetLoader();
   steps = [];
@@ -222,18 +222,6 @@ beforeEach(async () => {
   setCloud(recording(test.cloud));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  setCloud(null);
-  setClock(undefined);
-  setAdNetwork(undefined);
-  setMessaging(undefined);
-  setDeviceInfo(undefined);
-  setVpnCheck(undefined);
-  resetRandomSource();
 });
 
 function logged(prefix: string): string[] {
@@ -424,7 +412,7 @@ describe('loadComponents', () => {
     await vi.waitFor(() => expect(clock.pending()).toBe(1));
     cleanup();
     await act(() => clock.advance(ADS_PAUSE_MS));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(() => settle());
     expect(steps).not.toContain(`get ${ANN_PATH}`);
   });
 
@@ -450,7 +438,7 @@ describe('a superseded loader', () => {
     release();
     // Whatever the run still does is done once the device id is asked for; it must stop there.
     await reach('device.id');
-    await act(() => Promise.resolve());
+    await act(() => settle());
     expect(writes()).toEqual([]);
     expect((await stored(ANN_PATH))?.androidId).toBeUndefined();
   });
@@ -468,7 +456,7 @@ describe('a superseded loader', () => {
     expect(await finish()).toBe(GoToDashboard.id);
     release();
     await reach('device.id', 2);
-    await act(() => Promise.resolve());
+    await act(() => settle());
     expect(writes()).toEqual([`update ${ANN_PATH} fcm,last-login,photoUrl,androidId`]);
     expect(stack().map((entry) => entry.name)).toEqual([LoadingScreen.id, GoToDashboard.id]);
   });
@@ -483,7 +471,7 @@ describe('a superseded loader', () => {
     cleanup();
     release();
     await runUntil(() => (logged('vpnProb ---- ').length > 0 ? true : undefined), 'the draw');
-    await act(() => Promise.resolve());
+    await act(() => settle());
     expect(writes().filter((step) => step.includes('VPN-forced'))).toEqual([]);
     expect((await stored(ANN_PATH))?.['VPN-forced']).toBeUndefined();
   });
@@ -600,7 +588,7 @@ describe('the failure handler', () => {
     expect(await finish()).toBe(ErrorPage.id);
     expect(runs()).toBe(6);
     expect(loadingFailureCount).toBe(5);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(() => clock.advance(ADS_PAUSE_MS * 2));
     expect(runs()).toBe(6);
   });
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
-import { constants, resetConstants } from '../constants.ts';
+import { constants } from '../constants.ts';
 import { setCloud } from '../platform/cloud/index.ts';
 import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { hideSnackBar, Navigator, navigatorOf, SnackBarHost } from '../ui/index.ts';
@@ -74,11 +74,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   act(() => hideSnackBar());
-  cleanup();
   device.cloud.close();
-  setCloud(null);
-  resetConstants();
-  vi.restoreAllMocks();
 });
 
 describe('registration', () => {
