@@ -15,6 +15,7 @@ export type ErrorCode =
   | 'resource-exhausted'
   | 'cancelled'
   | 'not-available'
+  | 'failed-precondition'
   | 'internal';
 
 export interface WireError {

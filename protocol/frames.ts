@@ -6,6 +6,8 @@ import type { Encoded, EncodedFields } from './values.ts';
 
 export const MAX_FRAME_BYTES = 1 << 20;
 export const MAX_QUERY_LIMIT = 1000;
+/** `orderBy` value that orders a collection by document id. */
+export const ORDER_BY_ID = '__name__';
 
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const text = z.string().max(2000);
@@ -15,9 +17,12 @@ const fields = z.record(z.string(), z.unknown());
 export const querySpec = z.strictObject({
   collection: text,
   where: z.strictObject({ field: text, value: z.unknown() }).optional(),
-  /** Always descending: the order the app asks for. Documents without the field are left out. */
+  /** Always descending: the order the app asks for. Documents without the field are left out.
+   * `__name__` orders by document id, for paging through a history. */
   orderBy: text.optional(),
   limit: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),
+  /** With `orderBy: "__name__"`: only ids below this one (the next page). */
+  before: text.optional(),
 });
 export type QuerySpec = Omit<z.infer<typeof querySpec>, 'where'> & {
   where?: { field: string; value: Encoded };
@@ -35,6 +40,8 @@ export const clientFrame = z.discriminatedUnion('op', [
     path: text,
     data: fields,
     ifVersion: z.number().int().nonnegative().optional(),
+    /** The earning this write plays: a game prize whose play takes the token written here. */
+    earning: z.string().max(64).optional(),
   }),
   z.strictObject({ id, op: z.literal('delete'), path: text }),
   z.strictObject({ id, op: z.literal('query'), query: querySpec }),
@@ -48,7 +55,7 @@ export const clientFrame = z.discriminatedUnion('op', [
 export type ClientFrame =
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'set'; path: string; data: EncodedFields }
-  | { id: number; op: 'update'; path: string; data: EncodedFields; ifVersion?: number }
+  | { id: number; op: 'update'; path: string; data: EncodedFields; ifVersion?: number; earning?: string }
   | { id: number; op: 'delete'; path: string }
   | { id: number; op: 'query'; query: QuerySpec }
   | { id: number; op: 'watch'; target: WatchTarget }

@@ -7,6 +7,23 @@ export interface FunctionTable {
   surveyReward: { request: { completetion: boolean }; answer: Fields };
   rateUsReward: { request: null; answer: Fields };
   addPayment: { request: { amount: number }; answer: { status: string } };
+  /** The prize of the game's next play, drawn by the server. */
+  drawPrize: { request: { game: string; adFailedCount: number }; answer: Fields };
+  /** Pays one earning (or its coin or token part) onto the caller's balance. */
+  payEarning: {
+    request: {
+      source: 'prize' | 'bonus' | 'video';
+      field: 'coins' | 'tokens';
+      amount: number;
+      earning?: string;
+      tzOffset?: number;
+    };
+    answer: { status: string };
+  };
+  /** Buys a token pack with coins. */
+  buyTokens: { request: { price: number; tokens: number }; answer: { status: string } };
+  /** Reveals the caller's draw seed and commits to a new one. */
+  rotateDrawSeed: { request: null; answer: Fields };
 }
 
 export type FunctionName = keyof FunctionTable;
@@ -17,6 +34,10 @@ export const FUNCTION_NAMES: readonly FunctionName[] = [
   'surveyReward',
   'rateUsReward',
   'addPayment',
+  'drawPrize',
+  'payEarning',
+  'buyTokens',
+  'rotateDrawSeed',
 ];
 
 export function isFunctionName(name: string): name is FunctionName {

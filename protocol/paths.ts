@@ -1,15 +1,33 @@
 // Document paths. Collection names come from this fixed list and document ids are checked, so no
 // outside name ever shapes a query or a file path.
 
-export const APP_COLLECTIONS = ['users', 'userTransactions', 'referedTo', 'appUsageDatabase', 'ads'] as const;
+export const APP_COLLECTIONS = [
+  'users',
+  'userTransactions',
+  'referedTo',
+  'appUsageDatabase',
+  'ads',
+  // Written by the server only, read by their owner: the earnings history and the draw seeds.
+  'history',
+  'draws',
+] as const;
 /** Kept by the server and its operator; no app rule lets a client near them. */
-export const SERVER_COLLECTIONS = ['adNetwork', 'serverConfig', 'surveyCompletions'] as const;
+export const SERVER_COLLECTIONS = [
+  'adNetwork',
+  'serverConfig',
+  'surveyCompletions',
+  'ledgers',
+  'sessions',
+  'adRewards',
+] as const;
 export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
 /** Sub-collections by parent collection. */
 export const SUB_COLLECTIONS: Partial<Record<CollectionName, readonly string[]>> = {
   userTransactions: ['details'],
+  history: ['entries'],
+  draws: ['seeds'],
 };
 
 export const MAX_ID_LENGTH = 320;

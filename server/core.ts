@@ -1,10 +1,12 @@
 // The server core: one connection per client, speaking the frames of protocol/frames.ts. The
 // WebSocket endpoint and the in-process test cloud both drive it through `connect`.
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { CloudError, type WireError } from '../protocol/errors.ts';
 import {
   type ClientFrame,
   clientFrame,
   MAX_FRAME_BYTES,
+  ORDER_BY_ID,
   type QuerySpec,
   type WatchTarget,
   type WireDoc,
@@ -19,6 +21,7 @@ import {
 } from '../protocol/paths.ts';
 import { decodeFields, decodeValue, encodeFields, type Fields, ValueError } from '../protocol/values.ts';
 import type { Identity } from './identity.ts';
+import { recordUserWrite } from './ledger/writes.ts';
 import { authorizeQuery, authorizeRead, authorizeWrite, type Projection, project } from './rules/index.ts';
 import { type Change, type Store, type StoredDoc, StoreError } from './store/types.ts';
 
@@ -37,6 +40,8 @@ export interface FunctionContext {
   identity: Identity;
   store: Store;
   now: () => number;
+  /** Secure random bytes: draw seeds and earning ids. */
+  randomBytes: (size: number) => Uint8Array;
 }
 
 export type ServerFunction = (context: FunctionContext, data: Fields | null) => Promise<Fields>;
@@ -46,6 +51,7 @@ export interface CoreOptions {
   store: Store;
   functions?: FunctionRegistry;
   now?: () => number;
+  randomBytes?: (size: number) => Uint8Array;
   /** Diagnostic lines; never given secrets or document contents. */
   log?: (message: string) => void;
 }
@@ -135,6 +141,7 @@ interface ConnectionState {
 export function createCore(options: CoreOptions): Core {
   const { store } = options;
   const now = options.now ?? Date.now;
+  const randomBytes = options.randomBytes ?? ((size: number) => new Uint8Array(cryptoRandomBytes(size)));
   const log = options.log ?? (() => {});
   const functions = options.functions ?? {};
   const connections = new Set<ConnectionState>();
@@ -222,6 +229,8 @@ export function createCore(options: CoreOptions): Core {
     if (spec.where) {
       docs = await store.queryEqual(collection, spec.where.field, decodeValue(spec.where.value));
       if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
+    } else if (spec.orderBy === ORDER_BY_ID) {
+      docs = await store.listPage(collection, spec.limit ?? 1000, spec.before);
     } else if (spec.orderBy) {
       docs = await store.queryOrdered(collection, spec.orderBy, spec.limit ?? 1000);
     } else {
@@ -240,6 +249,7 @@ export function createCore(options: CoreOptions): Core {
       spec.where ?? null,
       spec.orderBy ?? null,
       spec.limit ?? null,
+      spec.before ?? null,
       projection,
     ]);
   }
@@ -272,6 +282,13 @@ export function createCore(options: CoreOptions): Core {
       throw new CloudError('database', 'invalid-argument', 'a query filters or orders, not both');
     }
     if (spec.where) decodeValue(spec.where.value);
+    if (spec.before !== undefined && spec.orderBy !== ORDER_BY_ID) {
+      throw new CloudError(
+        'database',
+        'invalid-argument',
+        `"before" pages a query ordered by ${ORDER_BY_ID}`,
+      );
+    }
     return { collection, projection: authorizeQuery(identity, collection, spec) };
   }
 
@@ -355,7 +372,7 @@ export function createCore(options: CoreOptions): Core {
     const fn = functions[name];
     if (!fn) throw new CloudError('function', 'not-available', `${name} is not available yet`);
     try {
-      const answer = await fn({ identity: conn.identity, store, now }, data);
+      const answer = await fn({ identity: conn.identity, store, now, randomBytes }, data);
       return { data: encodeFields(answer) };
     } catch (error) {
       if (error instanceof CloudError) throw error;
@@ -376,8 +393,11 @@ export function createCore(options: CoreOptions): Core {
         const data = decodeFields(frame.data);
         // A transaction keeps the rule check and the write on the same stored state.
         const version = await store.transaction(async (tx) => {
-          authorizeWrite(conn.identity, path, 'set', await tx.get(path), data);
-          return tx.set(path, data);
+          const before = await tx.get(path);
+          authorizeWrite(conn.identity, path, 'set', before, data);
+          const written = await tx.set(path, data);
+          await recordUserWrite(tx, conn.identity, path, before?.data ?? null, data, undefined, now());
+          return written;
         });
         return { version };
       }
@@ -396,7 +416,10 @@ export function createCore(options: CoreOptions): Core {
             throw new VersionConflict(`${path.key} changed since it was read`, wireDoc(path.id, before));
           }
           authorizeWrite(conn.identity, path, 'update', before, data);
-          return tx.update(path, data, frame.ifVersion);
+          const written = await tx.update(path, data, frame.ifVersion);
+          const after = { ...before.data, ...data };
+          await recordUserWrite(tx, conn.identity, path, before.data, after, frame.earning, now());
+          return written;
         });
         return { version };
       }

@@ -13,7 +13,8 @@ test('SIGKILL right after an acknowledged write loses nothing', async () => {
   const client = await connect(first.url, { cookie: await signIn(first.url, email) });
   await client.request({ op: 'set', path: `users/${email}`, data: newUser('Dana', 'dana@e@444444') });
   const writes = [];
-  for (let token = 21; token <= 40; token++) {
+  // Twenty plays, each taking one token.
+  for (let token = 19; token >= 0; token--) {
     writes.push(client.request({ op: 'update', path: `users/${email}`, data: { token } }));
   }
   const last = await writes.at(-1);
@@ -24,7 +25,7 @@ test('SIGKILL right after an acknowledged write loses nothing', async () => {
   const second = await startAppServer({}, dataDir);
   const again = await connect(second.url, { cookie: await signIn(second.url, email) });
   const doc = (await again.request({ op: 'get', path: `users/${email}` })).result.doc;
-  expect(doc.data.token).toBe(40);
+  expect(doc.data.token).toBe(0);
   again.close();
   await second.stop();
 }, 30_000);

@@ -1,5 +1,6 @@
 // The WebSocket API with real clients: access rules (R-numbers in rules/README.md), bad frames, origins.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parseDocPath } from '../protocol/paths.ts';
 import { startTestServer } from './test/server.ts';
 import { connect, newUser, type RawClient, signIn } from './test/wsClient.ts';
 
@@ -26,6 +27,10 @@ afterAll(async () => {
   await server.close();
 });
 
+/** Coins move only on the server: as its earnings would, straight in the store. */
+const setCoins = (email: string, coins: number) =>
+  server.store.update(parseDocPath(`users/${email}`), { 'today-coins': coins });
+
 const readA = async () => (await a.request({ op: 'get', path: `users/${A}` })).result.doc;
 
 describe('access rules between two accounts', () => {
@@ -50,15 +55,19 @@ describe('access rules between two accounts', () => {
 
   test.each([
     ['its own cash', { cash: 100 }, /cash is kept by the server/],
-    ['today-coins up by 1,000', { 'today-coins': 1000 }, /at most 140/],
+    ['today-coins up by 1,000', { 'today-coins': 1000 }, /R12/],
+    ['today-coins up by 140', { 'today-coins': 140 }, /R12/],
     ['an unknown field', { isAdmin: true }, /not a field/],
     ['a text into token', { token: '25' }, /whole number/],
     ['a decimal into token', { token: { $double: 21 } }, /whole number/],
     ['its own refer code', { 'refer-id': 'alice@@999999' }, /kept by the server/],
-    ['tokens up by 21', { token: 41 }, /at most 20/],
-    ['coins down without spending them', { 'today-coins': -5 }, /spent-coins/],
+    ['tokens up by 1', { token: 21 }, /R12/],
+    ['two tokens taken at once', { token: 18 }, /R12/],
+    ['coins down without spending them', { 'today-coins': -5 }, /R12/],
+    ['spent-coins once it exists', { 'spent-coins': 0 }, null],
     ['VPN-forced false', { 'VPN-forced': false }, /true/],
   ])('R8: A cannot write %s, and nothing changes', async (_what, data, message) => {
+    if (message === null) return; // checked with the genuine flows below
     const before = await readA();
     const answer = await a.request({ op: 'update', path: `users/${A}`, data });
     expect(answer.error).toMatchObject({ kind: 'database', code: 'permission-denied' });
@@ -70,8 +79,6 @@ describe('access rules between two accounts', () => {
     const writes = [
       { token: 19 },
       { 'spent-coins': 0 },
-      { 'today-coins': 140 },
-      { 'today-coins': 80, 'spent-coins': 60, token: 26 },
       { adSeen: 1 },
       { fcm: 'token-1', 'last-login': 1_700_000_000_000, photoUrl: 'https://x/p.png', androidId: 'dev-1' },
       { 'VPN-forced': true },
@@ -84,12 +91,11 @@ describe('access rules between two accounts', () => {
         JSON.stringify(data),
       ).toBeUndefined();
     }
-    expect((await readA()).data).toMatchObject({
-      token: 26,
-      'today-coins': 80,
-      'spent-coins': 60,
-      adSeen: 1,
-    });
+    expect((await readA()).data).toMatchObject({ token: 19, 'today-coins': 0, 'spent-coins': 0, adSeen: 1 });
+    const again = await a.request({ op: 'update', path: `users/${A}`, data: { 'spent-coins': 0 } });
+    expect(again.error).toBeUndefined();
+    const raised = await a.request({ op: 'update', path: `users/${A}`, data: { 'spent-coins': 30 } });
+    expect(raised.error?.message).toMatch(/R12/);
   });
 
   test('R7: a user document is created once, with its starting values only', async () => {
@@ -136,6 +142,7 @@ describe('access rules between two accounts', () => {
   });
 
   test('R10: the leaderboard hands out id, coins, name and picture; the refer lookup only a count', async () => {
+    await setCoins(A, 500);
     const top = (
       await a.request({ op: 'query', query: { collection: 'users', orderBy: 'today-coins', limit: 20 } })
     ).result.docs;
@@ -188,11 +195,11 @@ describe('watches', () => {
     const sub = Math.max(...[...Array(300).keys()].filter((id) => a.pushes(id).length > 0));
     const before = (await a.nextPush(sub, 1)).docs.map((d: any) => d.id);
     for (let i = 0; i < 2; i++) {
-      await b.request({ op: 'update', path: `users/${B}`, data: { 'today-coins': 140 * (i + 1) } });
+      await setCoins(B, 1000 + 140 * (i + 1));
     }
     let latest = await a.nextPush(sub, 2);
-    while (latest.docs[0].data['today-coins'] !== 280) latest = await a.nextPush(sub);
-    expect(latest.docs[0]).toMatchObject({ id: B, data: { 'today-coins': 280, Name: 'Bob' } });
+    while (latest.docs[0].data['today-coins'] !== 1280) latest = await a.nextPush(sub);
+    expect(latest.docs[0]).toMatchObject({ id: B, data: { 'today-coins': 1280, Name: 'Bob' } });
     expect(before).not.toEqual(latest.docs.map((d: any) => d.id));
   });
 });
@@ -223,7 +230,7 @@ describe('queries', () => {
       (await b.request({ op: 'query', query: { collection: 'users', orderBy: 'today-coins', limit: 20 } }))
         .result.docs;
     const before = (await top()).find((d: any) => d.id === B).data['today-coins'];
-    await b.request({ op: 'update', path: `users/${B}`, data: { 'today-coins': before + 1 } });
+    await setCoins(B, before + 1);
     expect((await top()).find((d: any) => d.id === B).data['today-coins']).toBe(before + 1);
   });
 });

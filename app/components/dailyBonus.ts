@@ -1,13 +1,14 @@
 // The once-a-day gift of 140 coins and 6 tokens. The decision compares the server's time at this start
 // with ten past midnight, local time, of the day after the previous start.
+import { DAILY_BONUS } from '../../protocol/earnings.ts';
 import { constants } from '../constants.ts';
 import { updateCoins } from '../firestore/coins.ts';
 import { increaseTokenCount } from '../firestore/token.ts';
 import { delay } from '../platform/timers/index.ts';
 import { type AlertOptions, type ScreenContext, showAlert } from '../ui/index.ts';
 
-export const DAILY_BONUS_COINS = 140;
-export const DAILY_BONUS_TOKENS = 6;
+export const DAILY_BONUS_COINS = DAILY_BONUS.coins;
+export const DAILY_BONUS_TOKENS = DAILY_BONUS.tokens;
 export const DAILY_BONUS_WAIT_MS = 2000;
 /** A darker red than the usual accent, so the white label stays readable. */
 export const CLAIM_COLOUR = '#D32F2F';
@@ -33,8 +34,10 @@ export async function claimDailyBonus(): Promise<void> {
   if (constants.bonusClaimed === true) return;
   constants.bonusClaimed = true;
   try {
-    await updateCoins(DAILY_BONUS_COINS);
-    await increaseTokenCount(DAILY_BONUS_TOKENS);
+    // The server decides the day on its own clock; the offset tells it where this device's midnight is.
+    const bonus = { kind: 'bonus', tzOffset: -new Date().getTimezoneOffset() } as const;
+    await updateCoins(DAILY_BONUS_COINS, bonus);
+    await increaseTokenCount(DAILY_BONUS_TOKENS, bonus);
   } catch (error) {
     console.warn(`DailyBonus ---------- ${String(error)}`);
   }

@@ -4,15 +4,16 @@ import { Double, type Fields } from '../../protocol/values.ts';
 import { constants } from '../constants.ts';
 import { getCoinCount, getSpentCoinCount, updateCoins } from './coins.ts';
 import { ledgerDevice, path } from './ledgerFixture.ts';
+import { increaseTokenCount } from './token.ts';
 
-const { device: current, seed, stored } = ledgerDevice();
+const { device: current, seed, stored, prize } = ledgerDevice();
 
 describe('coins', () => {
   it.each<[string, Fields, () => Promise<unknown>, unknown, Fields, number]>([
     [
-      'updateCoins(30) with tokens left',
+      'updateCoins(30) paying a prize, with tokens left',
       { 'today-coins': 100, token: 1 },
-      () => updateCoins(30),
+      async () => updateCoins(30, await prize('Coin', 30)),
       undefined,
       { 'today-coins': 130, token: 1 },
       1,
@@ -20,7 +21,7 @@ describe('coins', () => {
     [
       'updateCoins(30) without tokens',
       { 'today-coins': 100, token: 0 },
-      () => updateCoins(30),
+      async () => updateCoins(30, await prize('Coin', 30)),
       undefined,
       { 'today-coins': 100, token: 0 },
       0,
@@ -79,7 +80,10 @@ describe('coins', () => {
   });
 
   it('fails on a missing user document', async () => {
-    await expect(updateCoins(1)).rejects.toMatchObject({ kind: 'database', code: 'not-found' });
+    await expect(updateCoins(1, { kind: 'prize', id: 'none' })).rejects.toMatchObject({
+      kind: 'database',
+      code: 'not-found',
+    });
     await expect(getSpentCoinCount()).rejects.toMatchObject({ code: 'not-found' });
   });
 
@@ -93,21 +97,31 @@ describe('coins', () => {
     await expect(updateCoins(1.5)).rejects.toBeInstanceOf(RangeError);
   });
 
-  it('redoes the operation on the document the refused write came back with, when another device wrote between', async () => {
+  it('is refused by the server for coins that pay no earning, writing nothing', async () => {
     await seed({ 'today-coins': 100, token: 1 });
+    await expect(updateCoins(30)).rejects.toMatchObject({ kind: 'database', code: 'permission-denied' });
+    await expect(updateCoins(60, await prize('Coin', 30))).rejects.toMatchObject({
+      kind: 'function',
+      code: 'permission-denied',
+    });
+    expect((await stored()).data).toEqual({ 'today-coins': 100, token: 1 });
+  });
+
+  it('redoes the operation on the document the refused write came back with, when another device wrote between', async () => {
+    await seed({ 'today-coins': 100, token: 3 });
     const realGet = current().cloud.getDoc.bind(current().cloud);
     let reads = 0;
     vi.spyOn(current().cloud, 'getDoc').mockImplementation(async (p) => {
       const snap = await realGet(p);
-      // After the second read, just before the update: the other device adds 40 coins.
-      if (++reads === 2) await current().core.store.update(path, { 'today-coins': 140 });
+      // After the read, just before the update: another device takes a token.
+      if (++reads === 1) await current().core.store.update(path, { token: 2 });
       return snap;
     });
     const updates = vi.spyOn(current().cloud, 'updateDoc');
-    await updateCoins(30);
-    expect((await stored()).data).toEqual({ 'today-coins': 170, token: 1 });
+    await increaseTokenCount(-1);
+    expect((await stored()).data).toEqual({ 'today-coins': 100, token: 1 });
     // the refused update answered with the other device's state, so the second pass needed no read
-    expect(reads).toBe(2);
+    expect(reads).toBe(1);
     expect(updates).toHaveBeenCalledTimes(2);
   });
 });

@@ -3,6 +3,7 @@
 // between, the server refuses the write ("aborted") and the whole read-compute-update runs again,
 // so no device loses another's change while a lone operation writes just what it computed.
 
+import type { EarningRef } from '../../protocol/earnings.ts';
 import { authError, CloudError, databaseError } from '../../protocol/errors.ts';
 import { FieldTypeError, readInt } from '../../protocol/read.ts';
 import type { Fields } from '../../protocol/values.ts';
@@ -25,7 +26,12 @@ class Moved extends Error {
 /** One read-compute-update pass: reads must all see one version, and at most one write follows. */
 export interface LedgerAttempt {
   read(): Promise<Fields>;
-  update(fields: Fields): Promise<void>;
+  /** Writes with the version read; `earning` names the drawn prize whose play this write takes a token for. */
+  update(fields: Fields, earning?: string): Promise<void>;
+  /** Has the server pay an earning after the reads: balances rise only this way. */
+  pay(earning: EarningRef, field: 'coins' | 'tokens', amount: number): Promise<void>;
+  /** Has the server sell a token pack. */
+  buy(price: number, tokens: number): Promise<void>;
 }
 
 /** Whose document the ledger works on and over which cloud; the app's is getCloud() and constants. */
@@ -112,11 +118,21 @@ export function ledgerOperation<T>(
           version = doc.version;
           return doc.data;
         },
-        async update(fields) {
+        async update(fields, earning) {
           if (version === null) throw new Error('a ledger write needs a read first');
           if (wrote) throw new Moved(false);
           wrote = true;
-          await cloud.updateDoc(path, fields, { ifVersion: version });
+          await cloud.updateDoc(path, fields, { ifVersion: version, ...(earning ? { earning } : {}) });
+        },
+        async pay(earning, field, amount) {
+          wrote = true;
+          // The server checks the earning and moves the balance; "no-tokens" is a coin credit at 0 tokens,
+          // which pays nothing and is not an error.
+          await cloud.call('payEarning', { ...earningRequest(earning), field, amount });
+        },
+        async buy(price, tokens) {
+          wrote = true;
+          await cloud.call('buyTokens', { price, tokens });
         },
       };
       try {
@@ -136,6 +152,17 @@ export function ledgerOperation<T>(
       }
     }
   });
+}
+
+function earningRequest(earning: EarningRef) {
+  switch (earning.kind) {
+    case 'prize':
+      return { source: 'prize' as const, earning: earning.id };
+    case 'bonus':
+      return { source: 'bonus' as const, tzOffset: earning.tzOffset };
+    case 'video':
+      return { source: 'video' as const };
+  }
 }
 
 export function coinCount(attempt: LedgerAttempt): Promise<number> {
@@ -158,15 +185,16 @@ export interface CoinLedger {
   getCoinCount(): Promise<number>;
   /** Makes sure `spent-coins` exists, writing 0 when it is absent or null. */
   getSpentCoinCount(): Promise<number>;
-  /** Adds to `today-coins`, but only while tokens remain; otherwise completes without writing. */
-  updateCoins(amount: number): Promise<void>;
+  /** Adds to `today-coins`, but only while tokens remain; otherwise completes without writing. The
+   * earning names what the coins pay; the server refuses coins that pay nothing it granted. */
+  updateCoins(amount: number, earning?: EarningRef): Promise<void>;
 }
 
 export function coinLedger(target: LedgerTarget): CoinLedger {
   return {
     getCoinCount: () => ledgerOperation(target, coinCount),
     getSpentCoinCount: () => ledgerOperation(target, spentCoinCount),
-    updateCoins(amount) {
+    updateCoins(amount, earning) {
       try {
         checkAmount(amount, 'the coin amount');
       } catch (error) {
@@ -175,7 +203,9 @@ export function coinLedger(target: LedgerTarget): CoinLedger {
       return ledgerOperation(target, async (attempt) => {
         const coins = await coinCount(attempt);
         const tokens = await tokenCount(attempt);
-        if (tokens > 0) await attempt.update({ 'today-coins': coins + amount });
+        if (tokens <= 0) return;
+        if (earning) await attempt.pay(earning, 'coins', amount);
+        else await attempt.update({ 'today-coins': coins + amount });
       });
     },
   };
@@ -193,6 +223,6 @@ export function getSpentCoinCount(): Promise<number> {
 }
 
 /** Adds to `today-coins`, but only while tokens remain; otherwise completes without writing. */
-export function updateCoins(amount: number): Promise<void> {
-  return appCoins.updateCoins(amount);
+export function updateCoins(amount: number, earning?: EarningRef): Promise<void> {
+  return appCoins.updateCoins(amount, earning);
 }

@@ -1,7 +1,10 @@
 // Test support for the ledger: one signed-in device on an in-process cloud, and its user document.
 import { afterEach, beforeEach } from 'vitest';
+import type { EarningRef } from '../../protocol/earnings.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
+import type { PrizeKind } from '../../protocol/prizes.ts';
 import type { Fields } from '../../protocol/values.ts';
+import { grantPrize } from '../../server/ledger/testing.ts';
 import { constants, resetConstants } from '../constants.ts';
 import { setCloud } from '../platform/cloud/index.ts';
 import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
@@ -27,6 +30,10 @@ export function ledgerDevice() {
     device: () => device,
     async seed(fields: Fields | null) {
       if (fields) await device.core.store.set(path, fields);
+    },
+    /** A played prize the server drew for ANN, as the ledger names it. */
+    async prize(kind: PrizeKind, amount: number): Promise<EarningRef> {
+      return { kind: 'prize', id: await grantPrize(device.core.store, ANN, kind, amount) };
     },
     async stored() {
       const doc = await device.core.store.get(path);

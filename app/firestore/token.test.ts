@@ -4,7 +4,7 @@ import { Double, type Fields } from '../../protocol/values.ts';
 import { ANN, ledgerDevice } from './ledgerFixture.ts';
 import { buyToken, getTokenCount, increaseTokenCount } from './token.ts';
 
-const { device: current, seed, stored } = ledgerDevice();
+const { device: current, seed, stored, prize } = ledgerDevice();
 
 describe('token', () => {
   it.each<[string, Fields, () => Promise<unknown>, unknown, Fields, number]>([
@@ -25,11 +25,11 @@ describe('token', () => {
       1,
     ],
     [
-      'increaseTokenCount(6)',
+      'increaseTokenCount(2) paying a prize',
       { 'today-coins': 1, token: 2 },
-      () => increaseTokenCount(6),
+      async () => increaseTokenCount(2, await prize('Token', 2)),
       undefined,
-      { 'today-coins': 1, token: 8 },
+      { 'today-coins': 1, token: 4 },
       1,
     ],
     [
@@ -67,7 +67,7 @@ describe('token', () => {
 
   it.each<[string, Fields, () => Promise<unknown>]>([
     ['token 2.0', { 'today-coins': 1, token: new Double(2) }, () => getTokenCount()],
-    ['token as text', { 'today-coins': 1, token: '2' }, () => increaseTokenCount(1)],
+    ['token as text', { 'today-coins': 1, token: '2' }, () => increaseTokenCount(-1)],
     [
       'spent-coins 1.5',
       { 'today-coins': 100, token: 1, 'spent-coins': new Double(1.5) },
@@ -81,28 +81,30 @@ describe('token', () => {
   });
 
   it('fails on a missing user document', async () => {
-    await expect(increaseTokenCount(1)).rejects.toMatchObject({ kind: 'database', code: 'not-found' });
+    await expect(increaseTokenCount(-1)).rejects.toMatchObject({ kind: 'database', code: 'not-found' });
     await expect(buyToken(30, 3)).rejects.toMatchObject({ code: 'not-found' });
   });
 
   it('runs the operations of one process one after another', async () => {
     await seed({ 'today-coins': 0, token: 10 });
+    const three = await prize('Token', 3);
+    const five = await prize('Token', 5);
     const updates = vi.spyOn(current().cloud, 'updateDoc');
     await Promise.all([
       increaseTokenCount(-1),
-      increaseTokenCount(3),
+      increaseTokenCount(3, three),
       increaseTokenCount(-1),
-      increaseTokenCount(5),
+      increaseTokenCount(5, five),
     ]);
     expect((await stored()).data).toEqual({ 'today-coins': 0, token: 16 });
-    // No self-conflict: each operation wrote once.
-    expect(updates).toHaveBeenCalledTimes(4);
+    // No self-conflict: each token taken was written once.
+    expect(updates).toHaveBeenCalledTimes(2);
   });
 
   it('loses no update of many devices on one account at once', async () => {
-    await seed({ 'today-coins': 0, token: 100 });
     const devices = 20;
     const each = 200;
+    await seed({ 'today-coins': 0, token: 100 + devices * each });
     const runs: Promise<unknown>[] = [];
     for (let i = 0; i < devices; i++) {
       // A fresh module graph per device: its own cloud, settings and ledger queue, as on another phone.
@@ -115,9 +117,9 @@ describe('token', () => {
       const token = await import('./token.ts');
       cloudModule.setCloud(other.cloud);
       settings.constants.emailId = ANN;
-      runs.push(Promise.all(Array.from({ length: each }, () => token.increaseTokenCount(1))));
+      runs.push(Promise.all(Array.from({ length: each }, () => token.increaseTokenCount(-1))));
     }
     await Promise.all(runs);
-    expect((await stored()).data?.token).toBe(100 + devices * each);
+    expect((await stored()).data?.token).toBe(100);
   }, 60_000);
 });

@@ -1,4 +1,5 @@
 // The token side of the ledger; same document, same guarded read-compute-update as coins.ts.
+import type { EarningRef } from '../../protocol/earnings.ts';
 import {
   appTarget,
   checkAmount,
@@ -11,8 +12,9 @@ import {
 
 export interface TokenLedger {
   getTokenCount(): Promise<number>;
-  /** Adds to `token` (a negative amount takes); 0 reads and writes nothing. */
-  increaseTokenCount(amount: number): Promise<void>;
+  /** Adds to `token` (a negative amount takes); 0 reads and writes nothing. Tokens taken for a play
+   * name the drawn prize they play; tokens added name the earning they pay. */
+  increaseTokenCount(amount: number, earning?: EarningRef): Promise<void>;
   /** Pays `price` coins for `tokens` tokens in one update of all three balances. */
   buyToken(price: number, tokens: number): Promise<void>;
 }
@@ -20,7 +22,7 @@ export interface TokenLedger {
 export function tokenLedger(target: LedgerTarget): TokenLedger {
   return {
     getTokenCount: () => ledgerOperation(target, tokenCount),
-    increaseTokenCount(amount) {
+    increaseTokenCount(amount, earning) {
       try {
         checkAmount(amount, 'the token amount');
       } catch (error) {
@@ -28,7 +30,13 @@ export function tokenLedger(target: LedgerTarget): TokenLedger {
       }
       return ledgerOperation(target, async (attempt) => {
         const tokens = await tokenCount(attempt);
-        if (amount !== 0) await attempt.update({ token: tokens + amount });
+        if (amount === 0) return;
+        if (amount > 0 && earning) await attempt.pay(earning, 'tokens', amount);
+        else
+          await attempt.update(
+            { token: tokens + amount },
+            earning?.kind === 'prize' ? earning.id : undefined,
+          );
       });
     },
     buyToken(price, tokens) {
@@ -39,14 +47,11 @@ export function tokenLedger(target: LedgerTarget): TokenLedger {
         return Promise.reject(error);
       }
       return ledgerOperation(target, async (attempt) => {
-        const coins = await coinCount(attempt);
-        const owned = await tokenCount(attempt);
-        const spent = await spentCoinCount(attempt);
-        await attempt.update({
-          token: owned + tokens,
-          'today-coins': coins - price,
-          'spent-coins': spent + price,
-        });
+        // The reads come first, so a balance of the wrong type fails the purchase before anything moves.
+        await coinCount(attempt);
+        await tokenCount(attempt);
+        await spentCoinCount(attempt);
+        await attempt.buy(price, tokens);
       });
     },
   };
@@ -59,8 +64,8 @@ export function getTokenCount(): Promise<number> {
 }
 
 /** Adds to `token` (a negative amount takes); 0 reads and writes nothing. */
-export function increaseTokenCount(amount: number): Promise<void> {
-  return appTokens.increaseTokenCount(amount);
+export function increaseTokenCount(amount: number, earning?: EarningRef): Promise<void> {
+  return appTokens.increaseTokenCount(amount, earning);
 }
 
 /** Pays `price` coins for `tokens` tokens in one update of all three balances. */

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { databaseError } from '../../protocol/errors.ts';
+import { parseDocPath } from '../../protocol/paths.ts';
 import { double, type Fields } from '../../protocol/values.ts';
 import { resetAdManager, setAdFailedCount } from '../admob/admobBrain.ts';
 import { constants, resetConstants } from '../constants.ts';
 import { type Cloud, setCloud } from '../platform/cloud/index.ts';
-import {
-  drawFor,
-  resetRandomSource,
-  seededRandom,
-  sequenceRandom,
-  setRandomSource,
-} from '../platform/random.ts';
+import { createTestCloud } from '../platform/cloud/testing.ts';
+import { drawFor, resetRandomSource, seededRandom, setRandomSource } from '../platform/random.ts';
 import {
   chooseRisk,
   drawPrize,
@@ -134,21 +130,21 @@ describe('selectToken', () => {
 });
 
 describe('drawPrize', () => {
-  test.each<[string, number, number[], [string, number]]>([
-    ['n = 75 gives tokens', 0, [drawFor(75, 100), drawFor(91, 100)], ['Token', 2]],
-    ['n = 74 gives coins at the level of the failures', 0, [drawFor(74, 100), 0.9995], ['Coin', 70]],
-    ['many failures lower the coin table', 100, [drawFor(0, 100), 0.9995], ['Coin', 20]],
-  ])('%s', (_, failures, draws, prize) => {
-    setAdFailedCount(failures);
-    setRandomSource(sequenceRandom(...draws));
-    expect(drawPrize()).toEqual(prize);
-  });
-
-  test('logs the risk level of a coin draw', () => {
+  test("asks the server for the next prize, with this device's ad failures, and keeps its earning", async () => {
+    const device = await createTestCloud();
+    await device.signInAs('ann@example.com', 'Ann');
+    setCloud(device.cloud);
+    await device.core.store.set(parseDocPath('users/ann@example.com'), { 'today-coins': 0, token: 20 });
     setAdFailedCount(60);
-    setRandomSource(sequenceRandom(drawFor(0, 100), 0));
-    drawPrize();
-    expect(console.log).toHaveBeenCalledWith('Risk.medium');
+    const prizes = [];
+    for (let i = 0; i < 8; i++) prizes.push(await drawPrize('flip'));
+    for (const [kind, amount, earning] of prizes) {
+      expect(['Coin', 'Token']).toContain(kind);
+      expect(Number.isSafeInteger(amount)).toBe(true);
+      expect(earning).toMatch(/^[0-9a-f]{24}$/);
+    }
+    if (prizes.some(([kind]) => kind === 'Coin')) expect(console.log).toHaveBeenCalledWith('Risk.medium');
+    device.cloud.close();
   });
 });
 

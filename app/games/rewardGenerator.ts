@@ -1,31 +1,27 @@
 // The prize of every play: tokens one time in four, otherwise coins from the table of a risk level
-// that the count of ad failures selects (the more failures, the smaller the prizes).
-import { readInt } from '../../protocol/read.ts';
+// that the count of ad failures selects (the more failures, the smaller the prizes). The tables are
+// shared with the server, which makes every draw.
+import type { EarningRef } from '../../protocol/earnings.ts';
+import {
+  chooseRisk as chooseRiskLevel,
+  coinsFor,
+  type Game,
+  type PrizeKind,
+  type Risk,
+  tokensFor,
+} from '../../protocol/prizes.ts';
+import { FieldTypeError, readInt, readText } from '../../protocol/read.ts';
 import { getAdFailedCount } from '../admob/admobBrain.ts';
 import { type Constants, constants } from '../constants.ts';
 import { getCloud } from '../platform/cloud/index.ts';
 import { nextInt, random } from '../platform/random.ts';
 
-export const Risk = {
-  low: 'low',
-  medium: 'medium',
-  high: 'high',
-  superHigh: 'superHigh',
-} as const;
+export type { PrizeKind } from '../../protocol/prizes.ts';
+export { RISK_LEVELS, Risk, riskText } from '../../protocol/prizes.ts';
 
-export type Risk = (typeof Risk)[keyof typeof Risk];
-
-export const RISK_LEVELS: readonly Risk[] = [Risk.low, Risk.medium, Risk.high, Risk.superHigh];
-
-/** "Risk.low", as the debug log writes it. */
-export function riskText(risk: Risk): string {
-  return `Risk.${risk}`;
-}
-
-export type PrizeKind = 'Coin' | 'Token';
-
-/** A kind and a whole amount: ["Coin", 20] names the picture "Coin20". */
-export type Prize = [kind: PrizeKind, amount: number];
+/** A kind and a whole amount: ["Coin", 20] names the picture "Coin20". The server's earning id rides
+ * along as a third item, so the play's token and the payment name what they play and pay. */
+export type Prize = [kind: PrizeKind, amount: number, earning?: string];
 
 /** Reads `appUsageDatabase/adRisk` into the risk thresholds, in the order low, medium, high. */
 export async function setRiskDatabase(): Promise<void> {
@@ -50,62 +46,41 @@ export async function setRiskDatabase(): Promise<void> {
 type Thresholds = Pick<Constants, 'lowRiskAdFailure' | 'mediumRiskAdFailure' | 'highRiskAdFailure'>;
 
 export function chooseRisk(adFailedCount: number, thresholds: Thresholds = constants): Risk {
-  if (adFailedCount < thresholds.lowRiskAdFailure) return Risk.low;
-  if (adFailedCount < thresholds.mediumRiskAdFailure) return Risk.medium;
-  if (adFailedCount < thresholds.highRiskAdFailure) return Risk.high;
-  return Risk.superHigh;
+  return chooseRiskLevel(adFailedCount, {
+    low: thresholds.lowRiskAdFailure,
+    medium: thresholds.mediumRiskAdFailure,
+    high: thresholds.highRiskAdFailure,
+  });
 }
 
-/** Rows of "x greater than this pays that", walked from the top; below the last row pays 0. */
-const coinTable: Record<Risk, ReadonlyArray<readonly [threshold: number, coins: number]>> = {
-  low: [
-    [0.999, 70],
-    [0.95, 40],
-    [0.85, 30],
-    [0.75, 20],
-    [0.5, 14],
-    [0.3, 10],
-    [0.1, 4],
-  ],
-  medium: [
-    [0.999, 40],
-    [0.95, 30],
-    [0.85, 20],
-    [0.75, 14],
-    [0.5, 10],
-    [0.3, 4],
-  ],
-  high: [
-    [0.999, 30],
-    [0.95, 20],
-    [0.85, 14],
-    [0.75, 10],
-    [0.5, 4],
-  ],
-  superHigh: [
-    [0.95, 20],
-    [0.85, 14],
-    [0.75, 10],
-    [0.5, 4],
-  ],
-};
-
+/** The coins of one local draw at a risk level (the odds screen's examples; prizes come from the server). */
 export function selectCoin(risk: Risk): number {
-  const x = random();
-  for (const [threshold, coins] of coinTable[risk]) {
-    if (x > threshold) return coins;
-  }
-  return 0;
+  return coinsFor(risk, random());
 }
 
 export function selectToken(): number {
-  return nextInt(100) <= 90 ? 1 : 2;
+  return tokensFor(nextInt(100));
 }
 
-/** One prize for the next play. */
-export function drawPrize(): Prize {
-  if (nextInt(100) > 74) return ['Token', selectToken()];
-  const risk = chooseRisk(getAdFailedCount());
-  console.log(riskText(risk));
-  return ['Coin', selectCoin(risk)];
+/** The earning a drawn prize pays, as the ledger names it. */
+export function prizeEarning(prize: Prize): EarningRef | undefined {
+  return prize[2] === undefined ? undefined : { kind: 'prize', id: prize[2] };
+}
+
+/**
+ * The prize of the game's next play, drawn by the server from this user's committed seed: tokens one
+ * time in four, otherwise coins from the table of the risk level this device's ad failures select.
+ */
+export async function drawPrize(game: Game): Promise<Prize> {
+  const adFailedCount = getAdFailedCount();
+  const answer = await getCloud().call('drawPrize', { game, adFailedCount });
+  const kind = readText(answer, 'kind');
+  const amount = readInt(answer, 'amount');
+  const earning = readText(answer, 'earning');
+  const risk = readText(answer, 'risk');
+  if ((kind !== 'Coin' && kind !== 'Token') || amount === null || earning === null) {
+    throw new FieldTypeError('drawPrize', 'a prize', 'an incomplete answer');
+  }
+  if (kind === 'Coin' && risk !== null) console.log(`Risk.${risk}`);
+  return [kind, amount, earning];
 }

@@ -4,17 +4,11 @@ import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { readNumeric } from '../../protocol/read.ts';
 import { Double, type Fields, type Value } from '../../protocol/values.ts';
 import type { ServerFunction } from '../core.ts';
+import { moveBalances } from '../ledger/index.ts';
 
 const MAX_CODE_LENGTH = 80;
 
-/** Adds dollars, keeping whole numbers whole and rounding away binary noise (0.1 + 0.2). */
-export function addCash(cash: number | Double | null, reward: number | Double): number | Double {
-  const base = cash instanceof Double ? cash.value : (cash ?? 0);
-  const add = reward instanceof Double ? reward.value : reward;
-  const sum = Math.round((base + add) * 1e8) / 1e8;
-  const whole = !(cash instanceof Double) && !(reward instanceof Double);
-  return whole ? sum : new Double(sum);
-}
+export { addCash } from '../ledger/index.ts';
 
 export const referReward: ServerFunction = async ({ identity, store, now }, data) => {
   if (identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
@@ -43,18 +37,28 @@ export const referReward: ServerFunction = async ({ identity, store, now }, data
     const friendReward = readNumeric(settings, 'friend-reward') ?? 0;
     const cashReward = readNumeric(settings, 'user-cash-reward') ?? 0;
     const coins = Math.round(friendReward instanceof Double ? friendReward.value : friendReward);
-    const myCoins = typeof user.data['today-coins'] === 'number' ? user.data['today-coins'] : 0;
-
-    await tx.update(me, { 'referred-by': code, addedReferredBy: true, 'today-coins': myCoins + coins });
-    await tx.update(parseDocPath(`users/${referrer.id}`), {
-      cash: addCash(readNumeric(referrer.data, 'cash'), cashReward),
-    });
+    const at = now();
+    await moveBalances(
+      tx,
+      email,
+      { coins },
+      { source: 'referral', detail: `Joined with refer code ${code}` },
+      at,
+      { extraFields: { 'referred-by': code, addedReferredBy: true } },
+    );
+    await moveBalances(
+      tx,
+      referrer.id,
+      { cash: cashReward },
+      { source: 'referral', detail: 'A friend joined with your refer code' },
+      at,
+    );
     const invitations = parseDocPath(`referedTo/${referrer.id}`);
     const kept = (await tx.get(invitations))?.data.referrals;
     const referral: Value = {
       email,
       name: typeof user.data.Name === 'string' ? user.data.Name : '',
-      time: now(),
+      time: at,
     };
     await tx.set(invitations, { referrals: [...(Array.isArray(kept) ? kept : []), referral] });
     return { status: 'success' };

@@ -1,16 +1,14 @@
 // Who may read and write what. Every client operation passes through here; the server's own code
 // and the operator are not bound by it. README.md beside this file lists the rules by number.
 import { CloudError } from '../../protocol/errors.ts';
-import type { QuerySpec } from '../../protocol/frames.ts';
+import { ORDER_BY_ID, type QuerySpec } from '../../protocol/frames.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
 import { type Fields, typeOf, type Value } from '../../protocol/values.ts';
 import type { Identity } from '../identity.ts';
 import type { StoredDoc } from '../store/types.ts';
 
-export const MAX_COIN_RISE = 140;
-export const MAX_TOKEN_RISE = 20;
-export const MAX_SPEND = 300;
 export const LEADERBOARD_LIMIT = 20;
+export const HISTORY_PAGE_LIMIT = 100;
 export const LEADERBOARD_FIELDS = ['today-coins', 'Name', 'photoUrl'] as const;
 
 const denied = (message: string) => new CloudError('database', 'permission-denied', message);
@@ -44,7 +42,9 @@ export function authorizeRead(identity: Identity, path: DocPath): void {
     case 'users':
     case 'userTransactions':
     case 'referedTo':
-      if (ownsRoot(identity, collection, path.id)) return; // R1, R2, R3
+    case 'history':
+    case 'draws':
+      if (ownsRoot(identity, collection, path.id)) return; // R1, R2, R3, R11
       throw denied(identity.kind === 'user' ? "another user's documents are not readable" : 'sign in first');
     default:
       throw denied('this collection is kept by the server'); // R6
@@ -60,12 +60,30 @@ const rule =
   (v) =>
     check(v) ? null : `must be ${expected}, not ${typeOf(v)}`;
 
-// R8: the fields a client may change on its own user document, and what it may put there.
-// Balances are checked together in checkBalances.
+const unchanged = (v: Value, before: Fields | null, field: string) =>
+  before !== null && Object.hasOwn(before, field) && before[field] === v;
+
+// R8: the fields a client may change on its own user document, and what it may put there. Balances
+// rise only through the server's earnings (R12); a client takes one token for a play, and creates
+// `spent-coins` as 0.
 const userUpdateFields: Record<string, FieldRule> = {
-  'today-coins': rule(isInt, 'a whole number'),
-  token: rule(isInt, 'a whole number'),
-  'spent-coins': rule(isInt, 'a whole number'),
+  'today-coins': (v, before) =>
+    unchanged(v, before, 'today-coins')
+      ? null
+      : 'changes only by an earning the server pays or a pack it sells (R12: payEarning, buyTokens)',
+  token: (v, before) => {
+    if (!isInt(v)) return `must be a whole number, not ${typeOf(v)}`;
+    const old = before?.token;
+    if (typeof old === 'number' && (v === old || v === old - 1)) return null;
+    return 'falls only by 1 for a play and rises only by an earning the server pays (R12: payEarning)';
+  },
+  'spent-coins': (v, before) => {
+    const old = before && Object.hasOwn(before, 'spent-coins') ? before['spent-coins'] : null;
+    if (v === 0 && old === null) return null;
+    return unchanged(v, before, 'spent-coins')
+      ? null
+      : 'is set to 0 once and then rises only with a pack the server sells (R12: buyTokens)';
+  },
   adSeen: (v, before) => {
     if (!isInt(v)) return `must be a whole number, not ${typeOf(v)}`;
     const old = before?.adSeen;
@@ -108,26 +126,6 @@ const paymentFields: Record<string, FieldRule> = {
   'paytm-number': rule((v) => v === null || isText(v), 'a text or null'),
   'paypal-id': rule((v) => v === null || isText(v), 'a text or null'),
 };
-
-function num(fields: Fields | null, field: string): number {
-  const v = fields?.[field];
-  return typeof v === 'number' ? v : 0;
-}
-
-/** R8 balances: coins up by at most 140, tokens up by at most 20, coins down only as spent coins. */
-function checkBalances(before: Fields, patch: Fields): void {
-  const after = { ...before, ...patch };
-  const coins = num(after, 'today-coins') - num(before, 'today-coins');
-  const tokens = num(after, 'token') - num(before, 'token');
-  const spent = num(after, 'spent-coins') - num(before, 'spent-coins');
-  if (tokens > MAX_TOKEN_RISE) throw denied(`token may rise by at most ${MAX_TOKEN_RISE} in one write`);
-  if (spent < 0) throw denied('spent-coins never goes down');
-  if (spent > MAX_SPEND) throw denied(`spent-coins may rise by at most ${MAX_SPEND} in one write`);
-  if (coins > MAX_COIN_RISE) throw denied(`today-coins may rise by at most ${MAX_COIN_RISE} in one write`);
-  if (coins > 0 && spent !== 0) throw denied('coins cannot be earned and spent in one write');
-  if (coins < 0 && spent !== -coins) throw denied('today-coins goes down only by what spent-coins rises');
-  if (coins >= 0 && spent > 0) throw denied('spent-coins rises only with an equal fall of today-coins');
-}
 
 function checkFields(
   rules: Record<string, FieldRule>,
@@ -193,7 +191,6 @@ export function authorizeWrite(
 
   if (!before) return; // the store answers "not-found"
   checkFields(userUpdateFields, data, before.data, 'a user document');
-  checkBalances(before.data, data);
 }
 
 /** R10: the two queries the app makes, and what each hands out. Unordered reads of a whole collection are
@@ -214,6 +211,19 @@ export function authorizeQuery(identity: Identity, collection: CollectionPath, s
       return { kind: 'fields', fields: LEADERBOARD_FIELDS };
     }
     throw denied('users can be looked up by refer code or listed by coins (top 20) only');
+  }
+  if (collection.root === 'history' && collection.sub === 'entries') {
+    // R11: one's own earnings history, newest first, a page at a time.
+    if (!ownsRoot(identity, collection, undefined)) throw denied("another user's history is not readable");
+    if (
+      spec.where ||
+      spec.orderBy !== ORDER_BY_ID ||
+      spec.limit === undefined ||
+      spec.limit > HISTORY_PAGE_LIMIT
+    ) {
+      throw denied(`the history is read newest first, at most ${HISTORY_PAGE_LIMIT} entries a page`);
+    }
+    return { kind: 'all' };
   }
   if (collection.sub === 'details' && !spec.where && !spec.orderBy) {
     if (ownsRoot(identity, collection, undefined)) return { kind: 'all' };

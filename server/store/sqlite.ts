@@ -93,6 +93,13 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   const selectAll = db.prepare<{ collection: string }, Row>(
     'SELECT id, data, version FROM documents WHERE collection = @collection',
   );
+  // The primary key orders a collection's ids, so a page is a range read, never a sort.
+  const pageFirst = db.prepare<{ collection: string; limit: number }, Row>(
+    'SELECT id, data, version FROM documents WHERE collection = @collection ORDER BY id DESC LIMIT @limit',
+  );
+  const pageBefore = db.prepare<{ collection: string; before: string; limit: number }, Row>(
+    'SELECT id, data, version FROM documents WHERE collection = @collection AND id < @before ORDER BY id DESC LIMIT @limit',
+  );
   const upsert = db.prepare<{ collection: string; id: string; data: string; version: number }>(
     `INSERT INTO documents (collection, id, data, version) VALUES (@collection, @id, @data, @version)
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -195,6 +202,13 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     async list(collection) {
       return selectAll.all({ collection: collection.key }).map(toDoc);
     },
+    async listPage(collection, limit, before) {
+      const rows =
+        before === undefined
+          ? pageFirst.all({ collection: collection.key, limit })
+          : pageBefore.all({ collection: collection.key, before, limit });
+      return rows.map(toDoc);
+    },
   };
 
   function exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -222,6 +236,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     queryEqual: guarded(ops.queryEqual),
     queryOrdered: guarded(ops.queryOrdered),
     list: guarded(ops.list),
+    listPage: guarded(ops.listPage),
     transaction(work) {
       return exclusive(async () => {
         pending = [];

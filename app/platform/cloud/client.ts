@@ -494,6 +494,7 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
     async updateDoc(path, data, updateOptions) {
       const frame: Outgoing = { op: 'update', path, data: encodeOrThrow(data) };
       if (updateOptions?.ifVersion !== undefined) frame.ifVersion = updateOptions.ifVersion;
+      if (updateOptions?.earning !== undefined) frame.earning = updateOptions.earning;
       try {
         await request(frame, 'fail');
       } catch (error) {
@@ -520,7 +521,12 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
     },
 
     async queryOrdered(spec: OrderedQuery) {
-      const result = await query({ collection: spec.collection, orderBy: spec.orderBy, limit: spec.limit });
+      const result = await query({
+        collection: spec.collection,
+        orderBy: spec.orderBy,
+        limit: spec.limit,
+        ...(spec.before !== undefined ? { before: spec.before } : {}),
+      });
       return decoded(() => snapshots(spec.collection, (result as { docs: WireDoc[] }).docs));
     },
 

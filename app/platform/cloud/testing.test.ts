@@ -77,10 +77,10 @@ describe('the in-process cloud', () => {
     await until(seen, (s) => s.data?.token === 5);
 
     phone.dropConnection();
-    await tablet.cloud.updateDoc(annPath, { token: 7 });
-    await until(seen, (s) => s.data?.token === 7);
-    await tablet.cloud.updateDoc(annPath, { token: 8 });
-    await until(seen, (s) => s.data?.token === 8);
+    await tablet.cloud.updateDoc(annPath, { token: 4 });
+    await until(seen, (s) => s.data?.token === 4);
+    await tablet.cloud.updateDoc(annPath, { token: 3 });
+    await until(seen, (s) => s.data?.token === 3);
     stop();
     expect(phone.core.connectionCount()).toBe(2);
   });

@@ -21,6 +21,12 @@ export interface DocSnapshot {
 
 export type Unsubscribe = () => void;
 
+export interface UpdateOptions {
+  ifVersion?: number;
+  /** The earning the write plays: the id of a drawn game prize whose token this write takes. */
+  earning?: string;
+}
+
 /** An update whose `ifVersion` no longer held; `current` is the document as the server has it now. */
 export class VersionConflict extends CloudError {
   constructor(
@@ -38,9 +44,11 @@ export interface WatchHandlers<T> {
 
 export interface OrderedQuery {
   collection: string;
-  /** Descending; documents without the field are left out. */
+  /** Descending; documents without the field are left out. "__name__" orders by document id. */
   orderBy: string;
   limit: number;
+  /** With "__name__": only documents whose id sorts below this one (the next page). */
+  before?: string;
 }
 
 export interface Cloud {
@@ -52,7 +60,7 @@ export interface Cloud {
   setDoc(path: string, data: Fields): Promise<void>;
   /** Changes only the named fields; fails with "not-found" when the document is missing, and with
    * "aborted" when `ifVersion` is given and the document has moved on since. */
-  updateDoc(path: string, data: Fields, options?: { ifVersion?: number }): Promise<void>;
+  updateDoc(path: string, data: Fields, options?: UpdateOptions): Promise<void>;
   queryEqual(collection: string, field: string, value: Value): Promise<DocSnapshot[]>;
   queryOrdered(query: OrderedQuery): Promise<DocSnapshot[]>;
 

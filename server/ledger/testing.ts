@@ -1,0 +1,39 @@
+// Test support: earnings granted directly in the store, as the server's own draws and ad network would.
+import type { PrizeKind } from '../../protocol/prizes.ts';
+import type { Store } from '../store/types.ts';
+import { addPrize, readState, recordView, writeState } from './state.ts';
+
+let next = 0;
+
+/** A prize the server drew for `email`, played unless told otherwise; answers its earning id. */
+export async function grantPrize(
+  store: Store,
+  email: string,
+  kind: PrizeKind,
+  amount: number,
+  options: { played?: boolean; at?: number } = {},
+): Promise<string> {
+  const id = `test${(next++).toString(16).padStart(8, '0')}`;
+  const at = options.at ?? Date.now();
+  await store.transaction(async (tx) => {
+    const state = await readState(tx, email);
+    addPrize(state, id, {
+      game: 'scratch',
+      kind,
+      amount,
+      risk: 'low',
+      adFailedCount: 0,
+      counter: 0,
+      seedHash: '0'.repeat(64),
+      drawnAt: at,
+      playedAt: options.played === false ? null : at,
+    });
+    await writeState(tx, email, state);
+  });
+  return id;
+}
+
+/** A rewarded view the ad network confirmed for `email`. */
+export function confirmView(store: Store, email: string, at = Date.now()): Promise<void> {
+  return recordView(store, email, at);
+}
