@@ -2,7 +2,7 @@
 // with a data directory of its own: `npm run lighthouse`. Prints the figures and fails below the bars.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startAppServer } from '../server/test/process.ts';
 
@@ -20,6 +20,7 @@ function chromium(): string {
 }
 
 interface Report {
+  environment?: { benchmarkIndex?: number };
   categories: Record<string, { score: number | null }>;
   audits: Record<
     string,
@@ -59,16 +60,24 @@ const score = (report: Report, category: string) => {
   return value == null ? Number.NaN : Math.round(value * 100);
 };
 
+/** Runs of one measurement; the median one is judged, as a single run swings with the machine's load. */
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'pelicoin-lighthouse-'));
-  const server = await startAppServer({}, path.join(work, 'data'));
-  let report: Report;
-  try {
-    // 127.0.0.1 rather than localhost, which the resolver rules leave to the machine.
-    report = run(server.url.replace('localhost', '127.0.0.1'), path.join(work, 'report.json'));
-  } finally {
-    await server.stop();
+  const reports: Report[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // A fresh server and data directory each time: every run is a first visit.
+    const server = await startAppServer({}, path.join(work, `data-${i}`));
+    try {
+      // 127.0.0.1 rather than localhost, which the resolver rules leave to the machine.
+      reports.push(run(server.url.replace('localhost', '127.0.0.1'), path.join(work, `report-${i}.json`)));
+    } finally {
+      await server.stop();
+    }
   }
+  const byPerformance = [...reports].sort((a, b) => score(a, 'performance') - score(b, 'performance'));
+  const report = byPerformance[Math.floor(byPerformance.length / 2)]!;
   if (process.env.LIGHTHOUSE_REPORT) writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(report));
   rmSync(work, { recursive: true, force: true });
 
@@ -79,7 +88,10 @@ async function main(): Promise<void> {
     seo: score(report, 'seo'),
   };
   const audit = (id: string) => report.audits[id]?.displayValue ?? '-';
-  console.log('Lighthouse 12 (mobile, cold) on the sign-in page');
+  console.log(
+    `Lighthouse 12 (mobile, cold) on the sign-in page, the median of ${RUNS} runs ` +
+      `(performance ${reports.map((r) => score(r, 'performance')).join(', ')})`,
+  );
   for (const [name, value] of Object.entries(figures)) console.log(`  ${name.padEnd(16)} ${value}`);
   for (const id of [
     'first-contentful-paint',
@@ -90,6 +102,13 @@ async function main(): Promise<void> {
     'total-byte-weight',
   ])
     console.log(`  ${id.padEnd(26)} ${audit(id)}`);
+  // The simulated timings scale what this machine did: a busy machine reads slower than a quiet one.
+  console.log(
+    `  machine                    benchmark index ${report.environment?.benchmarkIndex ?? '-'}, ` +
+      `load average ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')} on ${cpus().length} CPUs`,
+  );
   const description = report.audits['meta-description']?.score === 1;
   console.log(`  meta description           ${description ? 'present' : 'missing'}`);
 
