@@ -140,11 +140,19 @@ test.describe('the refer step', () => {
   });
 });
 
-test.describe('the server away', () => {
+test.describe('scripts that cannot load', () => {
+  let server: AppServer;
+  test.beforeAll(async () => {
+    server = await startAppServer();
+  });
+  // After the browser has let go of its connections.
+  test.afterAll(async () => {
+    await server.stop();
+  });
+
   test('a first visit whose scripts cannot load says so, and opens the app once the server is back', async ({
     page,
   }) => {
-    const server = await startAppServer();
     // The page arrives; then the server cannot be reached for anything else.
     let down = true;
     await page.route('**/*', (route) => {
@@ -158,10 +166,10 @@ test.describe('the server away', () => {
     down = false;
     await expect(page.locator('[data-entry="googleSignIn"]')).toBeVisible({ timeout: 40_000 });
     await expect(page.getByRole('heading', { name: 'Pelicoin cannot load' })).toHaveCount(0);
-    await page.close();
-    await server.stop();
   });
+});
 
+test.describe('the server away', () => {
   test('the installed app starts from its stored copy while the server is down', async ({ page }) => {
     const first = await startAppServer();
     const port = new URL(first.url).port;
