@@ -2,15 +2,9 @@
 // increasing ids and wait, while the connection is down, for the next one (up to their deadline).
 // Live watches and topic subscriptions are sent again after every reconnect.
 import { authError, CloudError, databaseError, transportError } from '../../../protocol/errors.ts';
-import {
-  type Account,
-  type ClientFrame,
-  MAX_FRAME_BYTES,
-  type QuerySpec,
-  type WatchTarget,
-  type WireDoc,
-} from '../../../protocol/frames.ts';
+import type { Account, ClientFrame, QuerySpec, WatchTarget, WireDoc } from '../../../protocol/frames.ts';
 import type { FunctionName, FunctionTable } from '../../../protocol/functions.ts';
+import { MAX_FRAME_BYTES } from '../../../protocol/limits.ts';
 import {
   decodeFields,
   encodeFields,
