@@ -115,4 +115,6 @@ export const CLOSE = {
   frameTooLarge: 1009,
   policy: 1008,
   shutdown: 1001,
+  /** The client left too much unread; it may connect again. */
+  tooSlow: 1013,
 } as const;
