@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createUser, get, operator, put, signInContext } from './support/app.ts';
-import { contrastBehind } from './support/contrast.ts';
+import { expectContrast } from './support/contrast.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
 let server: AppServer;
@@ -24,11 +24,12 @@ async function expectNoSeriousViolations(page: Page) {
 }
 
 /** Every text drawn straight over the background picture reads at 4.5:1 or better. */
-async function expectReadableOverPicture(page: Page, texts: string[]) {
-  for (const text of texts) {
-    const ratio = await contrastBehind(page, page.getByText(text, { exact: true }).first());
-    expect(ratio, `contrast of "${text}"`).toBeGreaterThanOrEqual(4.5);
-  }
+async function expectReadableOverPicture(page: Page, texts: string[], screen = 'Home') {
+  await expectContrast(
+    page,
+    screen,
+    texts.map((text) => [text, page.getByText(text, { exact: true }).first(), 'text'] as const),
+  );
 }
 
 async function setDoc(path: string, data: Record<string, unknown>, op: 'set' | 'update' = 'set') {
