@@ -325,7 +325,11 @@ describe('surveys', () => {
     act(() => surveys.fire('received'));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(navigatorOf(home.context!).stack().map((entry) => entry.name)).toEqual(['home', 'flip']);
+    expect(
+      navigatorOf(home.context!)
+        .stack()
+        .map((entry) => entry.name),
+    ).toEqual(['home', 'flip']);
     act(() => void navigatorOf(home.context!).pop());
     expect(await screen.findByTestId('survey-section')).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
