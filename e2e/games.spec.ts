@@ -327,9 +327,12 @@ test.describe('Scratch card', () => {
     await collectPlain(page, email, false);
     await shoot(page, 'scratch-after');
 
-    // The second card, improved by a video.
+    // The second card, improved by a video. Its token is taken while the dialog opens: the bar must
+    // show it before the dialog's prize is reckoned from the bar.
+    const beforeSecond = await bar(page);
     await page.getByTestId('scratch-card-1').getByTestId('scratch-cover').tap();
     await expect(winDialog(page)).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ ...beforeSecond, tokens: beforeSecond.tokens - 1 });
     await claimDoubled(page, email);
     expect(await stored(email)).toEqual(await bar(page));
     await context.close();
@@ -350,6 +353,7 @@ test.describe('Flip cards', () => {
 
     await front(0).tap();
     await expect(winDialog(page)).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ coins: 10, tokens: 19 });
     await expect(page.getByTestId('flip-card-0').locator('[data-side]')).toHaveAttribute('data-side', 'back');
     // Pressing the second card while the dialog is open does nothing: no turn, no token.
     // The screen under the dialog is inert to the user; the press is delivered to the card itself.
@@ -363,8 +367,10 @@ test.describe('Flip cards', () => {
     expect(plays).toHaveLength(1);
     await shoot(page, 'flip-after');
 
+    const beforeSecond = await bar(page);
     await front(1).tap();
     await expect(winDialog(page)).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ ...beforeSecond, tokens: beforeSecond.tokens - 1 });
     await claimDoubled(page, email, 'flip-win-doubled');
     expect(await stored(email)).toEqual(await bar(page));
     await context.close();
