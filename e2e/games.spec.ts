@@ -26,7 +26,13 @@ test.beforeAll(async () => {
   // Interstitials stay empty, so none covers the game at a random moment; videos and banners fill.
   await put(admin, 'adNetwork/defaults', { fillRate: 0, loadDelayMs: 100 });
   admin.close();
-  await setFill([...REWARDED, ...BANNERS], 1);
+  await setFill(BANNERS, 1);
+});
+// Every journey starts with videos to watch; the shop's journey empties them for itself. Set here, not
+// in that journey's `finally`: after a time-out the server is already stopped there, and the refused
+// connection would hide the journey's own error.
+test.beforeEach(async () => {
+  await setFill(REWARDED, 1);
 });
 test.afterAll(async () => {
   await server.stop();
@@ -211,51 +217,47 @@ test.describe('the token dialog and the shop', () => {
     browser,
   }) => {
     await setFill(REWARDED, 0);
-    try {
-      const email = 'shopper@example.com';
-      const { context, page } = await openGame(browser, email, 'spinner', {
-        token: 0,
-        'today-coins': 100,
-        'spent-coins': 0,
-      });
-      await expect.poll(() => bar(page)).toEqual({ coins: 100, tokens: 0 });
-      await page.getByRole('button', { name: 'Spin the wheel' }).tap();
-      const dialog = page.getByRole('dialog', { name: 'Collect Tokens' });
-      await expect(dialog.getByText('Video Unavailable!')).toBeVisible();
-      await shoot(page, 'token-dialog-no-video');
-      await dialog.getByRole('button', { name: 'Buy tokens' }).click();
-      const shop = page.getByRole('dialog', { name: 'Token Shop' });
-      await expect(shop).toBeVisible();
-      await expect(dialog).toHaveCount(0);
-      for (const [price, tokens, enabled] of [
-        [30, 3, true],
-        [60, 7, true],
-        [90, 11, true],
-        [120, 15, false],
-        [150, 20, false],
-      ] as const) {
-        await expect(
-          shop.getByRole('button', { name: `Buy ${tokens} tokens for ${price} coins` }),
-        ).toHaveAttribute('aria-disabled', String(!enabled));
-      }
-      await shoot(page, 'token-shop');
-      // A grey pack does nothing.
-      await shop.getByRole('button', { name: 'Buy 15 tokens for 120 coins' }).click({ force: true });
-      await expect(shop).toBeVisible();
-      await shop.getByRole('button', { name: 'Buy 7 tokens for 60 coins' }).click();
-      await expect(shop).toHaveCount(0);
-      await expect.poll(() => bar(page)).toEqual({ coins: 40, tokens: 7 });
-      expect((await history(server, email, 1))[0]).toMatchObject({
-        source: 'pack',
-        coins: -60,
-        tokens: 7,
-        spent: 60,
-      });
-      expect(await stored(email)).toEqual({ coins: 40, tokens: 7 });
-      await context.close();
-    } finally {
-      await setFill(REWARDED, 1);
+    const email = 'shopper@example.com';
+    const { context, page } = await openGame(browser, email, 'spinner', {
+      token: 0,
+      'today-coins': 100,
+      'spent-coins': 0,
+    });
+    await expect.poll(() => bar(page)).toEqual({ coins: 100, tokens: 0 });
+    await page.getByRole('button', { name: 'Spin the wheel' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Collect Tokens' });
+    await expect(dialog.getByText('Video Unavailable!')).toBeVisible();
+    await shoot(page, 'token-dialog-no-video');
+    await dialog.getByRole('button', { name: 'Buy tokens' }).click();
+    const shop = page.getByRole('dialog', { name: 'Token Shop' });
+    await expect(shop).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    for (const [price, tokens, enabled] of [
+      [30, 3, true],
+      [60, 7, true],
+      [90, 11, true],
+      [120, 15, false],
+      [150, 20, false],
+    ] as const) {
+      await expect(
+        shop.getByRole('button', { name: `Buy ${tokens} tokens for ${price} coins` }),
+      ).toHaveAttribute('aria-disabled', String(!enabled));
     }
+    await shoot(page, 'token-shop');
+    // A grey pack does nothing.
+    await shop.getByRole('button', { name: 'Buy 15 tokens for 120 coins' }).click({ force: true });
+    await expect(shop).toBeVisible();
+    await shop.getByRole('button', { name: 'Buy 7 tokens for 60 coins' }).click();
+    await expect(shop).toHaveCount(0);
+    await expect.poll(() => bar(page)).toEqual({ coins: 40, tokens: 7 });
+    expect((await history(server, email, 1))[0]).toMatchObject({
+      source: 'pack',
+      coins: -60,
+      tokens: 7,
+      spent: 60,
+    });
+    expect(await stored(email)).toEqual({ coins: 40, tokens: 7 });
+    await context.close();
   });
 });
 
@@ -325,9 +327,12 @@ test.describe('Scratch card', () => {
     await collectPlain(page, email, false);
     await shoot(page, 'scratch-after');
 
-    // The second card, improved by a video.
+    // The second card, improved by a video. Its token is taken while the dialog opens: the bar must
+    // show it before the dialog's prize is reckoned from the bar.
+    const beforeSecond = await bar(page);
     await page.getByTestId('scratch-card-1').getByTestId('scratch-cover').tap();
     await expect(winDialog(page)).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ ...beforeSecond, tokens: beforeSecond.tokens - 1 });
     await claimDoubled(page, email);
     expect(await stored(email)).toEqual(await bar(page));
     await context.close();
@@ -348,6 +353,7 @@ test.describe('Flip cards', () => {
 
     await front(0).tap();
     await expect(winDialog(page)).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ coins: 10, tokens: 19 });
     await expect(page.getByTestId('flip-card-0').locator('[data-side]')).toHaveAttribute('data-side', 'back');
     // Pressing the second card while the dialog is open does nothing: no turn, no token.
     // The screen under the dialog is inert to the user; the press is delivered to the card itself.
@@ -361,8 +367,10 @@ test.describe('Flip cards', () => {
     expect(plays).toHaveLength(1);
     await shoot(page, 'flip-after');
 
+    const beforeSecond = await bar(page);
     await front(1).tap();
     await expect(winDialog(page)).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ ...beforeSecond, tokens: beforeSecond.tokens - 1 });
     await claimDoubled(page, email, 'flip-win-doubled');
     expect(await stored(email)).toEqual(await bar(page));
     await context.close();

@@ -20,8 +20,9 @@ import { FakeSurveyNetwork } from '../platform/surveys/fake.ts';
 import { setSurveyNetwork } from '../platform/surveys/index.ts';
 import { FakeClock } from '../platform/timers/fake.ts';
 import { setClock } from '../platform/timers/index.ts';
-import { Navigator } from '../ui/index.ts';
+import { Navigator, navigatorOf } from '../ui/index.ts';
 import { Home } from './home.tsx';
+import { home } from './playNow.ts';
 
 // The board as it will be built: with the lead time it was opened with.
 vi.mock('../leaderboard/leaderboard.tsx', async () => {
@@ -315,6 +316,23 @@ describe('surveys', () => {
     expect(surveys.calls).toEqual(['show', 'show']);
     act(() => surveys.fire('notAvailable'));
     expect(screen.queryByTestId('survey-section')).toBeNull();
+  });
+
+  it('an offer that arrives after a game was opened does not cover the game; home keeps its section', async () => {
+    await openHome();
+    act(() => void navigatorOf(home.context!).push('flip'));
+    expect(await screen.findByText('the flip cards')).toBeTruthy();
+    act(() => surveys.fire('received'));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(
+      navigatorOf(home.context!)
+        .stack()
+        .map((entry) => entry.name),
+    ).toEqual(['home', 'flip']);
+    act(() => void navigatorOf(home.context!).pop());
+    expect(await screen.findByTestId('survey-section')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('a new pollfish amount changes the section and the next offer without a restart', async () => {

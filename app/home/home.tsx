@@ -17,7 +17,7 @@ import { UnknownDevice } from '../newDevice.tsx';
 import type { DocSnapshot } from '../platform/cloud/types.ts';
 import { getSurveyNetwork } from '../platform/surveys/index.ts';
 import type { SurveyConfig } from '../platform/surveys/types.ts';
-import { navigatorOf, type ScreenContext, screenWidth, useScreenContext } from '../ui/index.ts';
+import { isFrontPage, navigatorOf, type ScreenContext, screenWidth, useScreenContext } from '../ui/index.ts';
 import { home, openLeaderboard, playNow, rateUs, showHomePageAds } from './playNow.ts';
 import { ReferCard } from './referMain.tsx';
 import { openTokenDialog } from './tokenDialog.ts';
@@ -109,7 +109,9 @@ export function HomeLayout() {
       switch (event) {
         case 'received':
           setSurveyAvailable(true);
-          showSurveyDialog(context);
+          // An offer that arrives after a game was opened stays in the home screen's survey section:
+          // pushed now it would cover the game, whose cards would then ignore every touch.
+          if (isFrontPage(context)) showSurveyDialog(context);
           break;
         case 'notAvailable':
           setSurveyAvailable(false);

@@ -6,6 +6,7 @@ export {
   type EntryKind,
   type ErrorDetails,
   type ErrorWidget,
+  isFrontPage,
   isInStack,
   type Navigation,
   Navigator,

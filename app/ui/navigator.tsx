@@ -301,6 +301,15 @@ export function isInStack(context: ScreenContext): boolean {
   return handle ? handle.model.contains(handle.key) : false;
 }
 
+/** Whether the handle's entry is on its stack with no page pushed above it (dialogs may be). */
+export function isFrontPage(context: ScreenContext): boolean {
+  const handle = handles.get(context);
+  if (!handle?.model.contains(handle.key)) return false;
+  const entries = handle.model.entries.get();
+  const index = entries.findIndex((entry) => entry.key === handle.key);
+  return entries.slice(index + 1).every((entry) => entry.kind !== 'page');
+}
+
 const ScreenReactContext = createContext<ScreenContext | null>(null);
 
 /** The handle of the entry this component is drawn in. */
