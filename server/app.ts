@@ -45,7 +45,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const log = (message: string) => app.log.info(message);
   if (await seedIfEmpty(store, Date.now())) log('wrote the default settings documents');
 
-  const core = createCore({ store, functions: serverFunctions({ schedule: config.schedule }), log });
+  const core = createCore({ store, functions: serverFunctions({ schedule: config.schedule, log }), log });
   const auth = await createAuth({
     dataDir: config.dataDir,
     issuer: config.authIssuer,
