@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import type { Fields } from '../../protocol/values.ts';
 import type { RunningServer } from '../app.ts';
 import { addPayment } from '../functions/addPayment.ts';
 import { userIdentity } from '../identity.ts';
@@ -72,7 +73,7 @@ describe('payout commands against a running server', () => {
     server = await startTestServer();
     const me = userIdentity({ uid: 'u', email: ANN, displayName: 'Ann', photoURL: null });
     await server.store.set(parseDocPath(`users/${ANN}`), {
-      ...(newUser('Ann', 'ann@e.c@123456') as never),
+      ...(newUser('Ann', 'ann@e.c@123456') as Fields),
       cash: 30,
       'preferred-gateway': 'paytm',
       'paytm-number': '9876543210',
