@@ -30,6 +30,9 @@ export const WITHDRAW_ROUTE = 'withdraw';
 export const state = { enabled: 'enabled', selected: 'selected' } as const;
 type TileState = (typeof state)[keyof typeof state];
 
+// Kept from the screen's edges in CSS pixels, like the shared alerts.
+const DIALOG_INSET = '24px 28px';
+
 export const FAILURE_TEXT = 'An error occurred. try again';
 
 export function showFailureSnackBar(): void {
@@ -59,6 +62,8 @@ function applyReturnRoute(context: ScreenContext, returnRoute: string): void {
 export function changeGateway(context: ScreenContext, returnRoute: string): void {
   void navigatorOf(context).pushDialog({
     labelledBy: 'gateway-dialog-title',
+    inset: DIALOG_INSET,
+    fill: true,
     build: () => <GatewayDialog returnRoute={returnRoute} />,
   });
 }
@@ -66,6 +71,8 @@ export function changeGateway(context: ScreenContext, returnRoute: string): void
 export function changeGatewayDetails(context: ScreenContext, returnRoute: string, gateway: Gateway): void {
   void navigatorOf(context).pushDialog({
     labelledBy: 'gateway-details-title',
+    inset: DIALOG_INSET,
+    fill: true,
     build: () => <DetailsDialog returnRoute={returnRoute} gateway={gateway} />,
   });
 }
@@ -78,6 +85,8 @@ export function confirmGateway(
 ): void {
   void navigatorOf(context).pushDialog({
     labelledBy: 'gateway-confirm-title',
+    inset: DIALOG_INSET,
+    fill: true,
     build: () => <ConfirmDialog returnRoute={returnRoute} detail={detail} gateway={gateway} />,
   });
 }

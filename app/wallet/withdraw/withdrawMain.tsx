@@ -161,9 +161,16 @@ function Withdraw({ data }: { data: Fields | null }) {
                 className="withdraw-gateway-logo"
               />
             )}
-            <div className="withdraw-payee" data-testid="withdraw-payee">
+            <section
+              className="withdraw-payee"
+              data-testid="withdraw-payee"
+              // Scrolls sideways when long, so it takes focus for keyboard scrolling.
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must be reachable by keyboard
+              tabIndex={0}
+              aria-label="Payee"
+            >
               {payee ?? ''}
-            </div>
+            </section>
           </div>
           <div className="withdraw-change-row">
             <button
