@@ -14,6 +14,8 @@ import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { serverFunctions } from './functions/index.ts';
 import { anonymous, type Identity } from './identity.ts';
+import { systemClock } from './jobs/clock.ts';
+import { startConversionJob } from './jobs/conversion.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
 import { openSqliteStore } from './store/sqlite.ts';
@@ -46,6 +48,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   if (await seedIfEmpty(store, Date.now())) log('wrote the default settings documents');
 
   const core = createCore({ store, functions: serverFunctions({ schedule: config.schedule, log }), log });
+  const conversion = startConversionJob({
+    store,
+    publish: (topic, message) => core.publish(topic, message),
+    schedule: config.schedule,
+    clock: systemClock,
+    log,
+  });
   const auth = await createAuth({
     dataDir: config.dataDir,
     issuer: config.authIssuer,
@@ -121,6 +130,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     auth,
     url: address.replace('[::1]', 'localhost'),
     async close() {
+      conversion.stop();
+      await conversion.ready;
       await app.close();
       await store.close();
     },
