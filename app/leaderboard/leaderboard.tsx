@@ -142,7 +142,8 @@ function MainBoard({ endTime, fetching }: { endTime: number; fetching: boolean }
     <div className="board-body" aria-busy={loading}>
       <div className="board-table">
         <Countdown endTime={endTime} />
-        <ol className="board-rows" data-testid="board-rows" aria-label="Top 20">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling list must be reachable by keyboard */}
+        <ol className="board-rows" data-testid="board-rows" aria-label="Top 20" tabIndex={0}>
           {rows}
         </ol>
       </div>

@@ -13,7 +13,7 @@ import { loadConfig } from '../config.ts';
 import { defaultDocuments } from '../seed/defaults.ts';
 import { parseJson } from './json.ts';
 
-const ROOT = '/work/main';
+const ROOT = join(import.meta.dirname, '../..');
 
 let server: RunningServer;
 let dataDir: string;

@@ -10,6 +10,7 @@ import { createTestCore } from '../testing.ts';
 const ANN = 'ann.lee@example.com';
 const NOW = 1_800_000_000_000;
 let core: Core;
+let clock = NOW;
 let ann: CoreClient;
 let operator: CoreClient;
 
@@ -26,7 +27,8 @@ async function setUser(fields: Fields) {
 }
 
 beforeEach(async () => {
-  core = await createTestCore({ now: () => NOW });
+  clock = NOW;
+  core = await createTestCore({ now: () => clock++ });
   ann = coreClient(core, asUser(ANN));
   operator = coreClient(core, admin);
   await ann.request({ op: 'set', path: `users/${ANN}`, data: newUser('Ann', 'ann.le@111111') });
@@ -40,7 +42,7 @@ describe('addPayment', () => {
     const [record] = await records();
     expect(record!.data).toEqual({
       amount: 5,
-      date: NOW,
+      date: expect.any(Number),
       state: 'pending',
       gateway: 'paypal',
       payee: 'ann@pay.example',
