@@ -70,6 +70,10 @@ test('a user outside the top 20 gets the estimate; the notice stands in while co
 }) => {
   const email = 'omar@example.com';
   await createUser(server, email, { Name: 'Omar', 'today-coins': 3000 });
+  // Only the 24 players above Omar: the first journey's user leaves the board.
+  const setup = await operator(server);
+  await put(setup, 'users/mina@example.com', { 'today-coins': 0 }, 'update').catch(() => {});
+  setup.close();
   const { context, page } = await openBoard(browser, email);
   // 100 coins behind the twentieth (3100): place 70.
   await expect(page.getByTestId('my-rank-label')).toHaveText('   #70   ');
