@@ -3,6 +3,7 @@ import { ErrorPage } from './errorPage.tsx';
 import { FlipAndWin } from './games/flip/flipMain.tsx';
 import { ScratchToWin } from './games/scratch/scratchMain.tsx';
 import { Spinner } from './games/spin/spinMain.tsx';
+import { EarningsHistory } from './history/earningsHistory.tsx';
 import { Home } from './home/home.tsx';
 import { ReferToEarn } from './home/referMain.tsx';
 import { LeaderBoard } from './leaderboard/leaderboard.tsx';
@@ -32,6 +33,7 @@ export const routes: RouteTable = {
   [VpnRequired.id]: () => <VpnRequired />,
   [WithdrawPage.id]: () => <WithdrawPage />,
   [WalletPage.id]: () => <WalletPage />,
+  [EarningsHistory.id]: () => <EarningsHistory />,
 };
 
 export const initialRoute = LoadingScreen.id;

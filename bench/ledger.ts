@@ -32,6 +32,7 @@ const CLIENTS = 50;
 const WORKERS = 5;
 const FLOOR_NAME = 'sqlite.read-modify-write';
 const TARGET_RATIO = 15;
+const PLAY_TARGET_RATIO = 10;
 
 export function userFields(name: string, index: number): Fields {
   // refer-id: six characters, "@", six digits (the creation rule checks the shape).
@@ -130,6 +131,17 @@ interface WorkerRun {
   counts: Counts;
 }
 
+type Mode = 'take' | 'play';
+
+/** One play as a game makes it: the server draws the prize, the play takes a token, the collect pays it. */
+async function paidPlay(client: CloudClient, ledger: Ledger): Promise<void> {
+  const prize = await client.call('drawPrize', { game: 'scratch', adFailedCount: 0 });
+  const earning = { kind: 'prize', id: prize.earning as string } as const;
+  await ledger.increaseTokenCount(-1, earning);
+  if (prize.kind === 'Coin') await ledger.updateCoins(prize.amount as number, earning);
+  else await ledger.increaseTokenCount(prize.amount as number, earning);
+}
+
 // Worker side: a few devices, each its own socket and its own ledger.
 function serveLedgerWorker(): void {
   const clients: CloudClient[] = [];
@@ -151,7 +163,15 @@ function serveLedgerWorker(): void {
       );
       return ledgers.length;
     },
-    async run({ opsEach, startAt }: { opsEach: number; startAt: number }): Promise<WorkerRun> {
+    async run({
+      opsEach,
+      startAt,
+      mode,
+    }: {
+      opsEach: number;
+      startAt: number;
+      mode: Mode;
+    }): Promise<WorkerRun> {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - wallNow())));
       counts.updates = 0;
       counts.aborted = 0;
@@ -162,7 +182,8 @@ function serveLedgerWorker(): void {
         ledgers.map(async (ledger, c) => {
           for (let i = 0; i < opsEach; i++) {
             const t = performance.now();
-            await ledger.increaseTokenCount(1);
+            if (mode === 'take') await ledger.increaseTokenCount(-1);
+            else await paidPlay(clients[c]!, ledger);
             latencies[c * opsEach + i] = performance.now() - t;
           }
         }),
@@ -224,7 +245,8 @@ function ledgerRow(
 export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
   const wantOwn = options.wanted('ledger.own-accounts');
   const wantShared = options.wanted('ledger.shared-account');
-  if (!wantOwn && !wantShared) return [];
+  const wantPlay = options.wanted('ledger.paid-play');
+  if (!wantOwn && !wantShared && !wantPlay) return [];
   const opsEach = options.quick ? 40 : 200;
 
   options.log(`${FLOOR_NAME}: timing the raw statements`);
@@ -235,10 +257,13 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
   const pool = await startWorkers(new URL(import.meta.url).pathname, WORKERS);
   const own: CloudClient[] = [];
   const mine = (w: number, devices: Device[]) => devices.filter((_, i) => i % WORKERS === w);
-  const measure = async (): Promise<[WorkerRun[], ReturnType<ReturnType<typeof cpuWindow>['stop']>]> => {
+  const measure = async (
+    mode: Mode = 'take',
+    count = opsEach,
+  ): Promise<[WorkerRun[], ReturnType<ReturnType<typeof cpuWindow>['stop']>]> => {
     const pids: Record<string, number> = { server: server.pid };
     const window = cpuWindow(pids);
-    const runs = await pool.all<WorkerRun>('run', () => ({ opsEach, startAt: wallNow() + 100 }));
+    const runs = await pool.all<WorkerRun>('run', () => ({ opsEach: count, startAt: wallNow() + 100, mode }));
     return [runs, window.stop()];
   };
   try {
@@ -251,7 +276,7 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
         create: true,
       }));
       await pool.all('setup', (w) => ({ url: server.url, wsUrl: server.wsUrl, devices: mine(w, devices) }));
-      options.log(`ledger.own-accounts: ${CLIENTS} × ${opsEach} increaseTokenCount(1)`);
+      options.log(`ledger.own-accounts: ${CLIENTS} × ${opsEach} increaseTokenCount(-1)`);
       const [runs, window] = await measure();
       rows.push(ledgerRow('ledger.own-accounts', runs, window, floor, []));
       await pool.all('close', () => ({}));
@@ -263,6 +288,7 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       own.push(reader);
       await reader.setDoc(`users/${email}`, userFields('Shared', 99999));
       const before = (await reader.getDoc(`users/${email}`)).data!.token as number;
+      // Each device takes a token per operation: the one balance write a client still makes.
       const devices: Device[] = Array.from({ length: CLIENTS }, (_, i) => ({
         email,
         name: 'Shared',
@@ -272,13 +298,13 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       }));
       await pool.all('setup', (w) => ({ url: server.url, wsUrl: server.wsUrl, devices: mine(w, devices) }));
       options.log(
-        `ledger.shared-account: ${CLIENTS} devices of one account × ${opsEach} increaseTokenCount(1)`,
+        `ledger.shared-account: ${CLIENTS} devices of one account × ${opsEach} increaseTokenCount(-1)`,
       );
       const [runs, window] = await measure();
       const after = (await reader.getDoc(`users/${email}`)).data!.token as number;
-      const expected = before + CLIENTS * opsEach;
+      const expected = before - CLIENTS * opsEach;
       const ok = after === expected;
-      const check = `ledger.shared-account check: token ${before} + ${CLIENTS * opsEach} = ${expected}, stored ${after}: ${ok ? 'OK' : 'WRONG'}`;
+      const check = `ledger.shared-account check: token ${before} − ${CLIENTS * opsEach} = ${expected}, stored ${after}: ${ok ? 'OK' : 'WRONG'}`;
       // Fifty devices contending for one document measure conflicts, not the cost of an operation:
       // what this workload must show is that no update is lost.
       const row = ledgerRow('ledger.shared-account', runs, window, floor, [check]);
@@ -286,6 +312,27 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       row.pass = ok;
       row.target = { max: expected, of: 'value', text: 'exact total' };
       rows.push(row);
+      await pool.all('close', () => ({}));
+    }
+    if (wantPlay) {
+      const plays = options.quick ? 20 : 100;
+      options.log(`ledger.paid-play: signing in ${CLIENTS} accounts`);
+      const devices: Device[] = Array.from({ length: CLIENTS }, (_, i) => ({
+        email: `play${i}@bench.test`,
+        name: `Play ${i}`,
+        index: 1000 + i,
+        create: true,
+      }));
+      await pool.all('setup', (w) => ({ url: server.url, wsUrl: server.wsUrl, devices: mine(w, devices) }));
+      options.log(`ledger.paid-play: ${CLIENTS} × ${plays} plays (draw, token taken, prize paid)`);
+      const [runs, window] = await measure('play', plays);
+      rows.push(
+        ledgerRow('ledger.paid-play', runs, window, floor, [], {
+          max: PLAY_TARGET_RATIO,
+          of: 'ratio',
+          text: `≤ ${PLAY_TARGET_RATIO}×`,
+        }),
+      );
       await pool.all('close', () => ({}));
     }
   } finally {

@@ -19,7 +19,7 @@ interface Group {
 
 const GROUPS: Group[] = [
   {
-    names: ['ledger.own-accounts', 'ledger.shared-account'],
+    names: ['ledger.own-accounts', 'ledger.shared-account', 'ledger.paid-play'],
     floors: ['sqlite.read-modify-write'],
     run: runLedgerBench,
   },

@@ -98,9 +98,20 @@ test('one account on two profiles: the one that started last owns it, and can be
   await expect(second.page.getByText('Multiple Device Alert!')).toBeVisible();
   await expect(dashboard(second.page)).toHaveCount(0);
 
+  const [kept] = await second.context.cookies(server.url);
   await second.page.getByRole('button', { name: 'Create new account' }).click();
   await expect(second.page.getByRole('button', { name: 'Login with Google' })).toBeVisible();
   await expect(dashboard(second.page)).toHaveCount(0);
+  // Signing out ended that session on the server: a copy of its cookie signs nobody in. The first
+  // profile's own session of the same account goes on.
+  const accountWith = async (cookie: { name: string; value: string }) =>
+    (
+      await fetch(`${server.url}/auth/account`, { headers: { cookie: `${cookie.name}=${cookie.value}` } })
+    ).json();
+  expect(await accountWith(kept!)).toBeNull();
+  const [firstCookie] = await first.context.cookies(server.url);
+  expect(await accountWith(firstCookie!)).toMatchObject({ email });
+  await expect(dashboard(first.page)).toBeVisible();
   await first.context.close();
   await second.context.close();
 });

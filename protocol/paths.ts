@@ -12,7 +12,14 @@ export const APP_COLLECTIONS = [
   'draws',
 ] as const;
 /** Kept by the server and its operator; no app rule lets a client near them. */
-export const SERVER_COLLECTIONS = ['adNetwork', 'serverConfig', 'surveyCompletions', 'ledgers'] as const;
+export const SERVER_COLLECTIONS = [
+  'adNetwork',
+  'serverConfig',
+  'surveyCompletions',
+  'ledgers',
+  'sessions',
+  'adRewards',
+] as const;
 export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 

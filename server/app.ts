@@ -10,6 +10,7 @@ const SOCKET_MAX_PAYLOAD = 16 * MAX_FRAME_BYTES;
 
 import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
+import { loadOrCreateAdRewardKey } from './auth/keys.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { serverFunctions } from './functions/index.ts';
@@ -18,7 +19,7 @@ import { systemClock } from './jobs/clock.ts';
 import { startConversionJob } from './jobs/conversion.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
-import { openSqliteStore } from './store/sqlite.ts';
+import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 
 export interface RunningServer {
@@ -39,7 +40,7 @@ declare module 'fastify' {
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = openSqliteStore({ filename: path.join(config.dataDir, 'pelicoin.db') });
+  const store = await openStore(config);
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
     bodyLimit: 64 * 1024,
@@ -60,13 +61,19 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     issuer: config.authIssuer,
     audience: config.authAudience,
     jwksUrl: config.authJwksUrl,
+    publicOrigin: config.publicOrigin,
+    store,
   });
 
   // The socket accepts more than a frame may hold, so that the core can refuse an oversized frame
   // with a reason instead of the socket dropping it without one.
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
   registerAuthRoutes(app, auth);
-  await app.register(registerAdRoutes, { store, identify: (headers) => auth.identify(headers) });
+  await app.register(registerAdRoutes, {
+    store,
+    rewardKey: await loadOrCreateAdRewardKey(config.dataDir),
+    identify: (headers) => auth.identify(headers),
+  });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
 
   app.get(
@@ -74,19 +81,24 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        if (!auth.checkOrigin(request.headers)) {
-          return reply
-            .code(403)
-            .send({ error: { kind: 'transport', code: 'permission-denied', message: 'origin not allowed' } });
+        if (!auth.checkHost(request.headers) || !auth.checkOrigin(request.headers)) {
+          return reply.code(403).send({
+            error: { kind: 'transport', code: 'permission-denied', message: 'host or origin not allowed' },
+          });
         }
         request.pelicoinIdentity = await auth.identify(request.headers);
       },
     },
     (socket, request) => {
-      const connection = core.connect(request.pelicoinIdentity ?? anonymous, {
+      const identity = request.pelicoinIdentity ?? anonymous;
+      const connection = core.connect(identity, {
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
       });
+      const stopWatchingSession = auth.onSessionEnd(identity, () =>
+        socket.close(CLOSE.policy, 'session ended'),
+      );
+      socket.on('close', stopWatchingSession);
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
           socket.close(CLOSE.policy, 'frames are text');
@@ -108,6 +120,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       if (
         request.method === 'GET' &&
         !request.url.startsWith('/ws') &&
+        !request.url.startsWith('/auth/') &&
         !path.extname(request.url.split('?')[0]!)
       ) {
         return reply.sendFile('index.html');

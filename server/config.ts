@@ -1,5 +1,6 @@
 // The server's settings, from environment variables. Bad values stop the start with a clear message.
 import path from 'node:path';
+import { isLoopbackHost, parseOrigin } from './auth/origin.ts';
 import { parseSchedule, type Schedule } from './jobs/schedule.ts';
 import { parseCidrList } from './platform/index.ts';
 
@@ -14,9 +15,15 @@ export interface ServerConfig {
   authIssuer: string | undefined;
   authAudience: string | undefined;
   authJwksUrl: string | undefined;
+  /** The app's address as browsers see it, when that is not this server's own address (a proxy in front). */
+  publicOrigin: string | undefined;
   /** Address ranges (CIDR) that count as VPN connections. */
   vpnRanges: string[];
   logLevel: string;
+  /** To print at every start. */
+  warnings: string[];
+  /** postgres://… selects PostgreSQL (several instances may share it); unset, the embedded SQLite file. */
+  databaseUrl: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -29,6 +36,20 @@ function port(text: string | undefined, fallback: number): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new ConfigError(`PORT "${text}" is not a port number`);
   return n;
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError('PELICOIN_DATABASE_URL is not a URL (postgres://user@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`PELICOIN_DATABASE_URL must be a postgres:// address, not ${url.protocol}//`);
+  }
+  return text;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -46,6 +67,38 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       'PELICOIN_AUTH_ISSUER needs PELICOIN_AUTH_AUDIENCE and PELICOIN_AUTH_JWKS_URL as well',
     );
   }
+  const host = env.HOST || '127.0.0.1';
+  let publicOrigin: string | undefined;
+  if (env.PELICOIN_PUBLIC_ORIGIN) {
+    const parsed = parseOrigin(env.PELICOIN_PUBLIC_ORIGIN);
+    if (parsed instanceof Error) throw new ConfigError(`PELICOIN_PUBLIC_ORIGIN: ${parsed.message}`);
+    publicOrigin = parsed;
+  }
+  const localSignIn = env.PELICOIN_LOCAL_SIGN_IN || undefined;
+  if (localSignIn !== undefined && localSignIn !== 'on') {
+    throw new ConfigError(`PELICOIN_LOCAL_SIGN_IN "${localSignIn}" must be "on" or unset`);
+  }
+  const warnings: string[] = [];
+  if (localSignIn && issuer) {
+    throw new ConfigError('PELICOIN_LOCAL_SIGN_IN=on and PELICOIN_AUTH_ISSUER exclude each other: pick one');
+  }
+  // Without an issuer the local chooser signs anyone in as anyone, which is safe only where nobody
+  // but this machine's user can reach it.
+  const reachable = !isLoopbackHost(host)
+    ? `HOST=${host}`
+    : publicOrigin && !isLoopbackHost(new URL(publicOrigin).hostname)
+      ? `PELICOIN_PUBLIC_ORIGIN=${publicOrigin}`
+      : null;
+  if (!issuer && reachable && !localSignIn) {
+    throw new ConfigError(
+      `${reachable} makes the server reachable from other machines, where the local account chooser would let anyone sign in as anyone. Configure a real issuer (PELICOIN_AUTH_ISSUER, PELICOIN_AUTH_AUDIENCE, PELICOIN_AUTH_JWKS_URL; see "Running in public" in README.md), listen on 127.0.0.1, or set PELICOIN_LOCAL_SIGN_IN=on on a network you trust.`,
+    );
+  }
+  if (localSignIn) {
+    warnings.push(
+      'PELICOIN_LOCAL_SIGN_IN=on: the local account chooser lets anyone who reaches this server sign in as any e-mail address. Never use it in public.',
+    );
+  }
   const vpnRanges = (env.PELICOIN_VPN_RANGES ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -56,7 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`PELICOIN_VPN_RANGES: ${(error as Error).message}`);
   }
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port: port(env.PORT, 8080),
     dataDir: path.resolve(cwd, env.PELICOIN_DATA_DIR || 'data'),
     staticDir: path.resolve(cwd, env.PELICOIN_STATIC_DIR || 'dist'),
@@ -64,7 +117,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     authIssuer: issuer,
     authAudience: audience,
     authJwksUrl: jwks,
+    publicOrigin,
     vpnRanges,
     logLevel: env.LOG_LEVEL || 'info',
+    warnings,
+    databaseUrl: databaseUrl(env.PELICOIN_DATABASE_URL),
   };
 }

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  for (const warning of config.warnings) console.warn(`pelicoin: warning: ${warning}`);
   const server = await startServer(config);
   console.log(
     `Pelicoin is serving on ${server.url.replace('127.0.0.1', 'localhost')} (data in ${config.dataDir})`,

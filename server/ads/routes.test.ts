@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { DocPath } from '../../protocol/paths.ts';
+import { parseDocPath } from '../../protocol/paths.ts';
 import { double, type Fields } from '../../protocol/values.ts';
-import type { Store, StoredDoc } from '../store/types.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/types.ts';
 import { CREATIVES, REWARDED_DURATION_MS } from './creatives.ts';
-import { MAX_LOAD_DELAY_MS, REWARD_TOKEN_TTL_MS, registerAdRoutes } from './routes.ts';
+import { MAX_LOAD_DELAY_MS, REWARD_TOKEN_TTL_MS, registerAdRoutes, rewardTokens } from './routes.ts';
 
 const UNIT = '0123456789abcdef0123456789abcdef';
 
@@ -27,13 +28,16 @@ async function start(docs: Record<string, Fields> = {}, failStore = false): Prom
     clock: { now: 1_000_000 },
     draws: [],
   };
-  const store = {
-    get: async (path: DocPath): Promise<StoredDoc | null> => {
-      if (failStore) throw new Error('disk gone');
-      const data = h.docs.get(path.key);
-      return data ? { id: path.id, data, version: 1 } : null;
-    },
-  } as unknown as Store;
+  const real = openSqliteStore({ filename: ':memory:' });
+  for (const [key, data] of h.docs) await real.set(parseDocPath(key), data);
+  const store: Store = failStore
+    ? {
+        ...real,
+        get: async () => {
+          throw new Error('disk gone');
+        },
+      }
+    : real;
   await registerAdRoutes(h.app, {
     store,
     now: () => h.clock.now,
@@ -67,7 +71,7 @@ describe('POST /ads/load', () => {
       expect(body).toEqual({
         filled: true,
         creative: CREATIVES[format][0],
-        token: expect.stringMatching(/^[0-9a-f]{32}$/),
+        token: expect.stringMatching(format === 'rewarded' ? /^[\w-]+\.[\w-]+$/ : /^[0-9a-f]{32}$/),
       });
       expect(body.creative.durationMs).toBe(format === 'rewarded' ? REWARDED_DURATION_MS : undefined);
     },
@@ -169,6 +173,24 @@ describe('POST /ads/reward', () => {
   test.each<[string, (h: Harness) => Promise<string>]>([
     ['an interstitial token', (h) => served(h, 'interstitial')],
     ['a made-up token', async () => 'f'.repeat(32)],
+    [
+      'a token with its times changed',
+      async (h) => {
+        const [body, mac] = (await served(h)).split('.') as [string, string];
+        const [nonce] = JSON.parse(Buffer.from(body, 'base64url').toString());
+        const forged = Buffer.from(JSON.stringify([nonce, 0, 0])).toString('base64url');
+        return `${forged}.${mac}`;
+      },
+    ],
+    [
+      'a token signed by another key',
+      async () =>
+        rewardTokens(Buffer.alloc(32, 7)).issue({
+          nonce: 'a'.repeat(32),
+          servedAt: 1_000_000,
+          durationMs: 0,
+        }),
+    ],
     [
       'an expired token',
       async (h) => {

@@ -1,14 +1,14 @@
 // The house-ad network: serves creatives for ad unit ids with the fill rate and latency the operator
 // set, so failures can be produced on purpose, and confirms a rewarded view only once it has played out.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { parseDocPath } from '../../protocol/paths.ts';
+import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { readInt, readNumber } from '../../protocol/read.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { Identity } from '../identity.ts';
-import { recordView } from '../ledger/state.ts';
+import { keepView } from '../ledger/state.ts';
 import type { Store } from '../store/types.ts';
 import { AD_FORMATS, type AdFormat, CREATIVES } from './creatives.ts';
 
@@ -18,6 +18,8 @@ export interface AdRoutesOptions {
   /** In [0, 1); decides fill and which creative. */
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Signs rewarded-ad tokens; instances of one deployment share it. Random per process when absent. */
+  rewardKey?: Buffer;
   /** Who is asking, from the request's session; a confirmed view pays only a signed-in user. */
   identify?: (headers: IncomingHttpHeaders) => Promise<Identity>;
 }
@@ -32,7 +34,7 @@ export const BUILT_IN_SETTINGS: UnitSettings = { fillRate: 1, loadDelayMs: 300 }
 export const MAX_LOAD_DELAY_MS = 20_000;
 /** A rewarded token not redeemed by then is forgotten. */
 export const REWARD_TOKEN_TTL_MS = 60 * 60 * 1000;
-export const MAX_PENDING_REWARDS = 10_000;
+const USED_TOKENS = parseCollectionPath('adRewards');
 
 const adUnitId = z
   .string({ error: 'adUnitId must be a text' })
@@ -111,23 +113,62 @@ export async function readUnitSettings(
   };
 }
 
-interface PendingReward {
+interface RewardClaim {
+  /** Random, so every served rewarded ad is its own. */
+  nonce: string;
   servedAt: number;
   durationMs: number;
 }
+
+/**
+ * A rewarded ad's token carries what the confirmation checks, signed by the network's key: no instance
+ * needs to remember what it served, so another instance of the same deployment can confirm it. A used
+ * token is recorded in the store until it would have expired, so it pays once.
+ */
+export function rewardTokens(key: Buffer) {
+  const sign = (body: string) => createHmac('sha256', key).update(body).digest('base64url');
+  return {
+    issue(claim: RewardClaim): string {
+      const body = Buffer.from(JSON.stringify([claim.nonce, claim.servedAt, claim.durationMs])).toString(
+        'base64url',
+      );
+      return `${body}.${sign(body)}`;
+    },
+    read(token: string): RewardClaim | null {
+      const [body, mac, extra] = token.split('.');
+      if (!body || !mac || extra !== undefined) return null;
+      const expected = Buffer.from(sign(body));
+      const given = Buffer.from(mac);
+      if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+      try {
+        const [nonce, servedAt, durationMs] = JSON.parse(
+          Buffer.from(body, 'base64url').toString(),
+        ) as unknown[];
+        if (typeof nonce !== 'string' || !/^[0-9a-f]{32}$/.test(nonce)) return null;
+        if (!Number.isSafeInteger(servedAt) || !Number.isSafeInteger(durationMs)) return null;
+        return { nonce, servedAt: servedAt as number, durationMs: durationMs as number };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** Used reward tokens are swept after this many confirmations. */
+const SWEEP_EVERY = 200;
 
 export async function registerAdRoutes(app: FastifyInstance, options: AdRoutesOptions): Promise<void> {
   const { store } = options;
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  // Kept in this process: a reward must be confirmed by the instance that served the ad.
-  const pending = new Map<string, PendingReward>();
-
-  const forgetOld = (at: number) => {
-    for (const [token, entry] of pending) {
-      if (at - entry.servedAt < REWARD_TOKEN_TTL_MS && pending.size < MAX_PENDING_REWARDS) break;
-      pending.delete(token);
+  const tokens = rewardTokens(options.rewardKey ?? randomBytes(32));
+  let confirmations = 0;
+  const sweep = async (at: number) => {
+    for (const doc of await store.list(USED_TOKENS)) {
+      const expires = doc.data.expiresAt;
+      if (typeof expires !== 'number' || expires <= at)
+        await store.delete(parseDocPath(`adRewards/${doc.id}`));
     }
   };
 
@@ -150,12 +191,11 @@ export async function registerAdRoutes(app: FastifyInstance, options: AdRoutesOp
 
     const choices = CREATIVES[format as AdFormat];
     const creative = choices[Math.min(choices.length - 1, Math.floor(random() * choices.length))]!;
-    const token = randomBytes(16).toString('hex');
-    if (format === 'rewarded') {
-      const servedAt = now();
-      forgetOld(servedAt);
-      pending.set(token, { servedAt, durationMs: creative.durationMs ?? 0 });
-    }
+    const nonce = randomBytes(16).toString('hex');
+    const token =
+      format === 'rewarded'
+        ? tokens.issue({ nonce, servedAt: now(), durationMs: creative.durationMs ?? 0 })
+        : nonce;
     return { filled: true, creative, token };
   });
 
@@ -163,21 +203,29 @@ export async function registerAdRoutes(app: FastifyInstance, options: AdRoutesOp
     const body = rewardBody.safeParse(request.body);
     if (!body.success) return badRequest(reply, body.error);
     const { token } = body.data;
-    const entry = pending.get(token);
+    const claim = tokens.read(token);
     const at = now();
-    if (!entry || at - entry.servedAt >= REWARD_TOKEN_TTL_MS) {
-      pending.delete(token);
+    if (!claim || at - claim.servedAt >= REWARD_TOKEN_TTL_MS) {
       return reply.code(404).send({ error: 'unknown or already used reward token' });
     }
     // Too early is not spent: the same view may still be confirmed once it has played out.
-    if (at - entry.servedAt < entry.durationMs) {
+    if (at - claim.servedAt < claim.durationMs) {
       return reply.code(409).send({ error: 'the rewarded ad has not played to its end' });
     }
-    pending.delete(token);
     // The view is kept for the signed-in account, which may spend it on one doubled prize or the
     // token video; without a session it is confirmed but pays nobody.
     const identity = options.identify ? await options.identify(request.headers) : null;
-    if (identity?.kind === 'user') await recordView(store, identity.account.email, at);
+    const used = parseDocPath(`adRewards/${claim.nonce}`);
+    const first = await store.transaction(async (tx) => {
+      if (await tx.get(used)) return false;
+      await tx.set(used, { expiresAt: claim.servedAt + REWARD_TOKEN_TTL_MS });
+      if (identity?.kind === 'user') await keepView(tx, identity.account.email, at);
+      return true;
+    });
+    if (!first) return reply.code(404).send({ error: 'unknown or already used reward token' });
+    if (++confirmations % SWEEP_EVERY === 0) {
+      sweep(at).catch((error) => request.log.warn({ err: error }, 'used reward tokens not swept'));
+    }
     return { rewarded: true };
   });
 }

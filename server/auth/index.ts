@@ -1,22 +1,23 @@
 // Sign-in as the rest of the server sees it: who a request or WebSocket upgrade acts as, and
-// whether it comes from the app's own origin.
+// whether it comes to and from the app's own origin.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Account } from '../../protocol/frames.ts';
 import { admin, anonymous, type Identity, userIdentity } from '../identity.ts';
+import type { Store } from '../store/types.ts';
 import { readCookie, SESSION_COOKIE } from './cookies.ts';
-import { loadOrCreateAdminToken, loadOrCreateKeys, loadOrCreateSessionSecret } from './keys.ts';
+import { loadOrCreateAdminToken, loadOrCreateKeys } from './keys.ts';
+import { type OriginPolicy, originPolicy, parseOrigin } from './origin.ts';
+import { createSessions, type SessionRef, type Sessions } from './sessions.ts';
 import {
   createIdTokenVerifier,
   type IdTokenVerifier,
   type IssuedTokens,
   issueLocalIdToken,
-  issueSessionToken,
   type LocalProfile,
-  verifySessionToken,
 } from './tokens.ts';
 
 export { SESSION_COOKIE } from './cookies.ts';
+export { isLoopbackHost, parseOrigin } from './origin.ts';
 export { registerAuthRoutes } from './routes.ts';
 
 export const DEFAULT_LOCAL_ISSUER = 'http://pelicoin.local';
@@ -24,52 +25,36 @@ export const DEFAULT_AUDIENCE = 'pelicoin-app';
 
 export interface AuthOptions {
   dataDir: string;
+  /** Where sessions live. */
+  store: Store;
   /** The ID token issuer; Google's is "https://accounts.google.com". */
   issuer?: string;
   /** The client id that ID tokens must be meant for. */
   audience?: string;
   /** The issuer's key set; without it the server is its own issuer and signs with its local key. */
   jwksUrl?: string;
-  /** The app's origin as browsers see it, when a proxy in front rewrites the Host header. */
+  /** The app's origin as browsers see it (a host name other than "localhost" needs it). */
   publicOrigin?: string;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
 }
 
-export interface Auth {
+export interface Auth extends OriginPolicy {
   /** True when the server is its own issuer (the local account chooser is on). */
   readonly local: boolean;
   identify(headers: IncomingHttpHeaders): Promise<Identity>;
   /**
-   * True when there is no Origin header (a non-browser client) or it is the app's own origin.
-   * Without `protocol` (a WebSocket upgrade) either scheme on the request's host counts.
+   * Calls `ended` once when the session behind `identity` ends (sign-out on any instance, eviction);
+   * answers the unsubscribe. Identities without a session never end this way.
    */
-  checkOrigin(headers: IncomingHttpHeaders, protocol?: 'http' | 'https'): boolean;
-  /** Throws an auth error for a token that is forged, expired or meant for someone else. */
+  onSessionEnd(identity: Identity, ended: () => void): () => void;
+  /** Throws an auth error for a token that is forged, expired, issued in the future or meant for someone else. */
   verifyIdToken: IdTokenVerifier;
   /** Only when `local`. */
   issueLocalTokens(profile: LocalProfile): Promise<IssuedTokens>;
-  createSessionToken(account: Account): Promise<string>;
-  /** The account of a session cookie in a Cookie header, or null. */
-  sessionAccount(cookieHeader: string | string[] | undefined): Promise<Account | null>;
-}
-
-function normaliseOrigin(origin: string): string {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    throw new Error(`publicOrigin "${origin}" is not an address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`publicOrigin "${origin}" must be an http or https address`);
-  }
-  return url.origin;
-}
-
-/** Browsers leave the default port out of an Origin header, whatever the Host header says. */
-function ownOrigin(scheme: 'http' | 'https', host: string): string {
-  const defaultPort = scheme === 'http' ? ':80' : ':443';
-  const bare = host.endsWith(defaultPort) ? host.slice(0, -defaultPort.length) : host;
-  return `${scheme}://${bare}`;
+  sessions: Sessions;
+  /** The session cookie's value in a Cookie header, or null. */
+  sessionCookie(cookieHeader: string | string[] | undefined): string | null;
 }
 
 function digest(text: string): Buffer {
@@ -82,56 +67,59 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
     throw new Error('an outside issuer needs both its issuer name and the audience (client id)');
   }
   const issuer = options.issuer ?? DEFAULT_LOCAL_ISSUER;
+
   const audience = options.audience ?? DEFAULT_AUDIENCE;
-  const publicOrigin = options.publicOrigin ? normaliseOrigin(options.publicOrigin) : null;
+  let publicOrigin: string | null = null;
+  if (options.publicOrigin) {
+    const parsed = parseOrigin(options.publicOrigin);
+    if (parsed instanceof Error) throw new Error(`publicOrigin: ${parsed.message}`);
+    publicOrigin = parsed;
+  }
+  const now = options.now ?? Date.now;
 
   const keys = local ? await loadOrCreateKeys(options.dataDir) : null;
-  const sessionSecret = await loadOrCreateSessionSecret(options.dataDir);
   // Compared by digest so the comparison takes the same time whatever the length of the guess.
   const adminDigest = digest(await loadOrCreateAdminToken(options.dataDir));
 
   const verifyIdToken = createIdTokenVerifier(
-    keys ? { issuer, audience, keys } : { issuer, audience, jwksUrl: options.jwksUrl },
+    keys ? { issuer, audience, keys, now } : { issuer, audience, jwksUrl: options.jwksUrl, now },
   );
-
-  async function sessionAccount(cookieHeader: string | string[] | undefined): Promise<Account | null> {
-    const token = readCookie(cookieHeader, SESSION_COOKIE);
-    return token ? verifySessionToken(token, sessionSecret) : null;
-  }
+  const sessions = createSessions(options.store, now);
+  const sessionOf = new WeakMap<Identity, SessionRef>();
 
   function isAdminToken(authorization: string | undefined): boolean {
     const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
     return match !== null && timingSafeEqual(digest(match[1]!), adminDigest);
   }
 
+  const sessionCookie = (header: string | string[] | undefined) => readCookie(header, SESSION_COOKIE);
+
   return {
     local,
     verifyIdToken,
+    sessions,
+    sessionCookie,
+    ...originPolicy(publicOrigin),
 
     async identify(headers) {
-      const account = await sessionAccount(headers.cookie);
-      if (account) return userIdentity(account);
+      const found = await sessions.find(sessionCookie(headers.cookie));
+      if (found) {
+        const identity = userIdentity(found.account);
+        sessionOf.set(identity, found.ref);
+        return identity;
+      }
       if (isAdminToken(headers.authorization)) return admin;
       return anonymous;
     },
 
-    checkOrigin(headers, protocol) {
-      const origin = headers.origin;
-      if (origin === undefined) return true;
-      const given = origin.toLowerCase();
-      if (publicOrigin !== null && given === publicOrigin) return true;
-      const host = headers.host?.toLowerCase();
-      if (!host) return false;
-      const schemes = protocol ? [protocol] : (['http', 'https'] as const);
-      return schemes.some((scheme) => given === ownOrigin(scheme, host));
+    onSessionEnd(identity, ended) {
+      const ref = sessionOf.get(identity);
+      return ref ? sessions.onEnd(ref, ended) : () => {};
     },
 
     async issueLocalTokens(profile) {
       if (!keys) throw new Error('this server is not its own issuer');
       return issueLocalIdToken(profile, keys, { issuer, audience });
     },
-
-    createSessionToken: (account) => issueSessionToken(account, sessionSecret),
-    sessionAccount,
   };
 }

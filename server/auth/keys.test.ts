@@ -2,14 +2,7 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import {
-  ADMIN_TOKEN_FILE,
-  loadOrCreateAdminToken,
-  loadOrCreateKeys,
-  loadOrCreateSessionSecret,
-  SESSION_SECRET_FILE,
-  SIGNING_KEY_FILE,
-} from './keys.ts';
+import { ADMIN_TOKEN_FILE, loadOrCreateAdminToken, loadOrCreateKeys, SIGNING_KEY_FILE } from './keys.ts';
 import { createIdTokenVerifier, issueLocalIdToken } from './tokens.ts';
 
 let dataDir: string;
@@ -27,10 +20,8 @@ describe('secrets in the data directory', () => {
   test('are created owner-only on first start and reused on the next', async () => {
     const keys = await loadOrCreateKeys(dataDir);
     const admin = await loadOrCreateAdminToken(dataDir);
-    await loadOrCreateSessionSecret(dataDir);
 
-    for (const name of [SIGNING_KEY_FILE, ADMIN_TOKEN_FILE, SESSION_SECRET_FILE])
-      expect(await mode(name)).toBe(0o600);
+    for (const name of [SIGNING_KEY_FILE, ADMIN_TOKEN_FILE]) expect(await mode(name)).toBe(0o600);
     expect(admin).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(keys.publicJwk).not.toHaveProperty('d');
 
@@ -40,7 +31,7 @@ describe('secrets in the data directory', () => {
     // A token signed before the restart still verifies after it.
     const { idToken } = await issueLocalIdToken({ email: 'a@b.co' }, keys, settings);
     await expect(createIdTokenVerifier({ ...settings, keys: again })(idToken)).resolves.toMatchObject({
-      email: 'a@b.co',
+      account: { email: 'a@b.co' },
     });
   });
 

@@ -1,6 +1,6 @@
 // The server's secrets, kept in the data directory with owner-only permissions: the key that signs
-// local ID tokens, the secret that signs session tokens and the operator credential. Each is made
-// on first start and read back afterwards, so sessions outlive a restart. Their contents are never
+// local ID tokens and the operator credential. Each is made on first start and read back afterwards,
+// so tokens signed before a restart still verify after it. Their contents are never
 // logged or put into error messages.
 import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
@@ -9,7 +9,6 @@ import { type CryptoKey, exportJWK, generateKeyPair, importJWK, type JWK } from 
 
 export const SIGNING_KEY_FILE = 'signing-key.json';
 export const ADMIN_TOKEN_FILE = 'admin-token';
-export const SESSION_SECRET_FILE = 'session-secret';
 
 export const SIGNING_ALG = 'ES256';
 
@@ -117,7 +116,9 @@ export function loadOrCreateAdminToken(dataDir: string): Promise<string> {
   return loadOrCreateRandom(dataDir, ADMIN_TOKEN_FILE);
 }
 
-/** The HMAC secret of session tokens, as bytes. */
-export async function loadOrCreateSessionSecret(dataDir: string): Promise<Uint8Array> {
-  return new TextEncoder().encode(await loadOrCreateRandom(dataDir, SESSION_SECRET_FILE));
+export const AD_REWARD_KEY_FILE = 'ad-reward-key';
+
+/** The key that signs rewarded-ad tokens; every instance of a deployment reads the same file. */
+export async function loadOrCreateAdRewardKey(dataDir: string): Promise<Buffer> {
+  return Buffer.from(await loadOrCreateRandom(dataDir, AD_REWARD_KEY_FILE), 'base64url');
 }

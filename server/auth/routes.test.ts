@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { Script } from 'node:vm';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openSqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/types.ts';
 import { type Auth, createAuth, registerAuthRoutes, SESSION_COOKIE } from './index.ts';
 import { loadOrCreateAdminToken } from './keys.ts';
 
@@ -11,18 +13,21 @@ const host = 'pelicoin.test:8080';
 const own = { host, origin: `http://${host}` };
 
 let dataDir: string;
+let store: Store;
 let auth: Auth;
 let app: FastifyInstance;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'pelicoin-auth-'));
-  auth = await createAuth({ dataDir });
+  store = openSqliteStore({ filename: ':memory:' });
+  auth = await createAuth({ dataDir, store, publicOrigin: `http://${host}` });
   app = Fastify();
   registerAuthRoutes(app, auth);
   await app.ready();
 });
 afterAll(async () => {
   await app.close();
+  await store.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -90,11 +95,15 @@ describe('signing in through the local chooser', () => {
     const asked = await app.inject({ url: '/auth/account', headers });
     expect(asked.json()).toEqual(account);
 
-    const out = await app.inject({ method: 'POST', url: '/auth/signout', headers: own });
+    const out = await app.inject({ method: 'POST', url: '/auth/signout', headers: { ...own, ...headers } });
     expect(out.statusCode).toBe(200);
     expect(parseSetCookie(out.headers['set-cookie'])).toMatchObject({ name: SESSION_COOKIE, value: '' });
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
-    expect((await app.inject({ url: '/auth/account' })).json()).toBeNull();
+    // The old cookie is dead on the server, not only forgotten by this browser.
+    expect(await auth.identify(headers)).toEqual({ kind: 'anonymous' });
+    const again = await app.inject({ url: '/auth/account', headers });
+    expect(again.json()).toBeNull();
+    expect(String(again.headers['set-cookie'])).toContain('Max-Age=0');
   });
 
   test('the same e-mail signs in as the same account every time', async () => {
@@ -103,7 +112,7 @@ describe('signing in through the local chooser', () => {
     const [a, b] = await Promise.all(
       [first, second].map(({ body }) => auth.verifyIdToken(body.idToken as string)),
     );
-    expect(a!.uid).toBe(b!.uid);
+    expect(a!.account.uid).toBe(b!.account.uid);
   });
 
   test('over https the cookie is Secure', async () => {
@@ -113,7 +122,7 @@ describe('signing in through the local chooser', () => {
     const res = await proxied.inject({
       method: 'POST',
       url: '/auth/session',
-      headers: { host: 'pelicoin.test', origin: 'https://pelicoin.test', 'x-forwarded-proto': 'https' },
+      headers: { host: '10.1.2.3', origin: 'https://10.1.2.3', 'x-forwarded-proto': 'https' },
       payload: tokens,
     });
     expect(res.statusCode).toBe(200);
@@ -218,21 +227,44 @@ describe('identify and checkOrigin', () => {
     [{ host, origin: 'http://evil.example' }, false],
     [{ host, origin: `http://${host}.evil.example` }, false],
     [{ origin: `http://${host}` }, false],
-  ])('%o → %s', (headers, allowed) => {
-    expect(auth.checkOrigin(headers)).toBe(allowed);
+  ])('%o → %s', async (headers, allowed) => {
+    const withoutPublicOrigin = await createAuth({ dataDir, store });
+    expect(withoutPublicOrigin.checkOrigin(headers)).toBe(allowed);
   });
 
   test('a configured public origin is accepted behind a proxy that rewrites Host', async () => {
-    const behindProxy = await createAuth({ dataDir, publicOrigin: 'https://app.example.com/' });
+    const behindProxy = await createAuth({ dataDir, store, publicOrigin: 'https://app.example.com/' });
     expect(behindProxy.checkOrigin({ host: '10.0.0.5:3000', origin: 'https://app.example.com' })).toBe(true);
     expect(behindProxy.checkOrigin({ host: '10.0.0.5:3000', origin: 'https://evil.example' })).toBe(false);
   });
+
+  test.each([
+    ['localhost:8080', true],
+    ['127.0.0.1:8080', true],
+    ['[::1]:8080', true],
+    ['10.0.0.5', true],
+    ['app.example.com', true],
+    ['APP.example.com:443', true],
+    ['app.example.com:8443', false],
+    ['evil.example', false],
+    ['app.example.com.evil.example', false],
+    ['localhost.evil.example', false],
+    ['', false],
+    [undefined, false],
+  ])(
+    'Host %s → %s (a name other sites could point here must be the public origin)',
+    async (host, allowed) => {
+      const withOrigin = await createAuth({ dataDir, store, publicOrigin: 'https://app.example.com' });
+      expect(withOrigin.checkHost({ host })).toBe(allowed);
+    },
+  );
 });
 
 describe('with an outside issuer', () => {
   test('the local chooser and token endpoint do not exist', async () => {
     const outside = await createAuth({
       dataDir,
+      store,
       issuer: 'https://accounts.google.com',
       audience: 'client-1',
       jwksUrl: 'http://127.0.0.1:9/certs',
@@ -250,6 +282,8 @@ describe('with an outside issuer', () => {
   });
 
   test('needs both an issuer and an audience', async () => {
-    await expect(createAuth({ dataDir, jwksUrl: 'https://example.com/certs' })).rejects.toThrow(/issuer/);
+    await expect(createAuth({ dataDir, store, jwksUrl: 'https://example.com/certs' })).rejects.toThrow(
+      /issuer/,
+    );
   });
 });

@@ -13,7 +13,7 @@ import {
 import { SESSION_COOKIE, sessionCookie } from './cookies.ts';
 import type { Auth } from './index.ts';
 import { parseLocalProfile } from './profile.ts';
-import { SESSION_TTL_SECONDS } from './tokens.ts';
+import { SESSION_TTL_SECONDS } from './sessions.ts';
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -24,11 +24,13 @@ function fail(reply: FastifyReply, status: number, code: ErrorCode, message: str
     .send({ error: { kind: 'auth', code, message } });
 }
 
-function isHttps(request: FastifyRequest): boolean {
-  return request.protocol === 'https';
-}
-
 export function registerAuthRoutes(app: FastifyInstance, auth: Auth): void {
+  // Behind a proxy that ends TLS the request itself looks like plain http.
+  const publicHttps = auth.publicOrigin?.startsWith('https:') ?? false;
+  const isHttps = (request: FastifyRequest) => publicHttps || request.protocol === 'https';
+  const clearedCookie = (request: FastifyRequest) =>
+    sessionCookie(SESSION_COOKIE, '', { maxAgeSeconds: 0, secure: isHttps(request) });
+
   // A scope of its own so its error handler answers only for these routes.
   app.register(async (scope) => {
     scope.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
@@ -48,6 +50,13 @@ export function registerAuthRoutes(app: FastifyInstance, auth: Auth): void {
         done(null, JSON.parse(text as string));
       } catch {
         done(Object.assign(new Error('The body is not valid JSON.'), { statusCode: 400 }), undefined);
+      }
+    });
+
+    // A page of another site whose name was pointed at this server (DNS rebinding) gets refused here.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!auth.checkHost(request.headers)) {
+        return fail(reply, 403, 'permission-denied', 'This server does not answer for that host name.');
       }
     });
 
@@ -91,40 +100,42 @@ export function registerAuthRoutes(app: FastifyInstance, auth: Auth): void {
       const body = request.body as { idToken?: unknown } | null;
       const idToken = body && typeof body === 'object' ? body.idToken : undefined;
       if (typeof idToken !== 'string') return fail(reply, 401, 'unauthenticated', 'No ID token was given.');
-      let account: Awaited<ReturnType<Auth['verifyIdToken']>>;
+      let cookie: string;
+      let verified: Awaited<ReturnType<Auth['verifyIdToken']>>;
       try {
-        account = await auth.verifyIdToken(idToken);
+        verified = await auth.verifyIdToken(idToken);
+        cookie = await auth.sessions.create(verified);
       } catch (error) {
         if (!isCloudError(error, 'auth')) throw error;
-        request.log.info({ reason: (error as CloudError).message }, 'ID token refused');
-        return fail(reply, 401, 'unauthenticated', (error as CloudError).message);
+        const { code, message } = error as CloudError;
+        request.log.info({ reason: message }, 'ID token refused');
+        return fail(reply, code === 'resource-exhausted' ? 429 : 401, code, message);
       }
-      const token = await auth.createSessionToken(account);
       return reply
         .header('cache-control', 'no-store')
         .header(
           'set-cookie',
-          sessionCookie(SESSION_COOKIE, token, {
+          sessionCookie(SESSION_COOKIE, cookie, {
             maxAgeSeconds: SESSION_TTL_SECONDS,
             secure: isHttps(request),
           }),
         )
-        .send(account);
+        .send(verified.account);
     });
 
+    // Ends the session on the server, not only in this browser: the old cookie is refused from now on.
     scope.post('/auth/signout', { bodyLimit: BODY_LIMIT, preHandler: sameOrigin }, async (request, reply) => {
-      return reply
-        .header('cache-control', 'no-store')
-        .header(
-          'set-cookie',
-          sessionCookie(SESSION_COOKIE, '', { maxAgeSeconds: 0, secure: isHttps(request) }),
-        )
-        .send({});
+      await auth.sessions.revoke(auth.sessionCookie(request.headers.cookie));
+      return reply.header('cache-control', 'no-store').header('set-cookie', clearedCookie(request)).send({});
     });
 
     scope.get('/auth/account', async (request, reply) => {
-      const account = await auth.sessionAccount(request.headers.cookie);
-      return reply.header('cache-control', 'no-store').send(account);
+      const cookie = auth.sessionCookie(request.headers.cookie);
+      const found = await auth.sessions.find(cookie);
+      reply.header('cache-control', 'no-store');
+      // A cookie of an ended session is dropped so the browser stops sending it.
+      if (cookie !== null && !found) reply.header('set-cookie', clearedCookie(request));
+      return reply.send(found?.account ?? null);
     });
   });
 }

@@ -7,13 +7,7 @@ import { exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isCloudError } from '../../protocol/errors.ts';
 import { loadOrCreateKeys, type SigningKeys } from './keys.ts';
-import {
-  createIdTokenVerifier,
-  issueLocalIdToken,
-  issueSessionToken,
-  subjectFor,
-  verifySessionToken,
-} from './tokens.ts';
+import { createIdTokenVerifier, issueLocalIdToken, subjectFor } from './tokens.ts';
 
 const settings = { issuer: 'http://pelicoin.local', audience: 'pelicoin-app' };
 const now = () => Math.floor(Date.now() / 1000);
@@ -56,7 +50,7 @@ describe('local ID tokens', () => {
       settings,
     );
     expect(accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const account = await createIdTokenVerifier({ ...settings, keys })(idToken);
+    const { account } = await createIdTokenVerifier({ ...settings, keys })(idToken);
     expect(account).toEqual({
       uid: subjectFor('ann@example.com'),
       email: 'ann@example.com',
@@ -69,8 +63,33 @@ describe('local ID tokens', () => {
 
   test('without name or picture carry nulls', async () => {
     const { idToken } = await issueLocalIdToken({ email: 'a@b.co' }, keys, settings);
-    const account = await createIdTokenVerifier({ ...settings, keys })(idToken);
+    const { account } = await createIdTokenVerifier({ ...settings, keys })(idToken);
     expect(account).toMatchObject({ displayName: null, photoURL: null });
+  });
+
+  test('for one account within the same second are still different tokens', async () => {
+    const verify = createIdTokenVerifier({ ...settings, keys });
+    const [a, b] = await Promise.all(
+      [1, 2].map(async () => verify((await issueLocalIdToken({ email: 'a@b.co' }, keys, settings)).idToken)),
+    );
+    expect(a!.tokenId).not.toBe(b!.tokenId);
+  });
+});
+
+describe('a verified token', () => {
+  test('is named by its signed part and usable until its expiry or its maximum age, plus tolerance', async () => {
+    const verify = createIdTokenVerifier({ ...settings, keys });
+    const iat = now();
+    for (const [exp, until] of [
+      [iat + 600, iat + 600 + 30],
+      [iat + 86_400, iat + 3600 + 30],
+    ]) {
+      const token = await sign({ iat, exp });
+      const first = await verify(token);
+      expect(first.usableUntil).toBe(until! * 1000);
+      expect((await verify(token)).tokenId).toBe(first.tokenId);
+      expect((await verify(await sign({ iat, exp, jti: 'x' }))).tokenId).not.toBe(first.tokenId);
+    }
   });
 });
 
@@ -78,7 +97,18 @@ describe('the verifier refuses', () => {
   const verify = () => createIdTokenVerifier({ ...settings, keys });
 
   test('nothing when the token is sound (the control for the cases below)', async () => {
-    await expect(verify()(await sign({}))).resolves.toMatchObject({ uid: 'u1' });
+    await expect(verify()(await sign({}))).resolves.toMatchObject({ account: { uid: 'u1' } });
+    // Clocks disagree a little: an iat seconds ahead of ours is still fine.
+    await expect(verify()(await sign({ iat: now() + 20 }))).resolves.toBeDefined();
+  });
+
+  test('on the injected clock', async () => {
+    const token = await sign({ iat: now(), exp: now() + 600 });
+    const at = (seconds: number) =>
+      createIdTokenVerifier({ ...settings, keys, now: () => (now() + seconds) * 1000 })(token);
+    await expect(at(500)).resolves.toBeDefined();
+    await expect(at(700)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(at(-120)).rejects.toMatchObject({ code: 'unauthenticated', message: /in the past/ });
   });
 
   test.each<[string, () => Promise<string>]>([
@@ -90,6 +120,15 @@ describe('the verifier refuses', () => {
     ['a wrong audience', () => sign({ aud: 'someone-else' })],
     ['an expired token', () => sign({ iat: now() - 7200, exp: now() - 3600 })],
     ['a token without expiry', () => sign({ exp: undefined })],
+    [
+      'a token issued in the future beyond the tolerance',
+      () => sign({ iat: now() + 120, exp: now() + 3720 }),
+    ],
+    [
+      'a token issued over an hour ago, however long it claims to last',
+      () => sign({ iat: now() - 3700, exp: now() + 3600 }),
+    ],
+    ['a token without iat', () => sign({ iat: undefined })],
     ['an unverified e-mail address', () => sign({ email_verified: false })],
     ['an e-mail address that cannot name a document', () => sign({ email: 'a/b@example.com' })],
     [
@@ -144,29 +183,15 @@ describe('an outside issuer', () => {
     });
     const base = { iss: 'https://accounts.google.com', aud: 'client-1', sub: '1098', name: 'Gee' };
     const good = await sign(base, { key: google.privateKey, kid: 'g1', alg: 'RS256' });
-    await expect(verify(good)).resolves.toEqual({
-      uid: '1098',
-      email: 'ann@example.com',
-      displayName: 'Gee',
-      photoURL: null,
+    await expect(verify(good)).resolves.toMatchObject({
+      account: { uid: '1098', email: 'ann@example.com', displayName: 'Gee', photoURL: null },
     });
+    const bare = await sign(
+      { ...base, iss: 'accounts.google.com' },
+      { key: google.privateKey, kid: 'g1', alg: 'RS256' },
+    );
+    await expect(verify(bare)).resolves.toMatchObject({ account: { uid: '1098' } });
     // The server's own local key means nothing to a verifier of an outside issuer.
     await expect(verify(await sign(base))).rejects.toMatchObject({ kind: 'auth', code: 'unauthenticated' });
-  });
-});
-
-describe('session tokens', () => {
-  const secret = new TextEncoder().encode('s'.repeat(43));
-  const account = { uid: 'u1', email: 'ann@example.com', displayName: 'Ann', photoURL: null };
-
-  test('carry the account back', async () => {
-    expect(await verifySessionToken(await issueSessionToken(account, secret), secret)).toEqual(account);
-  });
-
-  test('made with another secret, or an ID token offered instead, read as nobody', async () => {
-    const other = new TextEncoder().encode('t'.repeat(43));
-    expect(await verifySessionToken(await issueSessionToken(account, other), secret)).toBeNull();
-    const { idToken } = await issueLocalIdToken({ email: 'ann@example.com' }, keys, settings);
-    expect(await verifySessionToken(idToken, secret)).toBeNull();
   });
 });

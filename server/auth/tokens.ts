@@ -1,6 +1,5 @@
-// ID tokens (from Google, or from our own chooser when the server is its own issuer) and the
-// server's session tokens. Both kinds of ID token pass through the one verification below; only
-// where the public keys come from differs.
+// ID tokens, from Google or from our own chooser when the server is its own issuer. Both kinds pass
+// through the one verification below; only where the public keys come from differs.
 import { createHash, randomBytes } from 'node:crypto';
 import {
   createLocalJWKSet,
@@ -16,13 +15,11 @@ import type { SigningKeys } from './keys.ts';
 import { checkEmail, isWebAddress } from './profile.ts';
 
 export const ID_TOKEN_TTL_SECONDS = 60 * 60;
-export const SESSION_TTL_SECONDS = 30 * 24 * 60 * 60;
-const MAX_TOKEN_LENGTH = 8192;
+/** An ID token older than this is refused whatever its expiry says (Google's live one hour). */
+export const MAX_ID_TOKEN_AGE_SECONDS = 60 * 60;
+export const MAX_TOKEN_LENGTH = 8192;
 // Clocks of the issuer and this server never agree exactly.
-const CLOCK_TOLERANCE_SECONDS = 30;
-
-const SESSION_ISSUER = 'pelicoin-session';
-const SESSION_AUDIENCE = 'pelicoin-session';
+export const CLOCK_TOLERANCE_SECONDS = 30;
 
 export interface LocalProfile {
   email: string;
@@ -51,7 +48,8 @@ export async function issueLocalIdToken(
   { issuer, audience }: IssuerSettings,
 ): Promise<IssuedTokens> {
   const email = profile.email.toLowerCase();
-  const claims: JWTPayload = { email, email_verified: true };
+  // A fresh jti keeps two tokens for one account within the same second apart: each is usable once.
+  const claims: JWTPayload = { email, email_verified: true, jti: randomBytes(12).toString('base64url') };
   if (profile.name) claims.name = profile.name;
   if (profile.picture) claims.picture = profile.picture;
   const idToken = await new SignJWT(claims)
@@ -66,16 +64,29 @@ export async function issueLocalIdToken(
   return { idToken, accessToken: randomBytes(32).toString('base64url') };
 }
 
+// Google signs with either spelling of its issuer.
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+
 export interface IdTokenVerifierConfig {
-  issuer: string | string[];
+  issuer: string;
   audience: string;
   /** A provider's key set (Google: https://www.googleapis.com/oauth2/v3/certs). */
   jwksUrl?: string;
   /** The local key, used when no `jwksUrl` is given. */
   keys?: SigningKeys;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
 }
 
-export type IdTokenVerifier = (idToken: string) => Promise<Account>;
+export interface VerifiedIdToken {
+  account: Account;
+  /** Names this token and no other: a digest of the signed part, which cannot change without the signature failing. */
+  tokenId: string;
+  /** After this moment (ms) the verifier refuses the token anyway, so a record of its use may go. */
+  usableUntil: number;
+}
+
+export type IdTokenVerifier = (idToken: string) => Promise<VerifiedIdToken>;
 
 function unauthenticated(message: string) {
   return authError('unauthenticated', message);
@@ -111,60 +122,35 @@ export function createIdTokenVerifier(config: IdTokenVerifierConfig): IdTokenVer
   } else {
     throw new Error('an ID token verifier needs a key set address or the local key');
   }
+  const now = config.now ?? Date.now;
   return async (idToken) => {
     if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_TOKEN_LENGTH) {
       throw unauthenticated('no usable ID token');
     }
     let payload: JWTPayload;
     try {
+      // maxTokenAge also makes jose refuse an iat in the future beyond the tolerance.
       ({ payload } = await jwtVerify(idToken, keySet, {
-        issuer: config.issuer,
+        issuer: GOOGLE_ISSUERS.includes(config.issuer) ? GOOGLE_ISSUERS : config.issuer,
         audience: config.audience,
         algorithms,
         requiredClaims: ['sub', 'exp', 'iat'],
         clockTolerance: CLOCK_TOLERANCE_SECONDS,
+        maxTokenAge: MAX_ID_TOKEN_AGE_SECONDS,
+        currentDate: new Date(now()),
       }));
     } catch (error) {
       const reason = error instanceof Error ? error.message : 'invalid';
       throw unauthenticated(`the ID token was refused: ${reason}`);
     }
-    return accountFromClaims(payload);
-  };
-}
-
-export async function issueSessionToken(account: Account, secret: Uint8Array): Promise<string> {
-  const claims: JWTPayload = { email: account.email };
-  if (account.displayName !== null) claims.name = account.displayName;
-  if (account.photoURL !== null) claims.picture = account.photoURL;
-  return new SignJWT(claims)
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuer(SESSION_ISSUER)
-    .setAudience(SESSION_AUDIENCE)
-    .setSubject(account.uid)
-    .setIssuedAt()
-    .setExpirationTime(`${SESSION_TTL_SECONDS}s`)
-    .sign(secret);
-}
-
-/** The account a session token carries, or null for a missing, forged or expired one. */
-export async function verifySessionToken(token: string, secret: Uint8Array): Promise<Account | null> {
-  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
-  try {
-    const { payload } = await jwtVerify(token, secret, {
-      issuer: SESSION_ISSUER,
-      audience: SESSION_AUDIENCE,
-      algorithms: ['HS256'],
-      requiredClaims: ['sub', 'exp'],
-    });
-    const { sub, email, name, picture } = payload;
-    if (typeof sub !== 'string' || typeof email !== 'string') return null;
+    const account = accountFromClaims(payload);
+    const signed = idToken.slice(0, idToken.lastIndexOf('.'));
+    const lastSecond =
+      Math.min(payload.exp!, payload.iat! + MAX_ID_TOKEN_AGE_SECONDS) + CLOCK_TOLERANCE_SECONDS;
     return {
-      uid: sub,
-      email,
-      displayName: typeof name === 'string' ? name : null,
-      photoURL: typeof picture === 'string' ? picture : null,
+      account,
+      tokenId: createHash('sha256').update(signed).digest('base64url'),
+      usableUntil: lastSecond * 1000,
     };
-  } catch {
-    return null;
-  }
+  };
 }

@@ -25,7 +25,7 @@ import type { FunctionContext, ServerFunction } from '../core.ts';
 import { currentSeed, drawUniforms, rotateSeed } from '../ledger/draws.ts';
 import { moveBalances, userPath } from '../ledger/index.ts';
 import { addPrize, type LedgerState, readState, spendView, writeState } from '../ledger/state.ts';
-import type { StoreOps } from '../store/types.ts';
+import type { StoredDoc, StoreOps } from '../store/types.ts';
 
 const refused = (message: string) => new CloudError('function', 'permission-denied', message);
 const badArgument = (message: string) => new CloudError('function', 'invalid-argument', message);
@@ -129,8 +129,8 @@ export const payEarning: ServerFunction = async (context, data) => {
     if (!user) throw new CloudError('function', 'not-found', 'no user document');
     if (field === 'coins' && tokensOf(user.data) <= 0) return { status: 'no-tokens' };
     const state = await readState(tx, email);
-    if (source === 'prize') return payPrize(tx, email, state, earning as string, field, amount, now);
-    if (source === 'bonus') return payBonus(tx, email, state, field, amount, tzOffset, now);
+    if (source === 'prize') return payPrize(tx, email, state, user, earning as string, field, amount, now);
+    if (source === 'bonus') return payBonus(tx, email, state, user, field, amount, tzOffset, now);
     if (field !== 'tokens' || amount !== TOKEN_VIDEO_TOKENS) {
       throw refused(`a rewarded video pays ${TOKEN_VIDEO_TOKENS} tokens`);
     }
@@ -146,6 +146,7 @@ async function payPrize(
   tx: StoreOps,
   email: string,
   state: LedgerState,
+  user: StoredDoc,
   earning: string,
   field: Field,
   amount: number,
@@ -184,7 +185,7 @@ async function payPrize(
       },
     },
     now,
-    { state },
+    { state, user },
   );
   return { status: 'success' };
 }
@@ -203,6 +204,7 @@ async function payBonus(
   tx: StoreOps,
   email: string,
   state: LedgerState,
+  user: StoredDoc,
   field: Field,
   amount: number,
   tzOffset: number,
@@ -229,7 +231,7 @@ async function payBonus(
     field === 'coins' ? { coins: amount } : { tokens: amount },
     { source: 'bonus', detail: 'Daily bonus' },
     now,
-    { state },
+    { state, user },
   );
   return { status: 'success' };
 }
@@ -260,6 +262,7 @@ export const buyTokens: ServerFunction = async (context, data) => {
       { coins: -price, tokens, spent: price },
       { source: 'pack', detail: `Token pack: ${tokens} tokens for ${price} coins` },
       now,
+      { user },
     );
     return { status: 'success' };
   });

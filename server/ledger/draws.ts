@@ -2,7 +2,7 @@
 // any draw uses it; every draw is HMAC-SHA-256(seed, counter) turned into the uniform values the prize
 // tables consume. When the seed rotates (daily, or when the user asks) it is revealed in
 // `draws/{email}/seeds/{hash}`, so any past draw can be recomputed without the server.
-import { createHash, createHmac } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, type KeyObject } from 'node:crypto';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { bytesToHex, drawMessage, hexToBytes, uniformsFromDigest } from '../../protocol/prizes.ts';
 import type { StoreOps } from '../store/types.ts';
@@ -18,9 +18,12 @@ export function seedHash(seedHex: string): string {
   return createHash('sha256').update(hexToBytes(seedHex)).digest('hex');
 }
 
+let lastKey: { seed: string; key: KeyObject } | null = null;
+
 /** The uniform values of draw `counter` under a seed. */
 export function drawUniforms(seedHex: string, counter: number): number[] {
-  const digest = createHmac('sha256', hexToBytes(seedHex)).update(drawMessage(counter)).digest();
+  if (lastKey?.seed !== seedHex) lastKey = { seed: seedHex, key: createSecretKey(hexToBytes(seedHex)) };
+  const digest = createHmac('sha256', lastKey.key).update(drawMessage(counter)).digest();
   return uniformsFromDigest(new Uint8Array(digest));
 }
 

@@ -66,7 +66,8 @@ function patchFor(data: Fields, movement: Movement): Fields {
 
 /**
  * Moves a user's balances and records why, in the caller's transaction. Answers the user document
- * after the move. `state` is the user's ledger state when the caller holds it already; it is written.
+ * after the move. `state` and `user` are the user's ledger state and document when the caller has
+ * read them already in this transaction; the state is written.
  */
 export async function moveBalances(
   tx: StoreOps,
@@ -74,10 +75,10 @@ export async function moveBalances(
   movement: Movement,
   entry: EntryDetail,
   now: number,
-  options: { state?: LedgerState; extraFields?: Fields } = {},
+  options: { state?: LedgerState; extraFields?: Fields; user?: StoredDoc } = {},
 ): Promise<StoredDoc> {
   const path = userPath(email);
-  const user = await tx.get(path);
+  const user = options.user ?? (await tx.get(path));
   if (!user) throw new CloudError('function', 'not-found', 'no user document');
   const patch = { ...patchFor(user.data, movement), ...options.extraFields };
   let after = user;

@@ -153,15 +153,17 @@ export function spendView(state: LedgerState, now: number, since = 0): boolean {
 }
 
 /** Keeps a rewarded view the ad network confirmed for this user, for one doubled prize or the token video. */
-export async function recordView(
+export async function keepView(tx: StoreOps, email: string, now: number): Promise<void> {
+  const state = await readState(tx, email);
+  state.views.push(now);
+  freshViews(state, now);
+  await writeState(tx, email, state);
+}
+
+export function recordView(
   store: { transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> },
   email: string,
   now: number,
 ): Promise<void> {
-  await store.transaction(async (tx) => {
-    const state = await readState(tx, email);
-    state.views.push(now);
-    freshViews(state, now);
-    await writeState(tx, email, state);
-  });
+  return store.transaction((tx) => keepView(tx, email, now));
 }

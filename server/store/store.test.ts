@@ -5,11 +5,14 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { Double, double } from '../../protocol/values.ts';
+import { storeContract } from './contract.ts';
 import { openSqliteStore, orderedQuerySql } from './sqlite.ts';
 import type { Change, Store } from './types.ts';
 
 const users = parseCollectionPath('users');
 const user = (email: string) => parseDocPath(`users/${email}`);
+
+storeContract('sqlite', async () => openSqliteStore({ filename: ':memory:' }));
 
 describe('sqlite store', () => {
   let store: Store;

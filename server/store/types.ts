@@ -36,15 +36,18 @@ export interface StoreOps {
 
 export interface Store extends StoreOps {
   transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T>;
-  /** Called after every commit with what it changed. */
+  /** Called after every commit with what it changed, made through this server or (shared stores) another. */
   onChange(listener: (changes: Change[]) => void): () => void;
+  /** Shared stores: called when commits may have gone by unreported (the change feed was lost and is back),
+   * so whoever follows documents must read them again. */
+  onResync?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
 export class StoreError extends Error {
   override name = 'StoreError';
   constructor(
-    readonly code: 'not-found' | 'aborted' | 'invalid-argument',
+    readonly code: 'not-found' | 'aborted' | 'invalid-argument' | 'unavailable',
     message: string,
   ) {
     super(message);

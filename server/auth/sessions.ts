@@ -1,0 +1,245 @@
+// Sessions live in the store, one document per account in the server-only collection "sessions", so
+// that every instance sharing a database sees a sign-out at once and none of them holds sessions in
+// its own memory. The cookie carries the account's document id and a random secret; the document
+// keeps only the secret's digest, so a copy of the database signs nobody in.
+//
+// The same document remembers which ID tokens were already exchanged, until the verifier would
+// refuse them anyway: an ID token buys one session. Both lists are pruned on every write and capped,
+// so repeated sign-ins cannot grow a document without bound.
+import { createHash, randomBytes } from 'node:crypto';
+import { authError } from '../../protocol/errors.ts';
+import type { Account } from '../../protocol/frames.ts';
+import { parseDocPath } from '../../protocol/paths.ts';
+import type { Fields } from '../../protocol/values.ts';
+import type { Change, Store } from '../store/types.ts';
+import type { VerifiedIdToken } from './tokens.ts';
+
+export const SESSIONS_COLLECTION = 'sessions';
+export const SESSION_TTL_SECONDS = 30 * 24 * 60 * 60;
+/** Devices one account may be signed in on; a further sign-in ends the oldest session. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
+/** ID tokens one account may exchange while the earlier ones are still usable (about an hour). */
+export const MAX_RECENT_SIGN_INS = 30;
+
+// setTimeout takes at most a 32-bit count of milliseconds (under 25 days).
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const COOKIE_FORMAT = /^([0-9a-f]{32})\.([A-Za-z0-9_-]{43})$/;
+
+/** Names one session: the account's document and the digest of the cookie's secret. */
+export interface SessionRef {
+  key: string;
+  digest: string;
+}
+
+export interface Sessions {
+  /** Opens a session for a verified ID token and answers the cookie value; refuses a token used before. */
+  create(verified: VerifiedIdToken): Promise<string>;
+  /** The account of a live session, or null for a missing, malformed, ended or expired one. */
+  find(cookieValue: string | null): Promise<{ account: Account; ref: SessionRef } | null>;
+  /** Ends the session at once, on every instance that shares the store. */
+  revoke(cookieValue: string | null): Promise<void>;
+  /** Calls `ended` once when the session ends (sign-out, eviction, or already ended). */
+  onEnd(ref: SessionRef, ended: () => void): () => void;
+}
+
+interface Live {
+  created: number;
+  expires: number;
+}
+
+interface SessionDoc {
+  uid: string;
+  email: string;
+  name: string | null;
+  picture: string | null;
+  /** Secret digest → its session. */
+  live: Record<string, Live>;
+  /** ID token id → until when that token would still verify (ms). */
+  used: Record<string, number>;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest();
+
+function accountKey(uid: string): string {
+  return sha256(uid).toString('hex').slice(0, 32);
+}
+
+function parseCookie(value: string | null): SessionRef | null {
+  const match = value ? COOKIE_FORMAT.exec(value) : null;
+  if (!match) return null;
+  return { key: match[1]!, digest: sha256(match[2]!).toString('base64url') };
+}
+
+const pathOf = (key: string) => parseDocPath(`${SESSIONS_COLLECTION}/${key}`);
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** Reads a stored document defensively: an operator may have edited it by hand. */
+function readDoc(data: Fields): SessionDoc | null {
+  const { uid, email, name, picture, live, used } = data as Record<string, unknown>;
+  if (typeof uid !== 'string' || typeof email !== 'string') return null;
+  const map = (value: unknown) =>
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  const sessions: Record<string, Live> = {};
+  for (const [digest, entry] of Object.entries(map(live))) {
+    const { created, expires } = map(entry);
+    if (isNumber(created) && isNumber(expires)) sessions[digest] = { created, expires };
+  }
+  const tokens: Record<string, number> = {};
+  for (const [id, until] of Object.entries(map(used))) if (isNumber(until)) tokens[id] = until;
+  return {
+    uid,
+    email,
+    name: typeof name === 'string' ? name : null,
+    picture: typeof picture === 'string' ? picture : null,
+    live: sessions,
+    used: tokens,
+  };
+}
+
+function isLive(doc: SessionDoc | null, digest: string, now: number): boolean {
+  const entry = doc && Object.hasOwn(doc.live, digest) ? doc.live[digest]! : null;
+  return entry !== null && entry.expires > now;
+}
+
+function prune(doc: SessionDoc, now: number): void {
+  for (const [digest, entry] of Object.entries(doc.live)) if (entry.expires <= now) delete doc.live[digest];
+  for (const [id, until] of Object.entries(doc.used)) if (until <= now) delete doc.used[id];
+}
+
+export function createSessions(store: Store, now: () => number = Date.now): Sessions {
+  const watchers = new Map<string, Set<{ digest: string; ended: () => void }>>();
+
+  store.onChange((changes: Change[]) => {
+    for (const change of changes) {
+      if (change.collection !== SESSIONS_COLLECTION) continue;
+      const waiting = watchers.get(change.id);
+      if (!waiting) continue;
+      const doc = change.doc ? readDoc(change.doc.data) : null;
+      for (const watcher of [...waiting]) {
+        if (!isLive(doc, watcher.digest, now())) watcher.ended();
+      }
+    }
+  });
+
+  async function load(key: string): Promise<SessionDoc | null> {
+    const stored = await store.get(pathOf(key));
+    return stored ? readDoc(stored.data) : null;
+  }
+
+  return {
+    async create({ account, tokenId, usableUntil }) {
+      const key = accountKey(account.uid);
+      const secret = randomBytes(32).toString('base64url');
+      const digest = sha256(secret).toString('base64url');
+      await store.transaction(async (tx) => {
+        const path = pathOf(key);
+        const stored = await tx.get(path);
+        const at = now();
+        const doc: SessionDoc = (stored && readDoc(stored.data)) ?? {
+          uid: account.uid,
+          email: account.email,
+          name: null,
+          picture: null,
+          live: {},
+          used: {},
+        };
+        prune(doc, at);
+        if (Object.hasOwn(doc.used, tokenId)) {
+          throw authError('unauthenticated', 'this ID token was already exchanged for a session');
+        }
+        if (Object.keys(doc.used).length >= MAX_RECENT_SIGN_INS) {
+          throw authError('resource-exhausted', 'too many sign-ins for this account; try again in an hour');
+        }
+        doc.used[tokenId] = usableUntil;
+        const oldestFirst = Object.entries(doc.live).sort(([, a], [, b]) => a.created - b.created);
+        for (const [old] of oldestFirst.slice(
+          0,
+          Math.max(0, oldestFirst.length - MAX_SESSIONS_PER_ACCOUNT + 1),
+        )) {
+          delete doc.live[old];
+        }
+        doc.live[digest] = { created: at, expires: at + SESSION_TTL_SECONDS * 1000 };
+        // The latest sign-in's profile is the one every session of the account reports.
+        Object.assign(doc, {
+          uid: account.uid,
+          email: account.email,
+          name: account.displayName,
+          picture: account.photoURL,
+        });
+        await tx.set(path, doc as unknown as Fields);
+      });
+      return `${key}.${secret}`;
+    },
+
+    async find(cookieValue) {
+      const ref = parseCookie(cookieValue);
+      if (!ref) return null;
+      const doc = await load(ref.key);
+      if (!doc || !isLive(doc, ref.digest, now())) return null;
+      return {
+        account: { uid: doc.uid, email: doc.email, displayName: doc.name, photoURL: doc.picture },
+        ref,
+      };
+    },
+
+    async revoke(cookieValue) {
+      const ref = parseCookie(cookieValue);
+      if (!ref) return;
+      await store.transaction(async (tx) => {
+        const path = pathOf(ref.key);
+        const stored = await tx.get(path);
+        const doc = stored ? readDoc(stored.data) : null;
+        if (!doc || !Object.hasOwn(doc.live, ref.digest)) return;
+        delete doc.live[ref.digest];
+        prune(doc, now());
+        if (Object.keys(doc.live).length === 0 && Object.keys(doc.used).length === 0) await tx.delete(path);
+        else await tx.set(path, doc as unknown as Fields);
+      });
+    },
+
+    onEnd(ref, ended) {
+      let done = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const stop = () => {
+        done = true;
+        if (timer !== null) clearTimeout(timer);
+        const set = watchers.get(ref.key);
+        set?.delete(watcher);
+        if (set?.size === 0) watchers.delete(ref.key);
+      };
+      const watcher = {
+        digest: ref.digest,
+        ended: () => {
+          if (done) return;
+          stop();
+          ended();
+        },
+      };
+      const set = watchers.get(ref.key) ?? new Set();
+      watchers.set(ref.key, set);
+      set.add(watcher);
+      // Checked now, since it may have ended between the caller's look-up and here, and again when it
+      // expires, so a socket open for a month does not outlive its session.
+      const check = () => {
+        load(ref.key).then(
+          (doc) => {
+            if (done) return;
+            const at = now();
+            if (!isLive(doc, ref.digest, at)) return watcher.ended();
+            const wait = Math.min(doc!.live[ref.digest]!.expires - at, MAX_TIMER_MS);
+            timer = setTimeout(check, wait);
+            timer.unref?.();
+          },
+          () => {},
+        );
+      };
+      check();
+      return stop;
+    },
+  };
+}

@@ -1,0 +1,176 @@
+// The store contract: what the core relies on of any document store, run against every adapter.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import { Double, double } from '../../protocol/values.ts';
+import type { Change, Store } from './types.ts';
+
+const users = parseCollectionPath('users');
+
+/** `open` gives a fresh, empty store; it is closed after the suite. */
+export function storeContract(name: string, open: () => Promise<Store>): void {
+  describe(`${name} store contract`, () => {
+    let store: Store;
+    let run = 0;
+    // Each test works in documents of its own, so one store serves the whole suite.
+    let prefix = '';
+    const user = (email: string) => parseDocPath(`users/${prefix}${email}`);
+    beforeAll(async () => {
+      store = await open();
+    });
+    afterAll(async () => {
+      await store.close();
+    });
+    const fresh = () => {
+      prefix = `t${run++}-`;
+    };
+
+    test('keeps whole numbers and decimals apart, nested too', async () => {
+      fresh();
+      await store.set(user('a@x.com'), {
+        token: 2,
+        cash: double(2),
+        ratio: double(0.024375),
+        list: [1, double(1), { n: double(3) }],
+        odd: double(Number.NaN),
+      });
+      const doc = await store.get(user('a@x.com'));
+      expect(doc?.data.token).toBe(2);
+      expect(doc?.data.cash).toEqual(new Double(2));
+      expect(doc?.data.list).toEqual([1, double(1), { n: double(3) }]);
+      expect(Number.isNaN((doc!.data.odd as Double).value)).toBe(true);
+    });
+
+    test('versions rise with every write; update merges, checks the version and needs a document', async () => {
+      fresh();
+      expect(await store.set(user('a@x.com'), { token: 1, Name: 'A' })).toBe(1);
+      expect(await store.update(user('a@x.com'), { token: 2 }, 1)).toBe(2);
+      expect((await store.get(user('a@x.com')))?.data).toEqual({ token: 2, Name: 'A' });
+      await expect(store.update(user('a@x.com'), { token: 3 }, 1)).rejects.toMatchObject({ code: 'aborted' });
+      await expect(store.update(user('b@x.com'), { token: 3 })).rejects.toMatchObject({ code: 'not-found' });
+      expect(await store.set(user('a@x.com'), { token: 9 })).toBe(3);
+      await store.delete(user('a@x.com'));
+      expect(await store.get(user('a@x.com'))).toBeNull();
+    });
+
+    test('ordered query: highest first across whole numbers and decimals, limited, others left out', async () => {
+      fresh();
+      const collection = parseCollectionPath(`userTransactions/${prefix}o/details`);
+      const at = (id: string) => parseDocPath(`${collection.key}/${id}`);
+      const values = [5, double(50.5), 7, 99, double(-1), 0];
+      for (const [i, v] of values.entries()) await store.set(at(`d${i}`), { amount: v });
+      await store.set(at('none'), { Name: 'no amount' });
+      await store.set(at('text'), { amount: 'many' });
+      await store.set(at('map'), { amount: { n: 1 } });
+      const top = await store.queryOrdered(collection, 'amount', 3);
+      expect(top.map((d) => d.data.amount)).toEqual([99, double(50.5), 7]);
+      const all = await store.queryOrdered(collection, 'amount', 100);
+      expect(all.map((d) => d.id)).toEqual(['d3', 'd1', 'd2', 'd0', 'd5', 'd4']);
+    });
+
+    test('the leaderboard order on users', async () => {
+      fresh();
+      for (const [i, c] of [3, 1_000_000, 42].entries())
+        await store.set(user(`u${i}@x.com`), { 'today-coins': c });
+      const top = (await store.queryOrdered(users, 'today-coins', 1000)).filter((d) =>
+        d.id.startsWith(prefix),
+      );
+      expect(top.map((d) => d.data['today-coins'])).toEqual([1_000_000, 42, 3]);
+    });
+
+    test('equality query finds every match and only matches, of the same type', async () => {
+      fresh();
+      await store.set(user('a@x.com'), { 'refer-id': `${prefix}abc`, n: 5 });
+      await store.set(user('b@x.com'), { 'refer-id': `${prefix}abd`, n: double(5) });
+      await store.set(user('c@x.com'), { 'refer-id': 5, n: '5' });
+      expect((await store.queryEqual(users, 'refer-id', `${prefix}abc`)).map((d) => d.id)).toEqual([
+        `${prefix}a@x.com`,
+      ]);
+      const fives = (await store.queryEqual(users, 'n', 5)).filter((d) => d.id.startsWith(prefix));
+      expect(fives.map((d) => d.id)).toEqual([`${prefix}a@x.com`]);
+      expect(await store.queryEqual(users, 'refer-id', `${prefix}zzz`)).toEqual([]);
+    });
+
+    test('a page is newest first by id, below a given id', async () => {
+      fresh();
+      const collection = parseCollectionPath(`history/${prefix}p/entries`);
+      for (let i = 1; i <= 25; i++) {
+        await store.set(parseDocPath(`${collection.key}/${String(i).padStart(12, '0')}`), { i });
+      }
+      const first = await store.listPage(collection, 10);
+      expect(first.map((d) => d.data.i)).toEqual([25, 24, 23, 22, 21, 20, 19, 18, 17, 16]);
+      const last = await store.listPage(collection, 10, String(6).padStart(12, '0'));
+      expect(last.map((d) => d.data.i)).toEqual([5, 4, 3, 2, 1]);
+    });
+
+    test('a transaction lands whole or not at all, and reports its changes once, after commit', async () => {
+      fresh();
+      const seen: Change[][] = [];
+      const stop = store.onChange((changes) => {
+        const mine = changes.filter((c) => c.id.startsWith(prefix));
+        if (mine.length > 0) seen.push(mine);
+      });
+      await store.set(user('a@x.com'), { cash: 1 });
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.update(user('a@x.com'), { cash: 2 });
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect((await store.get(user('a@x.com')))?.data.cash).toBe(1);
+      await store.transaction(async (tx) => {
+        await tx.update(user('a@x.com'), { cash: 3 });
+        await tx.set(user('b@x.com'), { cash: 4 });
+      });
+      stop();
+      expect(seen.map((batch) => batch.map((c) => [c.id.slice(prefix.length), c.doc?.version]))).toEqual([
+        [['a@x.com', 1]],
+        [
+          ['a@x.com', 2],
+          ['b@x.com', 1],
+        ],
+      ]);
+    });
+
+    test('concurrent read-modify-write transactions on one document lose no update', async () => {
+      fresh();
+      await store.set(user('n@x.com'), { n: 0 });
+      const bumps = 40;
+      await Promise.all(
+        Array.from({ length: bumps }, () =>
+          store.transaction(async (tx) => {
+            const doc = await tx.get(user('n@x.com'));
+            await tx.update(user('n@x.com'), { n: (doc!.data.n as number) + 1 });
+          }),
+        ),
+      );
+      const doc = await store.get(user('n@x.com'));
+      expect(doc?.data.n).toBe(bumps);
+      expect(doc?.version).toBe(bumps + 1);
+    });
+
+    test('a creation raced by another sees it: one read-then-create wins, the other sees the first', async () => {
+      fresh();
+      const created: string[] = [];
+      await Promise.all(
+        ['first', 'second', 'third'].map((who) =>
+          store.transaction(async (tx) => {
+            if (await tx.get(user('once@x.com'))) return;
+            await tx.set(user('once@x.com'), { who });
+            created.push(who);
+          }),
+        ),
+      );
+      expect(created).toHaveLength(1);
+      expect((await store.get(user('once@x.com')))?.data.who).toBe(created[0]);
+    });
+
+    test('large documents come back whole', async () => {
+      fresh();
+      const big = 'x'.repeat(900_000);
+      await store.set(user('big@x.com'), { photoUrl: big, note: 'é€😀' });
+      const doc = await store.get(user('big@x.com'));
+      expect((doc!.data.photoUrl as string).length).toBe(900_000);
+      expect(doc?.data.note).toBe('é€😀');
+    });
+  });
+}

@@ -1,0 +1,128 @@
+// The PostgreSQL store: the shared contract, and what several instances on one database rely on.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parseDocPath } from '../../protocol/paths.ts';
+import { storeContract } from './contract.ts';
+import { type PgCluster, pgBinDir, startPgCluster } from './pgCluster.ts';
+import { openPostgresStore } from './postgres.ts';
+import type { Change, Store } from './types.ts';
+
+const available = pgBinDir() !== null;
+let cluster: PgCluster;
+let databases = 0;
+
+/** A fresh database on the shared cluster. */
+async function database(): Promise<string> {
+  const name = `t${databases++}`;
+  const admin = new pg.Client(cluster.url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return cluster.url.replace(/\/postgres$/, `/${name}`);
+}
+
+describe.skipIf(!available)('postgres', () => {
+  beforeAll(async () => {
+    cluster = await startPgCluster();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+
+  storeContract('postgres', async () => openPostgresStore({ url: await database() }));
+
+  describe('two instances on one database', () => {
+    let url: string;
+    let one: Store;
+    let two: Store;
+    beforeAll(async () => {
+      url = await database();
+      [one, two] = await Promise.all([openPostgresStore({ url }), openPostgresStore({ url })]);
+    });
+    afterAll(async () => {
+      await one?.close();
+      await two?.close();
+    });
+
+    test('migrations run once, whoever starts first', async () => {
+      const client = new pg.Client(url);
+      await client.connect();
+      const { rows } = await client.query('SELECT version FROM pelicoin_migrations ORDER BY version');
+      await client.end();
+      expect(rows.map((r) => r.version)).toEqual([1]);
+    });
+
+    test('each learns of the other’s commits, in order, once each', async () => {
+      const path = parseDocPath('users/feed@x.com');
+      const seen: number[] = [];
+      let done!: () => void;
+      const finished = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      const writes = 200;
+      const stop = two.onChange((changes: Change[]) => {
+        for (const change of changes) {
+          if (change.id !== 'feed@x.com') continue;
+          seen.push(change.doc?.data.n as number);
+          if (change.doc?.data.n === writes) done();
+        }
+      });
+      await one.set(path, { n: 0 });
+      for (let n = 1; n <= writes; n++) await one.update(path, { n });
+      await finished;
+      stop();
+      // Each version once, never backwards; a read-back may show a later version and skip one in between.
+      expect(new Set(seen).size).toBe(seen.length);
+      expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+      expect(seen.at(-1)).toBe(writes);
+    });
+
+    test('concurrent transactions through both instances lose no update', async () => {
+      const path = parseDocPath('users/shared@x.com');
+      await one.set(path, { n: 0 });
+      const bump = (store: Store) =>
+        store.transaction(async (tx) => {
+          const doc = await tx.get(path);
+          await tx.update(path, { n: (doc!.data.n as number) + 1 });
+        });
+      await Promise.all(Array.from({ length: 30 }, (_, i) => bump(i % 2 ? one : two)));
+      expect((await two.get(path))?.data.n).toBe(30);
+    });
+
+    test('the leaderboard order is read from its index', async () => {
+      const client = new pg.Client(url);
+      await client.connect();
+      for (let i = 0; i < 2000; i++)
+        await one.set(parseDocPath(`users/rank${i}@x.com`), { 'today-coins': i });
+      await client.query('ANALYZE documents');
+      const plan = await client.query(
+        `EXPLAIN SELECT id FROM documents WHERE collection = 'users' AND (CASE jsonb_typeof((data::jsonb)->'today-coins') WHEN 'number' THEN ((data::jsonb)->>'today-coins')::float8 WHEN 'object' THEN ((data::jsonb)->'today-coins'->>'$double')::float8 END) IS NOT NULL ORDER BY (CASE jsonb_typeof((data::jsonb)->'today-coins') WHEN 'number' THEN ((data::jsonb)->>'today-coins')::float8 WHEN 'object' THEN ((data::jsonb)->'today-coins'->>'$double')::float8 END) DESC LIMIT 20`,
+      );
+      await client.end();
+      expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/users_today_coins_order/);
+    });
+  });
+
+  test('a database that went away answers "unavailable", and the store comes back with it', async () => {
+    const url = await database();
+    const store = await openPostgresStore({ url });
+    const path = parseDocPath('users/outage@x.com');
+    await store.set(path, { n: 1 });
+    await cluster.stopServer();
+    await expect(store.get(path)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(store.update(path, { n: 2 })).rejects.toMatchObject({ code: 'unavailable' });
+    await cluster.start();
+    await expect
+      .poll(
+        () =>
+          store.get(path).then(
+            (d) => d?.data.n,
+            () => 'down',
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(1);
+    expect(await store.update(path, { n: 2 })).toBe(2);
+    await store.close();
+  }, 60_000);
+});
