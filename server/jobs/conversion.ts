@@ -5,7 +5,7 @@
 //
 // It is resumable and runs once per scheduled time: users are converted in batches in id order, and
 // each batch's transaction moves the batch's balances and the run's cursor together, so a crash and a
-// restart go on from the first unconverted user. A lease in the run's state keeps a second server
+// restart go on from the first unconverted user. The job's lease in the store keeps a second server
 // instance from working on the same run; the cursor would keep it from paying twice even so.
 import { randomBytes } from 'node:crypto';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
@@ -15,6 +15,7 @@ import type { Core } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
 import type { Store, StoreOps } from '../store/types.ts';
 import type { ServerClock } from './clock.ts';
+import { jobLease } from './lease.ts';
 import { nextRun, type Schedule } from './schedule.ts';
 
 export const SETTINGS_PATH = parseDocPath('serverConfig/conversionSettings');
@@ -58,7 +59,6 @@ interface Run {
 interface State {
   lastDone: number | null;
   run: Run | null;
-  lease: { owner: string; until: number } | null;
 }
 
 const num = (v: Value | undefined): number | null =>
@@ -95,15 +95,7 @@ function readRun(v: Value | undefined): Run | null {
 async function readStateDoc(tx: StoreOps): Promise<State | null> {
   const doc = await tx.get(STATE_PATH);
   if (!doc) return null;
-  const lease = own(doc.data, 'lease');
-  const leaseOwner = isFields(lease) ? own(lease, 'owner') : undefined;
-  const leaseUntil = isFields(lease) ? num(own(lease, 'until')) : null;
-  return {
-    lastDone: num(own(doc.data, 'lastDone')),
-    run: readRun(own(doc.data, 'run')),
-    lease:
-      typeof leaseOwner === 'string' && leaseUntil !== null ? { owner: leaseOwner, until: leaseUntil } : null,
-  };
+  return { lastDone: num(own(doc.data, 'lastDone')), run: readRun(own(doc.data, 'run')) };
 }
 
 async function writeStateDoc(tx: StoreOps, state: State): Promise<void> {
@@ -126,7 +118,6 @@ async function writeStateDoc(tx: StoreOps, state: State): Promise<void> {
           cash: double(run.cash),
         }
       : null,
-    lease: state.lease ? { ...state.lease } : null,
   });
 }
 
@@ -168,12 +159,12 @@ export async function runConversion(options: ConversionOptions, slot: number): P
   const log = options.log ?? (() => {});
   const owner = options.owner ?? randomBytes(8).toString('hex');
   const batchSize = options.batchSize ?? DEFAULT_BATCH;
+  const lease = jobLease(store, 'conversion', owner, LEASE_MS);
+  if (!(await lease.hold(clock.now()))) return 'busy';
 
   // Begin, or take up the open run.
   const begun = await store.transaction(async (tx): Promise<Run | RunOutcome> => {
-    const now = clock.now();
-    const state = (await readStateDoc(tx)) ?? { lastDone: null, run: null, lease: null };
-    if (state.lease && state.lease.owner !== owner && state.lease.until > now) return 'busy';
+    const state = (await readStateDoc(tx)) ?? { lastDone: null, run: null };
     if (!state.run) {
       if (state.lastDone !== null && state.lastDone >= slot) return 'already-done';
       const { rate, prizes } = await readSettings(tx, log);
@@ -187,31 +178,31 @@ export async function runConversion(options: ConversionOptions, slot: number): P
       state.run = run;
       log(`conversion of ${new Date(slot).toISOString()} begins at ${rate} coins a dollar`);
     }
-    state.lease = { owner, until: now + LEASE_MS };
     await setStatus(tx, CONVERTING);
     await writeStateDoc(tx, state);
     return state.run;
   });
-  if (typeof begun === 'string') return begun;
+  if (typeof begun === 'string') {
+    await lease.release();
+    return begun;
+  }
 
   // Batches, each with the cursor it advances.
   for (;;) {
-    const more = await store.transaction(async (tx): Promise<boolean | 'busy'> => {
+    if (!(await lease.hold(clock.now()))) return 'busy';
+    const more = await store.transaction(async (tx): Promise<boolean> => {
       const now = clock.now();
       const state = await readStateDoc(tx);
       const run = state?.run;
       if (!state || !run || run.slot !== begun.slot) return false;
-      if (state.lease && state.lease.owner !== owner && state.lease.until > now) return 'busy';
       // Newest id first, below the cursor: the store pages that way.
       const batch = await tx.listPage(USERS, batchSize, run.cursor ?? undefined);
       if (batch.length === 0) return false;
       for (const user of batch) await convertUser(tx, user.id, user.data, run, now, log);
       run.cursor = batch.at(-1)!.id;
-      state.lease = { owner, until: now + LEASE_MS };
       await writeStateDoc(tx, state);
       return true;
     });
-    if (more === 'busy') return 'busy';
     if (!more) break;
   }
 
@@ -222,11 +213,11 @@ export async function runConversion(options: ConversionOptions, slot: number): P
     if (!state || !run || run.slot !== begun.slot) return null;
     state.lastDone = run.slot;
     state.run = null;
-    state.lease = null;
     await writeStateDoc(tx, state);
     await setStatus(tx, RUNNING);
     return run;
   });
+  await lease.release();
   if (summary) {
     log(
       `conversion of ${new Date(summary.slot).toISOString()} done: ${summary.users} users, ${summary.coins} coins, $${formatDouble(dollars(summary.cash))}`,
@@ -340,7 +331,7 @@ export function startConversionJob(options: ConversionOptions & { schedule: Sche
     const state = await store.transaction(async (tx) => {
       const found = await readStateDoc(tx);
       // A new server starts counting from the latest scheduled time; nothing before it is made up.
-      if (!found) await writeStateDoc(tx, { lastDone: latest, run: null, lease: null });
+      if (!found) await writeStateDoc(tx, { lastDone: latest, run: null });
       return found;
     });
     // A run left open is finished first, inside the run of the latest time.
