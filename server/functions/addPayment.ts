@@ -55,6 +55,10 @@ export const addPayment: ServerFunction = async ({ identity, store, now, randomB
   }
 
   return store.transaction(async (tx): Promise<Fields> => {
+    // The user document first: in a shared store reading it holds it until commit, so one user's
+    // requests run one after the other and each sees the records of those before it.
+    const user = await tx.get(userPath(email));
+    if (!user) return { status: 'no-user' };
     if (requestId !== undefined) {
       // The same request again (its answer was lost): accepted once, answered alike.
       const earlier = await tx.queryEqual(detailsPath(email), 'requestId', requestId);
@@ -64,8 +68,6 @@ export const addPayment: ServerFunction = async ({ identity, store, now, randomB
         };
       }
     }
-    const user = await tx.get(userPath(email));
-    if (!user) return { status: 'no-user' };
     const to = payeeOf(user.data);
     if (!to) return { status: 'no-gateway' };
     const cash = cashOf(user.data);
