@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runBundleBench } from './bundle.ts';
+import { runCliBench } from './cli.ts';
 import { runLedgerBench } from './ledger.ts';
 import { runQueryBench } from './query.ts';
 import { ROOT } from './serverProcess.ts';
@@ -26,6 +27,7 @@ const GROUPS: Group[] = [
   { names: ['watch.fanout-1000', 'watch.own-doc-1000'], floors: ['ws.broadcast-1000'], run: runWatchBench },
   { names: ['query.top20-100k'], floors: ['sqlite.top20-index'], run: runQueryBench },
   { names: ['app.initial-js-gzip'], floors: ['react.bare-page-gzip'], run: runBundleBench },
+  { names: ['cli.doc-get'], floors: ['node.empty-process'], run: runCliBench },
 ];
 
 function parseArgs(argv: string[]): { only: string[]; quick: boolean; cpuProf: boolean } {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { CLOSE, MAX_FRAME_BYTES } from '../protocol/frames.ts';
 
 const SOCKET_MAX_PAYLOAD = 16 * MAX_FRAME_BYTES;
@@ -13,11 +13,16 @@ import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
 import { loadOrCreateAdRewardKey } from './auth/keys.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
+import { coreObserver, logRegistrations, observeFunctions, timedStore } from './events.ts';
 import { serverFunctions } from './functions/index.ts';
+import { isServerPath, observeSockets, registerHealthRoutes } from './health.ts';
 import { anonymous, type Identity } from './identity.ts';
 import { systemClock } from './jobs/clock.ts';
 import { startConversionJob } from './jobs/conversion.ts';
+import { createLogger, type Logger } from './log.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
+import { checkPortFree, listenProblem } from './port.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
 import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
@@ -27,6 +32,7 @@ export interface RunningServer {
   core: Core;
   store: Store;
   auth: Auth;
+  metrics: Metrics;
   /** http://host:port */
   url: string;
   close(): Promise<void>;
@@ -38,17 +44,34 @@ declare module 'fastify' {
   }
 }
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
+export interface ServerDeps {
+  /** Where the log lines go; by default stdout at the configured level. */
+  logger?: Logger;
+}
+
+export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<RunningServer> {
+  await checkPortFree(config.host, config.port);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = await openStore(config);
+  const metrics = createMetrics();
+  const store = timedStore(await openStore(config), metrics);
+  const logger = deps.logger ?? createLogger({ level: config.logLevel });
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
+    loggerInstance: logger,
+    // One debug line per request comes from the health hooks instead.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
   });
   const log = (message: string) => app.log.info(message);
   if (await seedIfEmpty(store, Date.now())) log('wrote the default settings documents');
+  logRegistrations(store, logger);
 
-  const core = createCore({ store, functions: serverFunctions({ schedule: config.schedule, log }), log });
+  const core = createCore({
+    store,
+    functions: observeFunctions(serverFunctions({ schedule: config.schedule, log }), logger, metrics),
+    log,
+    observer: coreObserver(logger, metrics),
+  });
+  metrics.track(core);
   const conversion = startConversionJob({
     store,
     publish: (topic, message) => core.publish(topic, message),
@@ -67,7 +90,16 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
 
   // The socket accepts more than a frame may hold, so that the core can refuse an oversized frame
   // with a reason instead of the socket dropping it without one.
-  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: SOCKET_MAX_PAYLOAD },
+    // A stopping server tells its clients so, and they reconnect elsewhere or later.
+    preClose(done) {
+      for (const client of app.websocketServer.clients) client.close(CLOSE.shutdown, 'server shutting down');
+      app.websocketServer.close(() => done());
+    },
+  });
+  observeSockets(app.websocketServer, metrics);
+  registerHealthRoutes(app, { store, metrics });
   registerAuthRoutes(app, auth);
   await app.register(registerAdRoutes, {
     store,
@@ -119,8 +151,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     app.setNotFoundHandler((request, reply) => {
       if (
         request.method === 'GET' &&
-        !request.url.startsWith('/ws') &&
-        !request.url.startsWith('/auth/') &&
+        !isServerPath(request.url) &&
         !path.extname(request.url.split('?')[0]!)
       ) {
         return reply.sendFile('index.html');
@@ -135,12 +166,20 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     );
   }
 
-  const address = await app.listen({ host: config.host, port: config.port });
+  let address: string;
+  try {
+    address = await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    // Taken between the first check and now.
+    await store.close();
+    throw listenProblem(error, config.host, config.port) ?? error;
+  }
   return {
     app,
     core,
     store,
     auth,
+    metrics,
     url: address.replace('[::1]', 'localhost'),
     async close() {
       conversion.stop();

@@ -20,9 +20,11 @@ import {
   parseDocPath,
 } from '../protocol/paths.ts';
 import { decodeFields, decodeValue, encodeFields, type Fields, ValueError } from '../protocol/values.ts';
+import type { CoreObserver } from './events.ts';
 import type { Identity } from './identity.ts';
 import { recordUserWrite } from './ledger/writes.ts';
 import { authorizeQuery, authorizeRead, authorizeWrite, type Projection, project } from './rules/index.ts';
+import { checkSettings } from './seed/schemas.ts';
 import { type Change, type Store, type StoredDoc, StoreError } from './store/types.ts';
 
 export interface Peer {
@@ -54,6 +56,8 @@ export interface CoreOptions {
   randomBytes?: (size: number) => Uint8Array;
   /** Diagnostic lines; never given secrets or document contents. */
   log?: (message: string) => void;
+  /** Request timings, operator writes and refused settings writes. */
+  observer?: CoreObserver;
 }
 
 export interface Core {
@@ -62,6 +66,7 @@ export interface Core {
   /** Sends a topic message to every connection subscribed to it. */
   publish(topic: string, message: { title: string; body: string }): void;
   connectionCount(): number;
+  watchCount(): number;
 }
 
 export const TOPICS = ['coin_conversion'] as const;
@@ -144,6 +149,7 @@ export function createCore(options: CoreOptions): Core {
   const randomBytes = options.randomBytes ?? ((size: number) => new Uint8Array(cryptoRandomBytes(size)));
   const log = options.log ?? (() => {});
   const functions = options.functions ?? {};
+  const observer = options.observer ?? {};
   const connections = new Set<ConnectionState>();
   const docWatches = new Map<string, Set<DocWatch>>();
   const queryGroups = new Map<string, QueryGroup>();
@@ -381,6 +387,20 @@ export function createCore(options: CoreOptions): Core {
     }
   }
 
+  /** Settings documents keep their shape whoever writes them; the refusal names the field. */
+  function checkWrite(conn: ConnectionState, op: 'set' | 'update', path: DocPath, after: Fields): void {
+    try {
+      checkSettings(path, after);
+    } catch (error) {
+      observer.settingsRefused?.(conn.identity, op, path.key, (error as Error).message);
+      throw error;
+    }
+  }
+
+  function wrote(conn: ConnectionState, op: 'set' | 'update' | 'delete', path: DocPath, data: Fields): void {
+    if (conn.identity.kind === 'admin') observer.operatorWrite?.(op, path.key, Object.keys(data));
+  }
+
   async function handle(conn: ConnectionState, frame: ClientFrame): Promise<unknown> {
     switch (frame.op) {
       case 'get': {
@@ -395,10 +415,12 @@ export function createCore(options: CoreOptions): Core {
         const version = await store.transaction(async (tx) => {
           const before = await tx.get(path);
           authorizeWrite(conn.identity, path, 'set', before, data);
+          checkWrite(conn, 'set', path, data);
           const written = await tx.set(path, data);
           await recordUserWrite(tx, conn.identity, path, before?.data ?? null, data, undefined, now());
           return written;
         });
+        wrote(conn, 'set', path, data);
         return { version };
       }
       case 'update': {
@@ -416,11 +438,13 @@ export function createCore(options: CoreOptions): Core {
             throw new VersionConflict(`${path.key} changed since it was read`, wireDoc(path.id, before));
           }
           authorizeWrite(conn.identity, path, 'update', before, data);
-          const written = await tx.update(path, data, frame.ifVersion);
           const after = { ...before.data, ...data };
+          checkWrite(conn, 'update', path, after);
+          const written = await tx.update(path, data, frame.ifVersion);
           await recordUserWrite(tx, conn.identity, path, before.data, after, frame.earning, now());
           return written;
         });
+        wrote(conn, 'update', path, data);
         return { version };
       }
       case 'delete': {
@@ -429,6 +453,7 @@ export function createCore(options: CoreOptions): Core {
           authorizeWrite(conn.identity, path, 'delete', await tx.get(path), {});
           await tx.delete(path);
         });
+        wrote(conn, 'delete', path, {});
         return {};
       }
       case 'query': {
@@ -486,13 +511,17 @@ export function createCore(options: CoreOptions): Core {
       return;
     }
     const frame = parsed.data as ClientFrame;
+    const started = observer.request ? performance.now() : 0;
+    const timed = (ok: boolean) => observer.request?.(frame.op, (performance.now() - started) / 1000, ok);
     handle(conn, frame).then(
       (result) => {
+        timed(true);
         if (result instanceof EncodedResult)
           send(conn, `{"t":"res","id":${frame.id},"result":${result.json}}`);
         else if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id: frame.id, result }));
       },
       (error) => {
+        timed(false);
         if (
           !(
             error instanceof CloudError ||
@@ -533,5 +562,10 @@ export function createCore(options: CoreOptions): Core {
       for (const conn of connections) if (conn.topics.has(topic)) send(conn, text);
     },
     connectionCount: () => connections.size,
+    watchCount() {
+      let count = 0;
+      for (const conn of connections) count += conn.watches.size;
+      return count;
+    },
   };
 }

@@ -2,6 +2,7 @@
 
 import { startServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { ListenError } from './port.ts';
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -15,11 +16,24 @@ async function main(): Promise<void> {
     throw error;
   }
   for (const warning of config.warnings) console.warn(`pelicoin: warning: ${warning}`);
-  const server = await startServer(config);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(config);
+  } catch (error) {
+    if (error instanceof ListenError) {
+      console.error(`pelicoin: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
   console.log(
     `Pelicoin is serving on ${server.url.replace('127.0.0.1', 'localhost')} (data in ${config.dataDir})`,
   );
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
+    server.app.log.info(
+      { event: 'shutdown', signal, openSockets: server.core.connectionCount() },
+      'shutting down: closing sockets and the store',
+    );
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,23 +1,30 @@
-// Just enough cookie handling for the session cookie.
+// The session cookie, read and written by @fastify/cookie's parser and serializer.
+import { fastifyCookie } from '@fastify/cookie';
+
+const { parse, serialize } = fastifyCookie;
 
 export const SESSION_COOKIE = 'pelicoin_session';
+
+const UNDECODABLE = '\u0000undecodable';
+
+function decode(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return UNDECODABLE;
+  }
+}
 
 /** The first value of cookie `name` in a Cookie header (browsers send the most specific first). */
 export function readCookie(header: string | string[] | undefined, name: string): string | null {
   if (header === undefined) return null;
   const text = Array.isArray(header) ? header.join('; ') : header;
-  for (const part of text.split(';')) {
-    const cut = part.indexOf('=');
-    if (cut < 0 || part.slice(0, cut).trim() !== name) continue;
-    let value = part.slice(cut + 1).trim();
-    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
-    try {
-      return decodeURIComponent(value);
-    } catch {
-      return null;
-    }
-  }
-  return null;
+  let value = parse(text, { decode: (raw: string) => raw })[name];
+  if (value === undefined) return null;
+  if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
+  const decoded = decode(value);
+  // A value that is not valid percent-encoding is no session, rather than some other text.
+  return decoded === UNDECODABLE ? null : decoded;
 }
 
 export interface CookieOptions {
@@ -27,14 +34,13 @@ export interface CookieOptions {
 
 /** A Set-Cookie value the page's scripts cannot read and other sites never send along. */
 export function sessionCookie(name: string, value: string, { maxAgeSeconds, secure }: CookieOptions): string {
-  const parts = [
-    `${name}=${encodeURIComponent(value)}`,
-    'Path=/',
-    `Max-Age=${Math.max(0, Math.floor(maxAgeSeconds))}`,
-    'HttpOnly',
-    'SameSite=Strict',
-  ];
-  if (maxAgeSeconds <= 0) parts.push('Expires=Thu, 01 Jan 1970 00:00:00 GMT');
-  if (secure) parts.push('Secure');
-  return parts.join('; ');
+  const maxAge = Math.max(0, Math.floor(maxAgeSeconds));
+  return serialize(name, value, {
+    path: '/',
+    maxAge,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure,
+    ...(maxAge === 0 && { expires: new Date(0) }),
+  });
 }

@@ -111,6 +111,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: Auth): void {
         request.log.info({ reason: message }, 'ID token refused');
         return fail(reply, code === 'resource-exhausted' ? 429 : 401, code, message);
       }
+      request.log.info({ event: 'sign-in', account: verified.account.email }, 'signed in');
       return reply
         .header('cache-control', 'no-store')
         .header(

@@ -1,6 +1,7 @@
 // The operator command line's arguments: turned into one command plus where the server and its
 // data directory are, or refused with a message. Pure: the environment and working directory are given.
 import path from 'node:path';
+import { type ParseArgsConfig, parseArgs as utilParseArgs } from 'node:util';
 import { MAX_QUERY_LIMIT } from '../../protocol/frames.ts';
 import { PathError, parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import {
@@ -199,9 +200,16 @@ function readLimit(text: string): number {
   return Number(text);
 }
 
-const VALUE_OPTIONS = ['--server', '--data-dir', '--where', '--order-by', '--limit'] as const;
-type ValueOption = (typeof VALUE_OPTIONS)[number];
-const FLAGS = ['--help', '-h', '--overwrite'] as const;
+/** Every option, for node:util's parser; the command-specific ones are checked per command below. */
+const OPTIONS = {
+  server: { type: 'string' },
+  'data-dir': { type: 'string' },
+  where: { type: 'string' },
+  'order-by': { type: 'string' },
+  limit: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  overwrite: { type: 'boolean' },
+} as const satisfies ParseArgsConfig['options'];
 
 /** Which command-specific options each command takes. */
 const COMMAND_OPTIONS: Record<Exclude<Command['kind'], 'help'>, readonly string[]> = {
@@ -213,41 +221,50 @@ const COMMAND_OPTIONS: Record<Exclude<Command['kind'], 'help'>, readonly string[
   seed: ['--overwrite'],
 };
 
-export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}, cwd = '/'): Invocation {
-  const positional: string[] = [];
-  const values = new Map<ValueOption, string>();
-  const flags = new Set<string>();
-  let optionsEnded = false;
-
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (optionsEnded || !arg.startsWith('-') || arg === '-') {
-      positional.push(arg);
-      continue;
+/** node:util's parse, with its refusals in our words. */
+function readOptions(argv: readonly string[]) {
+  const config = {
+    args: [...argv],
+    options: OPTIONS,
+    allowPositionals: true,
+    strict: true,
+    tokens: true,
+  } as const;
+  let parsed: ReturnType<typeof utilParseArgs<typeof config>>;
+  try {
+    parsed = utilParseArgs(config);
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    const option = /'(-{1,2}[^' ]+)/.exec(message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`unknown option ${option}`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      if (/argument missing/.test(message)) throw new UsageError(`${option} needs a value`);
+      if (/does not take an argument/.test(message)) throw new UsageError(`${option} takes no value`);
+      throw new UsageError(`${option} needs a value; write ${option}=<value> for one that starts with "-"`);
     }
-    if (arg === '--') {
-      optionsEnded = true;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq > 0 && arg.startsWith('--') ? arg.slice(0, eq) : arg;
-    if ((VALUE_OPTIONS as readonly string[]).includes(name)) {
-      let value: string | undefined;
-      if (name !== arg) value = arg.slice(eq + 1);
-      else value = argv[++i];
-      if (value === undefined) throw new UsageError(`${name} needs a value`);
-      if (values.has(name as ValueOption)) throw new UsageError(`${name} is given twice`);
-      values.set(name as ValueOption, value);
-    } else if ((FLAGS as readonly string[]).includes(arg)) {
-      flags.add(arg);
-    } else {
-      throw new UsageError(`unknown option ${arg}`);
-    }
+    throw error;
   }
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  for (const token of parsed.tokens) {
+    if (token.kind !== 'option') continue;
+    const name = `--${token.name}`;
+    if (token.value === undefined) {
+      flags.add(name);
+      continue;
+    }
+    if (values.has(name)) throw new UsageError(`${name} is given twice`);
+    values.set(name, token.value);
+  }
+  return { positional: parsed.positionals, values, flags };
+}
+
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}, cwd = '/'): Invocation {
+  const { positional, values, flags } = readOptions(argv);
 
   if (values.get('--data-dir') === '') throw new UsageError('--data-dir needs a directory');
   const dataDir = path.resolve(cwd, values.get('--data-dir') ?? (env.PELICOIN_DATA_DIR || 'data'));
-  if (flags.has('--help') || flags.has('-h')) return { command: { kind: 'help' }, socketUrl: '', dataDir };
+  if (flags.has('--help')) return { command: { kind: 'help' }, socketUrl: '', dataDir };
 
   const [group, ...rest] = positional;
   let command: Exclude<Command, { kind: 'help' }>;

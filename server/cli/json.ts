@@ -1,6 +1,8 @@
 // JSON for the operator: the wire encoding, plus number literals that keep whole numbers and decimals
-// apart. JSON.parse cannot do that (12.0 and 12 both become 12), so number tokens are read here.
+// apart. JSON.parse cannot do that (12.0 and 12 both become 12); lossless-json hands us each number's
+// text instead.
 
+import { parse } from 'lossless-json';
 import type { Encoded } from '../../protocol/values.ts';
 import { formatDouble } from '../../protocol/values.ts';
 
@@ -8,183 +10,77 @@ export class JsonInputError extends Error {
   override name = 'JsonInputError';
 }
 
-// Deep enough for any document the server accepts; shallow enough that the reader never runs out of stack.
+// Deep enough for any document the server accepts.
 const MAX_NESTING = 64;
 const SPECIAL_DOUBLES = ['NaN', 'Infinity', '-Infinity'];
 
-const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-// A JSON string: unescaped characters other than control characters, or a valid escape.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what JSON refuses
-const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
-const WHITESPACE = /[ \t\n\r]*/y;
+/** A number whose text has a decimal point or exponent, until the tree is walked. */
+class DecimalLiteral {
+  constructor(readonly value: number) {}
+}
+
+function readNumber(text: string): number | DecimalLiteral {
+  const n = Number(text);
+  if (!Number.isFinite(n)) throw new JsonInputError(`invalid JSON: ${text} is too large for a number`);
+  if (/[.eE]/.test(text)) return new DecimalLiteral(n);
+  if (!Number.isSafeInteger(n)) {
+    throw new JsonInputError(
+      `invalid JSON: whole number ${text} is outside the supported range (±${Number.MAX_SAFE_INTEGER})`,
+    );
+  }
+  return n;
+}
+
+/** {"$double": n}: n is the decimal's value however it is written, so 12 is the decimal 12.0 here. */
+function doubleTag(object: Record<string, unknown>): Encoded {
+  if (Object.keys(object).length !== 1)
+    throw new JsonInputError('invalid JSON: a {"$double": n} object holds nothing else');
+  const value = object.$double;
+  if (typeof value === 'number') return { $double: value };
+  if (value instanceof DecimalLiteral) return { $double: value.value };
+  if (typeof value === 'string' && SPECIAL_DOUBLES.includes(value)) return { $double: value };
+  throw new JsonInputError('invalid JSON: "$double" holds a number, or "NaN", "Infinity" or "-Infinity"');
+}
+
+function toEncoded(value: unknown, depth: number): Encoded {
+  if (depth > MAX_NESTING) throw new JsonInputError('invalid JSON: nested too deeply');
+  if (value instanceof DecimalLiteral) return { $double: value.value };
+  if (value === null || typeof value !== 'object') return value as Encoded;
+  if (Array.isArray(value)) return value.map((item) => toEncoded(item, depth + 1));
+  const object = value as Record<string, unknown>;
+  if (Object.hasOwn(object, '$double')) return doubleTag(object);
+  const out: Record<string, Encoded> = {};
+  for (const key of Object.keys(object)) {
+    // defineProperty, so that a field named "__proto__" is a field and not the object's prototype.
+    Object.defineProperty(out, key, {
+      value: toEncoded(object[key], depth + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
 
 /**
  * Reads JSON text into the wire encoding: a number written without a decimal point or exponent is a
  * whole number, one with them (12.0, 1e3) a decimal, as is {"$double": n}.
  */
 export function parseJson(text: string): Encoded {
-  let at = 0;
-
-  const fail = (message: string): never => {
-    throw new JsonInputError(`invalid JSON at character ${at + 1}: ${message}`);
-  };
-  const describe = () => (at >= text.length ? 'the text ended' : `unexpected ${JSON.stringify(text[at])}`);
-
-  function skipWhitespace(): void {
-    WHITESPACE.lastIndex = at;
-    WHITESPACE.exec(text);
-    at = WHITESPACE.lastIndex;
+  let tree: unknown;
+  try {
+    tree = parse(text, null, readNumber);
+  } catch (error) {
+    if (error instanceof JsonInputError) throw error;
+    if (error instanceof RangeError) throw new JsonInputError('invalid JSON: nested too deeply');
+    const message = (error as Error).message;
+    const where = / at position (\d+)$/.exec(message);
+    if (!where) throw new JsonInputError(`invalid JSON: ${message}`);
+    throw new JsonInputError(
+      `invalid JSON at character ${Number(where[1]) + 1}: ${message.slice(0, where.index)}`,
+    );
   }
-
-  function token(pattern: RegExp): RegExpExecArray | null {
-    pattern.lastIndex = at;
-    const match = pattern.exec(text);
-    if (match) at = pattern.lastIndex;
-    return match;
-  }
-
-  function readString(): string {
-    const match = token(STRING);
-    if (!match)
-      return fail(text.startsWith('"', at) ? 'a string is not closed or holds a bad escape' : describe());
-    return JSON.parse(match[0]) as string;
-  }
-
-  function readNumber(): number | { $double: number } {
-    const start = at;
-    const match = token(NUMBER);
-    if (!match) return fail(describe());
-    const n = Number(match[0]);
-    const isDecimal = match[1] !== undefined || match[2] !== undefined;
-    if (!Number.isFinite(n)) {
-      at = start;
-      return fail(`${match[0]} is too large for a number`);
-    }
-    if (isDecimal) return { $double: n };
-    if (!Number.isSafeInteger(n)) {
-      at = start;
-      return fail(`whole number ${match[0]} is outside the supported range (±${Number.MAX_SAFE_INTEGER})`);
-    }
-    return n;
-  }
-
-  function readLiteral(): boolean | null {
-    for (const [word, value] of [
-      ['true', true],
-      ['false', false],
-      ['null', null],
-    ] as const) {
-      if (text.startsWith(word, at)) {
-        at += word.length;
-        return value;
-      }
-    }
-    return fail(describe());
-  }
-
-  /** {"$double": n}: n is the decimal's value however it is written, so 12 is the decimal 12.0 here. */
-  function readDoubleTag(): { $double: number | string } {
-    skipWhitespace();
-    if (text[at] !== ':') fail(describe());
-    at++;
-    skipWhitespace();
-    let value: number | string;
-    if (text[at] === '"') {
-      const start = at;
-      value = readString();
-      if (!SPECIAL_DOUBLES.includes(value)) {
-        at = start;
-        fail(`"$double" holds a number, or "NaN", "Infinity" or "-Infinity"`);
-      }
-    } else {
-      const n = readNumber();
-      value = typeof n === 'number' ? n : n.$double;
-    }
-    skipWhitespace();
-    if (text[at] !== '}') fail('a {"$double": n} object holds nothing else');
-    at++;
-    return { $double: value };
-  }
-
-  function readObject(depth: number): Encoded {
-    at++; // {
-    skipWhitespace();
-    const out: Record<string, Encoded> = {};
-    if (text[at] === '}') {
-      at++;
-      return out;
-    }
-    for (let first = true; ; first = false) {
-      skipWhitespace();
-      if (text[at] !== '"') fail(`expected a field name in quotes, ${describe()}`);
-      const keyAt = at;
-      const key = readString();
-      if (key === '$double') {
-        if (!first) {
-          at = keyAt;
-          fail('a {"$double": n} object holds nothing else');
-        }
-        return readDoubleTag();
-      }
-      if (Object.hasOwn(out, key)) {
-        at = keyAt;
-        fail(`field ${JSON.stringify(key)} appears twice`);
-      }
-      skipWhitespace();
-      if (text[at] !== ':') fail(`expected ":" after a field name, ${describe()}`);
-      at++;
-      // defineProperty, so that a field named "__proto__" is a field and not the object's prototype.
-      Object.defineProperty(out, key, {
-        value: readValue(depth + 1),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-      skipWhitespace();
-      if (text[at] === '}') {
-        at++;
-        return out;
-      }
-      if (text[at] !== ',') fail(`expected "," or "}", ${describe()}`);
-      at++;
-    }
-  }
-
-  function readArray(depth: number): Encoded[] {
-    at++; // [
-    skipWhitespace();
-    const out: Encoded[] = [];
-    if (text[at] === ']') {
-      at++;
-      return out;
-    }
-    for (;;) {
-      out.push(readValue(depth + 1));
-      skipWhitespace();
-      if (text[at] === ']') {
-        at++;
-        return out;
-      }
-      if (text[at] !== ',') fail(`expected "," or "]", ${describe()}`);
-      at++;
-    }
-  }
-
-  function readValue(depth: number): Encoded {
-    if (depth > MAX_NESTING) fail('nested too deeply');
-    skipWhitespace();
-    const c = text[at];
-    if (c === '{') return readObject(depth);
-    if (c === '[') return readArray(depth);
-    if (c === '"') return readString();
-    if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return readNumber();
-    return readLiteral();
-  }
-
-  const value = readValue(0);
-  skipWhitespace();
-  if (at < text.length) fail(`${describe()} after the value`);
-  return value;
+  return toEncoded(tree, 0);
 }
 
 function isDoubleTag(value: object): value is { $double: number | string } {

@@ -4,16 +4,18 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { decodeValue, double, valuesEqual } from '../../protocol/values.ts';
 import { type RunningServer, startServer } from '../app.ts';
 import { ADMIN_TOKEN_FILE } from '../auth/keys.ts';
 import { loadConfig } from '../config.ts';
-import { defaultDocuments } from '../seed/defaults.ts';
+import { defaultAdUnitId, defaultDocuments } from '../seed/defaults.ts';
 import { parseJson } from './json.ts';
 
-const ROOT = join(import.meta.dirname, '../..');
+// The checkout this test file belongs to, wherever it lies.
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let server: RunningServer;
 let dataDir: string;
@@ -54,7 +56,7 @@ function cli(args: string[], env: Record<string, string> = {}): Promise<Outcome>
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'server/cli/main.ts', ...base, ...args],
+      ['bin/pelicoin.mjs', ...base, ...args],
       { cwd: ROOT, env: { ...inherited, ...env }, timeout: 30_000 },
       (error, stdout, stderr) => {
         // Whatever the command did, the credential must not show.
@@ -78,7 +80,7 @@ async function freePort(): Promise<number> {
 }
 
 // Each test keeps to its own documents, so they run side by side; each run of the command line is a
-// separate process of about a second.
+// separate process.
 describe.concurrent('documents', () => {
   test('a decimal written as 12.0 reads back as a decimal, and the output feeds back in', async () => {
     const set = await cli([
@@ -189,6 +191,38 @@ describe('seed', () => {
   });
 });
 
+describe.concurrent('settings keep their shape', () => {
+  const unit = `adNetwork/${defaultAdUnitId('game1')}`;
+  test.each([
+    [
+      ['doc', 'update', 'appUsageDatabase/appInfo', '{"vpnProbability": "lots"}'],
+      'appUsageDatabase/appInfo: vpnProbability must be a whole number from 0 to 100 (got the text "lots")',
+    ],
+    [
+      ['doc', 'update', 'appUsageDatabase/pollfish', '{"surveyCoinReward": 4000, "surveyCoinRewrd": 1}'],
+      'surveyCoinRewrd is not a field of this document',
+    ],
+    [
+      ['doc', 'set', unit, '{"fillRate": 2}'],
+      'fillRate must be a number from 0 to 1 (got the whole number 2)',
+    ],
+  ])('%j: 1, naming the field, and nothing is written', async (args, message) => {
+    const path = args[2]!;
+    const before = json((await cli(['doc', 'get', path])).stdout);
+    const out = await cli(args);
+    expect(out.status).toBe(1);
+    expect(out.stdout).toBe('');
+    expect(out.stderr).toContain(`database error, invalid-argument): ${path}: `);
+    expect(out.stderr).toContain(message);
+    expect(json((await cli(['doc', 'get', path])).stdout)).toEqual(before);
+  });
+
+  test('a write that fits is taken', async () => {
+    const out = await cli(['doc', 'set', `adNetwork/${defaultAdUnitId('game2')}`, '{"fillRate": 0.5}']);
+    expect(out).toMatchObject({ status: 0, stderr: '' });
+  });
+});
+
 describe.concurrent('failures and exit status', () => {
   test('the server refusing: 1, with the error kind, code and message', async () => {
     const out = await cli(['doc', 'update', 'users/nobody@example.com', '{"token": 1}']);
@@ -230,13 +264,15 @@ describe.concurrent('failures and exit status', () => {
       '--data-dir',
       otherDir,
       'doc',
-      'set',
+      'update',
       'ads/details',
-      '{"a": 1}',
+      '{"adcolonyAppId": "stolen"}',
     ]);
     expect(out.status).toBe(3);
     expect(out.stderr).toContain('did not accept the operator credential');
-    expect(json((await cli(['doc', 'get', 'ads/details'])).stdout)).not.toMatchObject({ data: { a: 1 } });
+    expect(json((await cli(['doc', 'get', 'ads/details'])).stdout)).not.toMatchObject({
+      data: { adcolonyAppId: 'stolen' },
+    });
   });
 
   test('no server listening: 3, naming the address', async () => {

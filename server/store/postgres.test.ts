@@ -100,7 +100,7 @@ describe.skipIf(!available)('postgres', () => {
       );
       await client.end();
       expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/users_today_coins_order/);
-    });
+    }, 60_000);
   });
 
   test('a database that went away answers "unavailable", and the store comes back with it', async () => {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DocPath } from '../../../protocol/paths.ts';
 import type { Fields } from '../../../protocol/values.ts';
 import { registerAdRoutes } from '../../../server/ads/routes.ts';
+import { openSqliteStore } from '../../../server/store/sqlite.ts';
 import type { Store } from '../../../server/store/types.ts';
 import { createBrowserAdNetwork } from './browser.tsx';
 import { setAdNetwork } from './index.ts';
@@ -41,12 +42,16 @@ beforeEach(async () => {
   requests = [];
   override = undefined;
   server = Fastify();
-  const store = {
+  const real = openSqliteStore({ filename: ':memory:' });
+  // Settings are read as the test holds them when each request arrives.
+  const store: Store = {
+    ...real,
     get: async (path: DocPath) => {
+      if (path.collection.root !== 'adNetwork') return real.get(path);
       const data = settings.get(path.key);
       return data ? { id: path.id, data, version: 1 } : null;
     },
-  } as unknown as Store;
+  };
   await registerAdRoutes(server, { store, random: () => 0, sleep: async () => {} });
   network = createBrowserAdNetwork({ fetch: fetchViaServer });
 });

@@ -1,0 +1,90 @@
+// What an operator's tooling asks of a running server: is it ready (`/readyz`), what are its figures
+// (`/metrics`), and one debug line per HTTP request with its time.
+import type { FastifyInstance } from 'fastify';
+import type { WebSocketServer } from 'ws';
+import { parseDocPath } from '../protocol/paths.ts';
+import type { Metrics } from './metrics.ts';
+import type { Store } from './store/types.ts';
+
+/** Paths the server answers itself; an unknown one among them is a 404, never the app's page. */
+export const SERVER_PREFIXES = ['/auth', '/ads', '/platform', '/ws', '/metrics', '/readyz', '/healthz'];
+
+export function isServerPath(url: string): boolean {
+  const pathname = url.split('?')[0]!;
+  return SERVER_PREFIXES.some(
+    (prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`) || pathname.startsWith(`${prefix}?`),
+  );
+}
+
+const READY_TIMEOUT_MS = 2000;
+const PROBE = parseDocPath('serverConfig/seed');
+
+/** Answers whether the store serves a read in time. */
+async function storeAnswers(store: Store): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      store.get(PROBE),
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no answer within ${READY_TIMEOUT_MS} ms`)),
+          READY_TIMEOUT_MS,
+        );
+      }),
+    ]);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface HealthOptions {
+  store: Store;
+  metrics: Metrics;
+}
+
+export function registerHealthRoutes(app: FastifyInstance, { store, metrics }: HealthOptions): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const seconds = reply.elapsedTime / 1000;
+    // The pattern, not the path, so that ids in paths do not make a series each.
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.httpRequest(request.method, route, reply.statusCode, seconds);
+    request.log.debug(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.get('/readyz', async (request, reply) => {
+    const problem = await storeAnswers(store);
+    reply.header('cache-control', 'no-store');
+    if (problem === null) return { status: 'ready' };
+    request.log.warn({ reason: problem }, 'not ready: the store does not answer');
+    return reply.code(503).send({ status: 'unavailable', reason: 'the document store does not answer' });
+  });
+
+  app.get('/metrics', async (_request, reply) => {
+    const { contentType, body } = await metrics.render();
+    return reply.header('cache-control', 'no-store').type(contentType).send(body);
+  });
+}
+
+/** Counts frames and close codes on every socket of the WebSocket server. */
+export function observeSockets(server: WebSocketServer, metrics: Metrics): void {
+  server.on('connection', (socket) => {
+    socket.on('message', () => metrics.frameReceived());
+    socket.on('close', (code) => metrics.socketClosed(code));
+    const send = socket.send.bind(socket) as (data: unknown, ...rest: unknown[]) => void;
+    socket.send = ((data: unknown, ...rest: unknown[]) => {
+      metrics.frameSent();
+      send(data, ...rest);
+    }) as typeof socket.send;
+  });
+}
