@@ -5,6 +5,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createUser, get, operator, signInContext } from './support/app.ts';
+import { worstContrast } from './support/contrast.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -151,6 +152,14 @@ test('PayPal: set the address, withdraw $5, the operator pays it and refunds ano
   await expect(page.getByTestId('pending-total')).toHaveText('$ 0');
   await page.screenshot({ path: 'screenshots/wallet-history.png' });
   await expectNoSeriousViolations(page);
+  // The texts drawn straight over the background picture.
+  for (const text of [
+    page.getByRole('heading', { name: 'Current Balance' }),
+    page.getByTestId('wallet-balance'),
+    page.getByRole('heading', { name: 'old transactions' }),
+  ]) {
+    expect(await worstContrast(text)).toBeGreaterThanOrEqual(4.5);
+  }
   await context.close();
 });
 
