@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runBundleBench } from './bundle.ts';
 import { runCliBench } from './cli.ts';
+import { runHostileBench } from './hostile.ts';
 import { runLedgerBench } from './ledger.ts';
 import { runQueryBench } from './query.ts';
 import { ROOT } from './serverProcess.ts';
@@ -28,6 +29,16 @@ const GROUPS: Group[] = [
   { names: ['query.top20-100k'], floors: ['sqlite.top20-index'], run: runQueryBench },
   { names: ['app.initial-js-gzip'], floors: ['react.bare-page-gzip'], run: runBundleBench },
   { names: ['cli.doc-get'], floors: ['node.empty-process'], run: runCliBench },
+  {
+    names: [
+      'hostile.board-fcm-pushes',
+      'hostile.fuzz-internal',
+      'hostile.fuzz-rss',
+      'hostile.fuzz-observer-ping-p99',
+    ],
+    floors: ['idle-server ping p99'],
+    run: runHostileBench,
+  },
 ];
 
 function parseArgs(argv: string[]): { only: string[]; quick: boolean; cpuProf: boolean } {

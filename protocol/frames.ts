@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { WireError } from './errors.ts';
 import type { Encoded, EncodedFields } from './values.ts';
 
+/** Bytes (UTF-8) of one client frame. */
 export const MAX_FRAME_BYTES = 1 << 20;
 export const MAX_QUERY_LIMIT = 1000;
 /** `orderBy` value that orders a collection by document id. */
@@ -115,4 +116,6 @@ export const CLOSE = {
   frameTooLarge: 1009,
   policy: 1008,
   shutdown: 1001,
+  /** The client left too much unread; it may connect again. */
+  tooSlow: 1013,
 } as const;

@@ -2,11 +2,26 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import fastifyWebsocket from '@fastify/websocket';
+import fastifyWebsocket, { type WebsocketPluginOptions } from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import WebSocket from 'ws';
 import { CLOSE, MAX_FRAME_BYTES } from '../protocol/frames.ts';
 
-const SOCKET_MAX_PAYLOAD = 16 * MAX_FRAME_BYTES;
+/** Reasons for the closes the socket library makes on its own, which it sends without one. */
+const LIBRARY_CLOSE_REASONS: Record<number, string> = {
+  [CLOSE.frameTooLarge]: 'frame too large',
+  1007: 'frames are UTF-8 text',
+  1002: 'not a WebSocket frame',
+};
+
+type SocketOptions = NonNullable<WebsocketPluginOptions['options']>;
+type SocketClassOption = NonNullable<SocketOptions['WebSocket']>;
+
+class ServerSocket extends WebSocket {
+  override close(code?: number, reason?: string | Buffer): void {
+    super.close(code, reason ?? (code === undefined ? undefined : LIBRARY_CLOSE_REASONS[code]));
+  }
+}
 
 import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
@@ -88,10 +103,32 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     store,
   });
 
-  // The socket accepts more than a frame may hold, so that the core can refuse an oversized frame
-  // with a reason instead of the socket dropping it without one.
+  const socketOptions: SocketOptions & { closeTimeout: number } = {
+    maxPayload: MAX_FRAME_BYTES,
+    // A socket the server closes is dropped this long after its close frame, answered or not: a
+    // client too slow to read holds its unsent backlog until then. (Newer than the library's types.)
+    closeTimeout: 10_000,
+    // The plugin types this option as the whole module, statics and all; a subclass is what it takes.
+    WebSocket: ServerSocket as unknown as SocketClassOption,
+  };
+  // The socket library refuses a frame over the limit from its header, before buffering it; the
+  // subclass gives that close the protocol's reason.
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: SOCKET_MAX_PAYLOAD },
+    // A client's malformed or oversized frame is the client's fault, not the server's: it ends that
+    // socket and is noted, not logged as a server error.
+    errorHandler: (error, socket, request) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code?.startsWith('WS_ERR_')) {
+        request.log.info({ code }, 'closed a socket on a bad frame');
+        // The library has sent its close frame with the reason; the client is no longer read, so its
+        // answer would never be seen: give the frame a moment to leave, then drop the connection.
+        setTimeout(() => socket.terminate(), 1000).unref();
+      } else {
+        request.log.error(error);
+        socket.terminate();
+      }
+    },
+    options: socketOptions,
     // A stopping server tells its clients so, and they reconnect elsewhere or later.
     preClose(done) {
       for (const client of app.websocketServer.clients) client.close(CLOSE.shutdown, 'server shutting down');
@@ -126,6 +163,14 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
       const connection = core.connect(identity, {
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
+        bufferedBytes: () => socket.bufferedAmount,
+        // Fragments of one message: the library frames a buffer without copying it, so every socket
+        // sends the same bytes of a large push.
+        sendShared: (head, shared, tail) => {
+          socket.send(head, { fin: false });
+          socket.send(shared, { binary: false, fin: false });
+          socket.send(tail, { fin: true });
+        },
       });
       const stopWatchingSession = auth.onSessionEnd(identity, () =>
         socket.close(CLOSE.policy, 'session ended'),
@@ -134,6 +179,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
           socket.close(CLOSE.policy, 'frames are text');
+          connection.closed(); // nothing more is read from it
           return;
         }
         connection.receive(data.toString());

@@ -3,6 +3,7 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { CloudError, type WireError } from '../protocol/errors.ts';
 import {
+  CLOSE,
   type ClientFrame,
   clientFrame,
   MAX_FRAME_BYTES,
@@ -12,6 +13,7 @@ import {
   type WireDoc,
 } from '../protocol/frames.ts';
 import { type FunctionName, isFunctionName } from '../protocol/functions.ts';
+import { overlongText } from '../protocol/limits.ts';
 import {
   type CollectionPath,
   type DocPath,
@@ -30,6 +32,10 @@ import { type Change, type Store, type StoredDoc, StoreError } from './store/typ
 export interface Peer {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Bytes sent but not yet taken by the client; a transport without a backlog leaves it out. */
+  bufferedBytes?(): number;
+  /** Sends one frame of three parts; `shared` goes to many peers at once and must not be copied or changed. */
+  sendShared?(head: string, shared: Uint8Array, tail: string): void;
 }
 
 export interface CoreConnection {
@@ -72,6 +78,23 @@ export interface Core {
 export const TOPICS = ['coin_conversion'] as const;
 const MAX_WATCHES_PER_CONNECTION = 200;
 const QUERY_CACHE_SIZE = 256;
+/** A client that lets more than this wait unread is closed: it would otherwise hold server memory without bound. */
+export const MAX_SEND_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** Requests of one connection being worked on at once; more are refused until answers go out. */
+export const MAX_IN_FLIGHT = 256;
+
+/** Below this a push is sent as one text: copying it per socket costs less than sending it in parts. */
+const SHARED_BODY_CHARS = 4096;
+
+/** A push body sent to many watchers: its JSON text, and its UTF-8 bytes made once when a socket needs them. */
+class SharedBody {
+  #bytes: Uint8Array | null = null;
+  constructor(readonly text: string) {}
+  get bytes(): Uint8Array {
+    this.#bytes ??= Buffer.from(this.text);
+    return this.#bytes;
+  }
+}
 
 /** A result already encoded as JSON text, sent as it is. */
 class EncodedResult {
@@ -121,7 +144,9 @@ interface QueryGroup {
   projection: Projection;
   watches: Set<QueryWatch>;
   /** The frame body of the latest result, shared by every watcher of the group. */
-  body: string | null;
+  body: SharedBody | null;
+  /** The first read of the result, shared by watchers that join while it runs. */
+  loading: Promise<void> | null;
   rerunScheduled: boolean;
 }
 
@@ -130,7 +155,7 @@ interface QueryWatch {
   sub: number;
   conn: ConnectionState;
   group: QueryGroup;
-  sentBody: string | null;
+  sentBody: SharedBody | null;
 }
 
 type Watch = DocWatch | QueryWatch;
@@ -141,6 +166,7 @@ interface ConnectionState {
   watches: Map<number, Watch>;
   topics: Set<string>;
   open: boolean;
+  inFlight: number;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -160,15 +186,72 @@ export function createCore(options: CoreOptions): Core {
   /** Rises with every change of a collection, so a read can tell whether a write overtook it. */
   const generations = new Map<string, number>();
 
-  function send(conn: ConnectionState, text: string): void {
-    if (conn.open) conn.peer.send(text);
+  /** Whether a frame may go to this connection; one that has left too much unread is closed instead. */
+  function writable(conn: ConnectionState): boolean {
+    if (!conn.open) return false;
+    // Checked before sending, so a backlog is at most the limit plus one frame.
+    const backlog = conn.peer.bufferedBytes?.() ?? 0;
+    if (backlog > MAX_SEND_BACKLOG_BYTES) {
+      observer.sendBufferClosed?.(conn.identity, backlog);
+      conn.peer.close(
+        CLOSE.tooSlow,
+        `too slow reading: over ${MAX_SEND_BACKLOG_BYTES / (1024 * 1024)} MiB waiting to be sent`,
+      );
+      release(conn);
+      return false;
+    }
+    return true;
   }
 
-  function docFrame(sub: number, body: string): string {
-    return `{"t":"doc","sub":${sub},"doc":${body}}`;
+  function send(conn: ConnectionState, text: string): void {
+    if (writable(conn)) conn.peer.send(text);
   }
+
+  /** A push around a body that many watchers get: a large one goes out as the same bytes to each. */
+  function sendPush(conn: ConnectionState, head: string, body: SharedBody, tail: string): void {
+    if (!writable(conn)) return;
+    if (conn.peer.sendShared && body.text.length >= SHARED_BODY_CHARS)
+      conn.peer.sendShared(head, body.bytes, tail);
+    else conn.peer.send(head + body.text + tail);
+  }
+
+  /** Forgets a connection: its watches and topics go, and answers still being worked on are dropped. */
+  function release(conn: ConnectionState): void {
+    if (!conn.open) return;
+    conn.open = false;
+    connections.delete(conn);
+    for (const watch of [...conn.watches.values()]) removeWatch(watch);
+    conn.topics.clear();
+  }
+
+  const docHead = (sub: number) => `{"t":"doc","sub":${sub},"doc":`;
 
   store.onChange(onChanges);
+  // A shared store whose change feed was lost: commits may have gone by unseen, so every watched
+  // document is read again and every watched query re-run.
+  store.onResync?.(() => {
+    resync().catch((error) =>
+      log(`watches not read again after the change feed came back: ${String(error)}`),
+    );
+  });
+
+  async function resync(): Promise<void> {
+    queryCache.clear();
+    for (const collection of generations.keys())
+      generations.set(collection, generations.get(collection)! + 1);
+    const changes: Change[] = [];
+    for (const watches of docWatches.values()) {
+      const first = watches.values().next().value;
+      if (first)
+        changes.push({
+          collection: first.path.collection.key,
+          id: first.path.id,
+          doc: await store.get(first.path),
+        });
+    }
+    for (const group of queryGroups.values()) scheduleRerun(group);
+    if (changes.length > 0) onChanges(changes);
+  }
 
   function onChanges(changes: Change[]): void {
     const touched = new Set(changes.map((change) => change.collection));
@@ -181,14 +264,14 @@ export function createCore(options: CoreOptions): Core {
       const watches = docWatches.get(key);
       if (watches && watches.size > 0) {
         // One encoding for every watcher of the document.
-        let body: string | null = null;
+        let body: SharedBody | null = null;
         for (const watch of watches) {
           if (!watch.ready) {
             watch.pending = { doc: change.doc };
             continue;
           }
-          body ??= JSON.stringify(wireDoc(change.id, change.doc));
-          send(watch.conn, docFrame(watch.sub, body));
+          body ??= new SharedBody(JSON.stringify(wireDoc(change.id, change.doc)));
+          sendPush(watch.conn, docHead(watch.sub), body, '}');
         }
       }
       const groups = groupsByCollection.get(change.collection);
@@ -206,8 +289,8 @@ export function createCore(options: CoreOptions): Core {
       runQuery(group.collection, group.spec, group.projection).then(
         (docs) => {
           const body = JSON.stringify(docs);
-          if (body === group.body) return;
-          group.body = body;
+          if (body === group.body?.text) return;
+          group.body = new SharedBody(body);
           for (const watch of group.watches) pushQuery(watch);
         },
         (error) => {
@@ -223,7 +306,7 @@ export function createCore(options: CoreOptions): Core {
     const body = watch.group.body;
     if (body === null || body === watch.sentBody) return;
     watch.sentBody = body;
-    send(watch.conn, `{"t":"docs","sub":${watch.sub},"docs":${body}}`);
+    sendPush(watch.conn, `{"t":"docs","sub":${watch.sub},"docs":`, body, '}');
   }
 
   async function runQuery(
@@ -245,7 +328,11 @@ export function createCore(options: CoreOptions): Core {
     }
     return docs.map((doc) => {
       const shown = project(doc, projection);
-      return wireDoc(shown.id, shown);
+      // A projected document shows some fields; its version counts writes of the others too, so it
+      // would change the result (and push it to every watcher) on writes that change nothing shown.
+      return projection.kind === 'all'
+        ? wireDoc(shown.id, shown)
+        : { ...wireDoc(shown.id, shown), version: 0 };
     });
   }
 
@@ -321,7 +408,7 @@ export function createCore(options: CoreOptions): Core {
       watch.pending = null;
       watch.ready = true;
       send(conn, JSON.stringify({ t: 'res', id: sub, result: {} }));
-      send(conn, docFrame(sub, JSON.stringify(wireDoc(path.id, latest))));
+      send(conn, `${docHead(sub)}${JSON.stringify(wireDoc(path.id, latest))}}`);
     } catch (error) {
       removeWatch(watch);
       throw error;
@@ -333,7 +420,16 @@ export function createCore(options: CoreOptions): Core {
     const key = queryKey(collection, spec, projection);
     let group = queryGroups.get(key);
     if (!group) {
-      group = { key, collection, spec, projection, watches: new Set(), body: null, rerunScheduled: false };
+      group = {
+        key,
+        collection,
+        spec,
+        projection,
+        watches: new Set(),
+        body: null,
+        loading: null,
+        rerunScheduled: false,
+      };
       queryGroups.set(key, group);
       const byCollection = groupsByCollection.get(collection.key) ?? new Set<QueryGroup>();
       groupsByCollection.set(collection.key, byCollection);
@@ -343,8 +439,19 @@ export function createCore(options: CoreOptions): Core {
     group.watches.add(watch);
     conn.watches.set(sub, watch);
     try {
-      if (group.body === null || group.watches.size === 1) {
-        group.body = JSON.stringify(await runQuery(collection, spec, projection));
+      if (group.body === null) {
+        if (!group.loading) {
+          const loaded = group;
+          loaded.loading = runQuery(collection, spec, projection)
+            .then((docs) => {
+              loaded.body ??= new SharedBody(JSON.stringify(docs));
+            })
+            .finally(() => {
+              loaded.loading = null;
+            });
+        }
+        const loading = group.loading;
+        await loading;
       }
       send(conn, JSON.stringify({ t: 'res', id: sub, result: {} }));
       pushQuery(watch);
@@ -431,10 +538,11 @@ export function createCore(options: CoreOptions): Core {
         const version = await store.transaction(async (tx) => {
           const before = await tx.get(path);
           if (!before) throw new StoreError('not-found', `no document at ${path.key}`);
-          // A stale write is a conflict to retry, whatever the rules would say of its values; the
-          // answer carries the document as it is now, so the writer need not read it again.
+          // A stale write is a conflict to retry, whatever the rules would say of its values (only whether
+          // the caller may write this document at all); the answer carries the document as it is now, so
+          // the writer need not read it again.
           if (frame.ifVersion !== undefined && before.version !== frame.ifVersion) {
-            authorizeRead(conn.identity, path);
+            authorizeWrite(conn.identity, path, 'update', before, {});
             throw new VersionConflict(`${path.key} changed since it was read`, wireDoc(path.id, before));
           }
           authorizeWrite(conn.identity, path, 'update', before, data);
@@ -481,6 +589,36 @@ export function createCore(options: CoreOptions): Core {
     }
   }
 
+  /** A text value over the length limit, anywhere in what a frame would write, send or look up. */
+  function overLimits(frame: ClientFrame): WireError | null {
+    let problem: string | null = null;
+    if (frame.op === 'set' || frame.op === 'update') problem = overlongText(frame.data);
+    else if (frame.op === 'call' && frame.data) problem = overlongText(frame.data);
+    else {
+      const spec =
+        frame.op === 'query'
+          ? frame.query
+          : frame.op === 'watch' && 'query' in frame.target
+            ? frame.target.query
+            : null;
+      if (spec?.where) problem = overlongText(spec.where.value, spec.where.field);
+    }
+    if (problem === null) return null;
+    return {
+      kind: frame.op === 'call' ? 'function' : 'database',
+      code: 'invalid-argument',
+      message: problem,
+    };
+  }
+
+  function tooBusy(): WireError {
+    return {
+      kind: 'transport',
+      code: 'resource-exhausted',
+      message: `at most ${MAX_IN_FLIGHT} requests at once; wait for answers before sending more`,
+    };
+  }
+
   function badFrame(conn: ConnectionState, id: unknown, message: string): void {
     const error: WireError = { kind: 'transport', code: 'invalid-argument', message };
     if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) {
@@ -491,8 +629,30 @@ export function createCore(options: CoreOptions): Core {
   }
 
   function receive(conn: ConnectionState, text: string): void {
-    if (text.length > MAX_FRAME_BYTES) {
-      conn.peer.close(1009, 'frame too large');
+    try {
+      readFrame(conn, text);
+    } catch (error) {
+      // A fault here would otherwise end the process for every client; it ends only this frame.
+      log(`a frame failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      send(
+        conn,
+        JSON.stringify({
+          t: 'error',
+          error: { kind: 'transport', code: 'internal', message: 'internal error' },
+        }),
+      );
+    }
+  }
+
+  function readFrame(conn: ConnectionState, text: string): void {
+    if (!conn.open) return;
+    // A UTF-16 unit is one to three UTF-8 bytes: most frames need no count.
+    if (
+      text.length > MAX_FRAME_BYTES ||
+      (text.length * 3 > MAX_FRAME_BYTES && Buffer.byteLength(text) > MAX_FRAME_BYTES)
+    ) {
+      conn.peer.close(CLOSE.frameTooLarge, 'frame too large');
+      release(conn);
       return;
     }
     let json: unknown;
@@ -511,16 +671,24 @@ export function createCore(options: CoreOptions): Core {
       return;
     }
     const frame = parsed.data as ClientFrame;
+    const refusal = overLimits(frame) ?? (conn.inFlight >= MAX_IN_FLIGHT ? tooBusy() : null);
+    if (refusal) {
+      send(conn, JSON.stringify({ t: 'res', id: frame.id, error: refusal }));
+      return;
+    }
+    conn.inFlight++;
     const started = observer.request ? performance.now() : 0;
     const timed = (ok: boolean) => observer.request?.(frame.op, (performance.now() - started) / 1000, ok);
     handle(conn, frame).then(
       (result) => {
+        conn.inFlight--;
         timed(true);
         if (result instanceof EncodedResult)
           send(conn, `{"t":"res","id":${frame.id},"result":${result.json}}`);
         else if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id: frame.id, result }));
       },
       (error) => {
+        conn.inFlight--;
         timed(false);
         if (
           !(
@@ -543,18 +711,20 @@ export function createCore(options: CoreOptions): Core {
   return {
     store,
     connect(identity, peer) {
-      const conn: ConnectionState = { identity, peer, watches: new Map(), topics: new Set(), open: true };
+      const conn: ConnectionState = {
+        identity,
+        peer,
+        watches: new Map(),
+        topics: new Set(),
+        open: true,
+        inFlight: 0,
+      };
       connections.add(conn);
       const account = identity.kind === 'user' ? identity.account : null;
       send(conn, JSON.stringify({ t: 'hello', account, time: now() }));
       return {
         receive: (text) => receive(conn, text),
-        closed() {
-          if (!conn.open) return;
-          conn.open = false;
-          connections.delete(conn);
-          for (const watch of [...conn.watches.values()]) removeWatch(watch);
-        },
+        closed: () => release(conn),
       };
     },
     publish(topic, message) {

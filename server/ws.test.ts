@@ -217,8 +217,12 @@ describe('optimistic updates', () => {
     expect((answer as any).doc).toEqual(now);
   });
 
-  test('R1: a stale update of another user’s document tells nothing about it', async () => {
-    const answer = await a.request({ op: 'update', path: `users/${B}`, data: { token: 1 }, ifVersion: 0 });
+  test.each([
+    ['R1: another user’s document', `users/${B}`, { token: 1 }],
+    ['R4: a settings document it may read', 'appUsageDatabase/version', { allowedVersions: [12] }],
+    ['R5: an ads document it may read', 'ads/adUnits', { x: 1 }],
+  ])('%s: a stale update is refused as permission-denied, with no document', async (_what, path, data) => {
+    const answer = await a.request({ op: 'update', path, data, ifVersion: 0 });
     expect(answer.error?.code).toBe('permission-denied');
     expect((answer as any).doc).toBeUndefined();
   });
@@ -245,6 +249,16 @@ describe('bad frames', () => {
       'an integer beyond the safe range',
       `{"id":7003,"op":"update","path":"users/${A}","data":{"token":9007199254740993}}`,
       /range/,
+    ],
+    [
+      'a value nested 100,000 deep',
+      `{"id":7004,"op":"update","path":"users/${A}","data":{"fcm":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`,
+      /nested too deeply/,
+    ],
+    [
+      'a query value nested 100,000 deep',
+      `{"id":7005,"op":"query","query":{"collection":"users","where":{"field":"refer-id","value":${'['.repeat(100_000)}${']'.repeat(100_000)}}}}`,
+      /nested too deeply/,
     ],
   ])('%s gets a clear error', async (_what, text, message) => {
     const c = await connect(server.url, { cookie: await signIn(server.url, A) });

@@ -33,6 +33,12 @@ describe('parseArgs', () => {
       },
     ],
     ['query of a whole collection', ['doc', 'query', 'users'], { kind: 'query', collection: 'users' }],
+    ['a history', ['history', 'ann@x.com'], { kind: 'history', email: 'ann@x.com', limit: 50 }],
+    [
+      'a history page',
+      ['history', 'ann@x.com', '--limit', '10', '--before', '000000000042'],
+      { kind: 'history', email: 'ann@x.com', limit: 10, before: '000000000042' },
+    ],
     [
       'query with a filter',
       ['doc', 'query', 'users', '--where', 'refer-id="AB12"'],
@@ -117,7 +123,38 @@ describe('parseArgs', () => {
     [['--data-dir=', 'seed'], '--data-dir needs a directory'],
     [['--server', 'localhost:8080', 'seed'], 'must be an http, https, ws or wss address'],
     [['--server', 'nonsense', 'seed'], 'is not an address'],
+    [['history'], 'needs an e-mail address'],
+    [['history', 'a/b@c.d'], 'bad document path'],
+    [['history', 'a@b.c', '--limit', '101'], 'at most 100'],
+    [['history', 'a@b.c', '--where', 'a=1'], '--where does not go with this command'],
   ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv, {}, cwd)).toThrow(UsageError);
+    expect(() => parseArgs(argv, {}, cwd)).toThrow(message);
+  });
+
+  const manyFields = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`f${i}`, 'x'.repeat(2000)]));
+  test.each([
+    [
+      'a long text',
+      ['doc', 'set', 'ads/x', JSON.stringify({ note: 'n'.repeat(2049) })],
+      'note holds 2,049 characters',
+    ],
+    [
+      'a long text deep inside',
+      ['doc', 'update', 'ads/x', JSON.stringify({ list: ['ok', { deep: 'é'.repeat(3000) }] })],
+      'list[1].deep holds 3,000 characters',
+    ],
+    [
+      'a document over 64 KiB',
+      ['doc', 'set', 'ads/x', JSON.stringify(manyFields)],
+      'a document holds at most 65,536',
+    ],
+    [
+      'a long query value',
+      ['doc', 'query', 'users', '--where', `Name="${'y'.repeat(2049)}"`],
+      '--where value: Name holds 2,049',
+    ],
+  ])('refuses %s before sending it: the server would', (_what, argv, message) => {
     expect(() => parseArgs(argv, {}, cwd)).toThrow(UsageError);
     expect(() => parseArgs(argv, {}, cwd)).toThrow(message);
   });

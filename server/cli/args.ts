@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { type ParseArgsConfig, parseArgs as utilParseArgs } from 'node:util';
 import { MAX_QUERY_LIMIT } from '../../protocol/frames.ts';
+import { overlongText, oversizeDocument } from '../../protocol/limits.ts';
 import { PathError, parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import {
   decodeFields,
@@ -26,7 +27,8 @@ export type Command =
       orderBy?: string;
       limit?: number;
     }
-  | { kind: 'seed'; overwrite: boolean };
+  | { kind: 'seed'; overwrite: boolean }
+  | { kind: 'history'; email: string; limit: number; before?: string };
 
 export interface Invocation {
   command: Command;
@@ -46,6 +48,7 @@ export const USAGE = `usage: pelicoin [--server <url>] [--data-dir <dir>] <comma
   doc delete <path>
   doc query <collection> [--where <field>=<json>] [--order-by <field>] [--limit <n>]
   seed [--overwrite]
+  history <e-mail> [--limit <n>] [--before <id>]
 Run "pelicoin --help" for more.`;
 
 export const HELP = `pelicoin: the operator command line of a running Pelicoin server.
@@ -68,6 +71,10 @@ Commands
                               (--where and --order-by do not go together)
   seed                      write the default settings documents that are missing
       --overwrite             write all of them, replacing the operator's changes
+  history <e-mail>          print a user's earnings history, newest first, as
+                            [{"id", "time", "source", "detail", "coins", "tokens", "cash", ...}, ...]
+      --limit <n>             at most n entries (default 50, at most 100)
+      --before <id>           the entries before this one (the next page)
 
 Options
   --server <url>     the server (default http://127.0.0.1:$PORT, or port 8080); https:// or
@@ -176,6 +183,11 @@ function readFields(text: string): EncodedFields {
     if (error instanceof ValueError) throw new UsageError(`the document: ${error.message}`);
     throw error;
   }
+  // The server's size limits bind the operator too; an update that grows a document past them is
+  // refused by the server, which alone knows the stored fields.
+  const problem =
+    overlongText(json) ?? oversizeDocument('the document', JSON.stringify(json), json as EncodedFields);
+  if (problem) throw new UsageError(`the document: ${problem}`);
   return json as EncodedFields;
 }
 
@@ -190,6 +202,8 @@ function readWhere(text: string): { field: string; value: Encoded } {
     if (error instanceof ValueError) throw new UsageError(`--where value: ${error.message}`);
     throw error;
   }
+  const problem = overlongText(value, text.slice(0, cut));
+  if (problem) throw new UsageError(`--where value: ${problem}`);
   return { field: text.slice(0, cut), value };
 }
 
@@ -209,6 +223,7 @@ const OPTIONS = {
   limit: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   overwrite: { type: 'boolean' },
+  before: { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
 
 /** Which command-specific options each command takes. */
@@ -219,6 +234,7 @@ const COMMAND_OPTIONS: Record<Exclude<Command['kind'], 'help'>, readonly string[
   delete: [],
   query: ['--where', '--order-by', '--limit'],
   seed: ['--overwrite'],
+  history: ['--limit', '--before'],
 };
 
 /** node:util's parse, with its refusals in our words. */
@@ -273,6 +289,22 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}, 
   if (group === 'seed') {
     command = { kind: 'seed', overwrite: flags.has('--overwrite') };
     operands = rest;
+  } else if (group === 'history') {
+    const [email, ...more] = rest;
+    if (email === undefined) throw new UsageError('history needs an e-mail address');
+    operands = more;
+    const limit = values.get('--limit');
+    const before = values.get('--before');
+    if (limit !== undefined && Number(limit) > 100)
+      throw new UsageError('--limit for history is at most 100');
+    command = {
+      kind: 'history',
+      email: checkDocPath(`users/${email}`).split('/')[1]!,
+      limit: limit === undefined ? 50 : readLimit(limit),
+      ...(before !== undefined && {
+        before: checkDocPath(`history/${email}/entries/${before}`).split('/')[3]!,
+      }),
+    };
   } else if (group === 'doc') {
     const [verb, ...args] = rest;
     operands = args;

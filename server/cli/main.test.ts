@@ -1,4 +1,5 @@
 // The command line as the operator runs it: a separate process against a real server.
+
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { decodeValue, double, valuesEqual } from '../../protocol/values.ts';
+import { decodeValue, double, type Fields, valuesEqual } from '../../protocol/values.ts';
 import { type RunningServer, startServer } from '../app.ts';
 import { ADMIN_TOKEN_FILE } from '../auth/keys.ts';
 import { loadConfig } from '../config.ts';
@@ -120,6 +121,17 @@ describe.concurrent('documents', () => {
       version: 2,
       data: { Name: 'Cy', 'today-coins': 7 },
     });
+
+    // Both coin changes are in the user's earnings history, newest first.
+    const history = json((await cli(['history', 'cy@example.com', '--limit', '5'])).stdout) as Fields[];
+    expect(history.map((e) => [e.id, e.source, e.coins, e.coinsAfter])).toEqual([
+      ['000000000002', 'operator', 2, 7],
+      ['000000000001', 'operator', 5, 5],
+    ]);
+    const older = json(
+      (await cli(['history', 'cy@example.com', '--before', '000000000002'])).stdout,
+    ) as Fields[];
+    expect(older.map((e) => e.id)).toEqual(['000000000001']);
 
     const deleted = await cli(['doc', 'delete', 'users/cy@example.com']);
     expect(deleted).toEqual({ status: 0, stdout: '', stderr: '' });

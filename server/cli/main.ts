@@ -90,6 +90,18 @@ async function execute(
       const { docs } = await client.request<QueryResult>({ op: 'query', query });
       return formatJson(docs.map((doc) => ({ id: doc.id, version: doc.version, data: doc.data ?? {} })));
     }
+    case 'history': {
+      const { docs } = await client.request<QueryResult>({
+        op: 'query',
+        query: {
+          collection: `history/${command.email}/entries`,
+          orderBy: '__name__',
+          limit: command.limit,
+          ...(command.before !== undefined && { before: command.before }),
+        },
+      });
+      return formatJson(docs.map((doc) => ({ id: doc.id, ...(doc.data ?? {}) })));
+    }
     case 'seed': {
       const written: string[] = [];
       const kept: string[] = [];

@@ -164,13 +164,24 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect((await store.get(user('once@x.com')))?.data.who).toBe(created[0]);
     });
 
-    test('large documents come back whole', async () => {
+    test('documents up to the size limit come back whole; larger ones are refused, counted in bytes', async () => {
       fresh();
-      const big = 'x'.repeat(900_000);
+      // 20,000 three-byte characters: 60 KB, under the limit in bytes as in characters.
+      const big = '€'.repeat(20_000);
       await store.set(user('big@x.com'), { photoUrl: big, note: 'é€😀' });
       const doc = await store.get(user('big@x.com'));
-      expect((doc!.data.photoUrl as string).length).toBe(900_000);
+      expect(doc?.data.photoUrl).toBe(big);
       expect(doc?.data.note).toBe('é€😀');
+      // 25,000 characters, 75 KB: over the limit only in bytes.
+      await expect(store.set(user('over@x.com'), { photoUrl: '€'.repeat(25_000) })).rejects.toMatchObject({
+        code: 'invalid-argument',
+        message: expect.stringMatching(/largest field is photoUrl/),
+      });
+      expect(await store.get(user('over@x.com'))).toBeNull();
+      await expect(store.update(user('big@x.com'), { fcm: '€'.repeat(5_000) })).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      expect((await store.get(user('big@x.com')))?.version).toBe(doc?.version);
     });
   });
 }

@@ -89,6 +89,28 @@ describe.skipIf(!available)('postgres', () => {
       expect((await two.get(path))?.data.n).toBe(30);
     });
 
+    test('an instance that lost its change feed gets it back and says so, so watchers read again', async () => {
+      let resyncs = 0;
+      const stop = two.onResync!(() => resyncs++);
+      const client = new pg.Client(url);
+      await client.connect();
+      await client.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+      );
+      await client.end();
+      await expect.poll(() => resyncs, { timeout: 10_000 }).toBeGreaterThan(0);
+      stop();
+      // The feed works again: a write through one reaches the other.
+      const path = parseDocPath('users/after-resync@x.com');
+      let seen = false;
+      const off = two.onChange((changes) => {
+        if (changes.some((c) => c.id === 'after-resync@x.com')) seen = true;
+      });
+      await one.set(path, { n: 1 });
+      await expect.poll(() => seen, { timeout: 10_000 }).toBe(true);
+      off();
+    });
+
     test('the leaderboard order is read from its index', async () => {
       const client = new pg.Client(url);
       await client.connect();

@@ -6,9 +6,9 @@
 // documents back and reports them to its listeners, so a watcher sees writes made through any instance.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { decodeFields, encodeFields, valuesEqual } from '../../protocol/values.ts';
+import { decodeFields, valuesEqual } from '../../protocol/values.ts';
 import { EQUALITY_FIELDS, ORDERED_FIELDS } from './sqlite.ts';
-import { type Change, type Store, type StoredDoc, StoreError, type StoreOps } from './types.ts';
+import { type Change, documentText, type Store, type StoredDoc, StoreError, type StoreOps } from './types.ts';
 
 export interface PostgresStoreOptions {
   url: string;
@@ -172,12 +172,13 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
       return row ? toDoc(row) : null;
     },
     async set(path, data) {
+      const text = documentText(path.key, data);
       await lock(path.key);
       const { rows } = await query(
         `INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, 1)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = documents.version + 1
          RETURNING id, data, version`,
-        [path.collection.key, path.id, JSON.stringify(encodeFields(data))],
+        [path.collection.key, path.id, text],
       );
       const version = Number(rows[0]!.version);
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
@@ -191,11 +192,12 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
         throw new StoreError('aborted', `${path.key} changed since it was read`);
       }
       const merged = { ...current.data, ...data };
+      const text = documentText(path.key, merged);
       const version = current.version + 1;
       await query('UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2', [
         path.collection.key,
         path.id,
-        JSON.stringify(encodeFields(merged)),
+        text,
         version,
       ]);
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data: merged, version } });

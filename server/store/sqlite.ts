@@ -1,8 +1,8 @@
 // The embedded document store: one SQLite table of JSON documents in WAL mode. Documents keep the
 // tagged encoding of protocol/values.ts, so whole numbers and decimals stay apart on disk too.
 import Database from 'better-sqlite3';
-import { decodeFields, encodeFields, valuesEqual } from '../../protocol/values.ts';
-import { type Change, type Store, type StoredDoc, StoreError, type StoreOps } from './types.ts';
+import { decodeFields, valuesEqual } from '../../protocol/values.ts';
+import { type Change, documentText, type Store, type StoredDoc, StoreError, type StoreOps } from './types.ts';
 
 /** Fields that queries order by, per collection; each gets an index so no query scans. */
 export const ORDERED_FIELDS: Record<string, readonly string[]> = { users: ['today-coins'] };
@@ -141,15 +141,11 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       return doc;
     },
     async set(path, data) {
+      const text = documentText(path.key, data);
       if (lastRead?.key === path.key) lastRead = null;
       const row = selectOne.get({ collection: path.collection.key, id: path.id });
       const version = (row?.version ?? 0) + 1;
-      upsert.run({
-        collection: path.collection.key,
-        id: path.id,
-        data: JSON.stringify(encodeFields(data)),
-        version,
-      });
+      upsert.run({ collection: path.collection.key, id: path.id, data: text, version });
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
       return version;
     },
@@ -167,13 +163,9 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
         throw new StoreError('aborted', `${path.key} changed since it was read`);
       }
       const merged = { ...current.data, ...data };
+      const text = documentText(path.key, merged);
       const version = current.version + 1;
-      upsert.run({
-        collection: path.collection.key,
-        id: path.id,
-        data: JSON.stringify(encodeFields(merged)),
-        version,
-      });
+      upsert.run({ collection: path.collection.key, id: path.id, data: text, version });
       const doc = { id: path.id, data: merged, version };
       if (pending) lastRead = { key: path.key, doc };
       changed({ collection: path.collection.key, id: path.id, doc });

@@ -1,7 +1,8 @@
 // The document store as the server core sees it. SQLite implements it for one server; PostgreSQL
 // for several instances sharing one database.
+import { oversizeDocument } from '../../protocol/limits.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
-import type { Fields, Value } from '../../protocol/values.ts';
+import { encodeFields, type Fields, type Value } from '../../protocol/values.ts';
 
 export interface StoredDoc {
   id: string;
@@ -52,4 +53,13 @@ export class StoreError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The stored JSON text of a document; one over the size limit is refused before anything is written. */
+export function documentText(key: string, data: Fields): string {
+  const encoded = encodeFields(data);
+  const text = JSON.stringify(encoded);
+  const problem = oversizeDocument(key, text, encoded);
+  if (problem) throw new StoreError('invalid-argument', problem);
+  return text;
 }

@@ -1,0 +1,76 @@
+// The core's own bounds, driven without a socket so that the timing of frames is the test's: requests in
+// flight, a peer whose backlog is over the limit, frames measured in bytes.
+import { expect, test } from 'vitest';
+import { parseDocPath } from '../protocol/paths.ts';
+import { MAX_IN_FLIGHT, MAX_SEND_BACKLOG_BYTES } from './core.ts';
+import { anonymous } from './identity.ts';
+import { createTestCore } from './testing.ts';
+
+function peer(backlog = () => 0) {
+  const frames: any[] = [];
+  const closes: { code: number; reason: string }[] = [];
+  return {
+    frames,
+    closes,
+    answers: () => frames.filter((f) => f.t === 'res'),
+    peer: {
+      send: (text: string) => frames.push(JSON.parse(text)),
+      close: (code: number, reason: string) => closes.push({ code, reason }),
+      bufferedBytes: backlog,
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+test('requests past the in-flight limit are refused at once; the rest are answered, and later ones again', async () => {
+  const core = await createTestCore();
+  const p = peer();
+  const conn = core.connect(anonymous, p.peer);
+  const burst = MAX_IN_FLIGHT + 44;
+  for (let id = 1; id <= burst; id++) conn.receive(JSON.stringify({ id, op: 'get', path: 'ads/adUnits' }));
+  await settle();
+  const answers = p.answers();
+  expect(answers).toHaveLength(burst);
+  const refused = answers.filter((a) => a.error);
+  expect(refused).toHaveLength(44);
+  expect(refused[0].error).toMatchObject({ kind: 'transport', code: 'resource-exhausted' });
+  conn.receive(JSON.stringify({ id: burst + 1, op: 'get', path: 'ads/adUnits' }));
+  await settle();
+  expect(p.answers().at(-1)).toMatchObject({ id: burst + 1, result: { doc: { exists: true } } });
+});
+
+test('a peer with too much unread is closed with 1013, and its watches and topics are gone', async () => {
+  const core = await createTestCore();
+  let backlog = 0;
+  const slow = peer(() => backlog);
+  const conn = core.connect(anonymous, slow.peer);
+  conn.receive(JSON.stringify({ id: 1, op: 'watch', target: { doc: 'ads/adUnits' } }));
+  conn.receive(JSON.stringify({ id: 2, op: 'subscribe', topic: 'coin_conversion' }));
+  await settle();
+  expect(core.connectionCount()).toBe(1);
+  backlog = MAX_SEND_BACKLOG_BYTES + 1;
+  core.publish('coin_conversion', { title: 't', body: 'b' });
+  expect(slow.closes).toEqual([{ code: 1013, reason: 'too slow reading: over 4 MiB waiting to be sent' }]);
+  expect(core.connectionCount()).toBe(0);
+  const sent = slow.frames.length;
+  await core.store.update(parseDocPath('ads/adUnits'), { x: 1 });
+  conn.receive(JSON.stringify({ id: 3, op: 'ping' }));
+  await settle();
+  expect(slow.frames).toHaveLength(sent);
+});
+
+test('a frame is measured in UTF-8 bytes: 600,000 two-byte characters are over 1 MiB', async () => {
+  const core = await createTestCore();
+  const p = peer();
+  const conn = core.connect(anonymous, p.peer);
+  conn.receive(JSON.stringify({ id: 1, op: 'get', path: 'é'.repeat(600_000) }));
+  expect(p.closes).toEqual([{ code: 1009, reason: 'frame too large' }]);
+  const small = peer();
+  core
+    .connect(anonymous, small.peer)
+    .receive(JSON.stringify({ id: 1, op: 'get', path: `ads/${'é'.repeat(300)}` }));
+  await settle();
+  expect(small.closes).toEqual([]);
+  expect(small.answers()[0].result.doc).toMatchObject({ exists: false });
+});
