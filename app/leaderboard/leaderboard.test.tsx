@@ -3,6 +3,8 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
+import { runConversion } from '../../server/jobs/conversion.ts';
+import type { Store } from '../../server/store/types.ts';
 import { FakeAdNetwork } from '../platform/ads/fake.ts';
 import { setAdNetwork } from '../platform/ads/index.ts';
 import { setCloud } from '../platform/cloud/index.ts';
@@ -130,5 +132,37 @@ describe('the leaderboard', () => {
     expect(shown[0]!.textContent).toContain('fetching');
     expect(shown[0]!.textContent).not.toContain('fetching.');
     expect(screen.getByTestId('my-rank-label').textContent).toBe('   #0   ');
+  });
+
+  it('during a real conversion: the notice, then the board at zero coins, and the topic message', async () => {
+    await users(3);
+    await put(`users/${ME}`, { Name: 'Mina', 'today-coins': 700, cash: 0 });
+    const messages: string[] = [];
+    await device.cloud.subscribeTopic('coin_conversion', (message) => messages.push(message.title));
+    await open(60_000);
+    // Hold the run after it has begun (lease, begin), so the screen can be looked at halfway.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const real = device.core.store;
+    let transactions = 0;
+    const store = Object.assign(Object.create(real) as Store, {
+      transaction: async <T,>(work: Parameters<Store['transaction']>[0]) => {
+        if (transactions++ === 2) await gate;
+        return real.transaction(work) as Promise<T>;
+      },
+    });
+    const run = runConversion(
+      { store, publish: device.core.publish, clock: { now: () => clock.now(), setTimer: () => () => {} } },
+      clock.now(),
+    );
+    await waitFor(() => expect(screen.getByTestId('conversion-notice')).toBeTruthy());
+    release();
+    expect(await run).toBe('done');
+    await settle();
+    await waitFor(() => expect(screen.getByTestId('board-rows')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('my-rank-coins').textContent).toBe('0'));
+    await waitFor(() => expect(messages).toEqual(['Coins converted']));
   });
 });
