@@ -13,7 +13,7 @@ import { parseDocPath } from '../protocol/paths.ts';
 import type { Fields } from '../protocol/values.ts';
 import { openSqliteStore } from '../server/store/sqlite.ts';
 import { newUser, signIn } from '../server/test/wsClient.ts';
-import { startBenchServer, tempDir } from './serverProcess.ts';
+import { PG_ADMIN_URL_VAR, startBenchServer, tempDir } from './serverProcess.ts';
 import {
   cpuWindow,
   fmtMs,
@@ -31,6 +31,10 @@ import { isWorkerOf, serveWorker, startWorkers } from './workers.ts';
 const CLIENTS = 50;
 const WORKERS = 5;
 const FLOOR_NAME = 'sqlite.read-modify-write';
+const PG_FLOOR_NAME = 'pg.increment-50';
+/** On PostgreSQL: at least a quarter of the raw increments' throughput, and 5,000 operations a second. */
+const PG_TARGET_RATIO = 4;
+const PG_MIN_OPS_PER_SEC = 5000;
 const TARGET_RATIO = 15;
 const PLAY_TARGET_RATIO = 10;
 
@@ -90,6 +94,44 @@ async function readModifyWriteFloor(ops: number): Promise<{ perOpMs: number; run
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Raw single-row increments from as many connections as the bench has clients: PostgreSQL's floor. */
+async function pgIncrementFloor(
+  adminUrl: string,
+  opsEach: number,
+): Promise<{ perOpMs: number; runs: number[] }> {
+  const { default: pg } = await import('pg');
+  const setup = new pg.Client(adminUrl);
+  await setup.connect();
+  await setup.query('DROP TABLE IF EXISTS bench_floor');
+  await setup.query('CREATE TABLE bench_floor (id INTEGER PRIMARY KEY, n BIGINT NOT NULL)');
+  await setup.query(`INSERT INTO bench_floor SELECT g, 0 FROM generate_series(0, ${CLIENTS - 1}) g`);
+  const clients = await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      const client = new pg.Client(adminUrl);
+      await client.connect();
+      return client;
+    }),
+  );
+  const runs: number[] = [];
+  try {
+    for (let r = 0; r < 3; r++) {
+      const start = performance.now();
+      await Promise.all(
+        clients.map(async (client, id) => {
+          for (let i = 0; i < opsEach; i++)
+            await client.query('UPDATE bench_floor SET n = n + 1 WHERE id = $1', [id]);
+        }),
+      );
+      runs.push((performance.now() - start) / (CLIENTS * opsEach));
+    }
+  } finally {
+    await Promise.all(clients.map((c) => c.end()));
+    await setup.query('DROP TABLE bench_floor');
+    await setup.end();
+  }
+  return { perOpMs: [...runs].sort((a, b) => a - b)[1]!, runs };
 }
 
 interface Counts {
@@ -202,7 +244,7 @@ function ledgerRow(
   name: string,
   runs: WorkerRun[],
   window: ReturnType<ReturnType<typeof cpuWindow>['stop']>,
-  floor: { perOpMs: number },
+  floor: { perOpMs: number; name: string },
   extra: string[],
   target: Row['target'] = { max: TARGET_RATIO, of: 'ratio', text: `≤ ${TARGET_RATIO}×` },
 ): Row {
@@ -221,7 +263,7 @@ function ledgerRow(
     metric: 'time per op (1 / throughput)',
     value: perOp,
     display: `${Math.round(opsPerSec)} ops/s = ${fmtMs(perOp)}/op; op p50 ${fmtMs(lat.p50)} p99 ${fmtMs(lat.p99)}`,
-    floor: { name: FLOOR_NAME, value: floor.perOpMs, display: `${fmtMs(floor.perOpMs)}/op` },
+    floor: { name: floor.name, value: floor.perOpMs, display: `${fmtMs(floor.perOpMs)}/op` },
     target,
     details: {
       clients: CLIENTS,
@@ -249,8 +291,11 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
   if (!wantOwn && !wantShared && !wantPlay) return [];
   const opsEach = options.quick ? 40 : 200;
 
-  options.log(`${FLOOR_NAME}: timing the raw statements`);
-  const floor = await readModifyWriteFloor(options.quick ? 5000 : 20000);
+  const pgUrl = process.env[PG_ADMIN_URL_VAR];
+  options.log(`${pgUrl ? PG_FLOOR_NAME : FLOOR_NAME}: timing the raw statements`);
+  const floor = pgUrl
+    ? { ...(await pgIncrementFloor(pgUrl, options.quick ? 100 : 400)), name: PG_FLOOR_NAME }
+    : { ...(await readModifyWriteFloor(options.quick ? 5000 : 20000)), name: FLOOR_NAME };
 
   const rows: Row[] = [];
   const server = await startBenchServer({ cpuProfDir: options.cpuProfDir });
@@ -278,7 +323,15 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       await pool.all('setup', (w) => ({ url: server.url, wsUrl: server.wsUrl, devices: mine(w, devices) }));
       options.log(`ledger.own-accounts: ${CLIENTS} × ${opsEach} increaseTokenCount(-1)`);
       const [runs, window] = await measure();
-      rows.push(ledgerRow('ledger.own-accounts', runs, window, floor, []));
+      const row = pgUrl
+        ? ledgerRow('ledger.own-accounts', runs, window, floor, [], {
+            max: PG_TARGET_RATIO,
+            of: 'ratio',
+            text: `≤ ${PG_TARGET_RATIO}× and ≥ ${PG_MIN_OPS_PER_SEC} ops/s`,
+          })
+        : ledgerRow('ledger.own-accounts', runs, window, floor, []);
+      if (pgUrl && (row.details.opsPerSec as number) < PG_MIN_OPS_PER_SEC) row.pass = false;
+      rows.push(row);
       await pool.all('close', () => ({}));
     }
     if (wantShared) {

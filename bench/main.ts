@@ -3,12 +3,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startPgCluster } from '../server/store/pgCluster.ts';
 import { runBundleBench } from './bundle.ts';
 import { runCliBench } from './cli.ts';
 import { runHostileBench } from './hostile.ts';
 import { runLedgerBench } from './ledger.ts';
+import { runMotionBench } from './motion.ts';
 import { runQueryBench } from './query.ts';
-import { ROOT } from './serverProcess.ts';
+import { PG_ADMIN_URL_VAR, ROOT } from './serverProcess.ts';
 import type { Row, RunOptions } from './stats.ts';
 import { runWatchBench } from './watch.ts';
 
@@ -39,21 +41,30 @@ const GROUPS: Group[] = [
     floors: ['idle-server ping p99'],
     run: runHostileBench,
   },
+  {
+    names: ['motion.wheel-turn', 'motion.card-flip', 'motion.scratch-lag'],
+    floors: ['chromium.idle-frames'],
+    run: runMotionBench,
+  },
 ];
 
-function parseArgs(argv: string[]): { only: string[]; quick: boolean; cpuProf: boolean } {
+function parseArgs(argv: string[]): { only: string[]; quick: boolean; cpuProf: boolean; store: string } {
   const only: string[] = [];
   let quick = false;
   let cpuProf = false;
+  let store = 'sqlite';
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--quick') quick = true;
+    if (arg === '--store' || arg.startsWith('--store=')) {
+      store = arg === '--store' ? (argv[++i] ?? '') : arg.slice(8);
+      if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
+    } else if (arg === '--quick') quick = true;
     else if (arg === '--cpu-prof') cpuProf = true;
     else if (arg === '--only') only.push(...(argv[++i] ?? '').split(',').filter(Boolean));
     else if (arg.startsWith('--only=')) only.push(...arg.slice(7).split(',').filter(Boolean));
     else throw new Error(`unknown argument ${arg}`);
   }
-  return { only, quick, cpuProf };
+  return { only, quick, cpuProf, store };
 }
 
 /** "ledger" selects the group, "ledger.own-accounts" one workload; a floor selects its workloads. */
@@ -95,16 +106,38 @@ async function main(): Promise<void> {
     log: (line) => console.log(`[${((Date.now() - started) / 1000).toFixed(1)}s] ${line}`),
   };
   const rows: Row[] = [];
+  const cluster = args.store === 'postgres' ? await startPgCluster() : null;
+  if (cluster) {
+    process.env[PG_ADMIN_URL_VAR] = cluster.url;
+    options.log(`postgres: a throw-away cluster at ${cluster.url}`);
+  }
+  try {
+    await runGroups(options, wanted, rows);
+  } finally {
+    await cluster?.stop();
+  }
+  await report(args, rows, started, cpuProfDir);
+}
+
+async function runGroups(options: RunOptions, wanted: (name: string) => boolean, rows: Row[]): Promise<void> {
   for (const group of GROUPS) {
     // Asking for a floor runs the workloads judged against it, since a floor is only ever shown beside them.
     const all = group.floors.some(wanted);
     if (!all && !group.names.some(wanted)) continue;
     rows.push(...(await group.run(all ? { ...options, wanted: () => true } : options)));
   }
+}
+
+async function report(
+  args: ReturnType<typeof parseArgs>,
+  rows: Row[],
+  started: number,
+  cpuProfDir: string | undefined,
+): Promise<void> {
   const cpus = os.cpus();
   const machine = `${cpus.length} × ${cpus[0]?.model ?? 'cpu'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.type()} ${os.release()}, Node ${process.version}`;
   console.log('');
-  console.log(`Pelicoin bench${args.quick ? ' (quick)' : ''}: ${machine}`);
+  console.log(`Pelicoin bench${args.quick ? ' (quick)' : ''} on ${args.store}: ${machine}`);
   console.log(table(rows));
   for (const row of rows) for (const note of row.notes) console.log(`  ${note}`);
   mkdirSync(path.join(ROOT, '.bench'), { recursive: true });

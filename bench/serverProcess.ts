@@ -28,13 +28,39 @@ export interface ServerOptions {
   cpuProfDir?: string;
 }
 
-export function startBenchServer(options: ServerOptions = {}): Promise<BenchServer> {
+/** With `--store postgres` the bench runs each server on a fresh database of this cluster. */
+export const PG_ADMIN_URL_VAR = 'PELICOIN_BENCH_PG_URL';
+let databases = 0;
+
+async function freshDatabase(adminUrl: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const name = `bench${process.pid}_${databases++}`;
+  const client = new pg.Client(adminUrl);
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  return adminUrl.replace(/\/[^/]*$/, `/${name}`);
+}
+
+export async function startBenchServer(options: ServerOptions = {}): Promise<BenchServer> {
+  const adminUrl = process.env[PG_ADMIN_URL_VAR];
+  const databaseUrl = adminUrl ? await freshDatabase(adminUrl) : undefined;
+  return spawnServer(options, databaseUrl);
+}
+
+function spawnServer(options: ServerOptions, databaseUrl: string | undefined): Promise<BenchServer> {
   const owned = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir('server');
   const profile = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir] : [];
   const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', PELICOIN_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      PELICOIN_DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ...(databaseUrl ? { PELICOIN_DATABASE_URL: databaseUrl } : {}),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createUser, get, operator, signInContext } from './support/app.ts';
-import { worstContrast } from './support/contrast.ts';
+import { contrastBehind } from './support/contrast.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -158,7 +158,7 @@ test('PayPal: set the address, withdraw $5, the operator pays it and refunds ano
     page.getByTestId('wallet-balance'),
     page.getByRole('heading', { name: 'old transactions' }),
   ]) {
-    expect(await worstContrast(text)).toBeGreaterThanOrEqual(4.5);
+    expect(await contrastBehind(page, text)).toBeGreaterThanOrEqual(4.5);
   }
   await context.close();
 });

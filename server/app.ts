@@ -41,6 +41,7 @@ import { checkPortFree, listenProblem } from './port.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
 import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
+import { registerSurveyRoutes } from './surveys/routes.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -144,6 +145,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     identify: (headers) => auth.identify(headers),
   });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
+  await app.register(registerSurveyRoutes, { store, identify: (headers) => auth.identify(headers) });
 
   app.get(
     '/ws',

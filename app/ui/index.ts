@@ -17,8 +17,10 @@ export {
   useScreenContext,
 } from './navigator.tsx';
 export { showProgress } from './progress.tsx';
+export { ScratchGrid, ScratchOff, type ScratchOffHandle, type ScratchOffProps } from './scratchOff.tsx';
 export { hideSnackBar, SnackBarHost, type SnackBarOptions, showSnackBar } from './snackBar.tsx';
 export { type LiveValue, liveValue, useLiveValue } from './store.ts';
+export { TurningCard, type TurningCardHandle, type TurningCardProps } from './turningCard.tsx';
 export {
   ACCENT,
   Button,

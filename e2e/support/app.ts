@@ -1,5 +1,5 @@
 // Page helpers for browser journeys: an operator connection to set the stage, and a signed-in browser context.
-import type { BrowserContext } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { connect, newUser, type RawClient, signIn } from '../../server/test/wsClient.ts';
 import type { AppServer } from './server.ts';
 
@@ -50,4 +50,34 @@ export async function createUser(server: AppServer, email: string, fields: Recor
   await put(admin, `userTransactions/${email}`, { 'paytm-number': null, 'paypal-id': null });
   admin.close();
   return code;
+}
+
+/** The newest entries of a user's earnings history, newest first. */
+export async function history(server: AppServer, email: string, limit = 20): Promise<Record<string, any>[]> {
+  const admin = await operator(server);
+  const answer = await admin.request({
+    op: 'query',
+    query: { collection: `history/${email}/entries`, orderBy: '__name__', limit },
+  });
+  admin.close();
+  if (answer.error) throw new Error(`history of ${email}: ${answer.error.message}`);
+  return answer.result.docs.map((doc: { data: Record<string, any> }) => doc.data);
+}
+
+/**
+ * Pushes a named route on the app's navigator, as a screen of the app would (for screens whose way in is
+ * built elsewhere). It finds the navigator through React's own bookkeeping on the page's top entry.
+ */
+export async function pushRoute(page: Page, name: string) {
+  await page.evaluate((route) => {
+    const layers = [...document.querySelectorAll('.pc-navigator > .pc-page')];
+    const top = layers[layers.length - 1];
+    if (!top) throw new Error('no navigator entry on the page');
+    const key = Object.keys(top).find((k) => k.startsWith('__reactFiber$'));
+    let fiber: any = key ? (top as any)[key] : undefined;
+    while (fiber && !(fiber.memoizedProps?.model && fiber.memoizedProps?.entry)) fiber = fiber.return;
+    if (!fiber) throw new Error('no navigator entry found');
+    const { model, entry } = fiber.memoizedProps;
+    void model.navigation(entry.key).push(route);
+  }, name);
 }

@@ -4,7 +4,9 @@ import { addPayment } from './addPayment.ts';
 import { buyTokens, drawPrize, payEarning, rotateDrawSeed } from './earnings.ts';
 import { getServerTime } from './getServerTime.ts';
 import { listWithdrawals, settleWithdrawal } from './payouts.ts';
+import { rateUsReward } from './rateUsReward.ts';
 import { referReward } from './referReward.ts';
+import { surveyReward } from './surveyReward.ts';
 
 export interface FunctionSettings {
   schedule: Schedule;
@@ -17,6 +19,8 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
   return {
     getServerTime: getServerTime(settings.schedule),
     referReward,
+    surveyReward,
+    rateUsReward,
     drawPrize,
     payEarning,
     buyTokens,

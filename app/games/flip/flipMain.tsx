@@ -1,6 +1,236 @@
-import { Placeholder } from '../../components/placeholder.tsx';
+// Flip cards: six face-down cards, each hiding a prize drawn in advance. Turning a card costs one
+// token and shows its prize; the win dialog offers it, improved after a rewarded video. Only one card
+// at a time: the next turns after the previous prize has been claimed.
+import { useEffect, useRef } from 'react';
+import { doubledAmount } from '../../../protocol/prizes.ts';
+import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
+import flipCard from '../../assets/images/flipCard.svg';
+import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
+import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
+import { updateCoins } from '../../firestore/coins.ts';
+import { increaseTokenCount } from '../../firestore/token.ts';
+import {
+  liveValue,
+  navigatorOf,
+  type ScreenContext,
+  TurningCard,
+  type TurningCardHandle,
+  useLiveValue,
+  useScreenContext,
+} from '../../ui/index.ts';
+import { showClaimAd, showPlayNowAd } from '../claimAds.ts';
+import { checkAfterClaim } from '../connectivityCheck.ts';
+import { DrawingIndicator, frameBalances, GamingScreen } from '../gameLayout.tsx';
+import { prizePicture } from '../prizePictures.ts';
+import { type Prize, prizeEarning } from '../rewardGenerator.ts';
+import { imagePlacer, TURN_MS } from './flipBrain.ts';
+
+const ROUTE = 'flip';
+
+interface CardState {
+  handle: TurningCardHandle | null;
+  /** True until the card has been turned. */
+  touch: boolean;
+  /** True until its win dialog has opened. */
+  dialog: boolean;
+}
+
+/** The game's module values; all set afresh when the screen opens. */
+export const flip = {
+  imageHolder: [] as Prize[],
+  numberOfCardFlipped: 0,
+  toBeFlipped: true,
+  claimed: false,
+  popUpOpen: false,
+  showedDisconnected: false,
+  rewardAmount: 0,
+  _rewardObtained: 0,
+  _typeOfReward: undefined as Prize[0] | undefined,
+  /** The prize of the card in play: its token was taken, and collect pays it once. */
+  played: undefined as Prize | undefined,
+  context: undefined as ScreenContext | undefined,
+  cards: [] as CardState[],
+};
+
+/** What the screen draws: the deal once it is in. */
+export const flipView = liveValue<Prize[] | undefined>(undefined);
+
+/** The interstitial after the claim of the n-th card: game 1 to game 4, none for the fifth and sixth. */
+export function flipClaimAd(numberOfCardFlipped: number): number | undefined {
+  return numberOfCardFlipped >= 1 && numberOfCardFlipped <= 4 ? numberOfCardFlipped : undefined;
+}
+
+export function openFlip(context: ScreenContext): void {
+  Object.assign(flip, {
+    showedDisconnected: false,
+    claimed: false,
+    popUpOpen: false,
+    toBeFlipped: true,
+    _rewardObtained: 0,
+    rewardAmount: 0,
+    _typeOfReward: undefined,
+    numberOfCardFlipped: 0,
+    played: undefined,
+    imageHolder: [],
+    cards: [],
+    context,
+  });
+  flipView.reset();
+  imagePlacer().then(
+    (deal) => {
+      if (flip.context !== context) return;
+      flip.imageHolder = deal;
+      flip.cards = deal.map(() => ({ handle: null, touch: true, dialog: true }));
+      flipView.set(deal);
+    },
+    (error: unknown) => console.log('flip cards not dealt', error),
+  );
+}
+
+export function leaveFlip(): void {
+  flip.claimed = false;
+  flip.context = undefined;
+  void showPlayNowAd();
+}
+
+/** The front button of card `index`. */
+export function turnAction(index: number): void {
+  const context = flip.context;
+  const prize = flip.imageHolder[index];
+  const card = flip.cards[index];
+  if (!flip.toBeFlipped || !context || !prize || !card?.touch) return;
+  const tokens = frameBalances.get().tokens;
+  if (tokens !== undefined && tokens < 1) {
+    void tokenUnavailable(context, true);
+    return;
+  }
+  flip.played = prize;
+  void increaseTokenCount(-1, prizeEarning(prize)).catch((error: unknown) =>
+    console.log('flip token not taken', error),
+  );
+  flip._rewardObtained = prize[1];
+  flip.rewardAmount = prize[1];
+  flip._typeOfReward = prize[0];
+  flip.numberOfCardFlipped += 1;
+  card.handle?.toggle();
+  card.touch = false;
+  flip.toBeFlipped = false;
+}
+
+export function turnFinished(index: number): void {
+  const context = flip.context;
+  const card = flip.cards[index];
+  if (!context || !card) return;
+  flip.popUpOpen = true;
+  flip.claimed = false;
+  setRewardedVideoAdReward(improveAction);
+  if (card.dialog) {
+    card.dialog = false;
+    void coinPopUp(context, collectA, flip._rewardObtained, flip._typeOfReward ?? 'Coin', ROUTE);
+  }
+}
+
+function collect(): void {
+  const context = flip.context;
+  console.log('claimed');
+  if (flip.claimed || !context) return;
+  flip.claimed = true;
+  flip.popUpOpen = false;
+  void showClaimAd(flipClaimAd(flip.numberOfCardFlipped));
+  flip.toBeFlipped = true;
+  // A 0 prize is passed on too: the server records a payment of nothing.
+  const prize = flip.played;
+  flip.played = undefined;
+  if (prize) {
+    const earning = prizeEarning(prize);
+    const amount = flip._rewardObtained;
+    const paid = prize[0] === 'Coin' ? updateCoins(amount, earning) : increaseTokenCount(amount, earning);
+    void paid.catch((error: unknown) => console.log('flip prize not credited', error));
+  }
+  flip._rewardObtained = 0;
+  flip.rewardAmount = 0;
+  navigatorOf(context).popUntil(ROUTE);
+  void checkAfterClaim(flip, context, ROUTE);
+}
+
+const collectA = collect;
+const collectB = collect;
+
+function improveAction(): void {
+  const context = flip.context;
+  const prize = flip.played;
+  if (!context || !prize || flip.claimed) return;
+  flip._rewardObtained = doubledAmount({ kind: prize[0], amount: flip.rewardAmount });
+  navigatorOf(context).popUntil(ROUTE);
+  coinPopUpWithout2x(context, collectB, flip._rewardObtained, prize[0]);
+}
 
 export function FlipAndWin() {
-  return <Placeholder title="Flip Card" />;
+  const context = useScreenContext();
+  useEffect(() => {
+    openFlip(context);
+    return leaveFlip;
+  }, [context]);
+  const deal = useLiveValue(flipView);
+  return (
+    <GamingScreen>
+      {deal ? (
+        <div className="card-column">
+          <div className="game-gap-70" />
+          <div className="game-gap-1" />
+          <h1 className="spin-title">Flip Card</h1>
+          <div className="card-area flip-area" data-testid="flip-area">
+            {[0, 1].map((row) => (
+              <div className="card-row" key={row}>
+                {[0, 1, 2].map((col) => (
+                  <FlipCard key={col} index={3 * row + col} prize={deal[3 * row + col]!} />
+                ))}
+              </div>
+            ))}
+          </div>
+          <div className="game-gap" />
+          <div className="game-gap-70" />
+        </div>
+      ) : (
+        <DrawingIndicator />
+      )}
+    </GamingScreen>
+  );
 }
 FlipAndWin.id = 'flip' as const;
+
+function FlipCard({ index, prize }: { index: number; prize: Prize }) {
+  const handle = useRef<TurningCardHandle>(null);
+  useEffect(() => {
+    const card = flip.cards[index];
+    if (card) card.handle = handle.current;
+  }, [index]);
+  const [kind, amount] = prize;
+  return (
+    <div className="card-slot flip-card" data-testid={`flip-card-${index}`}>
+      <TurningCard
+        ref={handle}
+        durationMs={TURN_MS}
+        direction="horizontal"
+        onTurned={() => turnFinished(index)}
+        front={
+          <button
+            type="button"
+            className="flip-face"
+            aria-label={`Card ${index + 1}: turn over`}
+            onClick={() => turnAction(index)}
+          >
+            <img className="card-picture" src={flipCard} alt="" />
+          </button>
+        }
+        back={
+          <img
+            className="card-picture"
+            src={prizePicture('flip', kind, amount)}
+            alt={`${amount} ${kind === 'Coin' ? 'coins' : 'tokens'}`}
+          />
+        }
+      />
+    </div>
+  );
+}

@@ -1,6 +1,228 @@
-import { Placeholder } from '../../components/placeholder.tsx';
+// Scratch card: four covered cards, each hiding a prize drawn in advance. Scratching a card past the
+// threshold costs one token and reveals it; the win dialog offers the prize, improved after a
+// rewarded video; collecting credits it.
+import { useEffect, useRef } from 'react';
+import { doubledAmount } from '../../../protocol/prizes.ts';
+import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
+import scratchCover from '../../assets/images/scratchCover.svg';
+import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
+import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
+import { updateCoins } from '../../firestore/coins.ts';
+import { increaseTokenCount } from '../../firestore/token.ts';
+import {
+  liveValue,
+  navigatorOf,
+  ScratchOff,
+  type ScratchOffHandle,
+  type ScreenContext,
+  useLiveValue,
+  useScreenContext,
+} from '../../ui/index.ts';
+import { showClaimAd, showPlayNowAd } from '../claimAds.ts';
+import { checkAfterClaim } from '../connectivityCheck.ts';
+import { DrawingIndicator, frameBalances, GamingScreen } from '../gameLayout.tsx';
+import { prizePicture } from '../prizePictures.ts';
+import { type Prize, prizeEarning } from '../rewardGenerator.ts';
+import { cardImagePlacer } from './scratchInfo.ts';
+
+const ROUTE = 'scratch';
+export const BRUSH_SIZE = 210;
+/** Percent of a card's area. */
+export const REVEAL_THRESHOLD = 0.5;
+const REVEAL_MS = 500;
+
+/** The game's module values; all set afresh when the screen opens. */
+export const scratch = {
+  cardImageHolder: [] as Prize[],
+  numberOfScratched: 0,
+  claimed: false,
+  popUpOpen: false,
+  showedDisconnected: false,
+  rewardAmount: 0,
+  _rewardObtained: 0,
+  _typeOfReward: undefined as Prize[0] | undefined,
+  /** The prize of the card in play: its token was taken, and collect pays it once. */
+  played: undefined as Prize | undefined,
+  context: undefined as ScreenContext | undefined,
+  cards: [] as Array<ScratchOffHandle | null>,
+};
+
+/** What the screen draws: the deal once it is in. */
+export const scratchView = liveValue<Prize[] | undefined>(undefined);
+
+export function openScratch(context: ScreenContext): void {
+  Object.assign(scratch, {
+    showedDisconnected: false,
+    numberOfScratched: 0,
+    claimed: false,
+    popUpOpen: false,
+    _rewardObtained: 0,
+    rewardAmount: 0,
+    _typeOfReward: undefined,
+    played: undefined,
+    cardImageHolder: [],
+    context,
+  });
+  scratchView.reset();
+  cardImagePlacer().then(
+    (deal) => {
+      if (scratch.context !== context) return;
+      scratch.cardImageHolder = deal;
+      scratchView.set(deal);
+    },
+    // The progress indicator stays.
+    (error: unknown) => console.log('scratch cards not dealt', error),
+  );
+}
+
+export function leaveScratch(): void {
+  scratch.claimed = false;
+  scratch.context = undefined;
+  void showPlayNowAd();
+}
+
+/** The card `index` passed its threshold. */
+export function scratchAction(index: number): void {
+  const context = scratch.context;
+  const prize = scratch.cardImageHolder[index];
+  if (!context || !prize) return;
+  const card = scratch.cards[index];
+  // One card at a time, and none without a token: the card is covered again, nothing is taken.
+  const tokens = frameBalances.get().tokens;
+  if (scratch.popUpOpen || (tokens !== undefined && tokens < 1)) {
+    card?.reset();
+    if (!scratch.popUpOpen) void tokenUnavailable(context, true);
+    return;
+  }
+  scratch.played = prize;
+  void increaseTokenCount(-1, prizeEarning(prize)).catch((error: unknown) =>
+    console.log('scratch token not taken', error),
+  );
+  scratch.claimed = false;
+  scratch.popUpOpen = true;
+  scratch.rewardAmount = prize[1];
+  scratch._rewardObtained = prize[1];
+  scratch._typeOfReward = prize[0];
+  scratch.numberOfScratched += 1;
+  console.log(`numberOfScratched ${scratch.numberOfScratched}`);
+  card?.reveal(REVEAL_MS);
+  setRewardedVideoAdReward(improveAction);
+  void coinPopUp(context, collectA, scratch._rewardObtained, prize[0], ROUTE);
+}
+
+function credit(amount: number): void {
+  const prize = scratch.played;
+  scratch.played = undefined;
+  if (!prize || amount === 0) return;
+  const earning = prizeEarning(prize);
+  const paid = prize[0] === 'Coin' ? updateCoins(amount, earning) : increaseTokenCount(amount, earning);
+  void paid.catch((error: unknown) => console.log('scratch prize not credited', error));
+}
+
+function finishClaim(context: ScreenContext): void {
+  credit(scratch._rewardObtained);
+  scratch._rewardObtained = 0;
+  scratch.rewardAmount = 0;
+  if (scratch.numberOfScratched === 4) scratch.numberOfScratched = 0;
+  navigatorOf(context).popUntil(ROUTE);
+  void checkAfterClaim(scratch, context, ROUTE);
+}
+
+function collectA(): void {
+  const context = scratch.context;
+  if (scratch.claimed || !context) return;
+  scratch.popUpOpen = false;
+  void showClaimAd(scratch.numberOfScratched);
+  scratch.claimed = true;
+  finishClaim(context);
+}
+
+function improveAction(): void {
+  const context = scratch.context;
+  const prize = scratch.played;
+  // A prize already collected is not improved.
+  if (!context || !prize || scratch.claimed) return;
+  scratch._rewardObtained = doubledAmount({ kind: prize[0], amount: scratch.rewardAmount });
+  scratch.popUpOpen = true;
+  navigatorOf(context).popUntil(ROUTE);
+  coinPopUpWithout2x(context, collectB, scratch._rewardObtained, prize[0]);
+}
+
+function collectB(): void {
+  const context = scratch.context;
+  if (scratch.claimed || !context) return;
+  scratch.claimed = true;
+  scratch.popUpOpen = false;
+  void showClaimAd(scratch.numberOfScratched);
+  finishClaim(context);
+}
 
 export function ScratchToWin() {
-  return <Placeholder title="Scratch me" />;
+  const context = useScreenContext();
+  useEffect(() => {
+    openScratch(context);
+    return leaveScratch;
+  }, [context]);
+  const deal = useLiveValue(scratchView);
+  return (
+    <GamingScreen>
+      {deal ? (
+        <div className="card-column">
+          <div className="game-gap-70" />
+          <div className="game-gap-1" />
+          <h1 className="spin-title">Scratch me</h1>
+          <ScratchArea deal={deal} />
+          <div className="game-gap-1" />
+          <div className="game-gap-70" />
+        </div>
+      ) : (
+        <DrawingIndicator />
+      )}
+    </GamingScreen>
+  );
 }
 ScratchToWin.id = 'scratch' as const;
+
+function ScratchArea({ deal }: { deal: Prize[] }) {
+  return (
+    <div className="card-area scratch-area" data-testid="scratch-area">
+      {[0, 1].map((row) => (
+        <div className="card-row" key={row}>
+          {[0, 1].map((col) => (
+            <ScratchCard key={col} index={2 * row + col} prize={deal[2 * row + col]!} />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function ScratchCard({ index, prize }: { index: number; prize: Prize }) {
+  const handle = useRef<ScratchOffHandle>(null);
+  useEffect(() => {
+    scratch.cards[index] = handle.current;
+    return () => {
+      scratch.cards[index] = null;
+    };
+  }, [index]);
+  const [kind, amount] = prize;
+  return (
+    <div className="card-slot scratch-card" data-testid={`scratch-card-${index}`}>
+      <ScratchOff
+        ref={handle}
+        cover={scratchCover}
+        brushSize={BRUSH_SIZE}
+        threshold={REVEAL_THRESHOLD}
+        accuracy="high"
+        label={`Card ${index + 1}: scratch to reveal`}
+        onThreshold={() => scratchAction(index)}
+      >
+        <img
+          className="card-picture"
+          src={prizePicture('scratch', kind, amount)}
+          alt={`${amount} ${kind === 'Coin' ? 'coins' : 'tokens'}`}
+        />
+      </ScratchOff>
+    </div>
+  );
+}

@@ -217,6 +217,8 @@ export function RewardedOverlay({
               right: 0,
               display: 'flex',
               justifyContent: 'center',
+              // The band spans the top edge: without this it lies over the close button and takes its taps.
+              pointerEvents: 'none',
             }}
             aria-live="polite"
           >

@@ -68,22 +68,34 @@ describe('share sheet', () => {
   it('uses the share sheet and copies nothing when it works', async () => {
     const share = vi.fn(async () => {});
     const writeText = vi.fn(async () => {});
-    await createBrowserLinks(env({ share, clipboard: { writeText } })).shareText('Use - ABC123');
+    expect(await createBrowserLinks(env({ share, clipboard: { writeText } })).shareText('Use - ABC123')).toBe(
+      'shared',
+    );
     expect(share).toHaveBeenCalledWith({ text: 'Use - ABC123' });
     expect(writeText).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['there is no share sheet', undefined, 1],
+    ['there is no share sheet', undefined, 1, 'copied'],
     [
       'the share sheet fails',
       vi.fn(async () => Promise.reject(new DOMException('no', 'NotAllowedError'))),
       1,
+      'copied',
     ],
-    ['the user closes the sheet', vi.fn(async () => Promise.reject(new DOMException('no', 'AbortError'))), 0],
-  ])('copies the text when %s: %i copies', async (_case, share, copies) => {
+    [
+      'the user closes the sheet',
+      vi.fn(async () => Promise.reject(new DOMException('no', 'AbortError'))),
+      0,
+      'dismissed',
+    ],
+  ])('copies the text when %s: %i copies', async (_case, share, copies, result) => {
     const writeText = vi.fn(async () => {});
-    await createBrowserLinks(env({ share, clipboard: { writeText } })).shareText('hi');
+    expect(await createBrowserLinks(env({ share, clipboard: { writeText } })).shareText('hi')).toBe(result);
     expect(writeText).toHaveBeenCalledTimes(copies);
+  });
+
+  it('fails when there is neither a share sheet nor a clipboard', async () => {
+    await expect(createBrowserLinks(env({})).shareText('hi')).rejects.toThrow(/neither share nor copy/);
   });
 });

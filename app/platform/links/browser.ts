@@ -67,13 +67,15 @@ export function createBrowserLinks(env: LinksEnv = window as unknown as LinksEnv
       if (env.navigator.share) {
         try {
           await env.navigator.share({ text });
-          return;
+          return 'shared';
         } catch (error) {
           // The user closed the sheet: that is an answer, not a reason to copy instead.
-          if ((error as { name?: string } | null)?.name === 'AbortError') return;
+          if ((error as { name?: string } | null)?.name === 'AbortError') return 'dismissed';
         }
       }
-      await env.navigator.clipboard?.writeText(text);
+      if (!env.navigator.clipboard) throw new Error('this browser can neither share nor copy text');
+      await env.navigator.clipboard.writeText(text);
+      return 'copied';
     },
   };
 }

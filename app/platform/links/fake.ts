@@ -1,7 +1,7 @@
 // Links for tests: records what was opened and shared; `canLaunch` follows the browser's rules
 // unless the test refuses links by hand.
 import { parseLaunchable } from './browser.ts';
-import type { Links } from './types.ts';
+import type { Links, ShareResult } from './types.ts';
 
 export class FakeLinks implements Links {
   readonly launched: string[] = [];
@@ -19,7 +19,11 @@ export class FakeLinks implements Links {
     return true;
   }
 
-  async shareText(text: string): Promise<void> {
+  /** What the next shares answer. */
+  shareResult: ShareResult = 'shared';
+
+  async shareText(text: string): Promise<ShareResult> {
     this.shared.push(text);
+    return this.shareResult;
   }
 }

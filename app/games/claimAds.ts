@@ -1,0 +1,47 @@
+// The interstitials of the games: one after three claims in four, and sometimes one on leaving.
+import {
+  moPubGameAd1,
+  moPubGameAd2,
+  moPubGameAd3,
+  moPubGameAd4,
+  moPubPlayGameAd,
+  showLoadedInterstitialAds,
+} from '../admob/admobBrain.ts';
+import type { InterstitialAd as Interstitial } from '../platform/ads/types.ts';
+import { nextInt } from '../platform/random.ts';
+
+/** game 1 to game 4 by number; undefined for anything else. */
+export function gameAd(placement: number | undefined): Interstitial | undefined {
+  return [moPubGameAd1, moPubGameAd2, moPubGameAd3, moPubGameAd4][(placement ?? 0) - 1];
+}
+
+/** Three claims in four want an interstitial. */
+export function claimAdWanted(): boolean {
+  return nextInt(100) < 75;
+}
+
+/** Shows the interstitial if it is ready, otherwise the first ready one of the fallback list. */
+async function showOrFallBack(ad: Interstitial | undefined): Promise<void> {
+  let ready = false;
+  try {
+    ready = ad ? await ad.isReady() : false;
+  } catch {
+    ready = false;
+  }
+  if (ready && ad) ad.show();
+  else await showLoadedInterstitialAds();
+}
+
+/** After a claim: `placement` (1 to 4) names the game interstitial; none shows nothing. */
+export async function showClaimAd(placement: number | undefined): Promise<void> {
+  const wanted = claimAdWanted();
+  console.log(`SElECTION OF ADS -------- ${wanted}`);
+  if (!wanted || placement === undefined) return;
+  await showOrFallBack(gameAd(placement));
+}
+
+/** On leaving a game screen: a fair coin decides whether the play-now interstitial shows. */
+export async function showPlayNowAd(): Promise<void> {
+  if (nextInt(2) !== 1) return;
+  await showOrFallBack(moPubPlayGameAd);
+}

@@ -1,0 +1,419 @@
+// The survey network in the browser: our stand-in network answers over HTTP on the app's own origin
+// (the session cookie says who answers), and the survey panel is drawn in the page above the app.
+import { useEffect, useId, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { z } from 'zod';
+import {
+  deliverSurveyEvent,
+  type SurveyConfig,
+  type SurveyEvent,
+  type SurveyListener,
+  type SurveyNetwork,
+} from './types.ts';
+
+export interface BrowserSurveyOptions {
+  fetch?: typeof fetch;
+  /** Prefix of the network's addresses; empty for the app's own origin. */
+  baseUrl?: string;
+  /** Where the panel is drawn; the page body by default. */
+  host?: () => HTMLElement;
+  requestTimeoutMs?: number;
+}
+
+const question = z.object({ text: z.string(), options: z.array(z.string()).min(1) });
+const surveySchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  screening: question,
+  questions: z.array(question),
+});
+export type Survey = z.infer<typeof surveySchema>;
+
+const offerAnswer = z.union([
+  z.object({ available: z.literal(true), survey: surveySchema }),
+  z.object({ available: z.literal(false) }),
+]);
+const screenAnswer = z.object({ eligible: z.boolean() });
+const completeAnswer = z.object({ completed: z.literal(true) });
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export class SurveyClient {
+  constructor(
+    private readonly fetcher: typeof fetch,
+    private readonly baseUrl: string,
+    private readonly timeoutMs: number,
+  ) {}
+
+  async offer(): Promise<Survey | null> {
+    const answer = offerAnswer.parse(await this.post('/surveys/offer', {}));
+    return answer.available ? answer.survey : null;
+  }
+
+  async screen(survey: string, answer: number): Promise<boolean> {
+    return screenAnswer.parse(await this.post('/surveys/screen', { survey, answer })).eligible;
+  }
+
+  async complete(survey: string, answers: number[]): Promise<void> {
+    completeAnswer.parse(await this.post('/surveys/complete', { survey, answers }));
+  }
+
+  private async post(path: string, body: unknown): Promise<unknown> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    try {
+      const response = await this.fetcher(`${this.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        credentials: 'same-origin',
+        signal: abort.signal,
+      });
+      const json: unknown = await response.json().catch(() => null);
+      if (!response.ok) {
+        const text = (json as { error?: unknown } | null)?.error;
+        throw new Error(typeof text === 'string' ? text : `survey network answered ${response.status}`);
+      }
+      return json;
+    } catch (error) {
+      if (abort.signal.aborted) throw new Error('survey network did not answer in time');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Where the panel is in the survey the network served. */
+type Progress = { survey: Survey; screened: boolean };
+
+export function createBrowserSurveyNetwork(options: BrowserSurveyOptions = {}): SurveyNetwork {
+  const client = new SurveyClient(
+    options.fetch ?? ((input, init) => fetch(input, init)),
+    options.baseUrl ?? '',
+    options.requestTimeoutMs ?? 20_000,
+  );
+  const host = options.host ?? (() => document.body);
+  let listener: SurveyListener | undefined;
+  let progress: Progress | null = null;
+  let generation = 0;
+  let panel: { root: Root; container: HTMLElement; previous: HTMLElement | null } | null = null;
+
+  const emit = (event: SurveyEvent) => deliverSurveyEvent(listener, event);
+
+  // The survey ended (or was never there): what is served next is asked for anew.
+  const ended = (event: SurveyEvent) => {
+    progress = null;
+    emit(event);
+  };
+
+  function close(): void {
+    if (!panel) return;
+    const { root, container, previous } = panel;
+    panel = null;
+    // Leave React's event handling before the root goes away.
+    queueMicrotask(() => {
+      root.unmount();
+      container.remove();
+      previous?.focus();
+    });
+  }
+
+  function open(): void {
+    if (panel) return;
+    const container = document.createElement('div');
+    container.setAttribute('data-pelicoin-survey', '');
+    host().appendChild(container);
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    panel = { root: createRoot(container), container, previous };
+    flushSync(() =>
+      panel!.root.render(
+        <SurveyPanel
+          start={progress}
+          client={client}
+          onClose={close}
+          onProgress={(next) => {
+            progress = next;
+          }}
+          onOutcome={(event) => ended(event)}
+        />,
+      ),
+    );
+  }
+
+  return {
+    initialize(config: SurveyConfig) {
+      const mine = ++generation;
+      progress = null;
+      if (!UUID.test(config.apiKey)) {
+        console.warn('Survey network ---------- the publisher key is not a UUID');
+        queueMicrotask(() => emit('notAvailable'));
+        return;
+      }
+      client.offer().then(
+        (survey) => {
+          if (mine !== generation) return;
+          progress = survey ? { survey, screened: false } : null;
+          emit(survey ? 'received' : 'notAvailable');
+        },
+        (error: unknown) => {
+          if (mine !== generation) return;
+          console.warn(`Survey network ---------- ${error instanceof Error ? error.message : String(error)}`);
+          emit('notAvailable');
+        },
+      );
+    },
+    setListener(next) {
+      listener = next;
+    },
+    show: open,
+    hide: close,
+  };
+}
+
+type Step =
+  | { kind: 'loading' }
+  | { kind: 'none' }
+  | { kind: 'screening' }
+  | { kind: 'questions' }
+  | { kind: 'sending' }
+  | { kind: 'failed'; retry: () => void }
+  | { kind: 'done'; eligible: boolean };
+
+interface PanelProps {
+  start: Progress | null;
+  client: SurveyClient;
+  onClose: () => void;
+  onProgress: (progress: Progress | null) => void;
+  onOutcome: (event: SurveyEvent) => void;
+}
+
+/** The survey panel: the screening question, then the survey's questions, one page each. */
+export function SurveyPanel({ start, client, onClose, onProgress, onOutcome }: PanelProps) {
+  const titleId = useId();
+  const [progress, setProgress] = useState<Progress | null>(start);
+  const [step, setStep] = useState<Step>(
+    start ? { kind: start.screened ? 'questions' : 'screening' } : { kind: 'loading' },
+  );
+  const [screening, setScreening] = useState<number | null>(null);
+  const [answers, setAnswers] = useState<(number | null)[]>(
+    () => start?.survey.questions.map(() => null) ?? [],
+  );
+  const closeButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    closeButton.current?.focus();
+  }, []);
+
+  // Opened without a survey in hand: ask the network for one now.
+  useEffect(() => {
+    if (start) return;
+    let live = true;
+    client.offer().then(
+      (survey) => {
+        if (!live) return;
+        if (!survey) {
+          setStep({ kind: 'none' });
+          onOutcome('notAvailable');
+          return;
+        }
+        const next = { survey, screened: false };
+        setProgress(next);
+        setAnswers(survey.questions.map(() => null));
+        onProgress(next);
+        setStep({ kind: 'screening' });
+      },
+      () => {
+        if (!live) return;
+        setStep({ kind: 'none' });
+        onOutcome('notAvailable');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [start, client, onOutcome, onProgress]);
+
+  const survey = progress?.survey;
+
+  const sendScreening = () => {
+    if (!survey || screening === null) return;
+    setStep({ kind: 'sending' });
+    client.screen(survey.id, screening).then(
+      (eligible) => {
+        if (eligible) {
+          const next = { survey, screened: true };
+          setProgress(next);
+          onProgress(next);
+          setStep({ kind: 'questions' });
+        } else {
+          setStep({ kind: 'done', eligible: false });
+          onOutcome('notEligible');
+        }
+      },
+      () => setStep({ kind: 'failed', retry: sendScreening }),
+    );
+  };
+
+  const sendAnswers = () => {
+    if (!survey || answers.some((a) => a === null)) return;
+    setStep({ kind: 'sending' });
+    client.complete(survey.id, answers as number[]).then(
+      () => {
+        setStep({ kind: 'done', eligible: true });
+        onOutcome('completed');
+      },
+      () => setStep({ kind: 'failed', retry: sendAnswers }),
+    );
+  };
+
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      data-testid="survey-panel"
+      className="pc-survey"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          onClose();
+        }
+      }}
+    >
+      <style>{PANEL_STYLES}</style>
+      <div className="pc-survey-card">
+        <header className="pc-survey-head">
+          <h2 id={titleId}>{survey?.title ?? 'Survey'}</h2>
+          <button
+            ref={closeButton}
+            type="button"
+            className="pc-survey-close"
+            aria-label="Close survey"
+            onClick={onClose}
+          >
+            <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+              <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2.5" strokeLinecap="round" />
+            </svg>
+          </button>
+        </header>
+        {step.kind === 'loading' && <p className="pc-survey-note">Looking for a survey…</p>}
+        {step.kind === 'none' && <p className="pc-survey-note">No survey is available right now.</p>}
+        {step.kind === 'sending' && <p className="pc-survey-note">Sending your answers…</p>}
+        {step.kind === 'failed' && (
+          <>
+            <p className="pc-survey-note" role="alert">
+              Your answers could not be sent. Check your connection and try again.
+            </p>
+            <button type="button" className="pc-survey-next" onClick={step.retry}>
+              Try again
+            </button>
+          </>
+        )}
+        {step.kind === 'screening' && survey && (
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              sendScreening();
+            }}
+          >
+            <p className="pc-survey-step">Question 1 of {survey.questions.length + 1}</p>
+            <Choice
+              name="screening"
+              text={survey.screening.text}
+              options={survey.screening.options}
+              value={screening}
+              onChange={setScreening}
+            />
+            <button type="submit" className="pc-survey-next" disabled={screening === null}>
+              Next
+            </button>
+          </form>
+        )}
+        {step.kind === 'questions' && survey && (
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              sendAnswers();
+            }}
+          >
+            <p className="pc-survey-step">
+              Questions 2 to {survey.questions.length + 1} of {survey.questions.length + 1}
+            </p>
+            {survey.questions.map((q, i) => (
+              <Choice
+                key={q.text}
+                name={`question-${i}`}
+                text={q.text}
+                options={q.options}
+                value={answers[i] ?? null}
+                onChange={(value) => setAnswers((all) => all.map((a, j) => (j === i ? value : a)))}
+              />
+            ))}
+            <button type="submit" className="pc-survey-next" disabled={answers.some((a) => a === null)}>
+              Submit
+            </button>
+          </form>
+        )}
+        {step.kind === 'done' && (
+          <p className="pc-survey-note" role="status">
+            {step.eligible
+              ? 'Thank you! Your answers are in.'
+              : 'Thank you! This survey is looking for other people.'}
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Choice(props: {
+  name: string;
+  text: string;
+  options: readonly string[];
+  value: number | null;
+  onChange: (value: number) => void;
+}) {
+  return (
+    <fieldset className="pc-survey-question">
+      <legend>{props.text}</legend>
+      {props.options.map((option, i) => (
+        <label key={option} className="pc-survey-option">
+          <input
+            type="radio"
+            name={props.name}
+            checked={props.value === i}
+            onChange={() => props.onChange(i)}
+          />
+          <span>{option}</span>
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
+const PANEL_STYLES = `
+.pc-survey { position: fixed; inset: 0; z-index: 2147482000; display: flex; align-items: center;
+  justify-content: center; padding: 16px; box-sizing: border-box; background: rgb(0 0 0 / 60%);
+  font-family: "Lato-Regular", system-ui, sans-serif; color: #1f2933; }
+.pc-survey-card { width: 100%; max-width: 420px; max-height: 100%; overflow-y: auto; box-sizing: border-box;
+  padding: 16px 18px 20px; border-radius: 16px; background: #ffffff; box-shadow: 0 8px 30px rgb(0 0 0 / 35%); }
+.pc-survey-head { display: flex; align-items: center; justify-content: space-between; gap: 8px;
+  border-bottom: 3px solid #00b386; padding-bottom: 8px; margin-bottom: 12px; }
+.pc-survey-head h2 { margin: 0; font-size: 20px; }
+.pc-survey-close { width: 44px; height: 44px; border: none; border-radius: 22px; background: transparent;
+  color: #3d4a55; }
+.pc-survey-step { margin: 0 0 8px; font-size: 13px; color: #52606d; text-transform: uppercase;
+  letter-spacing: 0.05em; }
+.pc-survey-question { margin: 0 0 14px; padding: 0; border: none; }
+.pc-survey-question legend { margin-bottom: 8px; font-size: 17px; font-weight: 700; }
+.pc-survey-option { display: flex; align-items: center; gap: 10px; min-height: 44px; margin-bottom: 6px;
+  padding: 0 12px; border: 1.5px solid #cbd2d9; border-radius: 10px; font-size: 16px; }
+.pc-survey-option:has(input:checked) { border-color: #00875f; background: #e6f7f1; }
+.pc-survey-option input { width: 20px; height: 20px; accent-color: #00875f; }
+.pc-survey-next { display: block; width: 100%; min-height: 48px; margin-top: 6px; border: none;
+  border-radius: 10px; background: #00805a; color: #ffffff; font-size: 18px; font-weight: 700; }
+.pc-survey-next:disabled { background: #9aa5b1; color: #1f2933; }
+.pc-survey-note { margin: 12px 0; font-size: 17px; line-height: 1.4; text-align: center; }
+`;

@@ -1,0 +1,370 @@
+// The three games in a real browser against a real server with its house ads, at a phone's size with
+// touch: a play shows the drawn prize, "Collect" pays it, "Claim 2X" pays twice after a rewarded video
+// watched to its end, and every balance change is what the server's earnings history records.
+import AxeBuilder from '@axe-core/playwright';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import { createUser, get, history, operator, pushRoute, put, signInContext } from './support/app.ts';
+import { type AppServer, startAppServer } from './support/server.ts';
+
+let server: AppServer;
+let units: Record<string, string>;
+
+const REWARDED = ['tokenReward', 'spinReward', 'scratchReward', 'flipReward'];
+const BANNERS = ['bannerAtTop', 'bannerAtBottom'];
+
+/** The fill rate of one ad unit, as the operator sets it. */
+async function setFill(fields: string[], fillRate: number) {
+  const admin = await operator(server);
+  for (const field of fields) await put(admin, `adNetwork/${units[field]}`, { fillRate, loadDelayMs: 100 });
+  admin.close();
+}
+
+test.beforeAll(async () => {
+  server = await startAppServer();
+  const admin = await operator(server);
+  units = (await get(admin, 'ads/adUnits')) as Record<string, string>;
+  // Interstitials stay empty, so none covers the game at a random moment; videos and banners fill.
+  await put(admin, 'adNetwork/defaults', { fillRate: 0, loadDelayMs: 100 });
+  admin.close();
+  await setFill([...REWARDED, ...BANNERS], 1);
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+async function expectNoSeriousViolations(page: Page) {
+  const scan = await new AxeBuilder({ page }).analyze();
+  const serious = scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(', ')})`)).toEqual([]);
+}
+
+/** Looks, saves and scans: every screen the journeys pass gets both. */
+async function shoot(page: Page, name: string) {
+  // Let entrance transitions settle before the picture.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `screenshots/${name}.png` });
+  await expectNoSeriousViolations(page);
+}
+
+async function openGame(browser: Browser, email: string, route: string, fields: Record<string, unknown>) {
+  await createUser(server, email, { 'last-login': Date.now(), ...fields });
+  const context = await browser.newContext();
+  await signInContext(context, server, email);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await expect(page.getByTestId('dashboard')).toBeVisible({ timeout: 20_000 });
+  // The earn home screen loads the game videos on its way in.
+  await page.getByRole('button', { name: 'Earn More' }).click();
+  await pushRoute(page, route);
+  await expect(page.getByTestId('game-screen')).toBeVisible();
+  return { context, page };
+}
+
+async function bar(page: Page) {
+  return {
+    coins: Number(await page.getByTestId('game-coins').textContent()),
+    tokens: Number(await page.getByTestId('game-tokens').textContent()),
+  };
+}
+
+async function stored(email: string) {
+  const admin = await operator(server);
+  const user = await get(admin, `users/${email}`);
+  admin.close();
+  return { coins: user?.['today-coins'] as number, tokens: user?.token as number };
+}
+
+/** The prize a win dialog shows. */
+async function shownPrize(dialog: Locator) {
+  const amount = Number((await dialog.getByTestId('win-amount').textContent())?.trim());
+  const kind = (await dialog.getByRole('img', { name: 'Coins' }).count()) > 0 ? 'Coin' : 'Token';
+  return { kind, amount } as const;
+}
+
+/** What a collect of `amount` of `kind` leaves on the bar. */
+function credited(before: { coins: number; tokens: number }, kind: 'Coin' | 'Token', amount: number) {
+  return kind === 'Coin'
+    ? { coins: before.coins + amount, tokens: before.tokens }
+    : { coins: before.coins, tokens: before.tokens + amount };
+}
+
+/** The newest history entry pays what the bar gained; the one before took the play's token. */
+async function expectPaidInHistory(email: string, kind: 'Coin' | 'Token', amount: number, doubled: boolean) {
+  await expect
+    .poll(async () => (await history(server, email, 1))[0]?.source, { timeout: 10_000 })
+    .toBe('game');
+  const [paid, play] = await history(server, email, 2);
+  expect(paid).toMatchObject({
+    source: 'game',
+    coins: kind === 'Coin' ? amount : 0,
+    tokens: kind === 'Token' ? amount : 0,
+    doubled,
+  });
+  expect(play).toMatchObject({ source: 'play', tokens: -1, coins: 0 });
+}
+
+const winDialog = (page: Page) => page.getByRole('dialog', { name: 'You Won' });
+
+test.describe('Lucky spin', () => {
+  test('a spin shows its prize; Collect pays it; Claim 2X pays twice after a full video, an early close nothing', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const email = 'spin@example.com';
+    const { context, page } = await openGame(browser, email, 'spinner', { 'today-coins': 50 });
+    const wheel = page.getByRole('button', { name: 'Spin the wheel' });
+    await expect(wheel).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ coins: 50, tokens: 20 });
+    await shoot(page, 'spin-before');
+
+    // A plain collect.
+    let before = await bar(page);
+    await wheel.tap();
+    await expect.poll(() => bar(page)).toEqual({ ...before, tokens: before.tokens - 1 });
+    const first = winDialog(page);
+    await expect(first).toBeVisible({ timeout: 8_000 });
+    await shoot(page, 'spin-win-dialog');
+    let prize = await shownPrize(first);
+    expect(prize.amount).toBeGreaterThan(0);
+    before = await bar(page);
+    await first.getByRole('button', { name: 'Collect' }).click();
+    await expect(first).toHaveCount(0);
+    await expect.poll(() => bar(page)).toEqual(credited(before, prize.kind, prize.amount));
+    await expectPaidInHistory(email, prize.kind, prize.amount, false);
+    expect(await stored(email)).toEqual(await bar(page));
+    await shoot(page, 'spin-after');
+
+    // Claim 2X: the video plays to its end, the second dialog offers twice the prize.
+    before = await bar(page);
+    await wheel.tap();
+    await expect(winDialog(page)).toBeVisible({ timeout: 8_000 });
+    prize = await shownPrize(winDialog(page));
+    before = await bar(page);
+    await winDialog(page).getByRole('button', { name: 'Claim 2X' }).click();
+    const video = page.getByTestId('rewarded-ad');
+    await expect(video).toBeVisible();
+    await expect(video.getByText('Reward earned!')).toBeVisible({ timeout: 10_000 });
+    await video.getByRole('button', { name: 'Close ad', exact: true }).click({ timeout: 5000 });
+    const second = winDialog(page);
+    await expect(second.getByTestId('win-amount')).toHaveText(`  ${prize.amount * 2}`);
+    await expect(second.getByRole('button', { name: 'Claim 2X' })).toHaveCount(0);
+    await shoot(page, 'spin-win-doubled');
+    await second.getByRole('button', { name: 'Collect' }).click();
+    await expect(second).toHaveCount(0);
+    await expect.poll(() => bar(page)).toEqual(credited(before, prize.kind, prize.amount * 2));
+    await expectPaidInHistory(email, prize.kind, prize.amount * 2, true);
+
+    // A video closed before its end pays nothing and leaves the first dialog as it was.
+    await wheel.tap();
+    await expect(winDialog(page)).toBeVisible({ timeout: 8_000 });
+    prize = await shownPrize(winDialog(page));
+    before = await bar(page);
+    await winDialog(page).getByRole('button', { name: 'Claim 2X' }).click();
+    await expect(page.getByTestId('rewarded-ad')).toBeVisible();
+    await page.getByRole('button', { name: 'Close ad without reward' }).click();
+    await expect(page.getByTestId('rewarded-ad')).toHaveCount(0);
+    await expect(winDialog(page).getByRole('button', { name: 'Claim 2X' })).toBeVisible();
+    await winDialog(page).getByRole('button', { name: 'Collect' }).click();
+    await expect.poll(() => bar(page)).toEqual(credited(before, prize.kind, prize.amount));
+    await expectPaidInHistory(email, prize.kind, prize.amount, false);
+    expect(await stored(email)).toEqual(await bar(page));
+    await context.close();
+  });
+});
+
+test.describe('the token dialog and the shop', () => {
+  test('at 0 tokens a spin opens the token dialog: Cancel leaves the game, a full video pays 3 tokens', async ({
+    browser,
+  }) => {
+    const email = 'notokens@example.com';
+    const { context, page } = await openGame(browser, email, 'spinner', { token: 0 });
+    const wheel = page.getByRole('button', { name: 'Spin the wheel' });
+    await expect.poll(() => bar(page)).toEqual({ coins: 0, tokens: 0 });
+    await wheel.tap();
+    const dialog = page.getByRole('dialog', { name: 'Collect Tokens' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText('Watch Video!')).toBeVisible();
+    await expect(dialog.getByTestId('token-figure')).toHaveText('0');
+    await shoot(page, 'token-dialog');
+    // Opened over a game, Cancel leaves the game too.
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByTestId('game-screen')).toHaveCount(0);
+    expect((await history(server, email)).filter((entry) => entry.source === 'play')).toEqual([]);
+
+    await pushRoute(page, 'spinner');
+    await wheel.tap();
+    await dialog.getByRole('button', { name: 'Get 3 tokens' }).click();
+    const video = page.getByTestId('rewarded-ad');
+    await expect(video.getByText('Reward earned!')).toBeVisible({ timeout: 10_000 });
+    await video.getByRole('button', { name: 'Close ad', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => bar(page)).toEqual({ coins: 0, tokens: 3 });
+    expect((await history(server, email, 1))[0]).toMatchObject({
+      source: 'video',
+      tokens: 3,
+      tokensAfter: 3,
+    });
+    await context.close();
+  });
+
+  test('with no video the dialog leads to the shop: packs by balance and quota, a purchase paid by the server', async ({
+    browser,
+  }) => {
+    await setFill(REWARDED, 0);
+    try {
+      const email = 'shopper@example.com';
+      const { context, page } = await openGame(browser, email, 'spinner', {
+        token: 0,
+        'today-coins': 100,
+        'spent-coins': 0,
+      });
+      await expect.poll(() => bar(page)).toEqual({ coins: 100, tokens: 0 });
+      await page.getByRole('button', { name: 'Spin the wheel' }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Collect Tokens' });
+      await expect(dialog.getByText('Video Unavailable!')).toBeVisible();
+      await shoot(page, 'token-dialog-no-video');
+      await dialog.getByRole('button', { name: 'Buy tokens' }).click();
+      const shop = page.getByRole('dialog', { name: 'Token Shop' });
+      await expect(shop).toBeVisible();
+      await expect(dialog).toHaveCount(0);
+      for (const [price, tokens, enabled] of [
+        [30, 3, true],
+        [60, 7, true],
+        [90, 11, true],
+        [120, 15, false],
+        [150, 20, false],
+      ] as const) {
+        await expect(
+          shop.getByRole('button', { name: `Buy ${tokens} tokens for ${price} coins` }),
+        ).toHaveAttribute('aria-disabled', String(!enabled));
+      }
+      await shoot(page, 'token-shop');
+      // A grey pack does nothing.
+      await shop.getByRole('button', { name: 'Buy 15 tokens for 120 coins' }).click({ force: true });
+      await expect(shop).toBeVisible();
+      await shop.getByRole('button', { name: 'Buy 7 tokens for 60 coins' }).click();
+      await expect(shop).toHaveCount(0);
+      await expect.poll(() => bar(page)).toEqual({ coins: 40, tokens: 7 });
+      expect((await history(server, email, 1))[0]).toMatchObject({
+        source: 'pack',
+        coins: -60,
+        tokens: 7,
+        spent: 60,
+      });
+      expect(await stored(email)).toEqual({ coins: 40, tokens: 7 });
+      await context.close();
+    } finally {
+      await setFill(REWARDED, 1);
+    }
+  });
+});
+
+/** Claim 2X on the open win dialog: the video plays to its end, the second dialog shows twice the prize. */
+async function claimDoubled(page: Page, email: string, shot?: string) {
+  const first = winDialog(page);
+  const prize = await shownPrize(first);
+  const offered = prize.amount === 0 ? (prize.kind === 'Coin' ? 5 : 3) : prize.amount * 2;
+  const before = await bar(page);
+  await first.getByRole('button', { name: /^Claim/ }).click();
+  const video = page.getByTestId('rewarded-ad');
+  await expect(video.getByText('Reward earned!')).toBeVisible({ timeout: 10_000 });
+  await video.getByRole('button', { name: 'Close ad', exact: true }).click();
+  const second = winDialog(page);
+  await expect(second.getByTestId('win-amount')).toHaveText(`  ${offered}`);
+  await expect(second.getByRole('button', { name: /^Claim/ })).toHaveCount(0);
+  if (shot) await shoot(page, shot);
+  await second.getByRole('button', { name: 'Collect' }).click();
+  await expect.poll(() => bar(page)).toEqual(credited(before, prize.kind, offered));
+  await expectPaidInHistory(email, prize.kind, offered, true);
+}
+
+/** Collect on the open win dialog pays the prize shown. A 0 scratch card credits nothing; a 0 flip card is
+ * paid as nothing, which the history records. */
+async function collectPlain(page: Page, email: string, zeroRecorded: boolean) {
+  const dialog = winDialog(page);
+  const prize = await shownPrize(dialog);
+  const before = await bar(page);
+  await dialog.getByRole('button', { name: 'Collect' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => bar(page)).toEqual(credited(before, prize.kind, prize.amount));
+  if (prize.amount > 0 || zeroRecorded) await expectPaidInHistory(email, prize.kind, prize.amount, false);
+  else expect((await history(server, email, 1))[0]).toMatchObject({ source: 'play' });
+  return prize;
+}
+
+test.describe('Scratch card', () => {
+  test('hovering takes nothing; a touch stroke takes one token and reveals the prize; Collect and Claim 2X pay', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const email = 'scratch@example.com';
+    const { context, page } = await openGame(browser, email, 'scratch', {});
+    const card = page.getByTestId('scratch-card-0').getByTestId('scratch-cover');
+    await expect(card).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ coins: 0, tokens: 20 });
+    await shoot(page, 'scratch-before');
+
+    // A mouse moving over the card with no button held scratches nothing.
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await page.mouse.move(box.x + box.width - 10, box.y + box.height - 10, { steps: 8 });
+    // A finger drawn across it scratches: the threshold passes and the one token is taken.
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y: box.y + y }],
+      });
+    await touch('touchStart', 20, 20);
+    for (let step = 1; step <= 6; step++) await touch('touchMove', 20 + step * 15, 20 + step * 20);
+    await touch('touchEnd', 0, 0);
+    await expect(winDialog(page)).toBeVisible();
+    await expect.poll(() => bar(page)).toMatchObject({ tokens: 19 });
+    const plays = (await history(server, email)).filter((entry) => entry.source === 'play');
+    expect(plays).toHaveLength(1);
+    await collectPlain(page, email, false);
+    await shoot(page, 'scratch-after');
+
+    // The second card, improved by a video.
+    await page.getByTestId('scratch-card-1').getByTestId('scratch-cover').tap();
+    await expect(winDialog(page)).toBeVisible();
+    await claimDoubled(page, email);
+    expect(await stored(email)).toEqual(await bar(page));
+    await context.close();
+  });
+});
+
+test.describe('Flip cards', () => {
+  test('a turned card shows its prize; another card pressed meanwhile costs nothing; Collect and Claim 2X pay', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const email = 'flip@example.com';
+    const { context, page } = await openGame(browser, email, 'flip', { 'today-coins': 10 });
+    const front = (index: number) => page.getByRole('button', { name: `Card ${index + 1}: turn over` });
+    await expect(front(0)).toBeVisible();
+    await expect.poll(() => bar(page)).toEqual({ coins: 10, tokens: 20 });
+    await shoot(page, 'flip-before');
+
+    await front(0).tap();
+    await expect(winDialog(page)).toBeVisible();
+    await expect(page.getByTestId('flip-card-0').locator('[data-side]')).toHaveAttribute('data-side', 'back');
+    // Pressing the second card while the dialog is open does nothing: no turn, no token.
+    // The screen under the dialog is inert to the user; the press is delivered to the card itself.
+    await page.getByTestId('flip-card-1').locator('button.flip-face').dispatchEvent('click');
+    await expect(page.getByTestId('flip-card-1').locator('[data-side]')).toHaveAttribute(
+      'data-side',
+      'front',
+    );
+    await collectPlain(page, email, true);
+    const plays = (await history(server, email)).filter((entry) => entry.source === 'play');
+    expect(plays).toHaveLength(1);
+    await shoot(page, 'flip-after');
+
+    await front(1).tap();
+    await expect(winDialog(page)).toBeVisible();
+    await claimDoubled(page, email, 'flip-win-doubled');
+    expect(await stored(email)).toEqual(await bar(page));
+    await context.close();
+  });
+});

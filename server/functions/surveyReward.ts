@@ -1,0 +1,59 @@
+// Pays a survey outcome the survey network recorded for the caller and has not been paid: the
+// completion reward for a completed survey, the smaller one for a screen-out. Each outcome pays once.
+import { CloudError } from '../../protocol/errors.ts';
+import { parseDocPath } from '../../protocol/paths.ts';
+import type { Fields } from '../../protocol/values.ts';
+import type { ServerFunction } from '../core.ts';
+import { moveBalances, userPath } from '../ledger/index.ts';
+import { readSurveyRecord, unpaidOutcome, writeSurveyRecord } from '../surveys/record.ts';
+
+export const SURVEY_REWARD_DEFAULTS = { surveyCoinReward: 4000, surveyFailReward: 200 } as const;
+
+type RewardField = keyof typeof SURVEY_REWARD_DEFAULTS;
+
+function rewardOf(settings: Fields, field: RewardField): number {
+  const v = Object.hasOwn(settings, field) ? settings[field] : undefined;
+  // The settings document is the operator's; a value the app could not show is not paid either.
+  return typeof v === 'number' && v >= 0 ? v : SURVEY_REWARD_DEFAULTS[field];
+}
+
+export const surveyReward: ServerFunction = async ({ identity, store, now }, data) => {
+  if (identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
+  const completed = data && Object.hasOwn(data, 'completetion') ? data.completetion : undefined;
+  if (typeof completed !== 'boolean') {
+    throw new CloudError('function', 'invalid-argument', 'completetion must be true or false');
+  }
+  const email = identity.account.email;
+  // Read before the user's transaction: every user's claim shares this one document.
+  const settings = (await store.get(parseDocPath('appUsageDatabase/pollfish')))?.data ?? {};
+  return store.transaction(async (tx): Promise<Fields> => {
+    if (!(await tx.get(userPath(email)))) throw new CloudError('function', 'not-found', 'no user document');
+    const record = await readSurveyRecord(tx, email);
+    const outcome = unpaidOutcome(record, completed ? 'complete' : 'screenout');
+    if (!outcome) {
+      throw new CloudError(
+        'function',
+        'permission-denied',
+        completed
+          ? 'the survey network recorded no unpaid completion for this account'
+          : 'the survey network recorded no unpaid screen-out for this account',
+      );
+    }
+    const coins = rewardOf(settings, completed ? 'surveyCoinReward' : 'surveyFailReward');
+    const at = now();
+    outcome.paidAt = at;
+    await writeSurveyRecord(tx, email, record);
+    await moveBalances(
+      tx,
+      email,
+      { coins },
+      {
+        source: 'survey',
+        detail: completed ? 'Survey completed' : 'Survey: not eligible',
+        extra: { survey: outcome.id, outcome: outcome.outcome },
+      },
+      at,
+    );
+    return { status: 'success', coins };
+  });
+};
