@@ -1,7 +1,7 @@
-// The leaderboard in a real browser on a real server: the live top 20 with prize tags, the user's own
-// rank inside and outside it, the conversion notice while the server converts, and the placeholders
-// while nothing can be read. The earn home screen that opens it is not built yet, so the screen is
-// opened on a test page whose cloud requests go through to the server (support/liveScreens.ts).
+// The leaderboard in a real browser on a real server: opened from the earn home screen, the live top 20
+// with prize tags, the user's own rank inside and outside it, and the conversion notice while the server
+// converts. The placeholders of a board that can read nothing are shown on a test page whose cloud
+// requests go through to the server (support/liveScreens.ts), since the app never opens it signed out.
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createUser, operator, put, signInContext } from './support/app.ts';
@@ -13,6 +13,10 @@ let screens: LiveScreens;
 test.beforeAll(async () => {
   server = await startAppServer();
   screens = await startLiveScreens(server.url);
+  const admin = await operator(server);
+  // No survey offered: its dialog would cover the home screen.
+  await put(admin, 'serverConfig/surveyNetwork', { availability: 0 });
+  admin.close();
   // 24 players from 5000 coins down by 100: the twentieth holds 3100.
   for (let i = 0; i < 24; i++) {
     await createUser(server, `player${String(i + 1).padStart(2, '0')}@example.com`, {
@@ -32,7 +36,29 @@ async function expectNoSeriousViolations(page: Page) {
   expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(', ')})`)).toEqual([]);
 }
 
-async function openBoard(browser: Browser, email: string | null, leadTime = 3 * 3600_000 + 25 * 60_000) {
+/** Signed in, through the loader and the dashboard to the earn home screen and its Leaderboard button. */
+async function openBoard(browser: Browser, email: string) {
+  const context = await browser.newContext();
+  await signInContext(context, server, email);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Earn More' }).click({ timeout: 20_000 });
+  await expect(page.getByTestId('home')).toBeVisible();
+  for (;;) {
+    // Interstitial house ads may cover the home screen; each closes with its own button.
+    const ad = page.locator('[data-pelicoin-ad] [role="dialog"]');
+    if ((await ad.count()) === 0) break;
+    await ad.first().getByRole('button').first().click();
+    await page.waitForTimeout(100);
+  }
+  // The button pulses for as long as it is there, so it is never still for a click.
+  await page.getByRole('button', { name: 'Leaderboard' }).click({ force: true });
+  await expect(page.getByRole('heading', { name: 'Leaderboard' })).toBeVisible();
+  return { context, page };
+}
+
+/** The board on the test page, for an account or for nobody. */
+async function openBoardPage(browser: Browser, email: string | null, leadTime = 3 * 3600_000 + 25 * 60_000) {
   const context = await browser.newContext();
   if (email) await signInContext(context, server, email);
   const page = await context.newPage();
@@ -44,13 +70,13 @@ const rows = (page: Page) => page.getByTestId('board-row');
 
 test('a user inside the top 20: the table, the tags, the true place and live coins', async ({ browser }) => {
   const email = 'mina@example.com';
-  await createUser(server, email, { Name: 'Mina Kapoor', 'today-coins': 4450 });
+  await createUser(server, email, { Name: 'Mina Kapoor', 'today-coins': 4450, 'last-login': Date.now() });
   const { context, page } = await openBoard(browser, email);
   await expect(page.getByTestId('my-rank-label')).toHaveText('   #7   ');
   await expect(rows(page)).toHaveCount(20);
   await expect(page.getByTestId('prize-tag')).toHaveText([' $2.5 ', ' $2.0 ', ' $1.5 ', ' $1.0 ', ' $0.5 ']);
   await expect(rows(page).nth(6)).toContainText('Mina Kap');
-  await expect(page.getByTestId('countdown')).toHaveText(/^03 : 2[45] : \d\d$/);
+  await expect(page.getByTestId('countdown')).toHaveText(/^\d\d : \d\d : \d\d$/);
   await expect(page.locator('body')).not.toContainText('@example.com');
   await page.waitForTimeout(500);
   await page.screenshot({ path: 'screenshots/leaderboard.png' });
@@ -69,7 +95,7 @@ test('a user outside the top 20 gets the estimate; the notice stands in while co
   browser,
 }) => {
   const email = 'omar@example.com';
-  await createUser(server, email, { Name: 'Omar', 'today-coins': 3000 });
+  await createUser(server, email, { Name: 'Omar', 'today-coins': 3000, 'last-login': Date.now() });
   // Only the 24 players above Omar: the first journey's user leaves the board.
   const setup = await operator(server);
   await put(setup, 'users/mina@example.com', { 'today-coins': 0 }, 'update').catch(() => {});
@@ -94,7 +120,7 @@ test('a user outside the top 20 gets the estimate; the notice stands in while co
 });
 
 test('nothing readable: ten placeholder rows and the placeholder own row', async ({ browser }) => {
-  const { context, page } = await openBoard(browser, null);
+  const { context, page } = await openBoardPage(browser, null);
   await expect(rows(page)).toHaveCount(10);
   await expect(rows(page).first()).toContainText('fetching');
   await expect(page.getByTestId('my-rank-label')).toHaveText('   #0   ');

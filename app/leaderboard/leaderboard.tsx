@@ -71,7 +71,9 @@ export function LeaderBoard({ leadTime }: { leadTime?: number }) {
   const lead = leadTime ?? asked;
   return (
     <main className="board-screen" data-testid="leaderboard">
-      <img src={leaderboardBanner} alt="Leaderboard" className="board-banner" />
+      <h1 className="board-heading">
+        <img src={leaderboardBanner} alt="Leaderboard" className="board-banner" />
+      </h1>
       <BoardWithStatus leadTime={lead ?? 0} fetching={lead === null} />
     </main>
   );
