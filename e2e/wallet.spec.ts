@@ -73,6 +73,8 @@ const row = (page: Page, index = 0) => page.getByTestId('withdrawal-row').nth(in
 test('PayPal: set the address, withdraw $5, the operator pays it and refunds another', async ({
   browser,
 }) => {
+  // A long journey with two command-line runs and several scans: more than the default minute under load.
+  test.slow();
   const email = 'wendy@example.com';
   const { context, page } = await openWallet(browser, email, 'Wendy Okafor');
   await expect(page.getByTestId('wallet-balance')).toHaveText('$20.000USD');
@@ -154,9 +156,10 @@ test('PayPal: set the address, withdraw $5, the operator pays it and refunds ano
   await expectNoSeriousViolations(page);
   // The texts drawn straight over the background picture.
   for (const text of [
-    page.getByRole('heading', { name: 'Current Balance' }),
+    // Not by role: a hidden text leaves the accessibility tree, and the helper hides it.
+    page.locator('.wallet-heading'),
     page.getByTestId('wallet-balance'),
-    page.getByRole('heading', { name: 'old transactions' }),
+    page.locator('#wallet-history-heading'),
   ]) {
     expect(await contrastBehind(page, text)).toBeGreaterThanOrEqual(4.5);
   }
