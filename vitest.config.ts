@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'protocol/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['app/test/setup.ts'],
     testTimeout: 20_000,
     pool: 'forks',
   },

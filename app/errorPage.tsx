@@ -13,7 +13,8 @@ export function ErrorPage() {
       <div className="gate-actions">
         <Button
           className="gate-button"
-          color="#9954E5"
+          // The lighter purple left the white label below 4.5:1.
+          color="#903DEC"
           labelColor="#FFFFFF"
           onPress={() => launchOrLog(`mailto:${constants.supportEmail}`)}
         >

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import bgImage from './assets/images/bgimage.png';
+import bgImage from './assets/images/bgimage.webp';
 import { ACCENT, Panel, Spinner, u } from './ui/index.ts';
 
 // A deeper pink than the background, so the turning ring stands out on white.

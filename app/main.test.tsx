@@ -2,8 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { constants, resetConstants } from './constants.ts';
-import { handleConnectivity, main } from './main.tsx';
+import { constants } from './constants.ts';
+import { handleConnectivity, main, PROBE_RETRY_MS } from './main.tsx';
+import { setCloud } from './platform/cloud/index.ts';
+import type { Cloud } from './platform/cloud/types.ts';
 import { FakeConnectivity } from './platform/connectivity/fake.ts';
 import { setConnectivity } from './platform/connectivity/index.ts';
 import { LOOPBACK } from './platform/probe/fake.ts';
@@ -16,6 +18,8 @@ import {
 } from './platform/probe/index.ts';
 import { FakeScreenControl } from './platform/screen/fake.ts';
 import { setScreenControl } from './platform/screen/index.ts';
+import { FakeClock } from './platform/timers/fake.ts';
+import { setClock } from './platform/timers/index.ts';
 import {
   AppHost,
   currentApp,
@@ -78,7 +82,14 @@ const fail = (error: Error) =>
     }),
   );
 
+/** The main app's reconnecting line asks the cloud; this one is always connected. */
+const connectedCloud = {
+  isOnline: () => true,
+  onConnectionChange: () => () => {},
+} as unknown as Cloud;
+
 beforeEach(() => {
+  setCloud(connectedCloud);
   screenControl = new FakeScreenControl();
   setScreenControl(screenControl);
   answer([LOOPBACK]);
@@ -91,11 +102,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   act(() => resetApp());
-  setResolver(undefined);
-  setScreenControl(undefined);
-  setConnectivity(undefined);
-  resetConstants();
-  vi.restoreAllMocks();
   seen.loader = undefined;
 });
 
@@ -219,6 +225,33 @@ describe('connectivity handler', () => {
 
     expect(currentApp()).toBe('notConnected');
     expect(screenControl.keepOnCalls).toBe(0);
+  });
+});
+
+describe('after a failed probe', () => {
+  let clock: FakeClock;
+  beforeEach(() => {
+    clock = new FakeClock(0);
+    setClock(clock);
+  });
+  afterEach(() => setClock(undefined));
+
+  it('probes again from time to time and starts the main app once the way to the server is back', async () => {
+    fail(new SocketError('the server is away'));
+    await act(() => handleConnectivity('wifi'));
+    expect(currentApp()).toBe('notConnected');
+    await act(() => clock.advance(PROBE_RETRY_MS));
+    expect(currentApp()).toBe('notConnected');
+    answer([LOOPBACK]);
+    await act(() => clock.advance(PROBE_RETRY_MS));
+    expect(currentApp()).toBe('main');
+  });
+
+  it('does not probe while the network is away: the next event does', async () => {
+    fail(new SocketError('the server is away'));
+    await act(() => handleConnectivity('wifi'));
+    await act(() => handleConnectivity('none'));
+    expect(clock.pending()).toBe(0);
   });
 });
 

@@ -7,6 +7,8 @@ import { registerServiceWorker } from './platform/app/index.ts';
 import { type ConnectivityResult, getConnectivity } from './platform/connectivity/index.ts';
 import { getResolver, type InternetAddress, SocketError } from './platform/probe/index.ts';
 import { getScreenControl } from './platform/screen/index.ts';
+import { after, type Cancel } from './platform/timers/index.ts';
+import { ReconnectingLine } from './reconnecting.tsx';
 import { initialRoute, routes } from './routes.tsx';
 import { AppHost, type ErrorDetails, Navigator, showApp } from './ui/index.ts';
 
@@ -18,7 +20,12 @@ export function getErrorWidget(details: ErrorDetails) {
 
 /** The main app: the route table, starting at the loader. */
 export function MyApp() {
-  return <Navigator routes={routes} initialRoute={initialRoute} errorWidget={getErrorWidget} />;
+  return (
+    <>
+      <Navigator routes={routes} initialRoute={initialRoute} errorWidget={getErrorWidget} />
+      <ReconnectingLine />
+    </>
+  );
 }
 
 /** The no-connection app: one screen, no routes. */
@@ -26,8 +33,31 @@ export function NotConnected() {
   return <Navigator home={() => <NotConnectedPage />} errorWidget={getErrorWidget} />;
 }
 
-function showNotConnected(): void {
+/** The page's own picture of the loader, shown until the first app draws over it. */
+function dropSplash(): void {
+  const splash = document.getElementById('boot-splash');
+  if (!splash) return;
+  // Two frames: the app has painted over it by then, so nothing blinks.
+  requestAnimationFrame(() => requestAnimationFrame(() => splash.remove()));
+}
+
+/** How long the no-connection app waits before it asks again after a failed probe. */
+export const PROBE_RETRY_MS = 5000;
+let recheck: Cancel | undefined;
+
+/** Shows the no-connection app. After a failed probe (the network is there, the way to us is not, or our
+ * server is away) it probes again from time to time: no connectivity event would tell of its return. */
+function showNotConnected(probeAgain?: ConnectivityResult): void {
   showApp('notConnected', () => <NotConnected />);
+  dropSplash();
+  recheck?.();
+  recheck = undefined;
+  if (probeAgain) {
+    recheck = after(PROBE_RETRY_MS, () => {
+      recheck = undefined;
+      void handleConnectivity(probeAgain);
+    });
+  }
 }
 
 /** Counts the "none" events; a probe that began before the latest one has been overtaken by it. */
@@ -38,6 +68,9 @@ let losses = 0;
  * decides, except that a probe begun before a later loss of the network no longer counts.
  */
 export async function handleConnectivity(result: ConnectivityResult): Promise<void> {
+  // A new event (or the re-probe itself) supersedes a re-probe still waiting.
+  recheck?.();
+  recheck = undefined;
   if (result === 'none') {
     losses++;
     console.info('Connectivity ---------- ConnectivityResult.none');
@@ -51,7 +84,7 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
   } catch (error) {
     if (error instanceof SocketError) {
       console.info('Connectivity ---------- SocketException');
-      showNotConnected();
+      if (losses === lossesBefore) showNotConnected(result);
     } else {
       // Neither proof nor disproof of a connection: what is shown stays.
       console.warn('Connectivity ---------- probe failed:', error);
@@ -62,14 +95,18 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
   if (internet.length > 0 && internet[0].rawAddress.length > 0) {
     void getScreenControl().keepOn();
     showApp('main', () => <MyApp />);
+    dropSplash();
     return;
   }
   console.info('Connectivity ---------- internet.isNotEmpty && internet[0].rawAddress.isNotEmpty');
-  showNotConnected();
+  showNotConnected(result);
 }
 
 /** The process entry: returns once the connectivity watch is in place; the first event shows an app. */
 export function main(root: HTMLElement | null = document.getElementById('root')): void {
+  // The page's own loading check stands down: the scripts are here.
+  (window as { pelicoinStarted?: boolean }).pelicoinStarted = true;
+  document.querySelector('.boot-failure')?.remove();
   constants.bonusClaimed = false;
   if (root) createRoot(root).render(<AppHost />);
   void getScreenControl().lockPortrait();

@@ -58,7 +58,8 @@ export function UnknownDevice() {
       <div className="gate-actions">
         <Button
           className="gate-button"
-          color="#D9480F"
+          // A deeper orange: the white label needs 4.5:1.
+          color="#C2410C"
           labelColor="#FFFFFF"
           onPress={() => void createNewAccount(context)}
         >

@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createUser, get, operator, put, signInContext } from './support/app.ts';
-import { contrastBehind } from './support/contrast.ts';
+import { expectContrast } from './support/contrast.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
 let server: AppServer;
@@ -24,11 +24,12 @@ async function expectNoSeriousViolations(page: Page) {
 }
 
 /** Every text drawn straight over the background picture reads at 4.5:1 or better. */
-async function expectReadableOverPicture(page: Page, texts: string[]) {
-  for (const text of texts) {
-    const ratio = await contrastBehind(page, page.getByText(text, { exact: true }).first());
-    expect(ratio, `contrast of "${text}"`).toBeGreaterThanOrEqual(4.5);
-  }
+async function expectReadableOverPicture(page: Page, texts: string[], screen = 'Home') {
+  await expectContrast(
+    page,
+    screen,
+    texts.map((text) => [text, page.getByText(text, { exact: true }).first(), 'text'] as const),
+  );
 }
 
 async function setDoc(path: string, data: Record<string, unknown>, op: 'set' | 'update' = 'set') {
@@ -111,7 +112,8 @@ async function closeAds(page: Page) {
   for (;;) {
     const ad = page.locator('[data-pelicoin-ad] [role="dialog"]');
     if ((await ad.count()) === 0) return;
-    await ad.first().getByRole('button').first().click();
+    // Ads may stack; the one shown last lies on top and is closed first.
+    await ad.last().getByRole('button').first().click();
     await page.waitForTimeout(100);
   }
 }
@@ -149,7 +151,7 @@ test.describe('the earn home screen', () => {
     ] as const) {
       await page.getByRole('button', { name: `Play Now: ${title}` }).click();
       await closeAds(page);
-      await expect(page.getByTestId('placeholder')).toBeVisible();
+      await expect(page.getByTestId('game-screen')).toBeVisible();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(screen);
       await page.goBack();
       await expect(page.getByTestId('home')).toBeVisible();
@@ -165,7 +167,7 @@ test.describe('the earn home screen', () => {
     await page.getByRole('button', { name: 'Play Now: Lucky Spin' }).click();
     await closeAds(page);
     await expect(page.getByRole('dialog', { name: 'Loading' })).toBeVisible();
-    await expect(page.getByTestId('placeholder')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('game-screen')).toBeVisible({ timeout: 15_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
     await context.close();
   });
@@ -176,7 +178,7 @@ test.describe('the earn home screen', () => {
     await page.getByRole('button', { name: 'Play Now: Flip Card' }).click();
     await closeAds(page);
     await expect(page.getByRole('dialog', { name: 'Collect Tokens' })).toBeVisible();
-    await expect(page.getByTestId('placeholder')).toHaveCount(0);
+    await expect(page.getByTestId('game-screen')).toHaveCount(0);
     await context.close();
   });
 
@@ -190,7 +192,7 @@ test.describe('the earn home screen', () => {
       const alert = page.getByRole('dialog', { name: 'Failed to load ads' });
       await expect(alert).toBeVisible();
       await expect(alert.getByRole('button', { name: 'Restart' })).toBeVisible();
-      await expect(page.getByTestId('placeholder')).toHaveCount(0);
+      await expect(page.getByTestId('game-screen')).toHaveCount(0);
       await context.close();
     } finally {
       await setDoc('adNetwork/defaults', { fillRate: 1, loadDelayMs: 300 });

@@ -2,11 +2,10 @@
 // them for anyone writing another client.
 import { z } from 'zod';
 import type { WireError } from './errors.ts';
+import { MAX_QUERY_LIMIT } from './limits.ts';
 import type { Encoded, EncodedFields } from './values.ts';
 
-/** Bytes (UTF-8) of one client frame. */
-export const MAX_FRAME_BYTES = 1 << 20;
-export const MAX_QUERY_LIMIT = 1000;
+export { MAX_FRAME_BYTES, MAX_QUERY_LIMIT } from './limits.ts';
 /** `orderBy` value that orders a collection by document id. */
 export const ORDER_BY_ID = '__name__';
 

@@ -4,6 +4,10 @@
 // one write from costing every watcher megabytes.
 import { type Encoded, MAX_DEPTH } from './values.ts';
 
+/** Bytes (UTF-8) of one client frame. Here rather than beside the frame schemas, so that the app's first
+ * script can know it without the schema library. */
+export const MAX_FRAME_BYTES = 1 << 20;
+export const MAX_QUERY_LIMIT = 1000;
 /** Characters (UTF-16 code units, as JavaScript counts them) in one text value. */
 export const MAX_TEXT_CHARS = 2048;
 /** Bytes of a whole document in its JSON form (UTF-8). */

@@ -1,11 +1,13 @@
 // Draws the app's pictures (install icons, background, logo, phone) from shapes and writes them as
-// PNG files, so they are ours and can be redrawn: `node --import tsx scripts/draw-icons.ts`.
+// PNG files (the install icons, which must be PNG) or WebP files at twice the size they are drawn at on a
+// 390-pixel-wide phone, so they are ours and can be redrawn: `node --import tsx scripts/draw-icons.ts`.
 // Shapes are signed distance functions (negative inside, in pixels), which gives smooth edges
 // without supersampling.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { seededRandom } from '../app/platform/random.ts';
 
 type Rgb = [number, number, number];
@@ -136,14 +138,25 @@ class Canvas {
     px[i + 3] = oa;
   }
 
-  png(alpha: boolean): Buffer {
+  /** Lossy WebP: the pictures are soft gradients, which it keeps at a fraction of the PNG's bytes. */
+  webp(alpha: boolean, quality: number): Promise<Buffer> {
     const channels = alpha ? 4 : 3;
+    return sharp(this.bytes(channels), { raw: { width: this.width, height: this.height, channels } })
+      .webp({ quality, alphaQuality: 100, effort: 6, smartSubsample: true })
+      .toBuffer();
+  }
+
+  png(alpha: boolean): Buffer {
+    return encodePng(this.bytes(alpha ? 4 : 3), this.width, this.height, alpha);
+  }
+
+  private bytes(channels: 3 | 4): Uint8Array {
     const out = new Uint8Array(this.width * this.height * channels);
     for (let p = 0; p < this.width * this.height; p++) {
       for (let c = 0; c < channels; c++)
         out[p * channels + c] = Math.round(clamp(this.px[p * 4 + c]!, 0, 1) * 255);
     }
-    return encodePng(out, this.width, this.height, alpha);
+    return out;
   }
 }
 
@@ -362,7 +375,14 @@ function phone(width: number, height: number): Canvas {
   return canvas;
 }
 
-function main(): void {
+/** The phone the screens are laid out for, in CSS pixels, and the density the pictures are drawn for. */
+const PHONE_WIDTH = 390;
+const PHONE_HEIGHT = 844;
+const DENSITY = 2;
+/** The logo is 23 layout units wide, a unit being a 38th of the screen width. */
+const LOGO_SIZE = Math.round(((23 * PHONE_WIDTH) / 38) * DENSITY);
+
+async function main(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const icons = path.join(root, 'app/public/icons');
   const images = path.join(root, 'app/assets/images');
@@ -373,8 +393,11 @@ function main(): void {
     [path.join(icons, 'icon-512.png'), icon(512, false).png(true)],
     [path.join(icons, 'icon-maskable-512.png'), icon(512, true).png(false)],
     [path.join(icons, 'apple-touch-icon.png'), icon(180, true).png(false)],
-    [path.join(images, 'bgimage.png'), background(720, 1280).png(false)],
-    [path.join(images, 'logo.png'), logo(512).png(true)],
+    [
+      path.join(images, 'bgimage.webp'),
+      await background(PHONE_WIDTH * DENSITY, PHONE_HEIGHT * DENSITY).webp(false, 80),
+    ],
+    [path.join(images, 'logo.webp'), await logo(LOGO_SIZE).webp(true, 88)],
     [path.join(images, 'phone.png'), phone(320, 480).png(true)],
   ];
   for (const [file, data] of files) {
@@ -383,4 +406,4 @@ function main(): void {
   }
 }
 
-main();
+await main();

@@ -60,6 +60,13 @@ declare module 'fastify' {
   }
 }
 
+/** A file whose name carries its content's hash never changes; everything else is asked again each time. */
+export function cacheControlFor(staticDir: string, filePath: string): string {
+  const relative = path.relative(staticDir, filePath).split(path.sep).join('/');
+  if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 export interface ServerDeps {
   /** Where the log lines go; by default stdout at the configured level. */
   logger?: Logger;
@@ -194,7 +201,15 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   if (existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: false,
+      // The build writes a brotli and a gzip copy beside each text file; they are sent as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) =>
+        reply.header('cache-control', cacheControlFor(config.staticDir, filePath)),
+    });
     // The app routes inside itself; every unknown page path gets the app.
     app.setNotFoundHandler((request, reply) => {
       if (

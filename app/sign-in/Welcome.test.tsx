@@ -15,6 +15,7 @@ import { FakeLinks } from '../platform/links/fake.ts';
 import { setLinks } from '../platform/links/index.ts';
 import { FakeClock } from '../platform/timers/fake.ts';
 import { setClock } from '../platform/timers/index.ts';
+import { settle } from '../test/settle.ts';
 import { Navigator } from '../ui/index.ts';
 import { GoToDashboard } from './Welcome.tsx';
 
@@ -153,7 +154,7 @@ describe('a sign-in that no longer holds ends on the dashboard', () => {
     expect(chooser.signOuts).toBe(1);
     // A document that comes back does not bring the dashboard back.
     await device.core.store.set(parseDocPath(PATH), user());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await act(() => settle());
     expect(screen.queryByText('Hey!')).toBeNull();
   });
 });

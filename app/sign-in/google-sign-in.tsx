@@ -2,7 +2,7 @@ import './signIn.css';
 import { useEffect, useState } from 'react';
 import { isCloudError } from '../../protocol/errors.ts';
 import googleLogo from '../assets/images/google_logo.svg';
-import logo from '../assets/images/logo.png';
+import logo from '../assets/images/logo.webp';
 import { constants } from '../constants.ts';
 import { getAccountChooser } from '../platform/accounts/index.ts';
 import { getCloud } from '../platform/cloud/index.ts';
@@ -117,7 +117,7 @@ export function SignInView({ onLogin }: { onLogin: () => void }) {
     <main className="signin-screen" data-testid="google-sign-in">
       <h1 className="signin-hidden-title">Pelicoin</h1>
       <div className="signin-logo-panel">
-        <img className="signin-logo" src={logo} alt="Pelicoin" width={512} height={512} />
+        <img className="signin-logo" src={logo} alt="Pelicoin" width={472} height={472} />
       </div>
       <button type="button" className="signin-google-button" onClick={onLogin}>
         <img className="signin-google-logo" src={googleLogo} alt="" width={48} height={48} />

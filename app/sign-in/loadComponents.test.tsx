@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CloudError, databaseError, functionError } from '../../protocol/errors.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type CloudError, databaseError, functionError, transportError } from '../../protocol/errors.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { double, type Fields } from '../../protocol/values.ts';
 import { defaultAdUnitId } from '../../server/seed/defaults.ts';
 import { resetAdManager } from '../admob/admobBrain.ts';
-import { constants, resetConstants } from '../constants.ts';
+import { constants } from '../constants.ts';
 import { ErrorPage } from '../errorPage.tsx';
 import { FakeAdNetwork } from '../platform/ads/fake.ts';
 import { setAdNetwork } from '../platform/ads/index.ts';
@@ -17,11 +17,12 @@ import { FAKE_DEVICE_ID, FakeDeviceInfo } from '../platform/device/fake.ts';
 import { setDeviceInfo } from '../platform/device/index.ts';
 import { FAKE_MESSAGING_TOKEN, FakeMessaging } from '../platform/messaging/fake.ts';
 import { setMessaging } from '../platform/messaging/index.ts';
-import { drawFor, resetRandomSource, sequenceRandom, setRandomSource } from '../platform/random.ts';
+import { drawFor, sequenceRandom, setRandomSource } from '../platform/random.ts';
 import { FakeClock } from '../platform/timers/fake.ts';
 import { setClock } from '../platform/timers/index.ts';
 import { FakeVpnCheck } from '../platform/vpn/fake.ts';
 import { setVpnCheck } from '../platform/vpn/index.ts';
+import { settle } from '../test/settle.ts';
 import { Navigator, navigatorOf } from '../ui/index.ts';
 import { VpnRequired } from '../vpnScreen.tsx';
 import { GoogleSignInPage } from './google-sign-in.tsx';
@@ -46,6 +47,26 @@ let faults: {
   getDoc?: (path: string) => CloudError | undefined;
   call?: () => Fields | CloudError | undefined;
 };
+/** Steps that wait, once each, until the test lets them go on. */
+let held: Map<string, Promise<void>>;
+
+/** Makes the next `step` wait; resolves the returned function's promise to let it go on. */
+function hold(step: string): () => void {
+  let release = () => {};
+  held.set(
+    step,
+    new Promise<void>((resolve) => {
+      release = resolve;
+    }),
+  );
+  return release;
+}
+
+async function passGate(step: string): Promise<void> {
+  const gate = held.get(step);
+  held.delete(step);
+  await gate;
+}
 
 class StepAdNetwork extends FakeAdNetwork {
   override initialize(config: Parameters<FakeAdNetwork['initialize']>[0]) {
@@ -77,8 +98,9 @@ class StepDevice extends FakeDeviceInfo {
 }
 
 class StepVpn extends FakeVpnCheck {
-  override isVpnActive() {
+  override async isVpnActive() {
     steps.push('vpn.check');
+    await passGate('vpn.check');
     return super.isVpnActive();
   }
 }
@@ -90,10 +112,12 @@ function recording(cloud: Cloud): Cloud {
       steps.push('initialize');
       return cloud.initialize();
     },
-    getDoc(path) {
+    async getDoc(path) {
       steps.push(`get ${path}`);
+      await passGate(`get ${path}`);
       const fault = faults.getDoc?.(path);
-      return fault ? Promise.reject(fault) : cloud.getDoc(path);
+      if (fault) throw fault;
+      return cloud.getDoc(path);
     },
     updateDoc(path, data, options) {
       steps.push(`update ${path} ${Object.keys(data).join(',')}`);
@@ -149,27 +173,40 @@ function stack() {
   return loadingContext ? navigatorOf(loadingContext).stack() : [];
 }
 
-/** Lets the sequence run, moving the fake clock over each pause, until the loader has been replaced. */
-async function finish(): Promise<string | undefined> {
+/** Lets the sequence run, moving the fake clock over each pause, until `done` answers something. */
+async function runUntil<T>(done: () => T | undefined, what: string): Promise<T> {
   for (let i = 0; i < 2000; i++) {
-    const top = stack().at(-1);
-    if (top && top.name !== LoadingScreen.id) return top.name ?? 'unnamed page';
+    const answer = done();
+    if (answer !== undefined) return answer;
     await act(async () => {
       if (clock.pending() > 0) await clock.advance(ADS_PAUSE_MS);
       else await new Promise((resolve) => setTimeout(resolve, 1));
     });
   }
-  throw new Error(`the loader never finished; steps: ${steps.join(' | ')}`);
+  throw new Error(`${what} never happened; steps: ${steps.join(' | ')}`);
+}
+
+/** Runs the sequence until the loader has been replaced; answers the next screen's name. */
+function finish(): Promise<string> {
+  return runUntil(() => {
+    const top = stack().at(-1);
+    return top && top.name !== LoadingScreen.id ? (top.name ?? 'unnamed page') : undefined;
+  }, 'the loader finishing');
+}
+
+/** Runs the sequence until `step` has been made `times` times. */
+function reach(step: string, times = 1): Promise<true> {
+  return runUntil(() => (steps.filter((s) => s === step).length >= times ? true : undefined), step);
 }
 
 const runs = () => steps.filter((step) => step === 'get ads/details').length;
 
 beforeEach(async () => {
-  resetConstants();
   resetAdManager();
   resetLoader();
   steps = [];
   faults = {};
+  held = new Map();
   clock = new FakeClock(SERVER_NOW - 1000);
   setClock(clock);
   ads = new StepAdNetwork();
@@ -185,18 +222,6 @@ beforeEach(async () => {
   setCloud(recording(test.cloud));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  setCloud(null);
-  setClock(undefined);
-  setAdNetwork(undefined);
-  setMessaging(undefined);
-  setDeviceInfo(undefined);
-  setVpnCheck(undefined);
-  resetRandomSource();
 });
 
 function logged(prefix: string): string[] {
@@ -238,7 +263,6 @@ describe('loadComponents', () => {
       `update ${ANN_PATH} fcm,last-login,photoUrl,androidId`,
       'get appUsageDatabase/version',
       'get appUsageDatabase/leaderboard',
-      'vpn.check',
     ]);
     expect(await stored(ANN_PATH)).toMatchObject({
       fcm: FAKE_MESSAGING_TOKEN,
@@ -388,21 +412,89 @@ describe('loadComponents', () => {
     await vi.waitFor(() => expect(clock.pending()).toBe(1));
     cleanup();
     await act(() => clock.advance(ADS_PAUSE_MS));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(() => settle());
     expect(steps).not.toContain(`get ${ANN_PATH}`);
+  });
+
+  it('goes on without a messaging token when none can be had, keeping the one stored', async () => {
+    messaging.tokenFailure = transportError('unavailable', 'the server cannot be reached');
+    await signedInAnn({ fcm: 'earlier-token' });
+    startApp();
+    expect(await finish()).toBe(GoToDashboard.id);
+    expect(steps).toContain(`update ${ANN_PATH} last-login,photoUrl,androidId`);
+    expect(await stored(ANN_PATH)).toMatchObject({ fcm: 'earlier-token', androidId: FAKE_DEVICE_ID });
+  });
+});
+
+describe('a superseded loader', () => {
+  const writes = () => steps.filter((step) => step.startsWith('update '));
+
+  it('writes no start record once its app is discarded', async () => {
+    await signedInAnn();
+    const release = hold('get appUsageDatabase/appInfo');
+    startApp();
+    await reach('get appUsageDatabase/appInfo');
+    cleanup();
+    release();
+    // Whatever the run still does is done once the device id is asked for; it must stop there.
+    await reach('device.id');
+    await act(() => settle());
+    expect(writes()).toEqual([]);
+    expect((await stored(ANN_PATH))?.androidId).toBeUndefined();
+  });
+
+  it('leaves the start to a newer loader: one start record, one next screen', async () => {
+    await signedInAnn();
+    const release = hold(`get ${ANN_PATH}`);
+    startApp();
+    await reach(`get ${ANN_PATH}`);
+    const first = loadingContext!;
+    act(() => {
+      void navigatorOf(first).push(LoadingScreen.id);
+    });
+    expect(loadingContext).not.toBe(first);
+    expect(await finish()).toBe(GoToDashboard.id);
+    release();
+    await reach('device.id', 2);
+    await act(() => settle());
+    expect(writes()).toEqual([`update ${ANN_PATH} fcm,last-login,photoUrl,androidId`]);
+    expect(stack().map((entry) => entry.name)).toEqual([LoadingScreen.id, GoToDashboard.id]);
+  });
+
+  it('does not select the user for the VPN once superseded', async () => {
+    await patch('appUsageDatabase/appInfo', { vpnForced: true, vpnProbability: 100 });
+    await signedInAnn({ cash: 5 });
+    setRandomSource(sequenceRandom(drawFor(0, 100)));
+    const release = hold('vpn.check');
+    startApp();
+    await reach('vpn.check');
+    cleanup();
+    release();
+    await runUntil(() => (logged('vpnProb ---- ').length > 0 ? true : undefined), 'the draw');
+    await act(() => settle());
+    expect(writes().filter((step) => step.includes('VPN-forced'))).toEqual([]);
+    expect((await stored(ANN_PATH))?.['VPN-forced']).toBeUndefined();
   });
 });
 
 describe('isVpnPageRequired', () => {
   const table = [
     { name: 'an active VPN passes a selected user', active: true, forced: true, cash: 5, selected: true },
-    { name: 'the master switch off passes everybody', active: false, forced: false, cash: 5, selected: true },
     {
-      name: 'cash below the minimum passes',
+      name: 'the master switch off passes everybody, unasked',
+      active: false,
+      forced: false,
+      cash: 5,
+      selected: true,
+      unasked: true,
+    },
+    {
+      name: 'cash below the minimum passes, unasked',
       active: false,
       forced: true,
       cash: double(0.49),
       selected: true,
+      unasked: true,
     },
     {
       name: 'a user selected earlier must use a VPN',
@@ -412,7 +504,14 @@ describe('isVpnPageRequired', () => {
       selected: true,
       vpn: true,
     },
-    { name: 'probability 0 selects nobody', active: false, forced: true, cash: 5, probability: 0, draw: 0 },
+    {
+      name: 'probability 0 selects nobody, unasked and without a draw',
+      active: false,
+      forced: true,
+      cash: 5,
+      probability: 0,
+      unasked: true,
+    },
     {
       name: 'probability 100 selects everybody',
       active: false,
@@ -468,6 +567,15 @@ describe('isVpnPageRequired', () => {
     expect(steps.filter((step) => step.includes('VPN-forced'))).toHaveLength(row.writes ? 1 : 0);
     if (row.writes) expect((await stored(ANN_PATH))?.['VPN-forced']).toBe(true);
     expect(logged('vpnProb ---- ')).toEqual(row.draw === undefined ? [] : [`vpnProb ---- ${row.draw}`]);
+    expect(vpn.calls).toBe(row.unasked ? 0 : 1);
+  });
+
+  it('a failing check does not matter while the rule cannot apply', async () => {
+    vpn.failure = transportError('unavailable', 'the server cannot be reached');
+    await signedInAnn({ cash: 5 });
+    startApp();
+    expect(await finish()).toBe(GoToDashboard.id);
+    expect(vpn.calls).toBe(0);
   });
 });
 
@@ -480,7 +588,7 @@ describe('the failure handler', () => {
     expect(await finish()).toBe(ErrorPage.id);
     expect(runs()).toBe(6);
     expect(loadingFailureCount).toBe(5);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(() => clock.advance(ADS_PAUSE_MS * 2));
     expect(runs()).toBe(6);
   });
 
@@ -498,8 +606,49 @@ describe('the failure handler', () => {
   });
 
   it.each([
+    {
+      name: 'a read that timed out',
+      error: transportError('deadline-exceeded', 'no answer within 15000 ms'),
+    },
+    { name: 'a connection lost', error: transportError('unavailable', 'the connection was lost') },
+    { name: 'no server greeting', error: transportError('deadline-exceeded', 'no connection to the server') },
+  ])('counts $name as one failed run: 5 pass, the 6th shows the error page', async ({ error }) => {
+    for (const [failures, next] of [
+      [5, GoToDashboard.id],
+      [6, ErrorPage.id],
+    ] as const) {
+      cleanup();
+      resetLoader();
+      steps = [];
+      let left = failures;
+      faults.getDoc = (path) => (path === ANN_PATH && left-- > 0 ? error : undefined);
+      await signedInAnn();
+      startApp();
+      expect(await finish()).toBe(next);
+      expect(runs()).toBe(Math.min(failures + 1, 6));
+    }
+  });
+
+  it('retries a VPN check the server could not answer while the rule applies', async () => {
+    await patch('appUsageDatabase/appInfo', { vpnForced: true, vpnProbability: 100 });
+    vpn.failure = transportError('unavailable', 'the server cannot be reached');
+    await signedInAnn({ cash: 5, 'VPN-forced': true });
+    startApp();
+    expect(await finish()).toBe(ErrorPage.id);
+    expect(vpn.calls).toBe(6);
+  });
+
+  it.each([
     { name: 'a failed server function', set: () => (faults.call = () => functionError('internal', 'boom')) },
     { name: 'a field of the wrong type', set: () => patch(ANN_PATH, { 'last-login': 'yesterday' }) },
+    {
+      name: 'a closed cloud client',
+      set: () => (faults.getDoc = () => transportError('cancelled', 'the cloud client is closed')),
+    },
+    {
+      name: 'an unreadable answer',
+      set: () => (faults.getDoc = () => transportError('internal', 'unreadable answer')),
+    },
     {
       name: 'a decimal among the allowed versions',
       set: () => patch('appUsageDatabase/version', { allowedVersions: [double(11)] }),

@@ -2,7 +2,7 @@
 // account, the user's document and the settings documents into the run-time settings, this start recorded in
 // the user's document, then exactly one next screen.
 import { createElement } from 'react';
-import { isCloudError } from '../../protocol/errors.ts';
+import { type ErrorCode, isCloudError } from '../../protocol/errors.ts';
 import { FieldTypeError, readFlag, readInt, readList, readNumber, readText } from '../../protocol/read.ts';
 import { type Fields, isDouble, numberText, typeOf, type Value } from '../../protocol/values.ts';
 import {
@@ -76,11 +76,20 @@ function owns(screen: ScreenContext | undefined): screen is ScreenContext {
   return screen !== undefined && loadingContext === screen && isInStack(screen);
 }
 
+/** What a shaky network does to a request: no answer in time, the connection lost, the server not there. */
+const TRANSIENT_TRANSPORT: ReadonlySet<ErrorCode> = new Set(['deadline-exceeded', 'unavailable']);
+
+/** A failure that may pass by itself: the database's, or the network's between us and it. Sign-in, function
+ * and type failures stay, and so does a client that was closed or an answer that could not be read. */
+export function isTransientFailure(error: unknown): boolean {
+  if (isCloudError(error, 'database')) return true;
+  return isCloudError(error, 'transport') && TRANSIENT_TRANSPORT.has(error.code);
+}
+
 function onLoadingFailure(error: unknown, screen: ScreenContext): void {
   console.log('loadComponents failed', error);
   if (error instanceof Superseded || !owns(screen)) return;
-  // Only the document database's failures may pass by themselves; sign-in, function and type failures stay.
-  if (loadingFailureCount < MAX_LOADING_RETRIES && isCloudError(error, 'database')) {
+  if (loadingFailureCount < MAX_LOADING_RETRIES && isTransientFailure(error)) {
     loadingFailureCount++;
     run(screen);
     return;
@@ -166,20 +175,37 @@ export async function setUpAds(): Promise<void> {
   moPubTokenReward?.load();
 }
 
-/** The VPN rule: whether this user must use a VPN; the first rule that applies decides. */
-export async function isVpnPageRequired(): Promise<boolean> {
-  if (await getVpnCheck().isVpnActive()) return false;
+/**
+ * The VPN rule: whether this user must use a VPN. An active VPN lets everybody pass, so it decides first; but
+ * asking costs a server call that can fail, so the rules that need no answer are looked at before it: the
+ * outcome is the same, and a start whose rule cannot apply never depends on the check.
+ */
+export async function isVpnPageRequired(screen?: ScreenContext): Promise<boolean> {
   if (constants.vpnForced !== true) return false;
   // A user without a cash balance has nothing to protect, as one below the minimum.
   if (cash === undefined || constants.minCashVPN > cash) return false;
+  // No earlier selection and a probability no draw can be below: nobody is selected.
+  if (constants.myVPNforced !== true && (constants.vpnProbability ?? 0) <= 0) return false;
+  if (await getVpnCheck().isVpnActive()) return false;
   if (constants.myVPNforced === true) return true;
   const draw = nextInt(100);
   console.log(`vpnProb ---- ${draw}`);
   if (draw < (constants.vpnProbability ?? 0)) {
+    if (screen) checkOwner(screen);
     await getCloud().updateDoc(`users/${constants.emailId}`, { 'VPN-forced': true });
     return true;
   }
   return false;
+}
+
+/** The messaging token, or none when it cannot be had: a start never fails for want of notices. */
+async function messagingToken(): Promise<string | undefined> {
+  try {
+    return await getMessaging().getToken();
+  } catch (error) {
+    console.log('no messaging token at this start', error);
+    return undefined;
+  }
 }
 
 /** The whole start-up sequence; completes once the next screen is chosen, or fails. */
@@ -233,12 +259,14 @@ export async function loadComponents(): Promise<void> {
   messaging.subscribeToTopic(COIN_CONVERSION_TOPIC).catch((error: unknown) => {
     console.log(`${COIN_CONVERSION_TOPIC} not subscribed`, error);
   });
-  const token = await messaging.getToken();
+  const token = await messagingToken();
   const androidId = await getDeviceInfo().deviceId();
   constants.androidId = androidId;
 
+  // A newer loader records its own start; this one binding the device after it would undo that.
+  checkOwner(screen);
   await cloud.updateDoc(userPath, {
-    fcm: token,
+    ...(token === undefined ? {} : { fcm: token }),
     // Unset when the server time was not told: the field is written empty rather than left stale.
     'last-login': constants.newLoginTime ?? null,
     photoUrl: constants.photoUrl ?? null,
@@ -253,7 +281,7 @@ export async function loadComponents(): Promise<void> {
   if (allowed?.includes(APP_VERSION)) {
     const leaderboard = await readSettings('appUsageDatabase/leaderboard');
     constants.showLeaderboard = readFlag(leaderboard, 'show') ?? undefined;
-    const next = (await isVpnPageRequired()) ? VpnRequired.id : GoToDashboard.id;
+    const next = (await isVpnPageRequired(screen)) ? VpnRequired.id : GoToDashboard.id;
     navigate(screen, (n) => n.replace(next));
     return;
   }

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import logo from '../assets/images/logo.png';
+import logo from '../assets/images/logo.webp';
 import { LoaderBackdrop, SpinnerPanel } from '../loadingPage.tsx';
 import { ACCENT, Panel, screenWidth, setLayoutUnit, u, useScreenContext } from '../ui/index.ts';
 import { saveLoadingContext, startLoader } from './loadComponents.ts';
@@ -22,8 +22,8 @@ export function LoadingScreen() {
         <img
           src={logo}
           alt="Pelicoin"
-          width={512}
-          height={512}
+          width={472}
+          height={472}
           // Matches the sign-in screen's logo, so the logo moves between the two screens.
           style={{ width: u(23), height: u(23), viewTransitionName: 'logo' }}
         />

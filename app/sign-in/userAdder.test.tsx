@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
-import { constants, resetConstants } from '../constants.ts';
+import { constants } from '../constants.ts';
 import { setCloud } from '../platform/cloud/index.ts';
 import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { hideSnackBar, Navigator, navigatorOf, SnackBarHost } from '../ui/index.ts';
 import { GoogleSignInPage, snackBarContext } from './google-sign-in.tsx';
-import { registration, state, UserRegistration } from './userAdder.tsx';
+import { REFUSED_MESSAGE, registration, state, UserRegistration } from './userAdder.tsx';
 
 vi.mock('./Welcome.tsx', () => ({
   GoToDashboard: Object.assign(() => <p>dashboard</p>, { id: 'welcome' }),
@@ -74,11 +74,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   act(() => hideSnackBar());
-  cleanup();
   device.cloud.close();
-  setCloud(null);
-  resetConstants();
-  vi.restoreAllMocks();
 });
 
 describe('registration', () => {
@@ -154,7 +150,7 @@ describe('continuing', () => {
     expect(await stored(`users/${ANN}`)).toMatchObject({ 'referred-by': BOB_CODE, addedReferredBy: true });
   });
 
-  it("stays with a message when the server refuses the code (the user's own)", async () => {
+  it("drops a code the server refuses (the user's own), so the next press goes on without it", async () => {
     await signInAndRegister();
     await registered();
     const own = (await stored(`users/${ANN}`))?.['refer-id'] as string;
@@ -162,7 +158,33 @@ describe('continuing', () => {
     expect(screen.getByRole('button', { name: 'Refer Added' })).toBeTruthy();
     await pressArrow();
     expect(stack()).toEqual(['googleSignIn', 'registration']);
-    expect(screen.getByRole('status').textContent).toBe('An unexpected error occurred, restart');
+    expect(screen.getByRole('status').textContent).toBe(REFUSED_MESSAGE);
+    expect(screen.getByRole('button', { name: 'Have refer-id ?' })).toBeTruthy();
+    expect(registration.get()).toMatchObject({ isReferIdApplied: false, referId: '' });
     expect((await stored(`users/${ANN}`))?.addedReferredBy).toBe(false);
+
+    await pressArrow();
+    expect(stack()).toEqual(['loadingSplash']);
+    expect(await stored(`users/${ANN}`)).toMatchObject({ 'referred-by': null, addedReferredBy: false });
+  });
+
+  it('goes on when the code was accepted before but its answer was lost', async () => {
+    await signInAndRegister();
+    await registered();
+    await applyCode(BOB_CODE);
+    // The first press reaches the server; its answer does not come back.
+    await device.cloud.call('referReward', { 'refer-code': BOB_CODE });
+    await pressArrow();
+    expect(stack()).toEqual(['loadingSplash']);
+    expect(await stored(`users/${ANN}`)).toMatchObject({ 'referred-by': BOB_CODE, addedReferredBy: true });
+  });
+
+  it('goes on without a call when the document already names its referrer and no code was typed', async () => {
+    await seed(`users/${ANN}`, { Name: 'Ann', 'refer-id': 'ann@ex@111111', 'referred-by': BOB_CODE });
+    await signInAndRegister();
+    await registered();
+    expect(screen.getByRole('button', { name: 'Refer Added' })).toBeTruthy();
+    await pressArrow();
+    expect(stack()).toEqual(['loadingSplash']);
   });
 });

@@ -98,6 +98,8 @@ function enterApp(context: ScreenContext): void {
   void navigation.replace(LoadingScreen.id);
 }
 
+export const REFUSED_MESSAGE = 'This refer code cannot be used. Tap the arrow to go on without it';
+
 /** The arrow: hands an accepted code to the server, or records that there is none, then the loader. */
 export async function continueRegistration(context: ScreenContext): Promise<void> {
   void showProgress(context);
@@ -108,10 +110,18 @@ export async function continueRegistration(context: ScreenContext): Promise<void
   };
   try {
     const { isReferIdApplied, referId } = registration.get();
-    if (isReferIdApplied) {
+    if (isReferIdApplied && referId !== '') {
       const status = await addReferredBy(referId);
       log(`Response is ${status}`);
-      if (status !== 'success') return failedHere();
+      if (status !== 'success') {
+        // A refused code would be refused at every press: it is dropped, so the next press goes on without.
+        update({ isReferIdApplied: false, referId: '' });
+        navigation.popUntil(UserRegistration.id);
+        showSnackBar(REFUSED_MESSAGE);
+        return;
+      }
+    } else if (isReferIdApplied) {
+      // The document already names its referrer (an earlier registration): nothing to hand over.
     } else {
       await referredByNone();
     }
@@ -269,7 +279,8 @@ export function UserRegistration() {
           <path
             d="M4 12h14M12.5 5.5L19 12l-6.5 6.5"
             fill="none"
-            stroke="#F7ABE8"
+            // A deep pink: the light accent pink is too faint on the white button.
+            stroke="#C0399F"
             strokeWidth="3"
             strokeLinecap="round"
             strokeLinejoin="round"

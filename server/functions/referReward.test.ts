@@ -40,11 +40,22 @@ describe('referReward', () => {
   });
 
   test.each([
-    ['a second call for the same user', 'ann.le@111111', 'already-referred'],
-    ['the user’s own code', 'ben.ra@222222', 'own-code'],
-    ['a code nobody holds', 'nobody@999999', 'invalid-code'],
-  ])('%s answers another status and changes nothing', async (_what, code, status) => {
-    if (status === 'already-referred') await call(ben, 'ann.le@111111');
+    {
+      what: 'a repeat of the accepted code (its first answer lost)',
+      first: 'ann.le@111111',
+      code: 'ann.le@111111',
+      status: 'success',
+    },
+    {
+      what: 'another code after one was accepted',
+      first: 'ann.le@111111',
+      code: 'nobody@999999',
+      status: 'already-referred',
+    },
+    { what: 'the user’s own code', code: 'ben.ra@222222', status: 'own-code' },
+    { what: 'a code nobody holds', code: 'nobody@999999', status: 'invalid-code' },
+  ])('$what answers $status and changes nothing', async ({ first, code, status }) => {
+    if (first) await call(ben, first);
     const before = [await user(ANN), await user(BEN)];
     expect((await call(ben, code)).result.data.status).toBe(status);
     expect([await user(ANN), await user(BEN)]).toEqual(before);

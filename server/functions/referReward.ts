@@ -22,7 +22,10 @@ export const referReward: ServerFunction = async ({ identity, store, now }, data
   return store.transaction(async (tx): Promise<Fields> => {
     const user = await tx.get(me);
     if (!user) return { status: 'no-user' };
-    if (user.data.addedReferredBy === true) return { status: 'already-referred' };
+    if (user.data.addedReferredBy === true) {
+      // The same code again is a repeat whose first answer was lost: it succeeded, and pays nothing more.
+      return { status: user.data['referred-by'] === code ? 'success' : 'already-referred' };
+    }
     if (user.data['refer-id'] === code) return { status: 'own-code' };
     const holders = (await tx.queryEqual(parseCollectionPath('users'), 'refer-id', code))
       .filter((doc) => doc.id !== email)

@@ -118,6 +118,28 @@ describe('interstitial', () => {
       () => (override = () => Promise.reject(new TypeError('offline')) as never),
       'offline',
     ],
+    [
+      'a creative without a title',
+      () =>
+        (override = () =>
+          Response.json({
+            filled: true,
+            token: 't',
+            creative: { id: 'c', body: 'b', colour: '#fff' },
+          })),
+      "the ad network's load answer is not readable",
+    ],
+    [
+      'a negative duration',
+      () =>
+        (override = () =>
+          Response.json({
+            filled: true,
+            token: 't',
+            creative: { id: 'c', title: 't', body: 'b', colour: '#fff', durationMs: -1 },
+          })),
+      "the ad network's load answer is not readable",
+    ],
   ])('%s arrives as an error event and leaves it not ready', async (_, arrange, message) => {
     arrange();
     const { events, infos, listener } = recorder();

@@ -3,7 +3,6 @@
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { z } from 'zod';
 import { InterstitialOverlay, RewardedOverlay, type RewardedPhase } from './overlays.tsx';
 import {
   type AdListener,
@@ -36,20 +35,44 @@ export interface BrowserAdNetworkOptions {
 /** A rewarded creative that names no duration plays this long. */
 export const DEFAULT_REWARDED_MS = 5000;
 
-const creativeSchema = z.object({
-  id: z.string(),
-  title: z.string(),
-  body: z.string(),
-  colour: z.string(),
-  durationMs: z.number().int().nonnegative().optional(),
-});
+// Checked by hand rather than with a schema library: the validator's weight in the page's first script
+// would hold up the start of every visit.
+function unreadable(what: string): Error {
+  return new Error(`the ad network's ${what} answer is not readable`);
+}
 
-const loadAnswer = z.union([
-  z.object({ filled: z.literal(true), creative: creativeSchema, token: z.string() }),
-  z.object({ filled: z.literal(false), error: z.string() }),
-]);
+function readCreative(value: unknown): Creative {
+  const c = (value ?? {}) as Record<string, unknown>;
+  const texts = ['id', 'title', 'body', 'colour'] as const;
+  if (typeof value !== 'object' || value === null || texts.some((key) => typeof c[key] !== 'string'))
+    throw unreadable('load');
+  const duration = c.durationMs;
+  if (duration !== undefined && !(Number.isInteger(duration) && (duration as number) >= 0))
+    throw unreadable('load');
+  const creative: Creative = {
+    id: c.id as string,
+    title: c.title as string,
+    body: c.body as string,
+    colour: c.colour as string,
+  };
+  if (duration !== undefined) creative.durationMs = duration as number;
+  return creative;
+}
 
-const rewardAnswer = z.object({ rewarded: z.literal(true) });
+type LoadAnswer = { filled: true; creative: Creative; token: string } | { filled: false; error: string };
+
+function readLoadAnswer(value: unknown): LoadAnswer {
+  const answer = (value ?? {}) as Record<string, unknown>;
+  if (answer.filled === true && typeof answer.token === 'string')
+    return { filled: true, creative: readCreative(answer.creative), token: answer.token };
+  if (answer.filled === false && typeof answer.error === 'string')
+    return { filled: false, error: answer.error };
+  throw unreadable('load');
+}
+
+function readRewardAnswer(value: unknown): void {
+  if ((value as { rewarded?: unknown } | null)?.rewarded !== true) throw unreadable('reward');
+}
 
 type Served = { creative: Creative; token: string };
 
@@ -65,13 +88,13 @@ class HouseAdClient {
   ) {}
 
   async load(adUnitId: string, format: AdFormat): Promise<Served> {
-    const answer = loadAnswer.parse(await this.post('/ads/load', { adUnitId, format }));
+    const answer = readLoadAnswer(await this.post('/ads/load', { adUnitId, format }));
     if (!answer.filled) throw new Error(answer.error);
     return { creative: answer.creative, token: answer.token };
   }
 
   async confirmReward(token: string): Promise<void> {
-    rewardAnswer.parse(await this.post('/ads/reward', { token }));
+    readRewardAnswer(await this.post('/ads/reward', { token }));
   }
 
   private async post(path: string, body: unknown): Promise<unknown> {

@@ -353,3 +353,31 @@ describe('account and topics', () => {
     expect(messages).toEqual([{ title: 'Done', body: 'Coins converted' }]);
   });
 });
+
+describe('the connection state', () => {
+  it('tells each change once: up on the greeting, down on a drop, up again after the reconnect', async () => {
+    start({ reconnectDelaysMs: [100] });
+    const told: boolean[] = [];
+    client.onConnectionChange((online) => told.push(online));
+    expect(client.isOnline()).toBe(false);
+    socket.line().hello();
+    expect(client.isOnline()).toBe(true);
+    socket.line().drop();
+    expect(client.isOnline()).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    // A failed attempt while down is no news.
+    socket.line().drop();
+    await vi.advanceTimersByTimeAsync(200);
+    socket.line().hello();
+    expect(told).toEqual([true, false, true]);
+  });
+
+  it('stops telling a listener that unsubscribed', () => {
+    start();
+    const told: boolean[] = [];
+    const stop = client.onConnectionChange((online) => told.push(online));
+    stop();
+    socket.line().hello();
+    expect(told).toEqual([]);
+  });
+});

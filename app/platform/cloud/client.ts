@@ -2,15 +2,9 @@
 // increasing ids and wait, while the connection is down, for the next one (up to their deadline).
 // Live watches and topic subscriptions are sent again after every reconnect.
 import { authError, CloudError, databaseError, transportError } from '../../../protocol/errors.ts';
-import {
-  type Account,
-  type ClientFrame,
-  MAX_FRAME_BYTES,
-  type QuerySpec,
-  type WatchTarget,
-  type WireDoc,
-} from '../../../protocol/frames.ts';
+import type { Account, ClientFrame, QuerySpec, WatchTarget, WireDoc } from '../../../protocol/frames.ts';
 import type { FunctionName, FunctionTable } from '../../../protocol/functions.ts';
+import { MAX_FRAME_BYTES } from '../../../protocol/limits.ts';
 import {
   decodeFields,
   encodeFields,
@@ -167,6 +161,16 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
   const subs = new Map<number, Watch>();
   const topics = new Map<string, Topic>();
   let helloWaiters: HelloWaiter[] = [];
+  const connectionListeners = new Set<(online: boolean) => void>();
+  let toldOnline = false;
+
+  /** Tells the listeners when being connected has changed since they last heard. */
+  function tellConnection(): void {
+    const online = phase === 'ready';
+    if (online === toldOnline) return;
+    toldOnline = online;
+    for (const listener of [...connectionListeners]) listener(online);
+  }
 
   function settle(request: Request): void {
     if (request.timer !== null) clearTimeout(request.timer);
@@ -329,6 +333,7 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
     }
     queue.unshift(...replay);
     old?.close();
+    tellConnection();
   }
 
   function dropped(code: number, reason: string): void {
@@ -371,6 +376,7 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
     for (const [topic, state] of topics) if (state.confirmed) notify({ op: 'subscribe', topic });
     for (const entry of queue.splice(0)) transmit(entry);
     startPing();
+    tellConnection();
     const waiting = helloWaiters;
     helloWaiters = [];
     for (const waiter of waiting) {
@@ -541,6 +547,13 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
 
     currentAccount: () => account,
 
+    isOnline: () => phase === 'ready',
+
+    onConnectionChange(listener) {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
+
     async signInWithIdToken(idToken, accessToken) {
       await requireHttp().signIn(idToken, accessToken);
       await reconnect();
@@ -586,6 +599,7 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
         waiter.reject(cancelled());
       }
       for (const entry of [...watches]) endWatch(entry);
+      connectionListeners.clear();
     },
   };
 }

@@ -77,6 +77,11 @@ export interface Cloud {
   signInWithIdToken(idToken: string, accessToken: string | null): Promise<Account>;
   signOut(): Promise<void>;
 
+  /** Whether the connection to the server is up now (its greeting received). */
+  isOnline(): boolean;
+  /** Told each time the connection comes up or goes down. */
+  onConnectionChange(listener: (online: boolean) => void): Unsubscribe;
+
   /** Topic messages pushed by the server ("coin_conversion"). */
   subscribeTopic(topic: string, onMessage: (message: { title: string; body: string }) => void): Promise<void>;
 }

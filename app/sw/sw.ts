@@ -1,0 +1,70 @@
+// The app's service worker. At install it stores the whole built app (the file list is written into it at
+// build time), so a later start finds every script even while the server cannot be reached. Pages are
+// network first: a fresh answer always wins, the stored app only stands in when the network fails. Live
+// data, sign-in and the platform answers are never cached: a stale answer there would be a wrong one.
+/// <reference lib="webworker" />
+import { matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+};
+
+const NEVER = ['/ws', '/auth', '/platform', '/healthz', '/readyz', '/metrics'];
+const RUNTIME_CACHE = 'pelicoin-runtime-v1';
+
+function ours(url: URL): boolean {
+  return (
+    url.origin === self.location.origin &&
+    !NEVER.some((path) => url.pathname === path || url.pathname.startsWith(`${path}/`))
+  );
+}
+
+const pages = new NetworkFirst({ cacheName: RUNTIME_CACHE });
+
+// Registered before the build's files, so that the document itself is asked of the network first.
+registerRoute(
+  ({ request, url }) => request.mode === 'navigate' && ours(url),
+  async (options) => {
+    try {
+      return await pages.handle(options);
+    } catch {
+      // Every page of the app is the same document.
+      return (await matchPrecache('index.html')) ?? Response.error();
+    }
+  },
+);
+
+// Hashed files never change under their name: the stored copy is the right one.
+precacheAndRoute(self.__WB_MANIFEST);
+
+// Anything else of ours that the build did not list.
+registerRoute(({ request, url }) => request.method === 'GET' && ours(url), pages);
+
+self.addEventListener('install', () => {
+  void self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      // The hand-written worker's cache of earlier builds.
+      .then((keys) =>
+        Promise.all(keys.filter((key) => key === 'pelicoin-shell-v1').map((key) => caches.delete(key))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+// A tap on a notice brings the open app forward, or opens it.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => 'focus' in w);
+      return open ? open.focus() : self.clients.openWindow('/');
+    }),
+  );
+});
