@@ -5,7 +5,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createUser, get, operator, signInContext } from './support/app.ts';
-import { contrastBehind } from './support/contrast.ts';
+import { expectContrast } from './support/contrast.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -155,14 +155,11 @@ test('PayPal: set the address, withdraw $5, the operator pays it and refunds ano
   await page.screenshot({ path: 'screenshots/wallet-history.png' });
   await expectNoSeriousViolations(page);
   // The texts drawn straight over the background picture.
-  for (const text of [
-    // Not by role: a hidden text leaves the accessibility tree, and the helper hides it.
-    page.locator('.wallet-heading'),
-    page.getByTestId('wallet-balance'),
-    page.locator('#wallet-history-heading'),
-  ]) {
-    expect(await contrastBehind(page, text)).toBeGreaterThanOrEqual(4.5);
-  }
+  await expectContrast(page, 'wallet', [
+    ['Current Balance', page.locator('.wallet-heading'), 'text'],
+    ['balance', page.getByTestId('wallet-balance'), 'text'],
+    ['history heading', page.locator('#wallet-history-heading'), 'text'],
+  ]);
   await context.close();
 });
 
