@@ -6,7 +6,8 @@ export interface FunctionTable {
   referReward: { request: { 'refer-code': string }; answer: { status: string } };
   surveyReward: { request: { completetion: boolean }; answer: Fields };
   rateUsReward: { request: null; answer: Fields };
-  addPayment: { request: { amount: number }; answer: { status: string } };
+  /** A withdrawal of a listed amount; `requestId` names the attempt, so a retry is accepted once. */
+  addPayment: { request: { amount: number; requestId?: string }; answer: { status: string } };
   /** The prize of the game's next play, drawn by the server. */
   drawPrize: { request: { game: string; adFailedCount: number }; answer: Fields };
   /** Pays one earning (or its coin or token part) onto the caller's balance. */
@@ -24,6 +25,13 @@ export interface FunctionTable {
   buyTokens: { request: { price: number; tokens: number }; answer: { status: string } };
   /** Reveals the caller's draw seed and commits to a new one. */
   rotateDrawSeed: { request: null; answer: Fields };
+  /** Operator only: the withdrawals waiting for payout, oldest first. */
+  listWithdrawals: { request: { limit?: number } | null; answer: Fields };
+  /** Operator only: a withdrawal was paid out, or failed and goes back to the user's cash. */
+  settleWithdrawal: {
+    request: { email: string; id: string; state: 'paid' | 'error'; note?: string };
+    answer: { status: string };
+  };
 }
 
 export type FunctionName = keyof FunctionTable;
@@ -38,6 +46,8 @@ export const FUNCTION_NAMES: readonly FunctionName[] = [
   'payEarning',
   'buyTokens',
   'rotateDrawSeed',
+  'listWithdrawals',
+  'settleWithdrawal',
 ];
 
 export function isFunctionName(name: string): name is FunctionName {

@@ -32,6 +32,8 @@ import { coreObserver, logRegistrations, observeFunctions, timedStore } from './
 import { serverFunctions } from './functions/index.ts';
 import { isServerPath, observeSockets, registerHealthRoutes } from './health.ts';
 import { anonymous, type Identity } from './identity.ts';
+import { systemClock } from './jobs/clock.ts';
+import { startConversionJob } from './jobs/conversion.ts';
 import { opaqueIds } from './leaderboard.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
@@ -89,12 +91,19 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   const core = createCore({
     store,
-    functions: observeFunctions(serverFunctions({ schedule: config.schedule }), logger, metrics),
+    functions: observeFunctions(serverFunctions({ schedule: config.schedule, log }), logger, metrics),
     log,
     observer: coreObserver(logger, metrics),
     opaqueIds: opaqueIds(await loadOrCreateLeaderboardKey(config.dataDir)),
   });
   metrics.track(core);
+  const conversion = startConversionJob({
+    store,
+    publish: (topic, message) => core.publish(topic, message),
+    schedule: config.schedule,
+    clock: systemClock,
+    log,
+  });
   const auth = await createAuth({
     dataDir: config.dataDir,
     issuer: config.authIssuer,
@@ -238,6 +247,8 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     metrics,
     url: address.replace('[::1]', 'localhost'),
     async close() {
+      conversion.stop();
+      await conversion.ready;
       await app.close();
       await store.close();
     },

@@ -1,7 +1,7 @@
 // The earn home screen: live balances, the invite card, a survey when the network has one, the three
 // games, the rate-us card and the leaderboard button, between two banners.
 import './home.css';
-import { type ComponentType, createElement, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { createElement, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { readInt } from '../../protocol/read.ts';
 import { buildMoPubBannerAd, moPubAdUnit } from '../admob/admobBrain.ts';
 import coinsPicture from '../assets/images/coins.svg';
@@ -85,9 +85,6 @@ export function Home() {
 }
 Home.id = 'home' as const;
 
-// The leaderboard takes the lead time it is opened with.
-const LeaderBoardWithLeadTime = LeaderBoard as unknown as ComponentType<{ leadTime: number }>;
-
 export function HomeLayout() {
   const context = useScreenContext();
   home.context = context;
@@ -170,10 +167,7 @@ export function HomeLayout() {
           className="home-leaderboard"
           onClick={() =>
             void openLeaderboard(context, (leadTime) => {
-              void navigation.pushPage(
-                () => createElement(LeaderBoardWithLeadTime, { leadTime }),
-                LeaderBoard.id,
-              );
+              void navigation.pushPage(() => createElement(LeaderBoard, { leadTime }), LeaderBoard.id);
             })
           }
         >

@@ -9,6 +9,7 @@ import { defaultDocuments } from '../seed/defaults.ts';
 import { type Command, HELP, parseArgs, USAGE, UsageError } from './args.ts';
 import { type CliClient, ConnectError, connect, ServerError } from './client.ts';
 import { formatJson } from './json.ts';
+import { PayoutRefused, parsePayoutArgs, runPayout } from './payouts.ts';
 
 const EXIT = { ok: 0, refused: 1, usage: 2, unreachable: 3 } as const;
 
@@ -124,14 +125,16 @@ async function execute(
 async function run(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): Promise<number> {
   try {
     let invocation: ReturnType<typeof parseArgs>;
+    let payout: ReturnType<typeof parsePayoutArgs>;
     try {
-      invocation = parseArgs(argv, env, cwd);
+      payout = parsePayoutArgs(argv, env, cwd);
+      invocation = payout ? { ...payout, command: { kind: 'help' } } : parseArgs(argv, env, cwd);
     } catch (error) {
       if (error instanceof UsageError) throw new Stop(EXIT.usage, `${error.message}\n${USAGE}`);
       throw error;
     }
     const { command, socketUrl, dataDir } = invocation;
-    if (command.kind === 'help') {
+    if (command.kind === 'help' && !payout) {
       process.stdout.write(`${HELP}\n`);
       return EXIT.ok;
     }
@@ -145,7 +148,9 @@ async function run(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string)
     }
     try {
       await checkOperator(client, socketUrl, dataDir);
-      const output = await execute(client, command);
+      const output = payout
+        ? await runPayout(client, payout.command)
+        : await execute(client, command as Exclude<Command, { kind: 'help' }>);
       if (output !== null) process.stdout.write(`${output}\n`);
       return EXIT.ok;
     } finally {
@@ -155,6 +160,10 @@ async function run(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string)
     if (error instanceof Stop) {
       process.stderr.write(`pelicoin: ${error.message}\n`);
       return error.status;
+    }
+    if (error instanceof PayoutRefused) {
+      process.stderr.write(`pelicoin: ${error.message}\n`);
+      return EXIT.refused;
     }
     if (error instanceof ServerError) {
       const { kind, code, message } = error.error;

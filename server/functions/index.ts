@@ -1,13 +1,17 @@
 import type { FunctionRegistry } from '../core.ts';
 import type { Schedule } from '../jobs/schedule.ts';
+import { addPayment } from './addPayment.ts';
 import { buyTokens, drawPrize, payEarning, rotateDrawSeed } from './earnings.ts';
 import { getServerTime } from './getServerTime.ts';
+import { listWithdrawals, settleWithdrawal } from './payouts.ts';
 import { rateUsReward } from './rateUsReward.ts';
 import { referReward } from './referReward.ts';
 import { surveyReward } from './surveyReward.ts';
 
 export interface FunctionSettings {
   schedule: Schedule;
+  /** Operator actions are logged here. */
+  log?: (message: string) => void;
 }
 
 /** The callable functions that exist so far; the core answers "not available" for the rest. */
@@ -21,5 +25,8 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     payEarning,
     buyTokens,
     rotateDrawSeed,
+    addPayment,
+    listWithdrawals,
+    settleWithdrawal: settleWithdrawal(settings.log),
   };
 }

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { AD_UNIT_FIELDS } from '../../protocol/ads.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
+import { DEFAULT_COINS_PER_DOLLAR, LEADERBOARD_PRIZES } from '../../protocol/payments.ts';
 import { double, type Fields } from '../../protocol/values.ts';
 import type { Store } from '../store/types.ts';
 
@@ -46,6 +47,11 @@ export function defaultDocuments(): Record<string, Fields> {
       unityGameId: '3791024',
     },
     'ads/adUnits': adUnits,
+    // The coin conversion: coins per US dollar, and the dollars of the leaderboard's places 1 to 5.
+    'serverConfig/conversionSettings': {
+      coinsPerDollar: DEFAULT_COINS_PER_DOLLAR,
+      prizes: LEADERBOARD_PRIZES.map((prize) => double(prize)),
+    },
   };
 }
 

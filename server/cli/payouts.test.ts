@@ -1,0 +1,122 @@
+// The payout commands as the operator runs them: a separate process against a real server.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import type { Fields } from '../../protocol/values.ts';
+import type { RunningServer } from '../app.ts';
+import { addPayment } from '../functions/addPayment.ts';
+import { userIdentity } from '../identity.ts';
+import { startTestServer } from '../test/server.ts';
+import { newUser } from '../test/wsClient.ts';
+import { UsageError } from './args.ts';
+import { parsePayoutArgs } from './payouts.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const ANN = 'ann@example.com';
+
+describe('payout arguments', () => {
+  test.each<[string[], unknown]>([
+    [['payout', 'list'], { kind: 'list' }],
+    [['--server', 'http://127.0.0.1:9000', 'payout', 'list', '--limit', '5'], { kind: 'list', limit: 5 }],
+    [['payout', 'paid', ANN, '000001-ab'], { kind: 'settle', state: 'paid', email: ANN, id: '000001-ab' }],
+    [
+      ['payout', 'refuse', ANN, 'x1', '--note', 'wrong number'],
+      { kind: 'settle', state: 'error', email: ANN, id: 'x1', note: 'wrong number' },
+    ],
+  ])('%o', (argv, command) => {
+    expect(parsePayoutArgs(argv, {}, '/srv')?.command).toEqual(command);
+  });
+
+  test('other commands are not ours', () => {
+    expect(parsePayoutArgs(['doc', 'get', 'users/payout'])).toBeNull();
+    expect(parsePayoutArgs(['--data-dir', 'payout', 'seed'])).toBeNull();
+  });
+
+  test.each([
+    [['payout']],
+    [['payout', 'pay', ANN, 'x']],
+    [['payout', 'paid', ANN]],
+    [['payout', 'list', 'extra']],
+    [['payout', 'list', '--limit', '0']],
+    [['payout', 'paid', ANN, 'x', '--limit', '3']],
+    [['payout', 'refuse', ANN, 'x', '--bogus']],
+    [['payout', 'refuse', ANN, 'x', '--note', 'n'.repeat(201)]],
+  ])('refuses %o', (argv) => {
+    expect(() => parsePayoutArgs(argv)).toThrow(UsageError);
+  });
+});
+
+describe('payout commands against a running server', () => {
+  let server: RunningServer & { dataDir: string };
+  const cli = (...args: string[]) =>
+    new Promise<{ code: number; out: string; err: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'server/cli/main.ts',
+          '--server',
+          server.url,
+          '--data-dir',
+          server.dataDir,
+          ...args,
+        ],
+        { cwd: ROOT },
+        (error, out, err) => resolve({ code: error ? Number(error.code) : 0, out, err }),
+      );
+    });
+  const user = async () => (await server.store.get(parseDocPath(`users/${ANN}`)))!.data;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const me = userIdentity({ uid: 'u', email: ANN, displayName: 'Ann', photoURL: null });
+    await server.store.set(parseDocPath(`users/${ANN}`), {
+      ...(newUser('Ann', 'ann@e.c@123456') as Fields),
+      cash: 30,
+      'preferred-gateway': 'paytm',
+      'paytm-number': '9876543210',
+    });
+    let t = 1_800_000_000_000;
+    const context = {
+      identity: me,
+      store: server.store,
+      now: () => t++,
+      randomBytes: (n: number) => new Uint8Array(n).fill(t % 256),
+    };
+    for (const amount of [5, 10, 15])
+      expect(await addPayment(context, { amount })).toEqual({ status: 'success' });
+  });
+  afterAll(() => server?.close());
+
+  test('lists the queue oldest first, marks one paid and refunds another', { timeout: 60_000 }, async () => {
+    const listed = await cli('payout', 'list');
+    expect(listed.code).toBe(0);
+    const { pending, total } = JSON.parse(listed.out);
+    expect(total).toBe(3);
+    expect(pending.map((p: { amount: number }) => p.amount)).toEqual([5, 10, 15]);
+    expect(pending[0]).toMatchObject({ email: ANN, gateway: 'paytm', payee: '9876543210' });
+    expect(pending[0].requested).toBe('2027-01-15T08:00:00.000Z');
+
+    expect((await cli('payout', 'paid', ANN, pending[0].id)).code).toBe(0);
+    const refused = await cli('payout', 'refuse', ANN, pending[1].id, '--note', 'number not on PayTM');
+    expect(JSON.parse(refused.out)).toMatchObject({
+      status: 'success',
+      state: 'error',
+      amount: 10,
+      refunded: true,
+    });
+    expect((await user()).cash).toBe(10);
+
+    const again = await cli('payout', 'refuse', ANN, pending[1].id);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain('settled already (error)');
+    expect((await user()).cash).toBe(10);
+
+    const records = await server.store.list(parseCollectionPath(`userTransactions/${ANN}/details`));
+    expect(records.map((r) => r.data.state)).toEqual(['paid', 'error', 'pending']);
+    expect(JSON.parse((await cli('payout', 'list')).out).total).toBe(1);
+    expect((await cli('payout', 'bogus')).code).toBe(2);
+  });
+});

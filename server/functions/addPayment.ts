@@ -1,0 +1,99 @@
+// A withdrawal request: a listed amount that the user's cash covers, to the preferred gateway's payee.
+// The deduction, the withdrawal record and the history entry land in one transaction, so concurrent
+// requests can never spend the same dollars twice.
+import { CloudError } from '../../protocol/errors.ts';
+import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import {
+  GATEWAY_NAMES,
+  type Gateway,
+  isWithdrawalAmount,
+  PAYEE_FIELD,
+  REQUEST_ID_PATTERN,
+  WITHDRAWAL_STATES,
+} from '../../protocol/payments.ts';
+import { bytesToHex } from '../../protocol/prizes.ts';
+import { Double, type Fields, type Value } from '../../protocol/values.ts';
+import type { ServerFunction } from '../core.ts';
+import { moveBalances, userPath } from '../ledger/index.ts';
+
+export const detailsPath = (email: string) => parseCollectionPath(`userTransactions/${email}/details`);
+export const detailPath = (email: string, id: string) =>
+  parseDocPath(`userTransactions/${email}/details/${id}`);
+
+/** Record ids sort by request time, so the wallet's history (by id) runs in the order of requests. */
+export function withdrawalId(now: number, random: Uint8Array): string {
+  return `${String(now).padStart(15, '0')}-${bytesToHex(random)}`;
+}
+
+const own = (data: Fields, field: string): Value | undefined =>
+  Object.hasOwn(data, field) ? data[field] : undefined;
+
+function cashOf(data: Fields): number | null {
+  const cash = own(data, 'cash');
+  if (typeof cash === 'number') return cash;
+  if (cash instanceof Double) return cash.value;
+  return null;
+}
+
+/** The preferred gateway and its payee, when both are set. */
+export function payeeOf(data: Fields): { gateway: Gateway; payee: string } | null {
+  const gateway = own(data, 'preferred-gateway');
+  if (gateway !== 'paytm' && gateway !== 'paypal') return null;
+  const payee = own(data, PAYEE_FIELD[gateway]);
+  if (typeof payee !== 'string' || payee.trim() === '') return null;
+  return { gateway, payee };
+}
+
+export const addPayment: ServerFunction = async ({ identity, store, now, randomBytes }, data) => {
+  if (identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
+  const email = identity.account.email;
+  const amount = data ? own(data, 'amount') : undefined;
+  if (!isWithdrawalAmount(amount)) return { status: 'invalid-amount' };
+  const requestId = data ? own(data, 'requestId') : undefined;
+  if (requestId !== undefined && (typeof requestId !== 'string' || !REQUEST_ID_PATTERN.test(requestId))) {
+    return { status: 'invalid-request-id' };
+  }
+
+  return store.transaction(async (tx): Promise<Fields> => {
+    // The user document first: in a shared store reading it holds it until commit, so one user's
+    // requests run one after the other and each sees the records of those before it.
+    const user = await tx.get(userPath(email));
+    if (!user) return { status: 'no-user' };
+    if (requestId !== undefined) {
+      // The same request again (its answer was lost): accepted once, answered alike.
+      const earlier = await tx.queryEqual(detailsPath(email), 'requestId', requestId);
+      if (earlier.length > 0) {
+        return {
+          status: earlier.some((doc) => doc.data.amount === amount) ? 'success' : 'request-id-reused',
+        };
+      }
+    }
+    const to = payeeOf(user.data);
+    if (!to) return { status: 'no-gateway' };
+    const cash = cashOf(user.data);
+    if (cash === null || !(cash >= amount)) return { status: 'insufficient-cash' };
+
+    const at = now();
+    const id = withdrawalId(at, randomBytes(6));
+    await moveBalances(
+      tx,
+      email,
+      { cash: -amount },
+      {
+        source: 'withdrawal',
+        detail: `Withdrawal of $${amount} to ${GATEWAY_NAMES[to.gateway]}`,
+        extra: { withdrawal: id },
+      },
+      at,
+    );
+    await tx.set(detailPath(email, id), {
+      amount,
+      date: at,
+      state: WITHDRAWAL_STATES.pending,
+      gateway: to.gateway,
+      payee: to.payee,
+      ...(requestId !== undefined ? { requestId } : {}),
+    });
+    return { status: 'success' };
+  });
+};

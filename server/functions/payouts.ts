@@ -1,0 +1,125 @@
+// The operator's payout queue: the withdrawals waiting to be paid, and settling one of them. A failed
+// payout goes back to the user's cash in the same transaction that marks the record, so a refund is
+// never lost nor paid twice.
+import { CloudError } from '../../protocol/errors.ts';
+import { PathError, parseCollectionPath } from '../../protocol/paths.ts';
+import { GATEWAY_NAMES, type Gateway, WITHDRAWAL_STATES } from '../../protocol/payments.ts';
+import type { Fields, Value } from '../../protocol/values.ts';
+import type { FunctionContext, ServerFunction } from '../core.ts';
+import { moveBalances } from '../ledger/index.ts';
+import { detailPath, detailsPath } from './addPayment.ts';
+
+const MAX_LIST = 1000;
+const MAX_NOTE = 200;
+
+function operatorOnly(context: FunctionContext): void {
+  if (context.identity.kind !== 'admin') {
+    throw new CloudError('function', 'permission-denied', 'only the operator settles withdrawals');
+  }
+}
+
+const text = (v: Value | undefined) => (typeof v === 'string' ? v : '');
+const own = (data: Fields, field: string): Value | undefined =>
+  Object.hasOwn(data, field) ? data[field] : undefined;
+
+export function isPending(data: Fields): boolean {
+  const state = own(data, 'state');
+  return state !== WITHDRAWAL_STATES.paid && state !== WITHDRAWAL_STATES.error;
+}
+
+/** Every pending withdrawal of every user, oldest first. */
+export const listWithdrawals: ServerFunction = async (context, data) => {
+  operatorOnly(context);
+  const limitArg = data ? own(data, 'limit') : undefined;
+  const limit = typeof limitArg === 'number' && limitArg > 0 ? Math.min(limitArg, MAX_LIST) : MAX_LIST;
+  const { store } = context;
+  const pending: Fields[] = [];
+  for (const user of await store.list(parseCollectionPath('users'))) {
+    for (const record of await store.list(detailsPath(user.id))) {
+      if (!isPending(record.data)) continue;
+      const amount = own(record.data, 'amount');
+      const date = own(record.data, 'date');
+      pending.push({
+        email: user.id,
+        id: record.id,
+        amount: typeof amount === 'number' ? amount : null,
+        gateway: text(own(record.data, 'gateway')),
+        payee: text(own(record.data, 'payee')),
+        date: typeof date === 'number' ? date : null,
+      });
+    }
+  }
+  const time = (f: Fields) => (typeof f.date === 'number' ? f.date : 0);
+  pending.sort((a, b) => time(a) - time(b) || (String(a.id) < String(b.id) ? -1 : 1));
+  return { status: 'success', withdrawals: pending.slice(0, limit), total: pending.length };
+};
+
+/**
+ * Marks one pending withdrawal paid, or failed ("error"), which refunds its amount. Either lands in the
+ * user's earnings history; a record settled already is left as it is.
+ */
+export function settleWithdrawal(log: (message: string) => void = () => {}): ServerFunction {
+  return async (context, data) => {
+    operatorOnly(context);
+    const email = data ? own(data, 'email') : undefined;
+    const id = data ? own(data, 'id') : undefined;
+    const state = data ? own(data, 'state') : undefined;
+    const noteArg = data ? own(data, 'note') : undefined;
+    if (typeof email !== 'string' || typeof id !== 'string') {
+      throw new CloudError('function', 'invalid-argument', 'email and id name the withdrawal');
+    }
+    if (state !== WITHDRAWAL_STATES.paid && state !== WITHDRAWAL_STATES.error) {
+      throw new CloudError('function', 'invalid-argument', 'state must be "paid" or "error"');
+    }
+    if (noteArg !== undefined && (typeof noteArg !== 'string' || noteArg.length > MAX_NOTE)) {
+      throw new CloudError(
+        'function',
+        'invalid-argument',
+        `note must be a text of at most ${MAX_NOTE} characters`,
+      );
+    }
+    let path: ReturnType<typeof detailPath>;
+    try {
+      path = detailPath(email, id);
+    } catch (error) {
+      if (error instanceof PathError) throw new CloudError('function', 'invalid-argument', error.message);
+      throw error;
+    }
+    const note = noteArg ?? '';
+    const answer = await context.store.transaction(async (tx): Promise<Fields> => {
+      const record = await tx.get(path);
+      if (!record) return { status: 'not-found' };
+      if (!isPending(record.data))
+        return { status: 'already-settled', state: text(own(record.data, 'state')) };
+      const amount = own(record.data, 'amount');
+      if (typeof amount !== 'number') return { status: 'bad-record' };
+      const gateway = text(own(record.data, 'gateway'));
+      const to = GATEWAY_NAMES[gateway as Gateway] ?? 'the gateway';
+      const at = context.now();
+      const extra = { withdrawal: id, ...(note ? { note } : {}) };
+      if (state === WITHDRAWAL_STATES.paid) {
+        await moveBalances(
+          tx,
+          email,
+          {},
+          { source: 'withdrawal', detail: `Withdrawal of $${amount} paid to ${to}`, extra },
+          at,
+        );
+      } else {
+        await moveBalances(
+          tx,
+          email,
+          { cash: amount },
+          { source: 'refund', detail: `Withdrawal of $${amount} to ${to} failed: refunded`, extra },
+          at,
+        );
+      }
+      await tx.update(path, { state, settledAt: at, ...(note ? { note } : {}) });
+      return { status: 'success', amount };
+    });
+    if (answer.status === 'success') {
+      log(`operator marked withdrawal ${id} of ${email} ${state}${state === 'error' ? ' (refunded)' : ''}`);
+    }
+    return answer;
+  };
+}

@@ -1,0 +1,287 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import { Double, double, type Fields } from '../../protocol/values.ts';
+import type { Core } from '../core.ts';
+import { seedIfEmpty } from '../seed/defaults.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/types.ts';
+import { asUser } from '../test/coreClient.ts';
+import { createTestCore } from '../testing.ts';
+import type { ServerClock } from './clock.ts';
+import { previousRun, runConversion, SETTINGS_PATH, STATE_PATH, startConversionJob } from './conversion.ts';
+import { parseSchedule } from './schedule.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const MIDNIGHT = 1_800_057_600_000; // 2027-01-16 00:00 UTC
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+const cashValue = (v: unknown) => (v instanceof Double ? v.value : typeof v === 'number' ? v : 0);
+
+async function addUsers(store: Store, coins: number[], extra: Fields = {}): Promise<string[]> {
+  const emails: string[] = [];
+  for (const [i, c] of coins.entries()) {
+    const email = `user${String(i).padStart(4, '0')}@example.com`;
+    emails.push(email);
+    await store.set(parseDocPath(`users/${email}`), {
+      Name: `User ${i}`,
+      'today-coins': c,
+      token: 20,
+      cash: 0,
+      'spent-coins': 30,
+      ...extra,
+    });
+  }
+  return emails;
+}
+
+const user = async (store: Store, email: string) => (await store.get(parseDocPath(`users/${email}`)))!.data;
+const entries = async (store: Store, email: string) =>
+  (await store.list(parseCollectionPath(`history/${email}/entries`))).filter(
+    (e) => e.data.source === 'conversion',
+  );
+
+/** A clock whose timers run when the test moves time on. */
+function testClock(start: number): ServerClock & { advanceTo(t: number): Promise<void> } {
+  let time = start;
+  const timers: { at: number; fn: () => void }[] = [];
+  return {
+    now: () => time,
+    setTimer(ms, fn) {
+      const timer = { at: time + ms, fn };
+      timers.push(timer);
+      return () => timers.splice(timers.indexOf(timer), 1);
+    },
+    async advanceTo(t) {
+      for (;;) {
+        timers.sort((a, b) => a.at - b.at);
+        const next = timers[0];
+        if (!next || next.at > t) break;
+        timers.shift();
+        time = next.at;
+        next.fn();
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      time = t;
+    },
+  };
+}
+
+describe('the coin conversion', () => {
+  let core: Core;
+  let published: { topic: string; title: string }[];
+  const options = (extra = {}) => ({
+    store: core.store,
+    publish: (topic: string, message: { title: string }) => {
+      published.push({ topic, title: message.title });
+      core.publish(topic, message as never);
+    },
+    clock: { now: () => MIDNIGHT + 500, setTimer: () => () => {} },
+    batchSize: 3,
+    ...extra,
+  });
+
+  beforeEach(async () => {
+    core = await createTestCore({ now: () => MIDNIGHT });
+    published = [];
+  });
+
+  test('pays the first five their prizes, converts every user at the set rate and starts at zero', async () => {
+    await core.store.update(SETTINGS_PATH, { coinsPerDollar: 1000 });
+    const emails = await addUsers(core.store, [500, 9000, 7000, 100, 8000, 0, 6000, 50]);
+    expect(await runConversion(options(), MIDNIGHT)).toBe('done');
+    // By coins: user1 9000, user4 8000, user2 7000, user6 6000, user0 500.
+    const expected: Record<number, number> = {
+      1: 9 + 2.5,
+      4: 8 + 2.0,
+      2: 7 + 1.5,
+      6: 6 + 1.0,
+      0: 0.5 + 0.5,
+      3: 0.1,
+      5: 0,
+      7: 0.05,
+    };
+    for (const [i, email] of emails.entries()) {
+      const data = await user(core.store, email);
+      expect([i, cashValue(data.cash)]).toEqual([i, expected[i]]);
+      expect(data['today-coins']).toBe(0);
+      expect(data['spent-coins']).toBe(0);
+    }
+    expect((await entries(core.store, emails[1]!)).map((e) => e.data.detail)).toEqual([
+      'Leaderboard place 1: $2.5',
+      '9000 coins converted to $9.0',
+    ]);
+    expect((await core.store.get(parseDocPath('appUsageDatabase/appInfo')))!.data.status).toBe('running');
+    expect(published).toEqual([{ topic: 'coin_conversion', title: 'Coins converted' }]);
+    // The same time again changes nothing.
+    expect(await runConversion(options(), MIDNIGHT)).toBe('already-done');
+    expect(cashValue((await user(core.store, emails[1]!)).cash)).toBe(11.5);
+    expect(published).toHaveLength(1);
+  });
+
+  test('watchers see the status change and back; a subscribed client gets the topic message', async () => {
+    await addUsers(core.store, [100, 200]);
+    const frames: any[] = [];
+    const app = core.connect(asUser('watcher@example.com'), {
+      send: (text) => frames.push(JSON.parse(text)),
+      close() {},
+    });
+    app.receive(JSON.stringify({ id: 1, op: 'watch', target: { doc: 'appUsageDatabase/appInfo' } }));
+    app.receive(JSON.stringify({ id: 2, op: 'subscribe', topic: 'coin_conversion' }));
+    await new Promise((r) => setTimeout(r, 20));
+    await runConversion(options(), MIDNIGHT);
+    await new Promise((r) => setTimeout(r, 20));
+    const statuses = frames.filter((f) => f.t === 'doc').map((f) => f.doc.data.status);
+    expect(statuses).toEqual(['running', 'converting', 'running']);
+    expect(frames.filter((f) => f.t === 'message')).toEqual([
+      expect.objectContaining({ topic: 'coin_conversion', title: 'Coins converted' }),
+    ]);
+  });
+
+  test('a second instance holding the lease keeps the other out; either way each user is paid once', async () => {
+    const emails = await addUsers(core.store, [1000, 2000, 3000, 4000]);
+    const [a, b] = await Promise.all([
+      runConversion(options({ owner: 'a', batchSize: 1 }), MIDNIGHT),
+      runConversion(options({ owner: 'b', batchSize: 1 }), MIDNIGHT),
+    ]);
+    expect([a, b].sort()).toEqual(['busy', 'done']);
+    const total = (await Promise.all(emails.map((e) => user(core.store, e)))).reduce(
+      (s, d) => s + cashValue(d.cash),
+      0,
+    );
+    expect(total).toBeCloseTo((1000 + 2000 + 3000 + 4000) / 100_000 + 2.5 + 2 + 1.5 + 1, 8);
+  });
+
+  test('a user with coins of the wrong type is left as is; the others are converted', async () => {
+    const [good] = await addUsers(core.store, [100_000]);
+    await core.store.set(parseDocPath('users/broken@example.com'), {
+      Name: 'B',
+      'today-coins': 'many',
+      cash: 0,
+    });
+    expect(await runConversion(options(), MIDNIGHT)).toBe('done');
+    expect(cashValue((await user(core.store, good!)).cash)).toBe(1 + 2.5);
+    expect((await user(core.store, 'broken@example.com'))['today-coins']).toBe('many');
+  });
+});
+
+describe('the schedule', () => {
+  test('the latest scheduled time', () => {
+    const twice = parseSchedule('06:00,18:00');
+    expect(previousRun(twice, MIDNIGHT + 7 * 3600_000)).toBe(MIDNIGHT + 6 * 3600_000);
+    expect(previousRun(twice, MIDNIGHT + 3600_000)).toBe(MIDNIGHT - 6 * 3600_000);
+    expect(previousRun(parseSchedule('00:00'), MIDNIGHT)).toBe(MIDNIGHT);
+  });
+
+  test('runs at each scheduled time on its clock, and makes up a time missed while stopped', async () => {
+    const store = openSqliteStore({ filename: ':memory:' });
+    await seedIfEmpty(store, 0);
+    const [email] = await addUsers(store, [100_000]);
+    const clock = testClock(MIDNIGHT + 3600_000);
+    const messages: string[] = [];
+    const publish = (topic: string) => messages.push(topic);
+    const job = startConversionJob({ store, publish, clock, schedule: parseSchedule('00:00') });
+    await job.ready;
+    // A new server counts from the latest time: nothing is made up.
+    expect(messages).toEqual([]);
+    await clock.advanceTo(MIDNIGHT + DAY - 1);
+    expect(messages).toEqual([]);
+    await clock.advanceTo(MIDNIGHT + DAY + 10);
+    expect(messages).toEqual(['coin_conversion']);
+    expect(cashValue((await user(store, email!)).cash)).toBe(3.5);
+    job.stop();
+
+    // Stopped over the next midnight: the next start makes it up once.
+    await store.update(parseDocPath(`users/${email}`), { 'today-coins': 200_000 });
+    const later = testClock(MIDNIGHT + 2 * DAY + 5 * 3600_000);
+    const again = startConversionJob({ store, publish, clock: later, schedule: parseSchedule('00:00') });
+    await again.ready;
+    expect(messages).toHaveLength(2);
+    expect(cashValue((await user(store, email!)).cash)).toBe(3.5 + 2 + 2.5);
+    again.stop();
+    expect((await store.get(STATE_PATH))!.data.lastDone).toBe(MIDNIGHT + 2 * DAY);
+  });
+});
+
+describe('a conversion killed at random points', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'pelicoin-conversion-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function worker(file: string, killAfterMs: number | null): Promise<{ out: string; killed: boolean }> {
+    return new Promise((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'server/test/conversionWorker.ts', file, String(MIDNIGHT), '2'],
+        { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      let killed = false;
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (killAfterMs !== null && out.startsWith('started') && !killed) {
+          killed = true;
+          setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+        }
+      });
+      child.on('exit', () => resolve({ out, killed: killed && !out.includes('done') }));
+    });
+  }
+
+  test('20 runs, each killed once and restarted: every user converted exactly once, totals balanced', {
+    timeout: 240_000,
+  }, async () => {
+    const coins = Array.from({ length: 120 }, (_, i) => ((i * 7919) % 5000) + 1);
+    const expectedCash = coins.reduce((s, c) => s + c / 100_000, 0) + 2.5 + 2 + 1.5 + 1 + 0.5;
+    let interrupted = 0;
+    for (let run = 0; run < 20; run++) {
+      const file = path.join(dir, `run${run}.db`);
+      const store = openSqliteStore({ filename: file });
+      await seedIfEmpty(store, 0);
+      const emails = await addUsers(store, coins);
+      await store.close();
+
+      const first = await worker(file, Math.floor(Math.random() * 400));
+      let finished = first.out.includes('done');
+      if (!finished) interrupted++;
+      while (!finished) finished = (await worker(file, null)).out.includes('done');
+
+      const check = openSqliteStore({ filename: file });
+      let cashIn = 0;
+      for (const email of emails) {
+        const data = await user(check, email);
+        expect(data['today-coins']).toBe(0);
+        cashIn += cashValue(data.cash);
+        const converted = (await entries(check, email)).filter((e) =>
+          String(e.data.detail).includes('converted'),
+        );
+        expect(converted).toHaveLength(1);
+      }
+      expect(cashIn).toBeCloseTo(expectedCash, 6);
+      const state = (await check.get(STATE_PATH))!.data;
+      expect(state.lastDone).toBe(MIDNIGHT);
+      expect(state.run).toBeNull();
+      expect((await check.get(parseDocPath('appUsageDatabase/appInfo')))!.data.status).toBe('running');
+      await check.close();
+    }
+    // Most kills land in the middle of a run; report how many, so a change that makes runs too quick shows.
+    console.log(`conversion crash test: ${interrupted} of 20 runs were killed halfway`);
+    expect(interrupted).toBeGreaterThan(0);
+  });
+});
+
+test('a decimal rate leaves decimals exact to the 1e-8 dollar', async () => {
+  const core = await createTestCore({ now: () => MIDNIGHT });
+  await core.store.update(SETTINGS_PATH, { coinsPerDollar: double(3) });
+  const [email] = await addUsers(core.store, [1], { cash: double(0.1) });
+  await runConversion(
+    { store: core.store, publish: () => {}, clock: { now: () => MIDNIGHT, setTimer: () => () => {} } },
+    MIDNIGHT,
+  );
+  expect((await user(core.store, email!)).cash).toEqual(double(0.1 + 2.5 + 0.33333333));
+});
