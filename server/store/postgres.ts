@@ -77,7 +77,25 @@ function migrations(): string[] {
       );
     }
   }
-  return [first.join(';\n')];
+  // Lock-then-read in one round trip. The read inside a volatile function takes its own snapshot after
+  // the lock is granted, so it sees whatever the lock's previous holder committed.
+  const lockedReads = `CREATE OR REPLACE FUNCTION pelicoin_locked_get(c TEXT, i TEXT)
+       RETURNS TABLE (id TEXT, data TEXT, version BIGINT) LANGUAGE plpgsql VOLATILE AS $$
+     BEGIN
+       PERFORM pg_advisory_xact_lock(hashtextextended(c || '/' || i, 0));
+       RETURN QUERY SELECT d.id::TEXT, d.data, d.version FROM documents d WHERE d.collection = c AND d.id = i;
+     END $$;
+     CREATE OR REPLACE FUNCTION pelicoin_locked_set(c TEXT, i TEXT, t TEXT)
+       RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $$
+     DECLARE v BIGINT;
+     BEGIN
+       PERFORM pg_advisory_xact_lock(hashtextextended(c || '/' || i, 0));
+       INSERT INTO documents AS d (collection, id, data, version) VALUES (c, i, t, 1)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = d.version + 1
+         RETURNING d.version INTO v;
+       RETURN v;
+     END $$`;
+  return [first.join(';\n'), lockedReads];
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -142,29 +160,31 @@ function unavailable(error: unknown): StoreError | null {
   return null;
 }
 
-type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult<Row>>;
+type Query = (text: string, values?: unknown[], name?: string) => Promise<pg.QueryResult<Row>>;
+
+const SELECT_ONE = 'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2';
 
 /**
  * The operations of one transaction (or, with `locking` off, plain reads). Inside a transaction every
  * document it touches is held under a lock of its own until commit, taken before the first read, so two
  * transactions on one document run one after the other, as in SQLite, even when the document does
- * not exist yet.
+ * not exist yet. Taking a lock and the first read or write of the document is one round trip.
  */
 function operations(query: Query, changed: (change: Change) => void, locking = false): StoreOps {
   const held = new Set<string>();
   const lock = async (key: string) => {
     if (!locking || held.has(key)) return;
     held.add(key);
-    await query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+    await query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key], 'pelicoin_lock');
   };
   const selectOne = async (collection: string, id: string) => {
-    await lock(`${collection}/${id}`);
-    return (
-      await query('SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2', [
-        collection,
-        id,
-      ])
-    ).rows[0];
+    const key = `${collection}/${id}`;
+    if (locking && !held.has(key)) {
+      held.add(key);
+      return (await query('SELECT * FROM pelicoin_locked_get($1, $2)', [collection, id], 'pelicoin_locked_get'))
+        .rows[0];
+    }
+    return (await query(SELECT_ONE, [collection, id], 'pelicoin_get')).rows[0];
   };
   return {
     async get(path) {
@@ -173,14 +193,22 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
     },
     async set(path, data) {
       const text = documentText(path.key, data);
-      await lock(path.key);
-      const { rows } = await query(
-        `INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, 1)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = documents.version + 1
-         RETURNING id, data, version`,
-        [path.collection.key, path.id, text],
-      );
-      const version = Number(rows[0]!.version);
+      const args = [path.collection.key, path.id, text];
+      let version: number;
+      if (locking && !held.has(path.key)) {
+        held.add(path.key);
+        const { rows } = await query('SELECT pelicoin_locked_set($1, $2, $3) AS version', args, 'pelicoin_locked_set');
+        version = Number(rows[0]!.version);
+      } else {
+        const { rows } = await query(
+          `INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, 1)
+           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = documents.version + 1
+           RETURNING version`,
+          args,
+          'pelicoin_set',
+        );
+        version = Number(rows[0]!.version);
+      }
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
       return version;
     },
@@ -194,12 +222,11 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
       const merged = { ...current.data, ...data };
       const text = documentText(path.key, merged);
       const version = current.version + 1;
-      await query('UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2', [
-        path.collection.key,
-        path.id,
-        text,
-        version,
-      ]);
+      await query(
+        'UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2',
+        [path.collection.key, path.id, text, version],
+        'pelicoin_update',
+      );
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data: merged, version } });
       return version;
     },
@@ -298,9 +325,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     for (const listener of listeners) listener(fresh);
   }
 
-  const poolQuery: Query = async (text, values) => {
+  const poolQuery: Query = async (text, values, name) => {
     try {
-      return await pool.query<Row>(text, values);
+      return await pool.query<Row>({ text, values, name });
     } catch (error) {
       throw unavailable(error) ?? error;
     }
@@ -319,21 +346,27 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       }
       const pending: Change[] = [];
       let broken = false;
-      const query: Query = async (text, values) => {
+      const query: Query = async (text, values, name) => {
         try {
-          return await client.query<Row>(text, values);
+          return await client.query<Row>({ text, values, name });
         } catch (error) {
           if (unavailable(error)) broken = true;
           throw error;
         }
       };
       try {
-        await query('BEGIN');
+        // The commit itself does not wait for the disk: PostgreSQL serializes every committing
+        // transaction that notifies, so waiting there would queue all writers behind one flush at a
+        // time. The write is acknowledged only after a durable commit that follows it, and those
+        // flushes are shared between connections.
+        await query('BEGIN; SET LOCAL synchronous_commit = off');
         const result = await work(operations(query, (change) => pending.push(change), true));
-        for (const payload of payloads(origin, pending)) {
-          await query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
-        }
-        await query('COMMIT');
+        const notices = payloads(origin, pending).map(
+          (payload) => `SELECT pg_notify('${CHANNEL}', ${client.escapeLiteral(payload)});`,
+        );
+        await query(`${notices.join(' ')} COMMIT`);
+        // Flushes the commit above (and any earlier WAL) before the caller hears of success.
+        if (pending.length > 0) await query('SELECT pg_current_xact_id()', [], 'pelicoin_flush');
         client.release();
         emit(pending);
         return result;
