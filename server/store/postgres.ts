@@ -160,6 +160,13 @@ function unavailable(error: unknown): StoreError | null {
   return null;
 }
 
+const BEGIN = 'BEGIN; SET LOCAL synchronous_commit = off';
+
+/** A statement with its parameters written in as quoted literals, to share a round trip with others. */
+function inline(client: pg.PoolClient, text: string, values: unknown[]): string {
+  return text.replace(/\$(\d+)/g, (_, n: string) => client.escapeLiteral(String(values[Number(n) - 1])));
+}
+
 type Query = (text: string, values?: unknown[], name?: string) => Promise<pg.QueryResult<Row>>;
 
 const SELECT_ONE = 'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2';
@@ -181,8 +188,9 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
     const key = `${collection}/${id}`;
     if (locking && !held.has(key)) {
       held.add(key);
-      return (await query('SELECT * FROM pelicoin_locked_get($1, $2)', [collection, id], 'pelicoin_locked_get'))
-        .rows[0];
+      return (
+        await query('SELECT * FROM pelicoin_locked_get($1, $2)', [collection, id], 'pelicoin_locked_get')
+      ).rows[0];
     }
     return (await query(SELECT_ONE, [collection, id], 'pelicoin_get')).rows[0];
   };
@@ -197,7 +205,11 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
       let version: number;
       if (locking && !held.has(path.key)) {
         held.add(path.key);
-        const { rows } = await query('SELECT pelicoin_locked_set($1, $2, $3) AS version', args, 'pelicoin_locked_set');
+        const { rows } = await query(
+          'SELECT pelicoin_locked_set($1, $2, $3) AS version',
+          args,
+          'pelicoin_locked_set',
+        );
         version = Number(rows[0]!.version);
       } else {
         const { rows } = await query(
@@ -346,27 +358,40 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       }
       const pending: Change[] = [];
       let broken = false;
+      // The transaction opens with its first statement, in the same round trip.
+      let begun = false;
       const query: Query = async (text, values, name) => {
         try {
-          return await client.query<Row>({ text, values, name });
+          if (begun) return await client.query<Row>({ text, values, name });
+          begun = true;
+          // Only the store's own fixed statements are written inline; others open with a BEGIN of their own.
+          if (!name) {
+            await client.query(BEGIN);
+            return await client.query<Row>({ text, values });
+          }
+          const results = (await client.query<Row>(
+            `${BEGIN}; ${inline(client, text, values ?? [])}`,
+          )) as unknown as pg.QueryResult<Row>[];
+          return results[results.length - 1]!;
         } catch (error) {
           if (unavailable(error)) broken = true;
           throw error;
         }
       };
       try {
-        // The commit itself does not wait for the disk: PostgreSQL serializes every committing
-        // transaction that notifies, so waiting there would queue all writers behind one flush at a
-        // time. The write is acknowledged only after a durable commit that follows it, and those
-        // flushes are shared between connections.
-        await query('BEGIN; SET LOCAL synchronous_commit = off');
         const result = await work(operations(query, (change) => pending.push(change), true));
-        const notices = payloads(origin, pending).map(
-          (payload) => `SELECT pg_notify('${CHANNEL}', ${client.escapeLiteral(payload)});`,
-        );
-        await query(`${notices.join(' ')} COMMIT`);
-        // Flushes the commit above (and any earlier WAL) before the caller hears of success.
-        if (pending.length > 0) await query('SELECT pg_current_xact_id()', [], 'pelicoin_flush');
+        if (begun) {
+          const notices = payloads(origin, pending).map(
+            (payload) => `SELECT pg_notify('${CHANNEL}', ${client.escapeLiteral(payload)});`,
+          );
+          // The commit does not wait for the disk: PostgreSQL lets one notifying transaction commit at
+          // a time, so waiting there would queue every writer behind one flush at a time. The closing
+          // statement commits durably on its own, which flushes the commit before it, and its flush
+          // is shared with the other connections; only then does the caller hear of success.
+          await client.query(
+            `${notices.join(' ')} COMMIT;${pending.length > 0 ? ' SELECT pg_current_xact_id()' : ''}`,
+          );
+        }
         client.release();
         emit(pending);
         return result;
