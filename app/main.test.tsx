@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { constants } from './constants.ts';
-import { handleConnectivity, main, PROBE_RETRY_MS } from './main.tsx';
+import { FIRST_PROBE_RETRIES, handleConnectivity, main, PROBE_RETRY_MS } from './main.tsx';
 import { setCloud } from './platform/cloud/index.ts';
 import type { Cloud } from './platform/cloud/types.ts';
 import { FakeConnectivity } from './platform/connectivity/fake.ts';
@@ -153,10 +153,84 @@ describe('connectivity handler', () => {
     expect(screen.getByRole('button', { name: 'loader 1' })).toBeTruthy();
   });
 
-  it('before any app is shown, such a failure still shows nothing', async () => {
-    fail(new ProbeError('nonsense'));
-    await act(() => handleConnectivity('wifi'));
-    expect(currentApp()).toBeUndefined();
+  describe('a starting app', () => {
+    let clock: FakeClock;
+    beforeEach(() => {
+      clock = new FakeClock();
+      setClock(clock);
+    });
+    afterEach(() => setClock(undefined));
+
+    /** Fails with each error in turn, then answers loopback; counts the lookups. */
+    function failing(...errors: Error[]) {
+      const asked: number[] = [];
+      setResolver(
+        new AnsweringResolver(async () => {
+          asked.push(clock.now());
+          const error = errors.shift();
+          if (error) throw error;
+          return [LOOPBACK];
+        }),
+      );
+      return asked;
+    }
+
+    it('asks again while the probe server is busy, and starts once it answers', async () => {
+      const asked = failing(new ProbeError('busy', 503), new ProbeError('limited', 429));
+      const probe = handleConnectivity('wifi');
+      await act(async () => {
+        await clock.advance(499);
+      });
+      expect(asked).toHaveLength(1);
+      expect(currentApp()).toBeUndefined();
+      await act(async () => {
+        await clock.advance(1 + 1_000);
+        await probe;
+      });
+      expect(asked.map((t) => t - asked[0]!)).toEqual([0, 500, 1_500]);
+      expect(currentApp()).toBe('main');
+    });
+
+    it('waits as long as the server asks before asking again', async () => {
+      const asked = failing(new ProbeError('limited', 429, 3_000));
+      const probe = handleConnectivity('wifi');
+      await act(async () => {
+        await clock.advance(3_000);
+        await probe;
+      });
+      expect(asked.map((t) => t - asked[0]!)).toEqual([0, 3_000]);
+      expect(currentApp()).toBe('main');
+    });
+
+    it('shows the no-connection app, not nothing, when the probe keeps failing, and asks again from there', async () => {
+      const asked = failing(
+        ...Array.from({ length: 1 + FIRST_PROBE_RETRIES }, () => new ProbeError('nonsense', 500)),
+      );
+      const probe = handleConnectivity('wifi');
+      await act(async () => {
+        await clock.advance(7_500);
+        await probe;
+      });
+      expect(asked).toHaveLength(1 + FIRST_PROBE_RETRIES);
+      expect(currentApp()).toBe('notConnected');
+      await act(async () => {
+        await clock.advance(PROBE_RETRY_MS);
+      });
+      expect(asked).toHaveLength(2 + FIRST_PROBE_RETRIES);
+      expect(currentApp()).toBe('main');
+    });
+
+    it('stops asking once another event has shown an app', async () => {
+      const asked = failing(new ProbeError('busy', 503));
+      const probe = handleConnectivity('wifi');
+      await act(() => handleConnectivity('none'));
+      await act(async () => {
+        await clock.advance(60_000);
+        await probe;
+      });
+      expect(asked).toHaveLength(1);
+      expect(currentApp()).toBe('notConnected');
+    });
   });
 
   it('a second positive event keeps the current screen, its history and its state', async () => {

@@ -5,12 +5,12 @@ import { ErrorPage } from './errorPage.tsx';
 import { NotConnectedPage } from './notConnected.tsx';
 import { registerServiceWorker } from './platform/app/index.ts';
 import { type ConnectivityResult, getConnectivity } from './platform/connectivity/index.ts';
-import { getResolver, type InternetAddress, SocketError } from './platform/probe/index.ts';
+import { getResolver, type InternetAddress, ProbeError, SocketError } from './platform/probe/index.ts';
 import { getScreenControl } from './platform/screen/index.ts';
-import { after, type Cancel } from './platform/timers/index.ts';
+import { after, type Cancel, delay } from './platform/timers/index.ts';
 import { ReconnectingLine } from './reconnecting.tsx';
 import { initialRoute, routes } from './routes.tsx';
-import { AppHost, type ErrorDetails, Navigator, showApp } from './ui/index.ts';
+import { AppHost, currentApp, type ErrorDetails, Navigator, showApp } from './ui/index.ts';
 
 /** The error-screen hook: a screen that fails while it is built gives way to the error page. */
 export function getErrorWidget(details: ErrorDetails) {
@@ -63,6 +63,28 @@ function showNotConnected(probeAgain?: ConnectivityResult): void {
 /** Counts the "none" events; a probe that began before the latest one has been overtaken by it. */
 let losses = 0;
 
+/** Probes a starting app makes again when the probe fails for a reason other than the network (the
+ * server busy or limiting), before it shows the no-connection app rather than nothing at all. */
+export const FIRST_PROBE_RETRIES = 4;
+const FIRST_PROBE_DELAY_MS = 500;
+const MAX_PROBE_DELAY_MS = 5_000;
+
+/** The probe; while nothing is shown yet, one that fails for another reason than the network is asked again. */
+async function probeInternet(): Promise<InternetAddress[]> {
+  for (let retry = 0; ; retry++) {
+    try {
+      return await getResolver().lookup(constants.startupProbeHost);
+    } catch (error) {
+      if (error instanceof SocketError || currentApp() !== undefined || retry >= FIRST_PROBE_RETRIES)
+        throw error;
+      const asked = error instanceof ProbeError ? (error.retryAfterMs ?? 0) : 0;
+      const wait = Math.min(MAX_PROBE_DELAY_MS, Math.max(FIRST_PROBE_DELAY_MS * 2 ** retry, asked));
+      console.warn(`Connectivity ---------- probe failed, asking again in ${wait} ms:`, error);
+      await delay(wait);
+    }
+  }
+}
+
 /**
  * Decides from one connectivity event which app is shown. Events are not queued: whichever probe finishes last
  * decides, except that a probe begun before a later loss of the network no longer counts.
@@ -80,10 +102,14 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
   const lossesBefore = losses;
   let internet: InternetAddress[];
   try {
-    internet = await getResolver().lookup(constants.startupProbeHost);
+    internet = await probeInternet();
   } catch (error) {
     if (error instanceof SocketError) {
       console.info('Connectivity ---------- SocketException');
+      if (losses === lossesBefore) showNotConnected(result);
+    } else if (currentApp() === undefined) {
+      // A starting app never stays blank: without proof of a connection it says so, and asks again.
+      console.warn('Connectivity ---------- probe failed again, showing no connection:', error);
       if (losses === lossesBefore) showNotConnected(result);
     } else {
       // Neither proof nor disproof of a connection: what is shown stays.

@@ -8,7 +8,9 @@ import Database from 'better-sqlite3';
 import { seededRandom } from '../app/platform/random.ts';
 import { parseDocPath } from '../protocol/paths.ts';
 import { double, type Fields } from '../protocol/values.ts';
+import { loadOrCreateLeaderboardKey } from '../server/auth/keys.ts';
 import { createCore } from '../server/core.ts';
+import { opaqueIds } from '../server/leaderboard.ts';
 import { openSqliteStore, orderedQuerySql } from '../server/store/sqlite.ts';
 import { asUser, coreClient } from '../server/test/coreClient.ts';
 import { connect, signIn } from '../server/test/wsClient.ts';
@@ -148,7 +150,10 @@ export async function runQueryBench(options: RunOptions): Promise<Row[]> {
     const api = summarize(apiMs);
     const ping = summarize(pingMs);
     const floor = summarize(floorMs);
-    const same = apiIds.length === QUERY.limit && apiIds.join() === floorIds.join();
+    // The server hands out other users' ids as opaque ones, under the key in its data directory.
+    const hidden = opaqueIds(await loadOrCreateLeaderboardKey(dataDir));
+    const expectedIds = floorIds.map((id) => (id === 'reader@bench.test' ? id : hidden.of(id)));
+    const same = apiIds.length === QUERY.limit && apiIds.join() === expectedIds.join();
     const usesIndex = plan.some((d) => /USING (COVERING )?INDEX users_today_coins_order/.test(d));
     const row = judged({
       name: 'query.top20-100k',

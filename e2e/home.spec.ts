@@ -112,7 +112,8 @@ async function closeAds(page: Page) {
   for (;;) {
     const ad = page.locator('[data-pelicoin-ad] [role="dialog"]');
     if ((await ad.count()) === 0) return;
-    await ad.first().getByRole('button').first().click();
+    // Ads may stack; the one shown last lies on top and is closed first.
+    await ad.last().getByRole('button').first().click();
     await page.waitForTimeout(100);
   }
 }

@@ -11,8 +11,13 @@ export const ORDER_BY_ID = '__name__';
 
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const text = z.string().max(2000);
-// Values are checked again, strictly, by decodeFields; here they only need to be JSON.
-const fields = z.record(z.string(), z.unknown());
+// Values are checked again, strictly, by decodeFields; here they only need to be a JSON object. Taken
+// as they are, not copied: a copy would drop a field named "__proto__" without a word, and the rules
+// answer for every field a client sends.
+const fields = z.custom<Record<string, unknown>>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+  { message: 'expected a map of fields' },
+);
 
 export const querySpec = z.strictObject({
   collection: text,

@@ -1,6 +1,6 @@
 // Typed readers over a document's fields. A present value of the wrong type fails the read; an
 // absent or null field reads as null. A decimal never passes as a whole number, even 2.0.
-import { Double, type Fields, typeOf, type Value } from './values.ts';
+import { Double, type Fields, fieldOf, typeOf, type Value } from './values.ts';
 
 export class FieldTypeError extends Error {
   override name = 'FieldTypeError';
@@ -14,7 +14,7 @@ export class FieldTypeError extends Error {
 }
 
 function present(fields: Fields | null | undefined, field: string): Value | undefined {
-  const v = fields?.[field];
+  const v = fieldOf(fields, field);
   return v === null ? undefined : v;
 }
 

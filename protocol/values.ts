@@ -60,6 +60,23 @@ export function numberText(value: number | Double): string {
   return value instanceof Double ? formatDouble(value.value) : String(value);
 }
 
+/**
+ * A field's value, read as an own property only: `constructor`, `toString` or `__proto__` are field
+ * names like any other, not what every JavaScript object inherits.
+ */
+export function fieldOf(fields: Fields | null | undefined, name: string): Value | undefined {
+  return fields && Object.hasOwn(fields, name) ? fields[name] : undefined;
+}
+
+export function hasField(fields: Fields | null | undefined, name: string): boolean {
+  return fields !== null && fields !== undefined && Object.hasOwn(fields, name);
+}
+
+/** Defines rather than assigns, so that a field named "__proto__" is a field and not the prototype. */
+export function setField<T>(target: Record<string, T>, name: string, value: T): void {
+  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function checkFieldName(name: string): void {
   if (name.length === 0) throw new ValueError('field names must not be empty');
   if (name.length > MAX_FIELD_NAME) throw new ValueError('field name too long');
@@ -91,16 +108,16 @@ export function encodeFields(fields: Fields, depth = 0): EncodedFields {
     checkFieldName(key);
     const v = fields[key];
     if (v === undefined) throw new ValueError(`field "${key}" is undefined`);
-    out[key] = encodeValue(v, depth);
+    setField(out, key, encodeValue(v, depth));
   }
   return out;
 }
 
-const specialDoubles: Record<string, number> = {
-  NaN: Number.NaN,
-  Infinity: Number.POSITIVE_INFINITY,
-  '-Infinity': Number.NEGATIVE_INFINITY,
-};
+const specialDoubles = new Map<string, number>([
+  ['NaN', Number.NaN],
+  ['Infinity', Number.POSITIVE_INFINITY],
+  ['-Infinity', Number.NEGATIVE_INFINITY],
+]);
 
 export function decodeValue(json: unknown, depth = 0): Value {
   if (depth > MAX_DEPTH) throw new ValueError('value nested too deeply');
@@ -109,12 +126,13 @@ export function decodeValue(json: unknown, depth = 0): Value {
   if (Array.isArray(json)) return json.map((v) => decodeValue(v, depth + 1));
   if (typeof json === 'object') {
     const obj = json as Record<string, unknown>;
-    if ('$double' in obj) {
+    if (Object.hasOwn(obj, '$double')) {
       const keys = Object.keys(obj);
       if (keys.length !== 1) throw new ValueError('a $double object holds nothing else');
       const n = obj.$double;
       if (typeof n === 'number') return new Double(n);
-      if (typeof n === 'string' && n in specialDoubles) return new Double(specialDoubles[n]!);
+      const special = typeof n === 'string' ? specialDoubles.get(n) : undefined;
+      if (special !== undefined) return new Double(special);
       throw new ValueError('$double must hold a number');
     }
     return decodeFields(obj, depth + 1);
@@ -129,7 +147,7 @@ export function decodeFields(json: unknown, depth = 0): Fields {
   const out: Fields = {};
   for (const [key, v] of Object.entries(json as Record<string, unknown>)) {
     checkFieldName(key);
-    out[key] = decodeValue(v, depth);
+    setField(out, key, decodeValue(v, depth));
   }
   return out;
 }
@@ -147,7 +165,7 @@ export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean
   if (isFields(a) && isFields(b)) {
     const ka = Object.keys(a);
     if (ka.length !== Object.keys(b).length) return false;
-    return ka.every((k) => k in b && valuesEqual(a[k], b[k]));
+    return ka.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k], b[k]));
   }
   return false;
 }

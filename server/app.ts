@@ -25,13 +25,14 @@ class ServerSocket extends WebSocket {
 
 import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
-import { loadOrCreateAdRewardKey } from './auth/keys.ts';
+import { loadOrCreateAdRewardKey, loadOrCreateLeaderboardKey } from './auth/keys.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { coreObserver, logRegistrations, observeFunctions, timedStore } from './events.ts';
 import { serverFunctions } from './functions/index.ts';
 import { isServerPath, observeSockets, registerHealthRoutes } from './health.ts';
 import { anonymous, type Identity } from './identity.ts';
+import { opaqueIds } from './leaderboard.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
@@ -91,6 +92,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     functions: observeFunctions(serverFunctions({ schedule: config.schedule }), logger, metrics),
     log,
     observer: coreObserver(logger, metrics),
+    opaqueIds: opaqueIds(await loadOrCreateLeaderboardKey(config.dataDir)),
   });
   metrics.track(core);
   const auth = await createAuth({
@@ -142,7 +144,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     rewardKey: await loadOrCreateAdRewardKey(config.dataDir),
     identify: (headers) => auth.identify(headers),
   });
-  registerPlatformRoutes(app, { vpnRanges: config.vpnRanges });
+  registerPlatformRoutes(app, { vpnRanges: config.vpnRanges, probeHosts: config.probeHosts });
   await app.register(registerSurveyRoutes, { store, identify: (headers) => auth.identify(headers) });
 
   app.get(

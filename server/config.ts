@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { isLoopbackHost, parseOrigin } from './auth/origin.ts';
 import { parseSchedule, type Schedule } from './jobs/schedule.ts';
-import { parseCidrList } from './platform/index.ts';
+import { DEFAULT_PROBE_HOSTS, isValidHost, parseCidrList } from './platform/index.ts';
 
 export interface ServerConfig {
   host: string;
@@ -19,6 +19,8 @@ export interface ServerConfig {
   publicOrigin: string | undefined;
   /** Address ranges (CIDR) that count as VPN connections. */
   vpnRanges: string[];
+  /** The only names /platform/resolve answers: the app's start-up and game probe hosts. */
+  probeHosts: string[];
   logLevel: string;
   /** To print at every start. */
   warnings: string[];
@@ -108,6 +110,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   } catch (error) {
     throw new ConfigError(`PELICOIN_VPN_RANGES: ${(error as Error).message}`);
   }
+  // The build's probe hosts (start-up and games) are the default, so `npm start` with them set agrees
+  // with itself.
+  const built = [env.VITE_PROBE_HOST, env.VITE_GAME_PROBE_HOST].map((h) => h || DEFAULT_PROBE_HOSTS[0]);
+  const listed = (env.PELICOIN_PROBE_HOSTS || built.join(','))
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const probeHosts = [...new Set(listed)];
+  const badHost = probeHosts.find((h) => !isValidHost(h));
+  if (badHost !== undefined || probeHosts.length === 0) {
+    throw new ConfigError(
+      `PELICOIN_PROBE_HOSTS: "${(badHost ?? '').slice(0, 80)}" is not a host name (give names, comma-separated)`,
+    );
+  }
   return {
     host,
     port: port(env.PORT, 8080),
@@ -119,6 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     authJwksUrl: jwks,
     publicOrigin,
     vpnRanges,
+    probeHosts,
     logLevel: env.LOG_LEVEL || 'info',
     warnings,
     databaseUrl: databaseUrl(env.PELICOIN_DATABASE_URL),

@@ -24,6 +24,7 @@ import {
 import { decodeFields, decodeValue, encodeFields, type Fields, ValueError } from '../protocol/values.ts';
 import type { CoreObserver } from './events.ts';
 import type { Identity } from './identity.ts';
+import { forCaller, type OpaqueIds, opaqueIds } from './leaderboard.ts';
 import { recordUserWrite } from './ledger/writes.ts';
 import { authorizeQuery, authorizeRead, authorizeWrite, type Projection, project } from './rules/index.ts';
 import { checkSettings } from './seed/schemas.ts';
@@ -62,6 +63,8 @@ export interface CoreOptions {
   randomBytes?: (size: number) => Uint8Array;
   /** Diagnostic lines; never given secrets or document contents. */
   log?: (message: string) => void;
+  /** The leaderboard's ids for other users; a fresh key per core when not given. */
+  opaqueIds?: OpaqueIds;
   /** Request timings, operator writes and refused settings writes. */
   observer?: CoreObserver;
 }
@@ -175,6 +178,7 @@ export function createCore(options: CoreOptions): Core {
   const randomBytes = options.randomBytes ?? ((size: number) => new Uint8Array(cryptoRandomBytes(size)));
   const log = options.log ?? (() => {});
   const functions = options.functions ?? {};
+  const hiddenIds = options.opaqueIds ?? opaqueIds();
   const observer = options.observer ?? {};
   const connections = new Set<ConnectionState>();
   const docWatches = new Map<string, Set<DocWatch>>();
@@ -306,7 +310,23 @@ export function createCore(options: CoreOptions): Core {
     const body = watch.group.body;
     if (body === null || body === watch.sentBody) return;
     watch.sentBody = body;
-    sendPush(watch.conn, `{"t":"docs","sub":${watch.sub},"docs":`, body, '}');
+    sendPush(
+      watch.conn,
+      `{"t":"docs","sub":${watch.sub},"docs":`,
+      shownTo(watch.conn, watch.group.projection, body),
+      '}',
+    );
+  }
+
+  /** A shared result as one caller sees it: its own leaderboard entry under its own e-mail. */
+  function shownTo(conn: ConnectionState, projection: Projection, body: SharedBody): SharedBody {
+    const text = callerText(conn, projection, body.text);
+    return text === body.text ? body : new SharedBody(text);
+  }
+
+  function callerText(conn: ConnectionState, projection: Projection, text: string): string {
+    if (projection.kind !== 'fields' || !projection.opaqueIds) return text;
+    return forCaller(text, conn.identity.kind === 'user' ? conn.identity.account.email : null, hiddenIds);
   }
 
   async function runQuery(
@@ -327,7 +347,7 @@ export function createCore(options: CoreOptions): Core {
       if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
     }
     return docs.map((doc) => {
-      const shown = project(doc, projection);
+      const shown = project(doc, projection, hiddenIds.of);
       // A projected document shows some fields; its version counts writes of the others too, so it
       // would change the result (and push it to every watcher) on writes that change nothing shown.
       return projection.kind === 'all'
@@ -566,7 +586,8 @@ export function createCore(options: CoreOptions): Core {
       }
       case 'query': {
         const { collection, projection } = prepareQuery(conn.identity, frame.query);
-        return new EncodedResult(`{"docs":${await cachedQuery(collection, frame.query, projection)}}`);
+        const body = await cachedQuery(collection, frame.query, projection);
+        return new EncodedResult(`{"docs":${callerText(conn, projection, body)}}`);
       }
       case 'watch':
         await addWatch(conn, frame.id, frame.target);

@@ -199,7 +199,9 @@ describe('watches', () => {
     }
     let latest = await a.nextPush(sub, 2);
     while (latest.docs[0].data['today-coins'] !== 1280) latest = await a.nextPush(sub);
-    expect(latest.docs[0]).toMatchObject({ id: B, data: { 'today-coins': 1280, Name: 'Bob' } });
+    // Bob's entry, under an id that is not his e-mail (R10).
+    expect(latest.docs[0]).toMatchObject({ data: { 'today-coins': 1280, Name: 'Bob' } });
+    expect(latest.docs[0].id).not.toContain('@');
     expect(before).not.toEqual(latest.docs.map((d: any) => d.id));
   });
 });

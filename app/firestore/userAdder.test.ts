@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { constants, resetConstants } from '../constants.ts';
-import { setCloud } from '../platform/cloud/index.ts';
+import { type Cloud, setCloud } from '../platform/cloud/index.ts';
 import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { resetRandomSource, sequenceRandom, setRandomSource } from '../platform/random.ts';
 import { getReferredBy, idCheck, referredByNone } from './addReferredBy.ts';
-import { addUser, generateReferId, generateReferSuffix } from './userAdder.ts';
+import { addUser, generateReferId, generateReferSuffix, MAX_REFER_DRAWS } from './userAdder.ts';
 
 const ANN = 'annabel@example.com';
 
@@ -47,7 +47,19 @@ describe('refer codes', () => {
   it('fails for an e-mail address shorter than six characters', async () => {
     await expect(generateReferId('a@b.c')).rejects.toThrow(RangeError);
   });
+
+  it('gives up after a bounded number of draws when every code is taken', async () => {
+    setCloud(
+      withLookup(device.cloud, async () => [{ id: '', path: 'users/', exists: true, version: 0, data: {} }]),
+    );
+    await expect(generateReferId(ANN)).rejects.toThrow(`after ${MAX_REFER_DRAWS} draws`);
+  });
 });
+
+/** The cloud with another refer-code lookup, as when a second registration races this one. */
+function withLookup(cloud: Cloud, queryEqual: Cloud['queryEqual']): Cloud {
+  return Object.create(cloud, { queryEqual: { value: queryEqual } }) as Cloud;
+}
 
 describe('addUser', () => {
   it('writes exactly the eleven starting fields and the empty payment copy', async () => {
@@ -72,6 +84,25 @@ describe('addUser', () => {
       'paytm-number': null,
       'paypal-id': null,
     });
+  });
+
+  it('draws a new code when the server answers that another user took the drawn one', async () => {
+    await seed('users/other@example.com', { 'refer-id': 'annabe@123456' });
+    // The lookup misses the holder, as when both registered at the same moment.
+    setCloud(withLookup(device.cloud, async () => []));
+    setRandomSource(sequenceRandom(0.123456, 0.654321));
+    await addUser('Annabel', ANN);
+    expect((await stored(`users/${ANN}`))?.['refer-id']).toBe('annabe@654321');
+    expect((await stored('users/other@example.com'))?.['refer-id']).toBe('annabe@123456');
+    expect(await stored(`userTransactions/${ANN}`)).not.toBeNull();
+  });
+
+  it('fails, writing nothing, when every code it draws is taken at the write', async () => {
+    await seed('users/other@example.com', { 'refer-id': 'annabe@123456' });
+    setCloud(withLookup(device.cloud, async () => []));
+    setRandomSource(sequenceRandom(...new Array<number>(MAX_REFER_DRAWS).fill(0.123456)));
+    await expect(addUser('Annabel', ANN)).rejects.toMatchObject({ code: 'already-exists' });
+    expect(await stored(`users/${ANN}`)).toBeNull();
   });
 
   it('writes nothing over an existing document', async () => {
@@ -100,11 +131,8 @@ describe('addUser', () => {
 });
 
 describe('refer code redemption', () => {
-  it('accepts a code by the number of holders, one or several, and refuses an unknown one', async () => {
-    await seed('users/b@example.com', { 'refer-id': 'shared@100001' });
-    await seed('users/c@example.com', { 'refer-id': 'shared@100001' });
+  it('accepts a code that a user holds and refuses an unknown one', async () => {
     await seed('users/d@example.com', { 'refer-id': 'single@100002' });
-    expect(await idCheck('shared@100001')).toBe(true);
     expect(await idCheck('single@100002')).toBe(true);
     expect(await idCheck('nobody@100003')).toBe(false);
     expect(await idCheck('')).toBe(false);

@@ -122,3 +122,10 @@ export const AD_REWARD_KEY_FILE = 'ad-reward-key';
 export async function loadOrCreateAdRewardKey(dataDir: string): Promise<Buffer> {
   return Buffer.from(await loadOrCreateRandom(dataDir, AD_REWARD_KEY_FILE), 'base64url');
 }
+
+export const LEADERBOARD_KEY_FILE = 'leaderboard-key';
+
+/** The HMAC key of the leaderboard's opaque ids, as bytes: kept, so an id stays the same across restarts. */
+export async function loadOrCreateLeaderboardKey(dataDir: string): Promise<Uint8Array> {
+  return new TextEncoder().encode(await loadOrCreateRandom(dataDir, LEADERBOARD_KEY_FILE));
+}

@@ -169,12 +169,12 @@ describe.concurrent('documents', () => {
 
   test('queries filter or order', async () => {
     await Promise.all([
-      cli(['doc', 'set', 'users/q1@example.com', '{"today-coins": 30, "refer-id": "Q1"}']),
-      cli(['doc', 'set', 'users/q2@example.com', '{"today-coins": 90, "refer-id": "Q2"}']),
-      cli(['doc', 'set', 'users/q3@example.com', '{"today-coins": 60, "refer-id": "Q2"}']),
+      cli(['doc', 'set', 'users/q1@example.com', '{"today-coins": 30, "Name": "Q1"}']),
+      cli(['doc', 'set', 'users/q2@example.com', '{"today-coins": 90, "Name": "Q2"}']),
+      cli(['doc', 'set', 'users/q3@example.com', '{"today-coins": 60, "Name": "Q2"}']),
     ]);
     const [filtered, ordered] = await Promise.all([
-      cli(['doc', 'query', 'users', '--where', 'refer-id="Q2"']),
+      cli(['doc', 'query', 'users', '--where', 'Name="Q2"']),
       cli(['doc', 'query', 'users', '--order-by', 'today-coins', '--limit', '2']),
     ]);
     const ids = (out: Outcome) => (json(out.stdout) as { id: string }[]).map((d) => d.id);

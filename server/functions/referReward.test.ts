@@ -39,6 +39,20 @@ describe('referReward', () => {
     expect(invited).toEqual([{ email: BEN, name: 'Ben', time: 1_800_000_000_000 }]);
   });
 
+  test('pays the one holder of a code: a copy of it is refused at registration', async () => {
+    const MAL = 'mal.ory@example.com';
+    const mallory = coreClient(core, asUser(MAL));
+    const copy = await mallory.request({
+      op: 'set',
+      path: `users/${MAL}`,
+      data: newUser('Mal', 'ann.le@111111'),
+    });
+    expect(copy.error).toMatchObject({ kind: 'database', code: 'already-exists' });
+    expect(await core.store.get(parseDocPath(`users/${MAL}`))).toBeNull();
+    expect((await call(ben, 'ann.le@111111')).result.data).toEqual({ status: 'success' });
+    expect((await user(ANN)).cash).toEqual(double(0.1));
+  });
+
   test.each([
     {
       what: 'a repeat of the accepted code (its first answer lost)',

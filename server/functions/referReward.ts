@@ -27,11 +27,10 @@ export const referReward: ServerFunction = async ({ identity, store, now }, data
       return { status: user.data['referred-by'] === code ? 'success' : 'already-referred' };
     }
     if (user.data['refer-id'] === code) return { status: 'own-code' };
-    const holders = (await tx.queryEqual(parseCollectionPath('users'), 'refer-id', code))
-      .filter((doc) => doc.id !== email)
-      .sort((a, b) => (a.id < b.id ? -1 : 1));
-    const referrer = holders[0];
-    if (!referrer) return { status: 'invalid-code' };
+    // The store keeps one holder per code; the caller is not it (own-code above).
+    const holders = await tx.queryEqual(parseCollectionPath('users'), 'refer-id', code);
+    const referrer = holders.length === 1 ? holders[0] : undefined;
+    if (!referrer || referrer.id === email) return { status: 'invalid-code' };
 
     const settings = (await tx.get(parseDocPath('appUsageDatabase/referReward')))?.data ?? {};
     const friendReward = readNumeric(settings, 'friend-reward') ?? 0;

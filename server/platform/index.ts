@@ -8,11 +8,12 @@ import { registerVpnRoute } from './vpn.ts';
 
 export { CidrError, parseCidrList } from './cidr.ts';
 export { publishTopic } from './messaging.ts';
+export { DEFAULT_PROBE_HOSTS, isValidHost } from './resolve.ts';
 
 export interface PlatformRoutesOptions {
   /** CIDR ranges whose addresses count as VPN connections. */
   vpnRanges: readonly string[];
-  /** Names the probe may resolve; any valid name when absent. */
+  /** The only names the probe resolves; `localhost` when absent. */
   probeHosts?: readonly string[];
   lookup?: LookupFn;
 }

@@ -1,5 +1,7 @@
 // GET /platform/resolve?host=h: the app's internet probe. The browser cannot resolve names, so we
-// resolve for it and answer each address with its raw bytes.
+// resolve for it and answer each address with its raw bytes. The app probes before sign-in, so anyone
+// may ask: only the app's probe hosts are resolved, from a short cache, and each client address is
+// limited.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { parseIp } from './ip.ts';
@@ -11,13 +13,20 @@ export type LookupFn = (
   options: { all: true },
 ) => Promise<{ address: string; family: number }[]>;
 
+/** The probe hosts when none are configured: the app's own default. */
+export const DEFAULT_PROBE_HOSTS: readonly string[] = ['localhost'];
+
 export interface ResolveOptions {
-  /** Only these names are resolved when given; any valid name otherwise. */
+  /** The only names resolved: the app's probe hosts. */
   hosts?: readonly string[];
   lookup?: LookupFn;
   timeoutMs?: number;
-  /** Lookups in flight at once; each holds one of the few threads that name lookups run on. */
-  maxInFlight?: number;
+  /** How long an answer is reused; an app probes on every connectivity change and after every claim. */
+  cacheMs?: number;
+  /** Probes one client address may make at once (a burst), refilled by one every `refillMs`. */
+  burst?: number;
+  refillMs?: number;
+  now?: () => number;
 }
 
 export interface ResolvedAddress {
@@ -52,12 +61,96 @@ function fail(reply: FastifyReply, status: number, code: string, message: string
 
 class Timeout extends Error {}
 
+type Answer =
+  { ok: true; addresses: ResolvedAddress[] } | { ok: false; status: number; code: string; message: string };
+
+/** Client addresses remembered for the limit; beyond it the oldest are forgotten (they start full). */
+const MAX_CLIENTS = 10_000;
+
+/** A token bucket per client address. */
+function clientLimit(burst: number, refillMs: number, now: () => number) {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  return {
+    /** 0 when the client may probe now; otherwise how long until it may. */
+    take(client: string): number {
+      const t = now();
+      let bucket = buckets.get(client);
+      if (bucket) {
+        bucket.tokens = Math.min(burst, bucket.tokens + (t - bucket.at) / refillMs);
+        bucket.at = t;
+        buckets.delete(client); // re-inserted below: the map's order is the order of last use
+      } else {
+        bucket = { tokens: burst, at: t };
+        if (buckets.size >= MAX_CLIENTS) buckets.delete(buckets.keys().next().value!);
+      }
+      buckets.set(client, bucket);
+      if (bucket.tokens < 1) return Math.ceil((1 - bucket.tokens) * refillMs);
+      bucket.tokens -= 1;
+      return 0;
+    },
+  };
+}
+
 export function registerResolveRoute(app: FastifyInstance, options: ResolveOptions = {}): void {
   const lookup = options.lookup ?? (dnsLookup as LookupFn);
   const timeoutMs = options.timeoutMs ?? 5_000;
-  const maxInFlight = options.maxInFlight ?? 16;
-  const allowed = options.hosts ? new Set(options.hosts.map((h) => h.toLowerCase())) : undefined;
-  let inFlight = 0;
+  const cacheMs = options.cacheMs ?? 30_000;
+  const now = options.now ?? Date.now;
+  const limit = clientLimit(options.burst ?? 30, options.refillMs ?? 1_000, now);
+  const allowed = new Set(
+    (options.hosts ?? DEFAULT_PROBE_HOSTS).map((h) => h.toLowerCase().replace(/\.$/, '')),
+  );
+  // One lookup per host at a time, its answer kept a while: the few probe hosts cost the resolver a
+  // lookup every `cacheMs` however many apps ask, so no limit on lookups in flight is needed.
+  const answers = new Map<string, { answer: Promise<Answer>; until: number }>();
+
+  async function resolveHost(pending: Promise<{ address: string }[]>): Promise<Answer> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const found = await Promise.race([
+        pending,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Timeout()), timeoutMs);
+        }),
+      ]);
+      const addresses: ResolvedAddress[] = [];
+      for (const { address } of found) {
+        const rawAddress = parseIp(address);
+        if (rawAddress) addresses.push({ address, rawAddress });
+      }
+      return { ok: true, addresses };
+    } catch (error) {
+      if (error instanceof Timeout)
+        return { ok: false, status: 504, code: 'deadline-exceeded', message: 'the lookup took too long' };
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && NO_ADDRESS.has(code)) return { ok: true, addresses: [] };
+      if (typeof code === 'string' && UNREACHABLE.has(code)) {
+        return { ok: false, status: 502, code: 'unavailable', message: 'the name server cannot be reached' };
+      }
+      app.log.warn({ code }, 'host lookup failed');
+      return { ok: false, status: 500, code: 'internal', message: 'the lookup failed' };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function cachedAnswer(host: string): Promise<Answer> {
+    const t = now();
+    const kept = answers.get(host);
+    if (kept && kept.until > t) return kept.answer;
+    const pending = Promise.resolve().then(() => lookup(host, { all: true }));
+    const answer = resolveHost(pending);
+    // Until the lookup itself ends every caller shares it, so a lookup that hangs past its timeout
+    // still holds only one of the resolver's few threads; a failure is not kept after that.
+    const entry = { answer, until: Number.POSITIVE_INFINITY };
+    answers.set(host, entry);
+    void Promise.allSettled([pending, answer]).then(async () => {
+      if (answers.get(host) !== entry) return;
+      if ((await answer).ok) entry.until = now() + cacheMs;
+      else answers.delete(host);
+    });
+    return answer;
+  }
 
   app.get(RESOLVE_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -65,43 +158,15 @@ export function registerResolveRoute(app: FastifyInstance, options: ResolveOptio
     if (typeof host !== 'string' || !isValidHost(host)) {
       return fail(reply, 400, 'invalid-argument', 'host must be one host name or address');
     }
-    if (allowed && !allowed.has(host.toLowerCase())) {
-      return fail(reply, 403, 'permission-denied', 'this host is not resolved here');
+    const name = host.toLowerCase().replace(/\.$/, '');
+    if (!allowed.has(name)) return fail(reply, 403, 'permission-denied', 'this host is not resolved here');
+    const wait = limit.take(request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return fail(reply, 429, 'resource-exhausted', 'too many probes from this address; try again shortly');
     }
-    if (inFlight >= maxInFlight) return fail(reply, 503, 'resource-exhausted', 'too many lookups at once');
-
-    // Counted until the lookup itself ends: a timed-out lookup still holds its thread.
-    inFlight++;
-    const pending = Promise.resolve().then(() => lookup(host, { all: true }));
-    pending.then(
-      () => inFlight--,
-      () => inFlight--,
-    );
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const answer = await Promise.race([
-        pending,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Timeout()), timeoutMs);
-        }),
-      ]);
-      const addresses: ResolvedAddress[] = [];
-      for (const { address } of answer) {
-        const rawAddress = parseIp(address);
-        if (rawAddress) addresses.push({ address, rawAddress });
-      }
-      return { addresses };
-    } catch (error) {
-      if (error instanceof Timeout) return fail(reply, 504, 'deadline-exceeded', 'the lookup took too long');
-      const code = (error as { code?: unknown }).code;
-      if (typeof code === 'string' && NO_ADDRESS.has(code)) return { addresses: [] };
-      if (typeof code === 'string' && UNREACHABLE.has(code)) {
-        return fail(reply, 502, 'unavailable', 'the name server cannot be reached');
-      }
-      request.log.warn({ code }, 'host lookup failed');
-      return fail(reply, 500, 'internal', 'the lookup failed');
-    } finally {
-      clearTimeout(timer);
-    }
+    const answer = await cachedAnswer(name);
+    if (answer.ok) return { addresses: answer.addresses };
+    return fail(reply, answer.status, answer.code, answer.message);
   });
 }

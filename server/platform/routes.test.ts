@@ -22,10 +22,11 @@ function dnsError(code: string): Error {
   return Object.assign(new Error(`getaddrinfo ${code}`), { code });
 }
 
-async function resolve(sut: FastifyInstance, host: string) {
+async function resolve(sut: FastifyInstance, host: string, remoteAddress = '127.0.0.1') {
   const response = await sut.inject({
     method: 'GET',
     url: `/platform/resolve?host=${encodeURIComponent(host)}`,
+    remoteAddress,
   });
   return { status: response.statusCode, body: response.json(), headers: response.headers };
 }
@@ -48,7 +49,7 @@ describe('GET /platform/resolve', () => {
       { address: '93.184.215.14', family: 4 },
       { address: '2606:2800:21f:cb07:6820:80da:af6b:8b2c', family: 6 },
     ];
-    const sut = await serve({ vpnRanges: [], lookup });
+    const sut = await serve({ vpnRanges: [], probeHosts: ['example.com'], lookup });
     const { body } = await resolve(sut, 'example.com');
     expect(body.addresses).toEqual([
       { address: '93.184.215.14', rawAddress: [93, 184, 215, 14] },
@@ -68,19 +69,27 @@ describe('GET /platform/resolve', () => {
     ['ECONNREFUSED', 502],
     ['EWHATEVER', 500],
   ])('a lookup failing with %s answers %i', async (code, status) => {
-    const sut = await serve({ vpnRanges: [], lookup: async () => Promise.reject(dnsError(code)) });
+    const sut = await serve({
+      vpnRanges: [],
+      probeHosts: ['nowhere.invalid'],
+      lookup: async () => Promise.reject(dnsError(code)),
+    });
     const answer = await resolve(sut, 'nowhere.invalid');
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body).toEqual({ addresses: [] });
     else expect(answer.body.error.kind).toBe('transport');
   });
 
-  it('gives up on a lookup that takes too long', async () => {
+  it('gives up on a lookup that takes too long, and starts no second one while it hangs', async () => {
     app = Fastify();
-    registerResolveRoute(app, { lookup: () => new Promise(() => {}), timeoutMs: 20 });
-    const { status, body } = await resolve(app, 'slow.example');
-    expect(status).toBe(504);
-    expect(body.error.code).toBe('deadline-exceeded');
+    const lookup = vi.fn<LookupFn>(() => new Promise(() => {}));
+    registerResolveRoute(app, { hosts: ['slow.example'], lookup, timeoutMs: 20 });
+    for (let i = 0; i < 3; i++) {
+      const { status, body } = await resolve(app, 'slow.example');
+      expect(status).toBe(504);
+      expect(body.error.code).toBe('deadline-exceeded');
+    }
+    expect(lookup).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -102,10 +111,11 @@ describe('GET /platform/resolve', () => {
     expect(lookup).not.toHaveBeenCalled();
   });
 
-  it('accepts 253 characters, a trailing dot and IP literals', async () => {
+  it('accepts 253 characters, a trailing dot and IP literals when they are probe hosts', async () => {
     const lookup = vi.fn<LookupFn>(async () => []);
-    const sut = await serve({ vpnRanges: [], lookup });
     const longest = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`;
+    const hosts = [longest, 'example.com', '192.0.2.1', '2001:db8::1'];
+    const sut = await serve({ vpnRanges: [], probeHosts: hosts, lookup });
     for (const host of [longest, 'example.com.', '192.0.2.1', '2001:db8::1']) {
       expect((await resolve(sut, host)).status).toBe(200);
     }
@@ -117,10 +127,63 @@ describe('GET /platform/resolve', () => {
     expect((await sut.inject({ url: '/platform/resolve?host=a.com&host=b.com' })).statusCode).toBe(400);
   });
 
-  it('resolves only the listed probe hosts when given', async () => {
-    const sut = await serve({ vpnRanges: [], probeHosts: ['localhost'], lookup: async () => [] });
+  it('resolves only the probe hosts, in any case, and never looks up another name', async () => {
+    const lookup = vi.fn<LookupFn>(async () => []);
+    const sut = await serve({ vpnRanges: [], probeHosts: ['localhost', 'probe.example'], lookup });
     expect((await resolve(sut, 'LOCALHOST')).status).toBe(200);
-    expect((await resolve(sut, 'db.internal')).status).toBe(403);
+    expect((await resolve(sut, 'Probe.Example')).status).toBe(200);
+    for (const host of ['db.internal', 'example.com', '10.0.0.1', 'metadata.google.internal']) {
+      const { status, body } = await resolve(sut, host);
+      expect(status).toBe(403);
+      expect(body.error.code).toBe('permission-denied');
+    }
+    expect(lookup.mock.calls.map(([host]) => host)).toEqual(['localhost', 'probe.example']);
+  });
+
+  it('answers a crowd from one lookup and a short cache; a failure is asked again', async () => {
+    let time = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const lookup = vi.fn<LookupFn>(async () => {
+      await gate;
+      return [{ address: '127.0.0.1', family: 4 }];
+    });
+    app = Fastify();
+    registerResolveRoute(app, { lookup, cacheMs: 30_000, now: () => time });
+    const crowd = Array.from({ length: 200 }, (_, i) =>
+      resolve(app!, 'localhost', `10.0.${i >> 8}.${i & 255}`),
+    );
+    release();
+    const answers = await Promise.all(crowd);
+    expect(answers.every((a) => a.status === 200 && a.body.addresses.length === 1)).toBe(true);
+    expect(lookup).toHaveBeenCalledTimes(1);
+
+    time = 29_999;
+    await resolve(app, 'localhost');
+    expect(lookup).toHaveBeenCalledTimes(1);
+    time = 30_000;
+    lookup.mockRejectedValueOnce(dnsError('EAI_AGAIN'));
+    expect((await resolve(app, 'localhost')).status).toBe(502);
+    expect((await resolve(app, 'localhost')).status).toBe(200);
+    expect(lookup).toHaveBeenCalledTimes(3);
+  });
+
+  it('limits each client address, with a Retry-After, and leaves the others alone', async () => {
+    let time = 0;
+    app = Fastify();
+    registerResolveRoute(app, { lookup: async () => [], burst: 5, refillMs: 1_000, now: () => time });
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await resolve(app, 'localhost', '192.0.2.7')).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    const refused = await resolve(app, 'localhost', '192.0.2.7');
+    expect(refused.headers['retry-after']).toBe('1');
+    expect(refused.body.error.code).toBe('resource-exhausted');
+    expect((await resolve(app, 'localhost', '192.0.2.8')).status).toBe(200);
+    time = 1_000;
+    expect((await resolve(app, 'localhost', '192.0.2.7')).status).toBe(200);
+    expect((await resolve(app, 'localhost', '192.0.2.7')).status).toBe(429);
   });
 });
 

@@ -3,7 +3,7 @@
 import { CloudError } from '../../protocol/errors.ts';
 import { ORDER_BY_ID, type QuerySpec } from '../../protocol/frames.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
-import { type Fields, typeOf, type Value } from '../../protocol/values.ts';
+import { type Fields, fieldOf, hasField, setField, typeOf, type Value } from '../../protocol/values.ts';
 import type { Identity } from '../identity.ts';
 import type { StoredDoc } from '../store/types.ts';
 
@@ -13,8 +13,15 @@ export const LEADERBOARD_FIELDS = ['today-coins', 'Name', 'photoUrl'] as const;
 
 const denied = (message: string) => new CloudError('database', 'permission-denied', message);
 
-/** What a query hands out: all fields, some fields, or only how many documents matched. */
-export type Projection = { kind: 'all' } | { kind: 'fields'; fields: readonly string[] } | { kind: 'count' };
+/** A rule table's entry for a field name, own entries only: `constructor` has no rule. */
+const ruleFor = <T>(table: Record<string, T>, field: string): T | undefined =>
+  Object.hasOwn(table, field) ? table[field] : undefined;
+
+/** What a query hands out: all fields, some fields, or only how many documents matched. With
+ * `opaqueIds` each document's id (an e-mail address) is replaced by an opaque one; the core gives the
+ * caller its own e-mail back in its own entry. */
+export type Projection =
+  { kind: 'all' } | { kind: 'fields'; fields: readonly string[]; opaqueIds?: boolean } | { kind: 'count' };
 
 function emailOf(identity: Identity): string | null {
   return identity.kind === 'user' ? identity.account.email : null;
@@ -135,7 +142,7 @@ function checkFields(
 ): void {
   for (const [field, value] of Object.entries(patch)) {
     if (serverOwned.has(field)) throw denied(`${field} is kept by the server`);
-    const check = rules[field];
+    const check = ruleFor(rules, field);
     if (!check) throw denied(`${field} is not a field of ${what} a client may write`);
     const problem = check(value, before);
     if (problem) throw denied(`${field} ${problem}`);
@@ -169,7 +176,7 @@ export function authorizeWrite(
     // R2: the payment copy holds only payment details
     if (kind === 'set') {
       for (const field of Object.keys(data)) {
-        if (!(field in paymentFields)) throw denied(`${field} is not a payment detail`);
+        if (!ruleFor(paymentFields, field)) throw denied(`${field} is not a payment detail`);
       }
     }
     checkFields(paymentFields, data, before?.data ?? null, 'the payment copy');
@@ -180,11 +187,11 @@ export function authorizeWrite(
     if (before) throw denied('a user document is created once; later writes are field updates'); // R7
     const fields = Object.keys(data);
     for (const field of fields) {
-      const check = userCreateFields[field];
+      const check = ruleFor(userCreateFields, field);
       if (!check) throw denied(`${field} is not a field of a new user document`);
       if (!check(data[field]!)) throw denied(`${field} does not hold its starting value`);
     }
-    const missing = Object.keys(userCreateFields).filter((f) => !(f in data));
+    const missing = Object.keys(userCreateFields).filter((f) => !hasField(data, f));
     if (missing.length > 0) throw denied(`a new user document needs ${missing.join(', ')}`);
     return;
   }
@@ -208,7 +215,7 @@ export function authorizeQuery(identity: Identity, collection: CollectionPath, s
       spec.limit !== undefined &&
       spec.limit <= LEADERBOARD_LIMIT
     ) {
-      return { kind: 'fields', fields: LEADERBOARD_FIELDS };
+      return { kind: 'fields', fields: LEADERBOARD_FIELDS, opaqueIds: true };
     }
     throw denied('users can be looked up by refer code or listed by coins (top 20) only');
   }
@@ -232,8 +239,12 @@ export function authorizeQuery(identity: Identity, collection: CollectionPath, s
   throw denied('this query is not offered');
 }
 
-/** Applies a projection to one document of a query result. */
-export function project(doc: StoredDoc, projection: Projection): StoredDoc {
+/** Applies a projection to one document of a query result; `opaqueId` hides an id where it asks to. */
+export function project(
+  doc: StoredDoc,
+  projection: Projection,
+  opaqueId: (id: string) => string = (id) => id,
+): StoredDoc {
   switch (projection.kind) {
     case 'all':
       return doc;
@@ -241,8 +252,10 @@ export function project(doc: StoredDoc, projection: Projection): StoredDoc {
       return { id: '', data: {}, version: 0 };
     case 'fields': {
       const data: Fields = {};
-      for (const field of projection.fields) if (field in doc.data) data[field] = doc.data[field]!;
-      return { id: doc.id, data, version: doc.version };
+      for (const field of projection.fields) {
+        if (hasField(doc.data, field)) setField(data, field, fieldOf(doc.data, field)!);
+      }
+      return { id: projection.opaqueIds ? opaqueId(doc.id) : doc.id, data, version: doc.version };
     }
   }
 }

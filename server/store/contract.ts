@@ -90,6 +90,41 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect(await store.queryEqual(users, 'refer-id', `${prefix}zzz`)).toEqual([]);
     });
 
+    test('a refer code has one holder: a second one is refused, in and out of transactions', async () => {
+      fresh();
+      const code = `${prefix}abc`;
+      await store.set(user('a@x.com'), { 'refer-id': code, token: 1 });
+      const changed: string[] = [];
+      const stop = store.onChange((batch) => {
+        for (const c of batch) if (c.id.startsWith(prefix)) changed.push(c.id.slice(prefix.length));
+      });
+      await expect(store.set(user('b@x.com'), { 'refer-id': code })).rejects.toMatchObject({
+        code: 'already-exists',
+      });
+      await store.set(user('b@x.com'), { 'refer-id': `${prefix}abd` });
+      await expect(store.update(user('b@x.com'), { 'refer-id': code })).rejects.toMatchObject({
+        code: 'already-exists',
+      });
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.update(user('a@x.com'), { token: 2 });
+          await tx.set(user('c@x.com'), { 'refer-id': code });
+        }),
+      ).rejects.toMatchObject({ code: 'already-exists' });
+      // The holder keeps its code and may rewrite its own document; users without a code are many.
+      await store.update(user('a@x.com'), { token: 3 });
+      await store.set(user('d@x.com'), { Name: 'D' });
+      await store.set(user('e@x.com'), { Name: 'E', 'refer-id': null });
+      await store.set(user('f@x.com'), { Name: 'F', 'refer-id': null });
+      stop();
+      expect((await store.get(user('a@x.com')))?.data).toEqual({ 'refer-id': code, token: 3 });
+      expect(await store.get(user('c@x.com'))).toBeNull();
+      expect(changed).toEqual(['b@x.com', 'a@x.com', 'd@x.com', 'e@x.com', 'f@x.com']);
+      expect((await store.queryEqual(users, 'refer-id', code)).map((d) => d.id)).toEqual([
+        `${prefix}a@x.com`,
+      ]);
+    });
+
     test('a page is newest first by id, below a given id', async () => {
       fresh();
       const collection = parseCollectionPath(`history/${prefix}p/entries`);

@@ -8,7 +8,15 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { decodeFields, valuesEqual } from '../../protocol/values.ts';
 import { EQUALITY_FIELDS, ORDERED_FIELDS } from './sqlite.ts';
-import { type Change, documentText, type Store, type StoredDoc, StoreError, type StoreOps } from './types.ts';
+import {
+  type Change,
+  documentText,
+  type Store,
+  type StoredDoc,
+  StoreError,
+  type StoreOps,
+  UNIQUE_FIELDS,
+} from './types.ts';
 
 export interface PostgresStoreOptions {
   url: string;
@@ -77,6 +85,15 @@ function migrations(): string[] {
       );
     }
   }
+  // A refer code names one holder. On the value as JSON, so that 5 and "5" stay two values as in SQLite.
+  const unique: string[] = [];
+  for (const [collection, fields] of Object.entries(UNIQUE_FIELDS)) {
+    for (const field of fields) {
+      unique.push(
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${indexName(collection, field, 'unique')} ON documents (((data::jsonb)->${ident(field)})) WHERE collection = '${collection}' AND jsonb_typeof((data::jsonb)->${ident(field)}) <> 'null'`,
+      );
+    }
+  }
   // Lock-then-read in one round trip. The read inside a volatile function takes its own snapshot after
   // the lock is granted, so it sees whatever the lock's previous holder committed.
   const lockedReads = `CREATE OR REPLACE FUNCTION pelicoin_locked_get(c TEXT, i TEXT)
@@ -95,7 +112,14 @@ function migrations(): string[] {
          RETURNING d.version INTO v;
        RETURN v;
      END $$`;
-  return [first.join(';\n'), lockedReads];
+  return [first.join(';\n'), unique.join(';\n'), lockedReads];
+}
+
+/** A write that would give a unique field's value a second holder. */
+function uniqueViolation(error: unknown, collection: string): StoreError | null {
+  if ((error as { code?: string }).code !== '23505') return null;
+  const fields = UNIQUE_FIELDS[collection]?.join(', ') ?? 'a unique field';
+  return new StoreError('already-exists', `another document of ${collection} holds this ${fields}`);
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -209,7 +233,9 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
           'SELECT pelicoin_locked_set($1, $2, $3) AS version',
           args,
           'pelicoin_locked_set',
-        );
+        ).catch((error: unknown) => {
+          throw uniqueViolation(error, path.collection.key) ?? error;
+        });
         version = Number(rows[0]!.version);
       } else {
         const { rows } = await query(
@@ -218,7 +244,9 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
            RETURNING version`,
           args,
           'pelicoin_set',
-        );
+        ).catch((error: unknown) => {
+          throw uniqueViolation(error, path.collection.key) ?? error;
+        });
         version = Number(rows[0]!.version);
       }
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
@@ -238,7 +266,9 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
         'UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2',
         [path.collection.key, path.id, text, version],
         'pelicoin_update',
-      );
+      ).catch((error: unknown) => {
+        throw uniqueViolation(error, path.collection.key) ?? error;
+      });
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data: merged, version } });
       return version;
     },

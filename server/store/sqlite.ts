@@ -1,8 +1,16 @@
 // The embedded document store: one SQLite table of JSON documents in WAL mode. Documents keep the
 // tagged encoding of protocol/values.ts, so whole numbers and decimals stay apart on disk too.
 import Database from 'better-sqlite3';
-import { decodeFields, valuesEqual } from '../../protocol/values.ts';
-import { type Change, documentText, type Store, type StoredDoc, StoreError, type StoreOps } from './types.ts';
+import { decodeFields, fieldOf, hasField, valuesEqual } from '../../protocol/values.ts';
+import {
+  type Change,
+  documentText,
+  type Store,
+  type StoredDoc,
+  StoreError,
+  type StoreOps,
+  UNIQUE_FIELDS,
+} from './types.ts';
 
 /** Fields that queries order by, per collection; each gets an index so no query scans. */
 export const ORDERED_FIELDS: Record<string, readonly string[]> = { users: ['today-coins'] };
@@ -21,7 +29,7 @@ function numericExpr(path: string): string {
   return `(CASE json_type(data, '${path}') WHEN 'integer' THEN json_extract(data, '${path}') WHEN 'real' THEN json_extract(data, '${path}') WHEN 'object' THEN json_extract(data, '${path}."$double"') END)`;
 }
 
-function indexName(collection: string, field: string, kind: 'order' | 'eq'): string {
+function indexName(collection: string, field: string, kind: 'order' | 'eq' | 'unique'): string {
   return `${collection}_${field.replace(/\W/g, '_')}_${kind}`;
 }
 
@@ -39,6 +47,36 @@ interface Row {
 
 function toDoc(row: Row): StoredDoc {
   return { id: row.id, data: decodeFields(JSON.parse(row.data)), version: row.version };
+}
+
+/**
+ * One holder per value of a unique field. A database written before the index existed may hold
+ * duplicates; the store then refuses to open and names them, since a referral paid to the wrong
+ * holder cannot be taken back later.
+ */
+function createUniqueIndex(db: Database.Database, collection: string, field: string, name: string): void {
+  const path = jsonPath(field);
+  // The plain index this one replaces.
+  db.exec(`DROP INDEX IF EXISTS ${indexName(collection, field, 'eq')}`);
+  try {
+    db.exec(
+      `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON documents(json_extract(data, '${path}')) WHERE collection = '${collection}'`,
+    );
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+    const held = db
+      .prepare<{ collection: string; path: string }, { value: string; ids: string }>(
+        `SELECT json_extract(data, @path) AS value, group_concat(id, ', ') AS ids FROM documents
+         WHERE collection = @collection AND json_extract(data, @path) IS NOT NULL
+         GROUP BY json_extract(data, @path) HAVING count(*) > 1 LIMIT 10`,
+      )
+      .all({ collection, path });
+    const list = held.map((row) => `${JSON.stringify(row.value)} (${row.ids})`).join('; ');
+    throw new StoreError(
+      'already-exists',
+      `${collection} documents share a ${field}, which must name one holder: ${list}; give each its own before starting`,
+    );
+  }
 }
 
 export interface SqliteStoreOptions {
@@ -74,10 +112,14 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   for (const [collection, fields] of Object.entries(EQUALITY_FIELDS)) {
     for (const field of fields) {
       const path = jsonPath(field);
-      const name = indexName(collection, field, 'eq');
-      db.exec(
-        `CREATE INDEX IF NOT EXISTS ${name} ON documents(json_extract(data, '${path}')) WHERE collection = '${collection}'`,
-      );
+      const unique = UNIQUE_FIELDS[collection]?.includes(field) ?? false;
+      const name = indexName(collection, field, unique ? 'unique' : 'eq');
+      if (unique) createUniqueIndex(db, collection, field, name);
+      else {
+        db.exec(
+          `CREATE INDEX IF NOT EXISTS ${name} ON documents(json_extract(data, '${path}')) WHERE collection = '${collection}'`,
+        );
+      }
       equalityQueries.set(
         `${collection}\u0000${field}`,
         db.prepare(
@@ -114,6 +156,19 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
      LIMIT @limit`,
   );
 
+  function write(row: { collection: string; id: string; data: string; version: number }): void {
+    try {
+      upsert.run(row);
+    } catch (error) {
+      // The only unique index besides the key: another document holds the value already.
+      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        const fields = UNIQUE_FIELDS[row.collection]?.join(', ') ?? 'a unique field';
+        throw new StoreError('already-exists', `another document of ${row.collection} holds this ${fields}`);
+      }
+      throw error;
+    }
+  }
+
   const listeners = new Set<(changes: Change[]) => void>();
   let pending: Change[] | null = null; // changes of the open transaction
   // Transactions queue behind each other, and while any is queued plain operations queue too, so
@@ -145,7 +200,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       if (lastRead?.key === path.key) lastRead = null;
       const row = selectOne.get({ collection: path.collection.key, id: path.id });
       const version = (row?.version ?? 0) + 1;
-      upsert.run({ collection: path.collection.key, id: path.id, data: text, version });
+      write({ collection: path.collection.key, id: path.id, data: text, version });
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
       return version;
     },
@@ -165,7 +220,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       const merged = { ...current.data, ...data };
       const text = documentText(path.key, merged);
       const version = current.version + 1;
-      upsert.run({ collection: path.collection.key, id: path.id, data: text, version });
+      write({ collection: path.collection.key, id: path.id, data: text, version });
       const doc = { id: path.id, data: merged, version };
       if (pending) lastRead = { key: path.key, doc };
       changed({ collection: path.collection.key, id: path.id, doc });
@@ -182,7 +237,9 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
         indexed && typeof value === 'string'
           ? indexed.all({ value })
           : selectAll.all({ collection: collection.key });
-      return rows.map(toDoc).filter((doc) => field in doc.data && valuesEqual(doc.data[field], value));
+      return rows
+        .map(toDoc)
+        .filter((doc) => hasField(doc.data, field) && valuesEqual(fieldOf(doc.data, field), value));
     },
     async queryOrdered(collection, field, limit) {
       const indexed = orderedQueries.get(`${collection.key}\u0000${field}`);

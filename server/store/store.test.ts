@@ -55,14 +55,30 @@ describe('sqlite store', () => {
   });
 
   test('equality query finds every match and only matches', async () => {
-    await store.set(user('a@x.com'), { 'refer-id': 'abc' });
-    await store.set(user('b@x.com'), { 'refer-id': 'abc' });
-    await store.set(user('c@x.com'), { 'refer-id': 'abd' });
-    expect((await store.queryEqual(users, 'refer-id', 'abc')).map((d) => d.id).sort()).toEqual([
+    await store.set(user('a@x.com'), { 'refer-id': 'abc', Name: 'Ann' });
+    await store.set(user('b@x.com'), { 'refer-id': 'abd', Name: 'Ann' });
+    await store.set(user('c@x.com'), { 'refer-id': 'abe', Name: 'Cy' });
+    expect((await store.queryEqual(users, 'Name', 'Ann')).map((d) => d.id).sort()).toEqual([
       'a@x.com',
       'b@x.com',
     ]);
+    expect((await store.queryEqual(users, 'refer-id', 'abd')).map((d) => d.id)).toEqual(['b@x.com']);
     expect(await store.queryEqual(users, 'refer-id', 'zzz')).toEqual([]);
+  });
+
+  test('refuses to open a database whose users share a refer code, naming them', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'pelicoin-dup-'));
+    const file = path.join(dir, 'old.db');
+    // A database from before the unique index, with a copied code.
+    const old = new Database(file);
+    old.exec(
+      'CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID',
+    );
+    const insert = old.prepare("INSERT INTO documents VALUES ('users', ?, ?, 1)");
+    insert.run('victim@x.com', '{"refer-id":"victim@123456"}');
+    insert.run('mallory@x.com', '{"refer-id":"victim@123456"}');
+    old.close();
+    expect(() => openSqliteStore({ filename: file })).toThrow(/victim@123456.*mallory@x\.com/);
   });
 
   test('the ordered query searches its index, never scans', async () => {

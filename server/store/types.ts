@@ -4,6 +4,10 @@ import { oversizeDocument } from '../../protocol/limits.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
 import { encodeFields, type Fields, type Value } from '../../protocol/values.ts';
 
+/** Fields that at most one document of the collection holds a given value of: a refer code names
+ * exactly one user, so that a referral pays the user who handed the code out. */
+export const UNIQUE_FIELDS: Record<string, readonly string[]> = { users: ['refer-id'] };
+
 export interface StoredDoc {
   id: string;
   data: Fields;
@@ -21,7 +25,8 @@ export interface Change {
 /** The operations a transaction may use; every write inside lands together or not at all. */
 export interface StoreOps {
   get(path: DocPath): Promise<StoredDoc | null>;
-  /** Replaces the whole document; answers the new version. */
+  /** Replaces the whole document; answers the new version. Throws StoreError "already-exists" when
+   * the document would hold a value of a unique field that another document holds (UNIQUE_FIELDS). */
   set(path: DocPath, data: Fields): Promise<number>;
   /** Merges top-level fields. Throws StoreError "not-found" for a missing document and "aborted" when
    * `ifVersion` no longer matches. */
@@ -48,7 +53,7 @@ export interface Store extends StoreOps {
 export class StoreError extends Error {
   override name = 'StoreError';
   constructor(
-    readonly code: 'not-found' | 'aborted' | 'invalid-argument' | 'unavailable',
+    readonly code: 'not-found' | 'aborted' | 'invalid-argument' | 'unavailable' | 'already-exists',
     message: string,
   ) {
     super(message);

@@ -88,3 +88,23 @@ describe('browser resolver', () => {
     expect(await pending).toBeInstanceOf(SocketError);
   });
 });
+
+describe('a busy or limiting probe server', () => {
+  it.each([
+    ['2', 2_000],
+    [' 30 ', 30_000],
+    ['Wed, 21 Oct 2015 07:28:00 GMT', undefined],
+    [null, undefined],
+  ])('Retry-After %j is %j ms', async (header, ms) => {
+    const sut = createBrowserResolver(
+      async () =>
+        new Response('{"error":{"code":"resource-exhausted"}}', {
+          status: 429,
+          headers: header === null ? {} : { 'retry-after': header },
+        }),
+    );
+    const failure = await sut.lookup('localhost').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ProbeError);
+    expect(failure).toMatchObject({ status: 429, retryAfterMs: ms });
+  });
+});

@@ -31,6 +31,12 @@ export function parseAddresses(payload: unknown): InternetAddress[] | null {
   return out;
 }
 
+/** A Retry-After of whole seconds, in milliseconds; a date or nonsense counts as none. */
+function retryAfterMs(header: string | null): number | undefined {
+  if (header === null || !/^\d{1,6}$/.test(header.trim())) return undefined;
+  return Number(header.trim()) * 1000;
+}
+
 export function createBrowserResolver(fetchFn: Fetch = (input, init) => fetch(input, init)): Resolver {
   return {
     async lookup(host) {
@@ -53,8 +59,13 @@ export function createBrowserResolver(fetchFn: Fetch = (input, init) => fetch(in
       if (response.status === 502 || response.status === 504) {
         throw new SocketError(`Failed host lookup: '${host}' (status ${response.status})`);
       }
-      if (!response.ok)
-        throw new ProbeError(`lookup of '${host}' failed with status ${response.status}`, response.status);
+      if (!response.ok) {
+        throw new ProbeError(
+          `lookup of '${host}' failed with status ${response.status}`,
+          response.status,
+          retryAfterMs(response.headers.get('retry-after')),
+        );
+      }
       const payload: unknown = await response.json().catch(() => undefined);
       const addresses = parseAddresses(payload);
       if (!addresses) throw new ProbeError(`lookup of '${host}' got an answer that is not an address list`);

@@ -25,6 +25,8 @@ export class ProbeError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** How long the server asked us to wait before probing again (a busy or limited server). */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
