@@ -94,7 +94,25 @@ function migrations(): string[] {
       );
     }
   }
-  return [first.join(';\n'), unique.join(';\n')];
+  // Lock-then-read in one round trip. The read inside a volatile function takes its own snapshot after
+  // the lock is granted, so it sees whatever the lock's previous holder committed.
+  const lockedReads = `CREATE OR REPLACE FUNCTION pelicoin_locked_get(c TEXT, i TEXT)
+       RETURNS TABLE (id TEXT, data TEXT, version BIGINT) LANGUAGE plpgsql VOLATILE AS $$
+     BEGIN
+       PERFORM pg_advisory_xact_lock(hashtextextended(c || '/' || i, 0));
+       RETURN QUERY SELECT d.id::TEXT, d.data, d.version FROM documents d WHERE d.collection = c AND d.id = i;
+     END $$;
+     CREATE OR REPLACE FUNCTION pelicoin_locked_set(c TEXT, i TEXT, t TEXT)
+       RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $$
+     DECLARE v BIGINT;
+     BEGIN
+       PERFORM pg_advisory_xact_lock(hashtextextended(c || '/' || i, 0));
+       INSERT INTO documents AS d (collection, id, data, version) VALUES (c, i, t, 1)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = d.version + 1
+         RETURNING d.version INTO v;
+       RETURN v;
+     END $$`;
+  return [first.join(';\n'), unique.join(';\n'), lockedReads];
 }
 
 /** A write that would give a unique field's value a second holder. */
@@ -166,29 +184,39 @@ function unavailable(error: unknown): StoreError | null {
   return null;
 }
 
-type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult<Row>>;
+const BEGIN = 'BEGIN; SET LOCAL synchronous_commit = off';
+
+/** A statement with its parameters written in as quoted literals, to share a round trip with others. */
+function inline(client: pg.PoolClient, text: string, values: unknown[]): string {
+  return text.replace(/\$(\d+)/g, (_, n: string) => client.escapeLiteral(String(values[Number(n) - 1])));
+}
+
+type Query = (text: string, values?: unknown[], name?: string) => Promise<pg.QueryResult<Row>>;
+
+const SELECT_ONE = 'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2';
 
 /**
  * The operations of one transaction (or, with `locking` off, plain reads). Inside a transaction every
  * document it touches is held under a lock of its own until commit, taken before the first read, so two
  * transactions on one document run one after the other, as in SQLite, even when the document does
- * not exist yet.
+ * not exist yet. Taking a lock and the first read or write of the document is one round trip.
  */
 function operations(query: Query, changed: (change: Change) => void, locking = false): StoreOps {
   const held = new Set<string>();
   const lock = async (key: string) => {
     if (!locking || held.has(key)) return;
     held.add(key);
-    await query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+    await query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key], 'pelicoin_lock');
   };
   const selectOne = async (collection: string, id: string) => {
-    await lock(`${collection}/${id}`);
-    return (
-      await query('SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2', [
-        collection,
-        id,
-      ])
-    ).rows[0];
+    const key = `${collection}/${id}`;
+    if (locking && !held.has(key)) {
+      held.add(key);
+      return (
+        await query('SELECT * FROM pelicoin_locked_get($1, $2)', [collection, id], 'pelicoin_locked_get')
+      ).rows[0];
+    }
+    return (await query(SELECT_ONE, [collection, id], 'pelicoin_get')).rows[0];
   };
   return {
     async get(path) {
@@ -197,16 +225,30 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
     },
     async set(path, data) {
       const text = documentText(path.key, data);
-      await lock(path.key);
-      const { rows } = await query(
-        `INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, 1)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = documents.version + 1
-         RETURNING id, data, version`,
-        [path.collection.key, path.id, text],
-      ).catch((error: unknown) => {
-        throw uniqueViolation(error, path.collection.key) ?? error;
-      });
-      const version = Number(rows[0]!.version);
+      const args = [path.collection.key, path.id, text];
+      let version: number;
+      if (locking && !held.has(path.key)) {
+        held.add(path.key);
+        const { rows } = await query(
+          'SELECT pelicoin_locked_set($1, $2, $3) AS version',
+          args,
+          'pelicoin_locked_set',
+        ).catch((error: unknown) => {
+          throw uniqueViolation(error, path.collection.key) ?? error;
+        });
+        version = Number(rows[0]!.version);
+      } else {
+        const { rows } = await query(
+          `INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, 1)
+           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = documents.version + 1
+           RETURNING version`,
+          args,
+          'pelicoin_set',
+        ).catch((error: unknown) => {
+          throw uniqueViolation(error, path.collection.key) ?? error;
+        });
+        version = Number(rows[0]!.version);
+      }
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
       return version;
     },
@@ -220,12 +262,11 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
       const merged = { ...current.data, ...data };
       const text = documentText(path.key, merged);
       const version = current.version + 1;
-      await query('UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2', [
-        path.collection.key,
-        path.id,
-        text,
-        version,
-      ]).catch((error: unknown) => {
+      await query(
+        'UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2',
+        [path.collection.key, path.id, text, version],
+        'pelicoin_update',
+      ).catch((error: unknown) => {
         throw uniqueViolation(error, path.collection.key) ?? error;
       });
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data: merged, version } });
@@ -326,9 +367,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     for (const listener of listeners) listener(fresh);
   }
 
-  const poolQuery: Query = async (text, values) => {
+  const poolQuery: Query = async (text, values, name) => {
     try {
-      return await pool.query<Row>(text, values);
+      return await pool.query<Row>({ text, values, name });
     } catch (error) {
       throw unavailable(error) ?? error;
     }
@@ -347,21 +388,40 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       }
       const pending: Change[] = [];
       let broken = false;
-      const query: Query = async (text, values) => {
+      // The transaction opens with its first statement, in the same round trip.
+      let begun = false;
+      const query: Query = async (text, values, name) => {
         try {
-          return await client.query<Row>(text, values);
+          if (begun) return await client.query<Row>({ text, values, name });
+          begun = true;
+          // Only the store's own fixed statements are written inline; others open with a BEGIN of their own.
+          if (!name) {
+            await client.query(BEGIN);
+            return await client.query<Row>({ text, values });
+          }
+          const results = (await client.query<Row>(
+            `${BEGIN}; ${inline(client, text, values ?? [])}`,
+          )) as unknown as pg.QueryResult<Row>[];
+          return results[results.length - 1]!;
         } catch (error) {
           if (unavailable(error)) broken = true;
           throw error;
         }
       };
       try {
-        await query('BEGIN');
         const result = await work(operations(query, (change) => pending.push(change), true));
-        for (const payload of payloads(origin, pending)) {
-          await query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
+        if (begun) {
+          const notices = payloads(origin, pending).map(
+            (payload) => `SELECT pg_notify('${CHANNEL}', ${client.escapeLiteral(payload)});`,
+          );
+          // The commit does not wait for the disk: PostgreSQL lets one notifying transaction commit at
+          // a time, so waiting there would queue every writer behind one flush at a time. The closing
+          // statement commits durably on its own, which flushes the commit before it, and its flush
+          // is shared with the other connections; only then does the caller hear of success.
+          await client.query(
+            `${notices.join(' ')} COMMIT;${pending.length > 0 ? ' SELECT pg_current_xact_id()' : ''}`,
+          );
         }
-        await query('COMMIT');
         client.release();
         emit(pending);
         return result;
