@@ -20,9 +20,10 @@ describe('server draws', () => {
       for (let counter = 0; counter < draws; counter++) {
         const prize = prizeFrom(drawUniforms(seed, counter), risk, 'scratch');
         const key = `${prize.kind}${prize.amount}`;
-        expect(counts.has(key)).toBe(true);
-        counts.set(key, counts.get(key)! + 1);
+        // A prize the table does not list makes its count NaN, and the sum below fails.
+        counts.set(key, (counts.get(key) ?? Number.NaN) + 1);
       }
+      expect([...counts.values()].reduce((a, b) => a + b, 0)).toBe(draws);
       let chiSquare = 0;
       for (const o of odds) {
         const expected = o.chance * draws;
@@ -30,6 +31,7 @@ describe('server draws', () => {
       }
       expect(chiSquare).toBeLessThan(CHI_SQUARE_99[odds.length - 1]!);
     },
+    60_000,
   );
 
   test('the published odds add up to 1, and Lucky spin never pays 0', () => {

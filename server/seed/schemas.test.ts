@@ -20,6 +20,18 @@ describe('a document out of shape is named by its field', () => {
   ];
   test.each<[string, [string, Fields], string | null, RegExp]>([
     [
+      'a conversion rate of 0 coins',
+      withField('serverConfig/conversionSettings', { coinsPerDollar: 0 }),
+      'coinsPerDollar',
+      /whole number 1 or more/,
+    ],
+    [
+      'four leaderboard prizes',
+      withField('serverConfig/conversionSettings', { prizes: [1, 1, 1, 1] }),
+      'prizes',
+      /five places/,
+    ],
+    [
       'a text for a percentage',
       withField('appUsageDatabase/appInfo', { vpnProbability: 'lots' }),
       'vpnProbability',

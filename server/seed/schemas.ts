@@ -125,8 +125,18 @@ const SCHEMAS: Record<string, Record<string, z.ZodType>> = {
 /** Collections whose every document is checked here. */
 export const CHECKED_COLLECTIONS = ['appUsageDatabase', 'ads', 'adNetwork'] as const;
 
+/** The coin conversion's rate and the leaderboard's five prizes, in dollars. */
+const conversionSettings = doc({
+  coinsPerDollar: whole(1).optional(),
+  prizes: z
+    .array(amount(1000), { error: 'must be a list of five amounts' })
+    .length(5, { error: 'must list the five places' })
+    .optional(),
+});
+
 function schemaFor(path: DocPath): z.ZodType | string {
   const collection = path.collection.key;
+  if (collection === 'serverConfig') return path.id === 'conversionSettings' ? conversionSettings : '';
   if (collection === 'adNetwork') {
     return path.id === 'defaults' || AD_UNIT_ID.test(path.id)
       ? adNetwork
