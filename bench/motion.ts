@@ -10,6 +10,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { TURN_MS } from '../app/games/flip/flipBrain.ts';
 import { SPIN_MS } from '../app/games/spin/spinInfo.ts';
 import { createUser, get, operator, pushRoute, put, signInContext } from '../e2e/support/app.ts';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
 import type { AppServer } from '../e2e/support/server.ts';
 import { ROOT, startBenchServer } from './serverProcess.ts';
 import { judged, type Row, type RunOptions } from './stats.ts';
@@ -17,16 +18,6 @@ import { judged, type Row, type RunOptions } from './stats.ts';
 const FRAME_MS = 1000 / 60;
 const THROTTLE = 4;
 const MAX_DROPPED = 0.05;
-
-function findChromium(): string {
-  if (process.env.PELICOIN_CHROMIUM) return process.env.PELICOIN_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('no Chromium found: install Debian’s chromium or set PELICOIN_CHROMIUM');
-}
 
 interface Frames {
   /** Frame slots the window spanned. */
@@ -193,15 +184,7 @@ export async function runMotionBench(options: RunOptions): Promise<Row[]> {
   admin.close();
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-    ],
+    args: CHROMIUM_ARGS,
   });
   const rows: Row[] = [];
   try {

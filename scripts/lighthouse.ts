@@ -4,20 +4,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { findChromium } from '../e2e/support/chromium.ts';
 import { startAppServer } from '../server/test/process.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const BARS = { performance: 95, accessibility: 100 };
-
-function chromium(): string {
-  if (process.env.PELICOIN_CHROMIUM) return process.env.PELICOIN_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('No Chromium found: install Debian’s chromium or set PELICOIN_CHROMIUM');
-}
 
 interface Report {
   environment?: { benchmarkIndex?: number };
@@ -50,7 +41,7 @@ function run(url: string, out: string): Report {
       '--quiet',
       `--chrome-flags=${flags}`,
     ],
-    { env: { ...process.env, CHROME_PATH: chromium() }, stdio: ['ignore', 'inherit', 'inherit'] },
+    { env: { ...process.env, CHROME_PATH: findChromium() }, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   return JSON.parse(readFileSync(out, 'utf8')) as Report;
 }

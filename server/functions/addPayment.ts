@@ -12,7 +12,7 @@ import {
   WITHDRAWAL_STATES,
 } from '../../protocol/payments.ts';
 import { bytesToHex } from '../../protocol/prizes.ts';
-import { Double, type Fields, type Value } from '../../protocol/values.ts';
+import { Double, type Fields, fieldOf } from '../../protocol/values.ts';
 import type { ServerFunction } from '../core.ts';
 import { moveBalances, userPath } from '../ledger/index.ts';
 
@@ -25,11 +25,8 @@ export function withdrawalId(now: number, random: Uint8Array): string {
   return `${String(now).padStart(15, '0')}-${bytesToHex(random)}`;
 }
 
-const own = (data: Fields, field: string): Value | undefined =>
-  Object.hasOwn(data, field) ? data[field] : undefined;
-
 function cashOf(data: Fields): number | null {
-  const cash = own(data, 'cash');
+  const cash = fieldOf(data, 'cash');
   if (typeof cash === 'number') return cash;
   if (cash instanceof Double) return cash.value;
   return null;
@@ -37,9 +34,9 @@ function cashOf(data: Fields): number | null {
 
 /** The preferred gateway and its payee, when both are set. */
 export function payeeOf(data: Fields): { gateway: Gateway; payee: string } | null {
-  const gateway = own(data, 'preferred-gateway');
+  const gateway = fieldOf(data, 'preferred-gateway');
   if (gateway !== 'paytm' && gateway !== 'paypal') return null;
-  const payee = own(data, PAYEE_FIELD[gateway]);
+  const payee = fieldOf(data, PAYEE_FIELD[gateway]);
   if (typeof payee !== 'string' || payee.trim() === '') return null;
   return { gateway, payee };
 }
@@ -47,9 +44,9 @@ export function payeeOf(data: Fields): { gateway: Gateway; payee: string } | nul
 export const addPayment: ServerFunction = async ({ identity, store, now, randomBytes }, data) => {
   if (identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
   const email = identity.account.email;
-  const amount = data ? own(data, 'amount') : undefined;
+  const amount = data ? fieldOf(data, 'amount') : undefined;
   if (!isWithdrawalAmount(amount)) return { status: 'invalid-amount' };
-  const requestId = data ? own(data, 'requestId') : undefined;
+  const requestId = data ? fieldOf(data, 'requestId') : undefined;
   if (requestId !== undefined && (typeof requestId !== 'string' || !REQUEST_ID_PATTERN.test(requestId))) {
     return { status: 'invalid-request-id' };
   }

@@ -20,7 +20,7 @@ import {
   prizeFrom,
   type RiskThresholds,
 } from '../../protocol/prizes.ts';
-import type { Fields, Value } from '../../protocol/values.ts';
+import { type Fields, fieldOf } from '../../protocol/values.ts';
 import type { FunctionContext, ServerFunction } from '../core.ts';
 import { currentSeed, drawUniforms, rotateSeed } from '../ledger/draws.ts';
 import { moveBalances, userPath } from '../ledger/index.ts';
@@ -35,12 +35,8 @@ function signedIn(context: FunctionContext): string {
   return context.identity.account.email;
 }
 
-function own(data: Fields | null, field: string): Value | undefined {
-  return data && Object.hasOwn(data, field) ? data[field] : undefined;
-}
-
 function wholeArgument(data: Fields | null, field: string, min: number, max: number): number {
-  const v = own(data, field);
+  const v = fieldOf(data, field);
   if (typeof v !== 'number' || v < min || v > max) {
     throw badArgument(`${field} must be a whole number from ${min} to ${max}`);
   }
@@ -50,7 +46,7 @@ function wholeArgument(data: Fields | null, field: string, min: number, max: num
 async function riskThresholds(tx: StoreOps): Promise<RiskThresholds> {
   const data = (await tx.get(parseDocPath('appUsageDatabase/adRisk')))?.data ?? {};
   const pick = (field: keyof RiskThresholds) => {
-    const v = own(data, field);
+    const v = fieldOf(data, field);
     return typeof v === 'number' ? v : DEFAULT_RISK_THRESHOLDS[field];
   };
   return { low: pick('low'), medium: pick('medium'), high: pick('high') };
@@ -59,7 +55,7 @@ async function riskThresholds(tx: StoreOps): Promise<RiskThresholds> {
 /** Draws the prize of the game's next play from the user's committed seed. */
 export const drawPrize: ServerFunction = async (context, data) => {
   const email = signedIn(context);
-  const game = own(data, 'game');
+  const game = fieldOf(data, 'game');
   if (!isGame(game)) throw badArgument('game must be "spinner", "scratch" or "flip"');
   // Fewer failures mean better odds, so a client that reports none gets the best honest odds and
   // gains nothing by lying.
@@ -92,13 +88,13 @@ export const drawPrize: ServerFunction = async (context, data) => {
 type Field = 'coins' | 'tokens';
 
 function fieldArgument(data: Fields | null): Field {
-  const field = own(data, 'field');
+  const field = fieldOf(data, 'field');
   if (field !== 'coins' && field !== 'tokens') throw badArgument('field must be "coins" or "tokens"');
   return field;
 }
 
 const tokensOf = (user: Fields) => {
-  const v = own(user, 'token');
+  const v = fieldOf(user, 'token');
   return typeof v === 'number' ? v : 0;
 };
 
@@ -109,14 +105,14 @@ const tokensOf = (user: Fields) => {
  */
 export const payEarning: ServerFunction = async (context, data) => {
   const email = signedIn(context);
-  const source = own(data, 'source');
+  const source = fieldOf(data, 'source');
   const field = fieldArgument(data);
   const amount = wholeArgument(data, 'amount', 0, 1_000_000);
   const now = context.now();
   let tzOffset = 0;
   if (source === 'bonus')
     tzOffset = wholeArgument(data, 'tzOffset', TZ_OFFSET_RANGE.min, TZ_OFFSET_RANGE.max);
-  const earning = own(data, 'earning');
+  const earning = fieldOf(data, 'earning');
   if (source === 'prize' && (typeof earning !== 'string' || earning.length > 64)) {
     throw badArgument('earning must name a drawn prize');
   }
@@ -248,8 +244,8 @@ export const buyTokens: ServerFunction = async (context, data) => {
   return context.store.transaction(async (tx): Promise<Fields> => {
     const user = await tx.get(userPath(email));
     if (!user) throw new CloudError('function', 'not-found', 'no user document');
-    const coins = own(user.data, 'today-coins');
-    const spent = own(user.data, 'spent-coins') ?? 0;
+    const coins = fieldOf(user.data, 'today-coins');
+    const spent = fieldOf(user.data, 'spent-coins') ?? 0;
     if (typeof coins !== 'number' || typeof spent !== 'number') {
       throw new CloudError('function', 'failed-precondition', 'the balances are not whole numbers');
     }

@@ -4,7 +4,7 @@
 import { CloudError } from '../../protocol/errors.ts';
 import { PathError, parseCollectionPath } from '../../protocol/paths.ts';
 import { GATEWAY_NAMES, type Gateway, WITHDRAWAL_STATES } from '../../protocol/payments.ts';
-import type { Fields, Value } from '../../protocol/values.ts';
+import { type Fields, fieldOf, type Value } from '../../protocol/values.ts';
 import type { FunctionContext, ServerFunction } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
 import { detailPath, detailsPath } from './addPayment.ts';
@@ -19,32 +19,29 @@ function operatorOnly(context: FunctionContext): void {
 }
 
 const text = (v: Value | undefined) => (typeof v === 'string' ? v : '');
-const own = (data: Fields, field: string): Value | undefined =>
-  Object.hasOwn(data, field) ? data[field] : undefined;
-
 export function isPending(data: Fields): boolean {
-  const state = own(data, 'state');
+  const state = fieldOf(data, 'state');
   return state !== WITHDRAWAL_STATES.paid && state !== WITHDRAWAL_STATES.error;
 }
 
 /** Every pending withdrawal of every user, oldest first. */
 export const listWithdrawals: ServerFunction = async (context, data) => {
   operatorOnly(context);
-  const limitArg = data ? own(data, 'limit') : undefined;
+  const limitArg = data ? fieldOf(data, 'limit') : undefined;
   const limit = typeof limitArg === 'number' && limitArg > 0 ? Math.min(limitArg, MAX_LIST) : MAX_LIST;
   const { store } = context;
   const pending: Fields[] = [];
   for (const user of await store.list(parseCollectionPath('users'))) {
     for (const record of await store.list(detailsPath(user.id))) {
       if (!isPending(record.data)) continue;
-      const amount = own(record.data, 'amount');
-      const date = own(record.data, 'date');
+      const amount = fieldOf(record.data, 'amount');
+      const date = fieldOf(record.data, 'date');
       pending.push({
         email: user.id,
         id: record.id,
         amount: typeof amount === 'number' ? amount : null,
-        gateway: text(own(record.data, 'gateway')),
-        payee: text(own(record.data, 'payee')),
+        gateway: text(fieldOf(record.data, 'gateway')),
+        payee: text(fieldOf(record.data, 'payee')),
         date: typeof date === 'number' ? date : null,
       });
     }
@@ -61,10 +58,10 @@ export const listWithdrawals: ServerFunction = async (context, data) => {
 export function settleWithdrawal(log: (message: string) => void = () => {}): ServerFunction {
   return async (context, data) => {
     operatorOnly(context);
-    const email = data ? own(data, 'email') : undefined;
-    const id = data ? own(data, 'id') : undefined;
-    const state = data ? own(data, 'state') : undefined;
-    const noteArg = data ? own(data, 'note') : undefined;
+    const email = data ? fieldOf(data, 'email') : undefined;
+    const id = data ? fieldOf(data, 'id') : undefined;
+    const state = data ? fieldOf(data, 'state') : undefined;
+    const noteArg = data ? fieldOf(data, 'note') : undefined;
     if (typeof email !== 'string' || typeof id !== 'string') {
       throw new CloudError('function', 'invalid-argument', 'email and id name the withdrawal');
     }
@@ -90,10 +87,10 @@ export function settleWithdrawal(log: (message: string) => void = () => {}): Ser
       const record = await tx.get(path);
       if (!record) return { status: 'not-found' };
       if (!isPending(record.data))
-        return { status: 'already-settled', state: text(own(record.data, 'state')) };
-      const amount = own(record.data, 'amount');
+        return { status: 'already-settled', state: text(fieldOf(record.data, 'state')) };
+      const amount = fieldOf(record.data, 'amount');
       if (typeof amount !== 'number') return { status: 'bad-record' };
-      const gateway = text(own(record.data, 'gateway'));
+      const gateway = text(fieldOf(record.data, 'gateway'));
       const to = GATEWAY_NAMES[gateway as Gateway] ?? 'the gateway';
       const at = context.now();
       const extra = { withdrawal: id, ...(note ? { note } : {}) };

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { type Double, double } from '../../protocol/values.ts';
 import type { Core } from '../core.ts';
+import { addCash } from '../ledger/index.ts';
 import { asUser, type CoreClient, coreClient } from '../test/coreClient.ts';
 import { newUser } from '../test/wsClient.ts';
 import { createTestCore } from '../testing.ts';
-import { addCash } from './referReward.ts';
 
 let core: Core;
 let ann: CoreClient;

@@ -8,8 +8,6 @@ import { moveBalances } from '../ledger/index.ts';
 
 const MAX_CODE_LENGTH = 80;
 
-export { addCash } from '../ledger/index.ts';
-
 export const referReward: ServerFunction = async ({ identity, store, now }, data) => {
   if (identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
   const code = data?.['refer-code'];

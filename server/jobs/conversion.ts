@@ -10,7 +10,15 @@
 import { randomBytes } from 'node:crypto';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { DEFAULT_COINS_PER_DOLLAR, LEADERBOARD_PRIZES } from '../../protocol/payments.ts';
-import { Double, double, type Fields, formatDouble, isFields, type Value } from '../../protocol/values.ts';
+import {
+  Double,
+  double,
+  type Fields,
+  fieldOf,
+  formatDouble,
+  isFields,
+  type Value,
+} from '../../protocol/values.ts';
 import type { Core } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
 import type { Store, StoreOps } from '../store/types.ts';
@@ -63,39 +71,37 @@ interface State {
 
 const num = (v: Value | undefined): number | null =>
   typeof v === 'number' ? v : v instanceof Double ? v.value : null;
-const own = (f: Fields, k: string): Value | undefined => (Object.hasOwn(f, k) ? f[k] : undefined);
-
 function readRun(v: Value | undefined): Run | null {
   if (!isFields(v)) return null;
-  const slot = num(own(v, 'slot'));
-  const rate = num(own(v, 'coinsPerDollar'));
+  const slot = num(fieldOf(v, 'slot'));
+  const rate = num(fieldOf(v, 'coinsPerDollar'));
   if (slot === null || rate === null) return null;
   const prizes: Run['prizes'] = {};
-  const stored = own(v, 'prizes');
+  const stored = fieldOf(v, 'prizes');
   if (isFields(stored)) {
     for (const [email, p] of Object.entries(stored)) {
       if (!isFields(p)) continue;
-      const place = num(own(p, 'place'));
-      const dollars = num(own(p, 'dollars'));
+      const place = num(fieldOf(p, 'place'));
+      const dollars = num(fieldOf(p, 'dollars'));
       if (place !== null && dollars !== null) prizes[email] = { place, dollars };
     }
   }
-  const cursor = own(v, 'cursor');
+  const cursor = fieldOf(v, 'cursor');
   return {
     slot,
     cursor: typeof cursor === 'string' ? cursor : null,
     coinsPerDollar: rate,
     prizes,
-    users: num(own(v, 'users')) ?? 0,
-    coins: num(own(v, 'coins')) ?? 0,
-    cash: num(own(v, 'cash')) ?? 0,
+    users: num(fieldOf(v, 'users')) ?? 0,
+    coins: num(fieldOf(v, 'coins')) ?? 0,
+    cash: num(fieldOf(v, 'cash')) ?? 0,
   };
 }
 
 async function readStateDoc(tx: StoreOps): Promise<State | null> {
   const doc = await tx.get(STATE_PATH);
   if (!doc) return null;
-  return { lastDone: num(own(doc.data, 'lastDone')), run: readRun(own(doc.data, 'run')) };
+  return { lastDone: num(fieldOf(doc.data, 'lastDone')), run: readRun(fieldOf(doc.data, 'run')) };
 }
 
 async function writeStateDoc(tx: StoreOps, state: State): Promise<void> {
@@ -132,13 +138,13 @@ async function readSettings(
   log: (m: string) => void,
 ): Promise<{ rate: number; prizes: number[] }> {
   const data = (await tx.get(SETTINGS_PATH))?.data ?? {};
-  let rate = num(own(data, 'coinsPerDollar'));
+  let rate = num(fieldOf(data, 'coinsPerDollar'));
   if (rate === null || !(rate > 0) || !Number.isFinite(rate)) {
-    if (own(data, 'coinsPerDollar') !== undefined)
+    if (fieldOf(data, 'coinsPerDollar') !== undefined)
       log('conversion: coinsPerDollar is not a positive number; using the default');
     rate = DEFAULT_COINS_PER_DOLLAR;
   }
-  const stored = own(data, 'prizes');
+  const stored = fieldOf(data, 'prizes');
   const prizes = Array.isArray(stored)
     ? stored.slice(0, 5).map((p) => Math.max(0, num(p) ?? 0))
     : [...LEADERBOARD_PRIZES];
@@ -169,7 +175,7 @@ export async function runConversion(options: ConversionOptions, slot: number): P
       if (state.lastDone !== null && state.lastDone >= slot) return 'already-done';
       const { rate, prizes } = await readSettings(tx, log);
       const top = (await tx.queryOrdered(USERS, 'today-coins', prizes.length)).filter(
-        (doc) => (num(own(doc.data, 'today-coins')) ?? 0) > 0,
+        (doc) => (num(fieldOf(doc.data, 'today-coins')) ?? 0) > 0,
       );
       const run: Run = { slot, cursor: null, coinsPerDollar: rate, prizes: {}, users: 0, coins: 0, cash: 0 };
       top.forEach((doc, i) => {
@@ -236,8 +242,8 @@ async function convertUser(
   now: number,
   log: (m: string) => void,
 ): Promise<void> {
-  const coinsValue = own(data, 'today-coins');
-  const spentValue = own(data, 'spent-coins');
+  const coinsValue = fieldOf(data, 'today-coins');
+  const spentValue = fieldOf(data, 'spent-coins');
   const coins = typeof coinsValue === 'number' ? coinsValue : 0;
   const spent = typeof spentValue === 'number' ? spentValue : 0;
   if (coinsValue !== undefined && coinsValue !== null && typeof coinsValue !== 'number') {

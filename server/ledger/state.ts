@@ -3,7 +3,7 @@
 // history sequence. Bounded, so no client can make it grow.
 import { parseDocPath } from '../../protocol/paths.ts';
 import { type Game, isGame, isRisk, type PrizeKind, type Risk } from '../../protocol/prizes.ts';
-import { type Fields, isFields, type Value } from '../../protocol/values.ts';
+import { type Fields, fieldOf, isFields, type Value } from '../../protocol/values.ts';
 import type { StoreOps } from '../store/types.ts';
 
 /** Prizes kept waiting for their play and payment; a new draw beyond this drops the oldest. */
@@ -52,29 +52,27 @@ export interface LedgerState {
 export const ledgerPath = (email: string) => parseDocPath(`ledgers/${email}`);
 
 const int = (v: Value | undefined, fallback = 0) => (typeof v === 'number' ? v : fallback);
-const own = (fields: Fields, key: string): Value | undefined =>
-  Object.hasOwn(fields, key) ? fields[key] : undefined;
 const isMap = (v: Value | undefined): v is Fields => isFields(v);
 
 function readPrize(v: Value): OpenPrize | null {
   if (!isFields(v)) return null;
   const f = v;
-  const game = own(f, 'game');
-  const risk = own(f, 'risk');
-  const kind = own(f, 'kind');
-  const seedHash = own(f, 'seedHash');
+  const game = fieldOf(f, 'game');
+  const risk = fieldOf(f, 'risk');
+  const kind = fieldOf(f, 'kind');
+  const seedHash = fieldOf(f, 'seedHash');
   if (!isGame(game) || !isRisk(risk) || (kind !== 'Coin' && kind !== 'Token') || typeof seedHash !== 'string')
     return null;
-  const playedAt = own(f, 'playedAt');
+  const playedAt = fieldOf(f, 'playedAt');
   return {
     game,
     kind,
-    amount: int(own(f, 'amount')),
+    amount: int(fieldOf(f, 'amount')),
     risk,
-    adFailedCount: int(own(f, 'adFailedCount')),
-    counter: int(own(f, 'counter')),
+    adFailedCount: int(fieldOf(f, 'adFailedCount')),
+    counter: int(fieldOf(f, 'counter')),
     seedHash,
-    drawnAt: int(own(f, 'drawnAt')),
+    drawnAt: int(fieldOf(f, 'drawnAt')),
     playedAt: typeof playedAt === 'number' ? playedAt : null,
   };
 }
@@ -83,31 +81,31 @@ export async function readState(tx: StoreOps, email: string): Promise<LedgerStat
   const doc = await tx.get(ledgerPath(email));
   const data = doc?.data ?? {};
   const prizes = new Map<string, OpenPrize>();
-  const stored = own(data, 'prizes');
+  const stored = fieldOf(data, 'prizes');
   if (isMap(stored)) {
     for (const [id, value] of Object.entries(stored)) {
       const prize = readPrize(value);
       if (prize) prizes.set(id, prize);
     }
   }
-  const views = own(data, 'views');
-  const bonus = own(data, 'bonus');
+  const views = fieldOf(data, 'views');
+  const bonus = fieldOf(data, 'bonus');
   const bonusFields = isMap(bonus) ? bonus : {};
-  const seed = own(data, 'seed');
-  const seedHash = own(data, 'seedHash');
+  const seed = fieldOf(data, 'seed');
+  const seedHash = fieldOf(data, 'seedHash');
   return {
     seed: typeof seed === 'string' ? seed : null,
     seedHash: typeof seedHash === 'string' ? seedHash : null,
-    seedSince: int(own(data, 'seedSince')),
-    counter: int(own(data, 'counter')),
+    seedSince: int(fieldOf(data, 'seedSince')),
+    counter: int(fieldOf(data, 'counter')),
     prizes,
     views: Array.isArray(views) ? views.filter((v): v is number => typeof v === 'number') : [],
     bonus: {
-      opensAt: int(own(bonusFields, 'opensAt')),
-      coinsDue: own(bonusFields, 'coinsDue') === true,
-      tokensDue: own(bonusFields, 'tokensDue') === true,
+      opensAt: int(fieldOf(bonusFields, 'opensAt')),
+      coinsDue: fieldOf(bonusFields, 'coinsDue') === true,
+      tokensDue: fieldOf(bonusFields, 'tokensDue') === true,
     },
-    historySeq: int(own(data, 'historySeq')),
+    historySeq: int(fieldOf(data, 'historySeq')),
     exists: doc !== null,
   };
 }

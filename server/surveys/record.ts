@@ -2,7 +2,7 @@
 // yet finished, and the outcomes it recorded (completions and screen-outs), each paid at most once by
 // `surveyReward`. Bounded, so no client can make it grow.
 import { parseDocPath } from '../../protocol/paths.ts';
-import { type Fields, isFields, type Value } from '../../protocol/values.ts';
+import { fieldOf, isFields, type Value } from '../../protocol/values.ts';
 import type { StoreOps } from '../store/types.ts';
 
 export type Outcome = 'complete' | 'screenout';
@@ -36,33 +36,31 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const surveyRecordPath = (email: string) => parseDocPath(`surveyCompletions/${email}`);
 
-const own = (fields: Fields, key: string): Value | undefined =>
-  Object.hasOwn(fields, key) ? fields[key] : undefined;
 const int = (v: Value | undefined) => (typeof v === 'number' ? v : 0);
 
 function readOpen(v: Value | undefined): OpenSurvey | null {
   if (!isFields(v)) return null;
-  const id = own(v, 'id');
+  const id = fieldOf(v, 'id');
   if (typeof id !== 'string') return null;
   return {
     id,
-    servedAt: int(own(v, 'servedAt')),
-    screenOut: own(v, 'screenOut') === true,
-    screened: own(v, 'screened') === true,
+    servedAt: int(fieldOf(v, 'servedAt')),
+    screenOut: fieldOf(v, 'screenOut') === true,
+    screened: fieldOf(v, 'screened') === true,
   };
 }
 
 function readOutcome(v: Value): RecordedOutcome | null {
   if (!isFields(v)) return null;
-  const id = own(v, 'id');
-  const outcome = own(v, 'outcome');
+  const id = fieldOf(v, 'id');
+  const outcome = fieldOf(v, 'outcome');
   if (typeof id !== 'string' || (outcome !== 'complete' && outcome !== 'screenout')) return null;
-  const answers = own(v, 'answers');
-  const paidAt = own(v, 'paidAt');
+  const answers = fieldOf(v, 'answers');
+  const paidAt = fieldOf(v, 'paidAt');
   return {
     id,
     outcome,
-    at: int(own(v, 'at')),
+    at: int(fieldOf(v, 'at')),
     answers: Array.isArray(answers) ? answers.filter((a): a is number => typeof a === 'number') : [],
     paidAt: typeof paidAt === 'number' ? paidAt : null,
   };
@@ -70,9 +68,9 @@ function readOutcome(v: Value): RecordedOutcome | null {
 
 export async function readSurveyRecord(tx: StoreOps, email: string): Promise<SurveyRecord> {
   const data = (await tx.get(surveyRecordPath(email)))?.data ?? {};
-  const outcomes = own(data, 'outcomes');
+  const outcomes = fieldOf(data, 'outcomes');
   return {
-    open: readOpen(own(data, 'open')),
+    open: readOpen(fieldOf(data, 'open')),
     outcomes: Array.isArray(outcomes)
       ? outcomes.map(readOutcome).filter((o): o is RecordedOutcome => o !== null)
       : [],
