@@ -168,7 +168,7 @@ async function payPrize(
     field === 'coins' ? { coins: amount } : { tokens: amount },
     {
       source: 'game',
-      detail: `${name}: ${prize.amount} ${prize.kind === 'Coin' ? 'coins' : 'tokens'}${doubled ? ', doubled by a video' : ''}`,
+      detail: `${name}: ${prize.amount} ${prize.kind === 'Coin' ? 'coins' : prize.amount === 1 ? 'token' : 'tokens'}${doubled ? ', doubled by a video' : ''}`,
       extra: {
         game: prize.game,
         prizeKind: prize.kind,
