@@ -48,6 +48,32 @@ export async function startBenchServer(options: ServerOptions = {}): Promise<Ben
   return spawnServer(options, databaseUrl);
 }
 
+/**
+ * Several instances on one fresh PostgreSQL database, as a deployment behind a load balancer runs
+ * them: they share the data directory, so a session or a signed token from one holds on the others.
+ * Stopping the last one removes the directory.
+ */
+export async function startBenchServers(count: number, options: ServerOptions = {}): Promise<BenchServer[]> {
+  const adminUrl = process.env[PG_ADMIN_URL_VAR];
+  if (!adminUrl) throw new Error('several instances need --store postgres');
+  const databaseUrl = await freshDatabase(adminUrl);
+  const dataDir = options.dataDir ?? tempDir('servers');
+  // The first one creates the schema and the keys; the others start beside it.
+  const first = await spawnServer({ ...options, dataDir }, databaseUrl);
+  const rest = await Promise.all(
+    Array.from({ length: count - 1 }, () => spawnServer({ ...options, dataDir }, databaseUrl)),
+  );
+  const servers = [first, ...rest];
+  let running = servers.length;
+  return servers.map((server) => ({
+    ...server,
+    async stop() {
+      await server.stop();
+      if (--running === 0 && options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  }));
+}
+
 function spawnServer(options: ServerOptions, databaseUrl: string | undefined): Promise<BenchServer> {
   const owned = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir('server');
