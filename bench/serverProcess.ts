@@ -32,6 +32,11 @@ export interface ServerOptions {
 export const PG_ADMIN_URL_VAR = 'PELICOIN_BENCH_PG_URL';
 let databases = 0;
 
+/** Whether this bench run is on PostgreSQL. */
+export function onPostgres(): boolean {
+  return process.env[PG_ADMIN_URL_VAR] !== undefined;
+}
+
 async function freshDatabase(adminUrl: string): Promise<string> {
   const { default: pg } = await import('pg');
   const name = `bench${process.pid}_${databases++}`;
