@@ -33,7 +33,12 @@ const GROUPS: Group[] = [
     floors: ['ws.broadcast-1000', 'ws.per-socket-1000'],
     run: runWatchBench,
   },
-  { names: ['query.top20-100k'], floors: ['sqlite.top20-index'], run: runQueryBench },
+  {
+    // 1,000,000 users in a full run, 100,000 with --quick; either name runs the one the run's size has.
+    names: ['query.top20-1m', 'query.top20-100k'],
+    floors: ['ws.same-bytes', 'sqlite.top20-index', 'pg.top20-index'],
+    run: runQueryBench,
+  },
   { names: ['app.initial-js-gzip'], floors: ['react.bare-page-gzip'], run: runBundleBench },
   { names: ['cli.doc-get'], floors: ['node.empty-process'], run: runCliBench },
   {

@@ -2,7 +2,8 @@
 // either sends one message to every connected socket per period (a broadcast, beside one document
 // pushed to every watcher) or sends each socket a message of its own once per period, at the socket's
 // own offset within it (beside every socket writing and watching its own document). Each message
-// carries its scheduled send time, and the server notes how late it began each send.
+// carries its scheduled send time, and the server notes how late it began each send. Asked to, it
+// also answers every request frame with a reply of a given length: the bare round trip beside a query.
 import { WebSocketServer } from 'ws';
 import { wallNow } from './stats.ts';
 
@@ -76,14 +77,34 @@ function each(server: WebSocketServer, plan: BroadcastPlan, done: (r: FloorResul
   setTimeout(tick, Math.max(0, start - wallNow()));
 }
 
+/** An answer to request `id` of exactly `bytes` characters. */
+export function replyMessage(id: number, bytes: number): string {
+  const head = `{"t":"res","id":${id},"result":{"pad":"`;
+  const tail = '"}}';
+  return head + 'x'.repeat(Math.max(0, bytes - head.length - tail.length)) + tail;
+}
+
 function serve(): void {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  let replyBytes = 0;
+  server.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      if (replyBytes === 0) return;
+      const { id } = JSON.parse(data.toString()) as { id: number };
+      socket.send(replyMessage(id, replyBytes));
+    });
+  });
   server.on('listening', () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     process.send!({ t: 'listening', port });
   });
-  process.on('message', (message: { t: string; plan?: BroadcastPlan }) => {
+  process.on('message', (message: { t: string; plan?: BroadcastPlan; bytes?: number }) => {
+    if (message.t === 'reply') {
+      replyBytes = message.bytes ?? 0;
+      process.send!({ t: 'reply' });
+      return;
+    }
     if (message.t === 'count') {
       process.send!({ t: 'count', count: server.clients.size });
       return;

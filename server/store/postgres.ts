@@ -57,6 +57,27 @@ function numericExpr(field: string): string {
   return `(CASE jsonb_typeof((data::jsonb)->${f}) WHEN 'number' THEN ((data::jsonb)->>${f})::float8 WHEN 'object' THEN ((data::jsonb)->${f}->>'$double')::float8 END)`;
 }
 
+/**
+ * The statement behind an ordered query of a listed field ($1 the limit). The collection is written
+ * in, from the fixed list of indexed ones and never from a request, so that the planner sees the
+ * partial index's condition and the statement can be prepared once per connection.
+ */
+export function orderedQuerySql(collection: string, field: string): string {
+  if (!ORDERED_FIELDS[collection]?.includes(field)) throw new Error(`${collection}.${field} has no index`);
+  const expr = numericExpr(field);
+  return `SELECT id, data, version FROM documents WHERE collection = '${collection}' AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT $1`;
+}
+
+/** Prepared statement names for the ordered queries that an index serves. */
+const orderedStatements = new Map(
+  Object.entries(ORDERED_FIELDS).flatMap(([collection, fields]) =>
+    fields.map((field, i) => [
+      `${collection}\u0000${field}`,
+      { name: `pelicoin_ordered_${collection}_${i}`, text: orderedQuerySql(collection, field) },
+    ]),
+  ),
+);
+
 const indexName = (collection: string, field: string, kind: string) =>
   `${collection}_${field.replace(/\W/g, '_')}_${kind}`;
 
@@ -293,11 +314,14 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
         .filter((doc) => Object.hasOwn(doc.data, field) && valuesEqual(doc.data[field], value));
     },
     async queryOrdered(collection, field, limit) {
+      const indexed = orderedStatements.get(`${collection.key}\u0000${field}`);
       const expr = numericExpr(field);
-      const { rows } = await query(
-        `SELECT id, data, version FROM documents WHERE collection = $1 AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT $2`,
-        [collection.key, limit],
-      );
+      const { rows } = indexed
+        ? await query(indexed.text, [limit], indexed.name)
+        : await query(
+            `SELECT id, data, version FROM documents WHERE collection = $1 AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT $2`,
+            [collection.key, limit],
+          );
       return rows.map(toDoc);
     },
     async list(collection) {
