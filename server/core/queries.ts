@@ -1,14 +1,13 @@
 // Queries: checking one, running it against the store, and the key under which equal queries share a
 // result (one cache entry, one watch group).
 import { CloudError } from '../../protocol/errors.ts';
-import { ORDER_BY_ID, type QuerySpec, type WireDoc } from '../../protocol/frames.ts';
+import { ORDER_BY_ID, type QuerySpec } from '../../protocol/frames.ts';
 import { type CollectionPath, parseCollectionPath } from '../../protocol/paths.ts';
-import { decodeValue } from '../../protocol/values.ts';
+import { decodeValue, type EncodedFields, encodeFields, setField } from '../../protocol/values.ts';
 import type { Identity } from '../identity.ts';
 import { forCaller, type OpaqueIds } from '../leaderboard.ts';
-import { authorizeQuery, type Projection, project } from '../rules/index.ts';
+import { authorizeQuery, type Projection } from '../rules/index.ts';
 import type { StoredDoc, StoreOps } from '../store/types.ts';
-import { wireDoc } from './documents.ts';
 
 /** What running a query reads. */
 export type QueryReads = Pick<StoreOps, 'queryEqual' | 'queryOrdered' | 'list' | 'listPage'>;
@@ -47,11 +46,12 @@ export function queryKey(collection: CollectionPath, spec: QuerySpec, projection
   ]);
 }
 
+/** The JSON text of a query's result: a list of wire documents, as one shared body for its callers. */
 export async function runQuery(
   reads: QueryReads,
   query: PreparedQuery,
   hiddenIds: OpaqueIds,
-): Promise<WireDoc[]> {
+): Promise<string> {
   const { collection, spec, projection } = query;
   let docs: StoredDoc[];
   if (spec.where) {
@@ -65,12 +65,46 @@ export async function runQuery(
     docs = await reads.list(collection);
     if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
   }
-  return docs.map((doc) => {
-    const shown = project(doc, projection, hiddenIds.of);
-    // A projected document shows some fields; its version counts writes of the others too, so it
-    // would change the result (and push it to every watcher) on writes that change nothing shown.
-    return projection.kind === 'all' ? wireDoc(shown.id, shown) : { ...wireDoc(shown.id, shown), version: 0 };
-  });
+  return answerText(docs, projection, hiddenIds.of);
+}
+
+/**
+ * Documents as the JSON text of their wire form, `[{"id":…,"exists":true,"data":…,"version":…}]`.
+ * The stores keep the fields in the wire's own encoding, so a document read with its stored text is
+ * copied as it is; a projection takes its fields from the parsed text, never decoding and encoding
+ * them again. Either way the text is the one JSON.stringify gives for the decoded document.
+ */
+export function answerText(
+  docs: StoredDoc[],
+  projection: Projection,
+  opaqueId: (id: string) => string,
+): string {
+  let text = '[';
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i]!;
+    if (i > 0) text += ',';
+    switch (projection.kind) {
+      case 'all':
+        text += `{"id":${JSON.stringify(doc.id)},"exists":true,"data":${doc.text ?? JSON.stringify(encodeFields(doc.data))},"version":${doc.version}}`;
+        break;
+      case 'fields': {
+        const source: EncodedFields = doc.text !== undefined ? JSON.parse(doc.text) : encodeFields(doc.data);
+        const shown: EncodedFields = {};
+        for (const field of projection.fields) {
+          if (Object.hasOwn(source, field)) setField(shown, field, source[field]!);
+        }
+        const id = projection.opaqueIds ? opaqueId(doc.id) : doc.id;
+        // A projected document shows some fields; its version counts writes of the others too, so it
+        // would change the result (and push it to every watcher) on writes that change nothing shown.
+        text += `{"id":${JSON.stringify(id)},"exists":true,"data":${JSON.stringify(shown)},"version":0}`;
+        break;
+      }
+      case 'count':
+        text += '{"id":"","exists":true,"data":{},"version":0}';
+        break;
+    }
+  }
+  return `${text}]`;
 }
 
 /** A result's JSON text as one caller sees it: its own leaderboard entry under its own e-mail. */

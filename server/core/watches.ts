@@ -144,8 +144,7 @@ export function createWatches(options: WatchesOptions): Watches {
       group.rerunScheduled = false;
       if (group.watches.size === 0) return;
       runQuery(reads, group.query, hiddenIds).then(
-        (docs) => {
-          const body = JSON.stringify(docs);
+        (body) => {
           if (body === group.body?.text) return;
           group.body = new SharedBody(body);
           for (const watch of group.watches) pushQuery(watch);
@@ -180,7 +179,7 @@ export function createWatches(options: WatchesOptions): Watches {
     // A write during the read may have cleared the cache already; only a result read against an
     // unchanged collection is kept.
     const generation = generations.get(collection.key);
-    const body = JSON.stringify(await runQuery(reads, query, hiddenIds));
+    const body = await runQuery(reads, query, hiddenIds);
     if (generations.get(collection.key) === generation) {
       if (queryCache.size >= QUERY_CACHE_SIZE) queryCache.delete(queryCache.keys().next().value!);
       queryCache.set(key, { collection: collection.key, body });
@@ -227,8 +226,8 @@ export function createWatches(options: WatchesOptions): Watches {
         if (!group.loading) {
           const loaded = group;
           loaded.loading = runQuery(reads, loaded.query, hiddenIds)
-            .then((docs) => {
-              loaded.body ??= new SharedBody(JSON.stringify(docs));
+            .then((body) => {
+              loaded.body ??= new SharedBody(body);
             })
             .finally(() => {
               loaded.loading = null;

@@ -11,6 +11,7 @@ import { EQUALITY_FIELDS, ORDERED_FIELDS } from './sqlite.ts';
 import {
   type Change,
   documentText,
+  readDoc,
   type Store,
   type StoredDoc,
   StoreError,
@@ -43,6 +44,8 @@ const toDoc = (row: Row): StoredDoc => ({
   data: decodeFields(JSON.parse(row.data)),
   version: Number(row.version),
 });
+
+const fromQuery = (row: Row): StoredDoc => readDoc(row.id, row.data, Number(row.version));
 
 const ident = (field: string) => {
   if (field.includes("'") || field.includes('\\')) {
@@ -310,7 +313,7 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
           )
         : await query('SELECT id, data, version FROM documents WHERE collection = $1', [collection.key]);
       return rows
-        .map(toDoc)
+        .map(fromQuery)
         .filter((doc) => Object.hasOwn(doc.data, field) && valuesEqual(doc.data[field], value));
     },
     async queryOrdered(collection, field, limit) {
@@ -322,13 +325,13 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
             `SELECT id, data, version FROM documents WHERE collection = $1 AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT $2`,
             [collection.key, limit],
           );
-      return rows.map(toDoc);
+      return rows.map(fromQuery);
     },
     async list(collection) {
       const { rows } = await query('SELECT id, data, version FROM documents WHERE collection = $1', [
         collection.key,
       ]);
-      return rows.map(toDoc);
+      return rows.map(fromQuery);
     },
     async listPage(collection, limit, before) {
       const { rows } =
@@ -341,7 +344,7 @@ function operations(query: Query, changed: (change: Change) => void, locking = f
               'SELECT id, data, version FROM documents WHERE collection = $1 AND id < $3 ORDER BY id DESC LIMIT $2',
               [collection.key, limit, before],
             );
-      return rows.map(toDoc);
+      return rows.map(fromQuery);
     },
   };
 }

@@ -2,7 +2,7 @@
 // for several instances sharing one database.
 import { oversizeDocument } from '../../protocol/limits.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
-import { encodeFields, type Fields, type Value } from '../../protocol/values.ts';
+import { decodeFields, encodeFields, type Fields, type Value } from '../../protocol/values.ts';
 
 /** Fields that at most one document of the collection holds a given value of: a refer code names
  * exactly one user, so that a referral pays the user who handed the code out. */
@@ -12,6 +12,25 @@ export interface StoredDoc {
   id: string;
   data: Fields;
   version: number;
+  /** The stored JSON text of `data` (the tagged encoding, as the wire carries it), when read with it. */
+  text?: string;
+}
+
+/**
+ * A document as a query read it: its stored text kept, its fields decoded only when asked for, since
+ * an answer copies the text as it is and most documents of a result are never looked into.
+ */
+export function readDoc(id: string, text: string, version: number): StoredDoc {
+  let data: Fields | undefined;
+  return {
+    id,
+    version,
+    text,
+    get data() {
+      data ??= decodeFields(JSON.parse(text));
+      return data;
+    },
+  };
 }
 
 export interface Change {

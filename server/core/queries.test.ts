@@ -1,0 +1,125 @@
+// Query answers are copied from the stores' text rather than decoded and encoded again: they must be
+// the very bytes the decoded documents give, for every kind of read and every projection.
+import { afterEach, describe, expect, test } from 'vitest';
+import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import {
+  decodeFields,
+  double,
+  type EncodedFields,
+  encodeFields,
+  type Fields,
+  fieldOf,
+  hasField,
+  setField,
+} from '../../protocol/values.ts';
+import { opaqueIds } from '../leaderboard.ts';
+import { LEADERBOARD_FIELDS, type Projection } from '../rules/index.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import type { Store, StoredDoc } from '../store/types.ts';
+import { asUser } from '../test/coreClient.ts';
+import { answerText, prepareQuery, runQuery } from './queries.ts';
+
+const users = parseCollectionPath('users');
+const hidden = opaqueIds(new Uint8Array(32));
+
+// Decimals whole and tiny and huge, nested maps with index-like keys, text that JSON escapes or
+// spells out (quotes, backslashes, line separators, a lone surrogate, emoji), timestamps in ms, and
+// a field named like the prototype.
+const FIXTURE: Record<string, Fields> = {
+  'ann@x.com': {
+    Name: 'Ann "the ace" \\ Ünïcødé 😀',
+    'today-coins': 500,
+    cash: double(0),
+    token: 2,
+    photoUrl: null,
+    'refer-id': 'ann001@100001',
+  },
+  'bob@x.com': {
+    Name: 'Bob\u2028\ud83d',
+    'today-coins': 400,
+    photoUrl: 'https://photos.example/b.jpg?a=1&b=<2>',
+    cash: double(12.5),
+    settings: { '10': { at: 1_766_000_000_123, ratio: double(1e-7) }, '2': [double(2), null, true, 'x'] },
+    'refer-id': 'bob001@100002',
+  },
+  'cy@x.com': { 'today-coins': 300, huge: double(1e21), odd: double(Number.NaN) },
+  'dee@x.com': decodeFields(
+    JSON.parse('{"__proto__":"a field","today-coins":200,"Name":"Dee","last-login":1766000000000}'),
+  ),
+};
+
+/** The answer as the decoded documents give it: each projected, encoded and stringified. */
+function decodedAnswer(docs: StoredDoc[], projection: Projection): string {
+  return JSON.stringify(
+    docs.map((doc) => {
+      if (projection.kind === 'all') {
+        return { id: doc.id, exists: true, data: encodeFields(doc.data), version: doc.version };
+      }
+      if (projection.kind === 'count') return { id: '', exists: true, data: {}, version: 0 };
+      const shown: Fields = {};
+      for (const field of projection.fields) {
+        if (hasField(doc.data, field)) setField(shown, field, fieldOf(doc.data, field)!);
+      }
+      const id = projection.opaqueIds ? hidden.of(doc.id) : doc.id;
+      return { id, exists: true, data: encodeFields(shown) as EncodedFields, version: 0 };
+    }),
+  );
+}
+
+let store: Store;
+afterEach(() => store?.close());
+
+async function filled(): Promise<Store> {
+  store = openSqliteStore({ filename: ':memory:' });
+  for (const [id, data] of Object.entries(FIXTURE)) await store.set(parseDocPath(`users/${id}`), data);
+  await store.update(parseDocPath('users/bob@x.com'), { token: 3 });
+  return store;
+}
+
+describe('answers copied from the stored text', () => {
+  const projections: [string, Projection][] = [
+    ['every field', { kind: 'all' }],
+    ['the leaderboard fields, opaque ids', { kind: 'fields', fields: LEADERBOARD_FIELDS, opaqueIds: true }],
+    ['some fields, own ids', { kind: 'fields', fields: ['cash', 'settings', '__proto__'] }],
+    ['a count', { kind: 'count' }],
+  ];
+  const reads: [string, (s: Store) => Promise<StoredDoc[]>][] = [
+    ['ordered', (s) => s.queryOrdered(users, 'today-coins', 20)],
+    ['listed', (s) => s.list(users)],
+    ['paged', (s) => s.listPage(users, 3, 'dee@x.com')],
+    ['equal', (s) => s.queryEqual(users, 'refer-id', 'bob001@100002')],
+  ];
+
+  test.each(reads)(
+    '%s reads: the same bytes as the decoded documents, under every projection',
+    async (_, read) => {
+      const docs = await read(await filled());
+      expect(docs.length).toBeGreaterThan(0);
+      expect(docs.every((doc) => doc.text !== undefined)).toBe(true);
+      // The same documents without their text take the encoding path.
+      const decoded = docs.map((doc) => ({ id: doc.id, data: doc.data, version: doc.version }));
+      for (const [name, projection] of projections) {
+        const expected = decodedAnswer(docs, projection);
+        expect(answerText(docs, projection, hidden.of), name).toBe(expected);
+        expect(answerText(decoded, projection, hidden.of), name).toBe(expected);
+      }
+    },
+  );
+
+  test('the leaderboard as a user asks it: ranked, projected, and valid JSON of wire documents', async () => {
+    await filled();
+    const query = prepareQuery(asUser('reader@x.com'), {
+      collection: 'users',
+      orderBy: 'today-coins',
+      limit: 20,
+    });
+    const text = await runQuery(store, query, hidden);
+    expect(text).toBe(decodedAnswer(await store.queryOrdered(users, 'today-coins', 20), query.projection));
+    expect(JSON.parse(text).map((doc: { data: EncodedFields }) => doc.data)).toEqual([
+      { Name: 'Ann "the ace" \\ Ünïcødé 😀', 'today-coins': 500, photoUrl: null },
+      { Name: 'Bob\u2028\ud83d', 'today-coins': 400, photoUrl: 'https://photos.example/b.jpg?a=1&b=<2>' },
+      { 'today-coins': 300 },
+      { 'today-coins': 200, Name: 'Dee' },
+    ]);
+  });
+});
