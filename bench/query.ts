@@ -299,6 +299,9 @@ async function measure(
       t = performance.now();
       await floor.ask(frame);
       if (timed) roundTripMs.push(performance.now() - t);
+      // Once to pick up the write (SQLite drops its page cache when another connection wrote), then
+      // timed with warm caches, as the server's own connection has them.
+      await raw.run();
       t = performance.now();
       rawIds = await raw.run();
       if (timed) statementMs.push(performance.now() - t);

@@ -3,7 +3,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import {
-  decodeFields,
   double,
   type EncodedFields,
   encodeFields,
@@ -17,7 +16,7 @@ import { LEADERBOARD_FIELDS, type Projection } from '../rules/index.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { Store, StoredDoc } from '../store/types.ts';
 import { asUser } from '../test/coreClient.ts';
-import { answerText, prepareQuery, runQuery } from './queries.ts';
+import { answerText, memberTexts, prepareQuery, runQuery } from './queries.ts';
 
 const users = parseCollectionPath('users');
 const hidden = opaqueIds(new Uint8Array(32));
@@ -43,9 +42,18 @@ const FIXTURE: Record<string, Fields> = {
     'refer-id': 'bob001@100002',
   },
   'cy@x.com': { 'today-coins': 300, huge: double(1e21), odd: double(Number.NaN) },
-  'dee@x.com': decodeFields(
-    JSON.parse('{"__proto__":"a field","today-coins":200,"Name":"Dee","last-login":1766000000000}'),
-  ),
+  'dee@x.com': (() => {
+    // Text that looks like members, and a nested field of a shown name.
+    const fields: Fields = {
+      'today-coins': 200,
+      Name: 'D,"Name":"fake"}{][\\',
+      nested: { Name: 'not top level', list: ['}', ']', '"', {}] },
+      photoUrl: 'ends with a backslash\\',
+      empty: {},
+    };
+    setField(fields, '__proto__', 'a field');
+    return fields;
+  })(),
 };
 
 /** The answer as the decoded documents give it: each projected, encoded and stringified. */
@@ -80,7 +88,10 @@ describe('answers copied from the stored text', () => {
   const projections: [string, Projection][] = [
     ['every field', { kind: 'all' }],
     ['the leaderboard fields, opaque ids', { kind: 'fields', fields: LEADERBOARD_FIELDS, opaqueIds: true }],
-    ['some fields, own ids', { kind: 'fields', fields: ['cash', 'settings', '__proto__'] }],
+    [
+      'some fields, own ids',
+      { kind: 'fields', fields: ['cash', 'settings', '__proto__', 'nested', 'empty'] },
+    ],
     ['a count', { kind: 'count' }],
   ];
   const reads: [string, (s: Store) => Promise<StoredDoc[]>][] = [
@@ -119,7 +130,22 @@ describe('answers copied from the stored text', () => {
       { Name: 'Ann "the ace" \\ Ünïcødé 😀', 'today-coins': 500, photoUrl: null },
       { Name: 'Bob\u2028\ud83d', 'today-coins': 400, photoUrl: 'https://photos.example/b.jpg?a=1&b=<2>' },
       { 'today-coins': 300 },
-      { 'today-coins': 200, Name: 'Dee' },
+      { 'today-coins': 200, Name: 'D,"Name":"fake"}{][\\', photoUrl: 'ends with a backslash\\' },
     ]);
+  });
+
+  test('the members of a stored text are read without parsing it, each exactly as it is written', async () => {
+    const docs = await (await filled()).list(users);
+    for (const doc of docs) {
+      const members = memberTexts(doc.text!);
+      const parsed = JSON.parse(doc.text!) as Record<string, unknown>;
+      expect(members, doc.id).not.toBeNull();
+      expect([...members!.keys()]).toEqual(Object.keys(parsed).map((key) => JSON.stringify(key)));
+      for (const [key, value] of members!) expect(value).toBe(JSON.stringify(parsed[JSON.parse(key)]));
+    }
+    // Not what the store writes: read the slow way instead.
+    for (const odd of ['', '[]', '{"a":1', '{"a":1}x', '{"a" :1}', '{"a":"1}'])
+      expect(memberTexts(odd), odd).toBeNull();
+    expect(memberTexts('{}')).toEqual(new Map());
   });
 });

@@ -88,15 +88,10 @@ export function answerText(
         text += `{"id":${JSON.stringify(doc.id)},"exists":true,"data":${doc.text ?? JSON.stringify(encodeFields(doc.data))},"version":${doc.version}}`;
         break;
       case 'fields': {
-        const source: EncodedFields = doc.text !== undefined ? JSON.parse(doc.text) : encodeFields(doc.data);
-        const shown: EncodedFields = {};
-        for (const field of projection.fields) {
-          if (Object.hasOwn(source, field)) setField(shown, field, source[field]!);
-        }
         const id = projection.opaqueIds ? opaqueId(doc.id) : doc.id;
         // A projected document shows some fields; its version counts writes of the others too, so it
         // would change the result (and push it to every watcher) on writes that change nothing shown.
-        text += `{"id":${JSON.stringify(id)},"exists":true,"data":${JSON.stringify(shown)},"version":0}`;
+        text += `{"id":${JSON.stringify(id)},"exists":true,"data":${shownText(doc, projection.fields)},"version":0}`;
         break;
       }
       case 'count':
@@ -116,4 +111,76 @@ export function shownTo(
 ): string {
   if (projection.kind !== 'fields' || !projection.opaqueIds) return text;
   return forCaller(text, identity.kind === 'user' ? identity.account.email : null, hiddenIds);
+}
+
+/** The JSON text of the named fields of a document, in the order named. */
+function shownText(doc: StoredDoc, fields: readonly string[]): string {
+  const picked = doc.text === undefined ? null : memberTexts(doc.text);
+  if (picked === null) {
+    const source: EncodedFields = doc.text !== undefined ? JSON.parse(doc.text) : encodeFields(doc.data);
+    const shown: EncodedFields = {};
+    for (const field of fields) if (Object.hasOwn(source, field)) setField(shown, field, source[field]!);
+    return JSON.stringify(shown);
+  }
+  let text = '';
+  for (const field of fields) {
+    const key = JSON.stringify(field);
+    const value = picked.get(key);
+    if (value !== undefined) text += `${text ? ',' : ''}${key}:${value}`;
+  }
+  return `{${text}}`;
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const COLON = 58;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+
+/** Where the JSON string starting at `at` (its opening quote) ends, just past its closing quote. */
+function stringEnd(text: string, at: number): number {
+  for (let i = at + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) i++;
+    else if (c === QUOTE) return i + 1;
+  }
+  return -1;
+}
+
+/**
+ * The top-level members of a stored document's text, key text (quoted, as JSON.stringify spells it)
+ * to value text, read without parsing the values: a leaderboard entry shows three of its fields.
+ * The stored text is JSON.stringify's own output, without spaces; anything else answers null.
+ */
+export function memberTexts(text: string): Map<string, string> | null {
+  const members = new Map<string, string>();
+  if (text.charCodeAt(0) !== OPEN_BRACE) return null;
+  let i = 1;
+  if (text.charCodeAt(i) === CLOSE_BRACE) return i === text.length - 1 ? members : null;
+  for (;;) {
+    if (text.charCodeAt(i) !== QUOTE) return null;
+    const keyEnd = stringEnd(text, i);
+    if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return null;
+    const start = keyEnd + 1;
+    let end = start;
+    let depth = 0;
+    for (; end < text.length; end++) {
+      const c = text.charCodeAt(end);
+      if (c === QUOTE) {
+        end = stringEnd(text, end) - 1;
+        if (end < 0) return null;
+      } else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+        if (depth === 0) break;
+        depth--;
+      } else if (c === COMMA && depth === 0) break;
+    }
+    if (end >= text.length || end === start) return null;
+    members.set(text.slice(i, keyEnd), text.slice(start, end));
+    if (text.charCodeAt(end) === CLOSE_BRACE) return end === text.length - 1 ? members : null;
+    i = end + 1;
+  }
 }
