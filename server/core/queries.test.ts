@@ -137,15 +137,20 @@ describe('answers copied from the stored text', () => {
   test('the members of a stored text are read without parsing it, each exactly as it is written', async () => {
     const docs = await (await filled()).list(users);
     for (const doc of docs) {
-      const members = memberTexts(doc.text!);
       const parsed = JSON.parse(doc.text!) as Record<string, unknown>;
-      expect(members, doc.id).not.toBeNull();
-      expect([...members!.keys()]).toEqual(Object.keys(parsed).map((key) => JSON.stringify(key)));
-      for (const [key, value] of members!) expect(value).toBe(JSON.stringify(parsed[JSON.parse(key)]));
+      const names = [...Object.keys(parsed).reverse(), 'absent'];
+      const values = memberTexts(
+        doc.text!,
+        names.map((name) => JSON.stringify(name)),
+      );
+      expect(values, doc.id).toEqual(
+        names.map((name) => (name in parsed ? JSON.stringify(parsed[name]) : undefined)),
+      );
     }
     // Not what the store writes: read the slow way instead.
-    for (const odd of ['', '[]', '{"a":1', '{"a":1}x', '{"a" :1}', '{"a":"1}'])
-      expect(memberTexts(odd), odd).toBeNull();
-    expect(memberTexts('{}')).toEqual(new Map());
+    for (const odd of ['', '[]', '{"a":1', '{"a":1}x', '{"a" :1}', '{"a":"1}']) {
+      expect(memberTexts(odd, ['"b"']), odd).toBeNull();
+    }
+    expect(memberTexts('{}', ['"a"'])).toEqual([undefined]);
   });
 });

@@ -113,20 +113,26 @@ export function shownTo(
   return forCaller(text, identity.kind === 'user' ? identity.account.email : null, hiddenIds);
 }
 
+/** Field names as JSON.stringify spells them, per projection. */
+const quotedFields = new WeakMap<readonly string[], string[]>();
+
 /** The JSON text of the named fields of a document, in the order named. */
 function shownText(doc: StoredDoc, fields: readonly string[]): string {
-  const picked = doc.text === undefined ? null : memberTexts(doc.text);
-  if (picked === null) {
+  let keys = quotedFields.get(fields);
+  if (!keys) {
+    keys = fields.map((field) => JSON.stringify(field));
+    quotedFields.set(fields, keys);
+  }
+  const values = doc.text === undefined ? null : memberTexts(doc.text, keys);
+  if (values === null) {
     const source: EncodedFields = doc.text !== undefined ? JSON.parse(doc.text) : encodeFields(doc.data);
     const shown: EncodedFields = {};
     for (const field of fields) if (Object.hasOwn(source, field)) setField(shown, field, source[field]!);
     return JSON.stringify(shown);
   }
   let text = '';
-  for (const field of fields) {
-    const key = JSON.stringify(field);
-    const value = picked.get(key);
-    if (value !== undefined) text += `${text ? ',' : ''}${key}:${value}`;
+  for (let k = 0; k < keys.length; k++) {
+    if (values[k] !== undefined) text += `${text ? ',' : ''}${keys[k]}:${values[k]}`;
   }
   return `{${text}}`;
 }
@@ -151,19 +157,25 @@ function stringEnd(text: string, at: number): number {
 }
 
 /**
- * The top-level members of a stored document's text, key text (quoted, as JSON.stringify spells it)
- * to value text, read without parsing the values: a leaderboard entry shows three of its fields.
- * The stored text is JSON.stringify's own output, without spaces; anything else answers null.
+ * The value texts of the top-level members named by `keys` (quoted, as JSON.stringify spells them),
+ * read without parsing the document: a leaderboard entry shows three of its fields. The stored text
+ * is JSON.stringify's own output, without spaces; anything else answers null.
  */
-export function memberTexts(text: string): Map<string, string> | null {
-  const members = new Map<string, string>();
+export function memberTexts(text: string, keys: readonly string[]): (string | undefined)[] | null {
+  const values: (string | undefined)[] = new Array(keys.length).fill(undefined);
+  let wanted = keys.length;
   if (text.charCodeAt(0) !== OPEN_BRACE) return null;
   let i = 1;
-  if (text.charCodeAt(i) === CLOSE_BRACE) return i === text.length - 1 ? members : null;
+  if (text.charCodeAt(i) === CLOSE_BRACE) return i === text.length - 1 ? values : null;
   for (;;) {
     if (text.charCodeAt(i) !== QUOTE) return null;
     const keyEnd = stringEnd(text, i);
     if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return null;
+    let slot = -1;
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k]!;
+      if (key.length === keyEnd - i && values[k] === undefined && text.startsWith(key, i)) slot = k;
+    }
     const start = keyEnd + 1;
     let end = start;
     let depth = 0;
@@ -179,8 +191,12 @@ export function memberTexts(text: string): Map<string, string> | null {
       } else if (c === COMMA && depth === 0) break;
     }
     if (end >= text.length || end === start) return null;
-    members.set(text.slice(i, keyEnd), text.slice(start, end));
-    if (text.charCodeAt(end) === CLOSE_BRACE) return end === text.length - 1 ? members : null;
+    if (slot >= 0) {
+      values[slot] = text.slice(start, end);
+      // The rest of the document is never shown.
+      if (--wanted === 0) return values;
+    }
+    if (text.charCodeAt(end) === CLOSE_BRACE) return end === text.length - 1 ? values : null;
     i = end + 1;
   }
 }
