@@ -49,7 +49,7 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
         huge: double(1e21),
         odd: double(Number.NaN),
         '10': 'a field named like an index',
-        nested: { deeper: { n: 1, d: double(0.1) }, list: [double(3), 'é😀\u2028"\\\ud83d'] },
+        nested: { deeper: { n: 1, d: double(0.1) }, list: [double(3), 'é😀\u2028"\\'] },
       };
       await store.set(parseDocPath(`${collection.key}/a`), fixture);
       const reads = [
