@@ -7,6 +7,7 @@ import {
   type ClientFrame,
   clientFrame,
   MAX_FRAME_BYTES,
+  quickClientFrame,
   type WireDoc,
 } from '../../protocol/frames.ts';
 import { overlongText } from '../../protocol/limits.ts';
@@ -132,15 +133,18 @@ export function createFrameReader(
       badFrame(conn, undefined, 'frame is not valid JSON');
       return;
     }
-    const parsed = clientFrame.safeParse(json);
-    if (!parsed.success) {
-      const id = typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
-      const issue = parsed.error.issues[0];
-      const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
-      badFrame(conn, id, `bad frame${where}: ${issue?.message ?? 'invalid'}`);
-      return;
+    let frame = quickClientFrame(json);
+    if (frame === null) {
+      const parsed = clientFrame.safeParse(json);
+      if (!parsed.success) {
+        const id = typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
+        const issue = parsed.error.issues[0];
+        const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+        badFrame(conn, id, `bad frame${where}: ${issue?.message ?? 'invalid'}`);
+        return;
+      }
+      frame = parsed.data as ClientFrame;
     }
-    const frame = parsed.data as ClientFrame;
     const refusal = overLimits(frame) ?? (conn.inFlight >= MAX_IN_FLIGHT ? tooBusy() : null);
     if (refusal) {
       send(conn, JSON.stringify({ t: 'res', id: frame.id, error: refusal }));
@@ -148,21 +152,20 @@ export function createFrameReader(
     }
     conn.inFlight++;
     const started = observer.request ? performance.now() : 0;
-    const timed = (ok: boolean) => observer.request?.(frame.op, (performance.now() - started) / 1000, ok);
+    const { id, op } = frame;
     handle(conn, frame).then(
       (result) => {
         conn.inFlight--;
-        timed(true);
-        if (result instanceof EncodedResult)
-          send(conn, `{"t":"res","id":${frame.id},"result":${result.json}}`);
-        else if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id: frame.id, result }));
+        if (observer.request) observer.request(op, (performance.now() - started) / 1000, true);
+        if (result instanceof EncodedResult) send(conn, `{"t":"res","id":${id},"result":${result.json}}`);
+        else if (result !== undefined) send(conn, JSON.stringify({ t: 'res', id, result }));
       },
       (error) => {
         conn.inFlight--;
-        timed(false);
-        if (!expected(error)) log(`${frame.op} failed: ${describe(error)}`);
+        if (observer.request) observer.request(op, (performance.now() - started) / 1000, false);
+        if (!expected(error)) log(`${op} failed: ${describe(error)}`);
         const doc = error instanceof VersionConflict ? error.current : undefined;
-        send(conn, JSON.stringify({ t: 'res', id: frame.id, error: toWireError(error), doc }));
+        send(conn, JSON.stringify({ t: 'res', id, error: toWireError(error), doc }));
       },
     );
   }

@@ -35,15 +35,37 @@ export function prepareQuery(identity: Identity, spec: QuerySpec): PreparedQuery
   return { collection, spec, projection, key: queryKey(collection, spec, projection) };
 }
 
+/** One part of a key: a tag, the length of its text, and the text, so that no text can pass for a
+ * boundary whatever characters it holds. */
+const part = (tag: string, text: string) => `${tag}${text.length}:${text}`;
+
+/** The field lists of projections are a few constant arrays of the rules: their text is made once. */
+const fieldListTexts = new WeakMap<readonly string[], string>();
+
+function projectionKey(projection: Projection): string {
+  if (projection.kind !== 'fields') return projection.kind === 'all' ? 'A' : 'C';
+  let fields = fieldListTexts.get(projection.fields);
+  if (fields === undefined) {
+    fields = JSON.stringify(projection.fields);
+    fieldListTexts.set(projection.fields, fields);
+  }
+  return part(projection.opaqueIds ? 'H' : 'F', fields);
+}
+
+function valueKey(value: unknown): string {
+  // The common lookups by a text or a whole number need no encoding; every other value is its JSON.
+  if (typeof value === 'string') return part('s', value);
+  if (typeof value === 'number') return part('n', String(value));
+  return part('j', JSON.stringify(value));
+}
+
 export function queryKey(collection: CollectionPath, spec: QuerySpec, projection: Projection): string {
-  return JSON.stringify([
-    collection.key,
-    spec.where ?? null,
-    spec.orderBy ?? null,
-    spec.limit ?? null,
-    spec.before ?? null,
-    projection,
-  ]);
+  let key = part('c', collection.key);
+  if (spec.where) key += part('w', spec.where.field) + valueKey(spec.where.value);
+  if (spec.orderBy !== undefined) key += part('o', spec.orderBy);
+  if (spec.limit !== undefined) key += part('l', String(spec.limit));
+  if (spec.before !== undefined) key += part('b', spec.before);
+  return key + projectionKey(projection);
 }
 
 /** The JSON text of a query's result: a list of wire documents, as one shared body for its callers. */
