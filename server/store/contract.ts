@@ -1,7 +1,7 @@
 // The store contract: what the core relies on of any document store, run against every adapter.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
-import { Double, decodeFields, double, encodeFields } from '../../protocol/values.ts';
+import { Double, decodeFields, double, encodeFields, type Fields } from '../../protocol/values.ts';
 import type { Change, Store } from './types.ts';
 
 const users = parseCollectionPath('users');
@@ -221,6 +221,27 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       );
       expect(created).toHaveLength(1);
       expect((await store.get(user('once@x.com')))?.data.who).toBe(created[0]);
+    });
+
+    test('half a surrogate pair is refused alike on every store, whole pairs and look-alike escapes kept', async () => {
+      fresh();
+      const cases: [Fields, string][] = [
+        [{ name: 'Ann\ud83d' }, 'name'],
+        [{ name: '\ude00Ann' }, 'name'],
+        [{ nested: { deep: ['ok', 'x\udbffy'] } }, 'nested.deep.1'],
+      ];
+      for (const [data, field] of cases) {
+        await expect(store.set(user('cut@x.com'), data)).rejects.toMatchObject({
+          code: 'invalid-argument',
+          message: expect.stringContaining(field),
+        });
+      }
+      expect(await store.get(user('cut@x.com'))).toBeNull();
+      await store.set(user('whole@x.com'), { name: 'Ann😀', note: 'a backslash then \\ud83d' });
+      expect((await store.get(user('whole@x.com')))?.data).toEqual({
+        name: 'Ann😀',
+        note: 'a backslash then \\ud83d',
+      });
     });
 
     test('documents up to the size limit come back whole; larger ones are refused, counted in bytes', async () => {

@@ -85,5 +85,33 @@ export function documentText(key: string, data: Fields): string {
   const text = JSON.stringify(encoded);
   const problem = oversizeDocument(key, text, encoded);
   if (problem) throw new StoreError('invalid-argument', problem);
+  // A lone surrogate is written as an escape; only a text holding one is looked into.
+  if (text.includes('\\ud')) {
+    const field = brokenText(encoded, '');
+    if (field !== null) {
+      throw new StoreError(
+        'invalid-argument',
+        `${key}: ${field || 'a field name'} holds half of a UTF-16 surrogate pair, not a character`,
+      );
+    }
+  }
   return text;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Where a text or a field name holds half of a surrogate pair (a name cut in the middle of an emoji,
+ * say): PostgreSQL's JSON cannot hold one, so neither store keeps it. Null when there is none.
+ */
+function brokenText(value: unknown, path: string): string | null {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, inner] of Object.entries(value)) {
+    const at = path ? `${path}.${key}` : key;
+    if (LONE_SURROGATE.test(key)) return path;
+    const found = brokenText(inner, at);
+    if (found !== null) return found;
+  }
+  return null;
 }
