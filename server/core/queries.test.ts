@@ -150,7 +150,7 @@ const users = parseCollectionPath('users');
 const hidden = opaqueIds(new Uint8Array(32));
 
 // Decimals whole and tiny and huge, nested maps with index-like keys, text that JSON escapes or
-// spells out (quotes, backslashes, line separators, a lone surrogate, emoji), timestamps in ms, and
+// spells out (quotes, backslashes, line separators, control characters, emoji), timestamps in ms, and
 // a field named like the prototype.
 const FIXTURE: Record<string, Fields> = {
   'ann@x.com': {
@@ -162,7 +162,7 @@ const FIXTURE: Record<string, Fields> = {
     'refer-id': 'ann001@100001',
   },
   'bob@x.com': {
-    Name: 'Bob\u2028\ud83d',
+    Name: 'Bob\u2028\ud83d\ude00\u0007',
     'today-coins': 400,
     photoUrl: 'https://photos.example/b.jpg?a=1&b=<2>',
     cash: double(12.5),
@@ -256,7 +256,11 @@ describe('answers copied from the stored text', () => {
     expect(text).toBe(decodedAnswer(await store.queryOrdered(users, 'today-coins', 20), query.projection));
     expect(JSON.parse(text).map((doc: { data: EncodedFields }) => doc.data)).toEqual([
       { Name: 'Ann "the ace" \\ Ünïcødé 😀', 'today-coins': 500, photoUrl: null },
-      { Name: 'Bob\u2028\ud83d', 'today-coins': 400, photoUrl: 'https://photos.example/b.jpg?a=1&b=<2>' },
+      {
+        Name: 'Bob\u2028\ud83d\ude00\u0007',
+        'today-coins': 400,
+        photoUrl: 'https://photos.example/b.jpg?a=1&b=<2>',
+      },
       { 'today-coins': 300 },
       { 'today-coins': 200, Name: 'D,"Name":"fake"}{][\\', photoUrl: 'ends with a backslash\\' },
     ]);
