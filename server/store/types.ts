@@ -25,9 +25,14 @@ export interface Change {
 /** The operations a transaction may use; every write inside lands together or not at all. */
 export interface StoreOps {
   get(path: DocPath): Promise<StoredDoc | null>;
+  /** Several documents at once, in the order asked (a shared store reads them in one round trip). */
+  getMany(paths: DocPath[]): Promise<(StoredDoc | null)[]>;
   /** Replaces the whole document; answers the new version. Throws StoreError "already-exists" when
    * the document would hold a value of a unique field that another document holds (UNIQUE_FIELDS). */
   set(path: DocPath, data: Fields): Promise<number>;
+  /** Like `set` for a caller that needs no version back: a shared store may send it with the commit,
+   * so a refusal (a unique field's value held elsewhere) may only come from the transaction's end. */
+  put(path: DocPath, data: Fields): Promise<void>;
   /** Merges top-level fields. Throws StoreError "not-found" for a missing document and "aborted" when
    * `ifVersion` no longer matches. */
   update(path: DocPath, data: Fields, ifVersion?: number): Promise<number>;
