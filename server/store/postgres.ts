@@ -12,6 +12,7 @@ import { EQUALITY_FIELDS, ORDERED_FIELDS } from './sqlite.ts';
 import {
   type Change,
   documentText,
+  READ_TOGETHER,
   type Store,
   type StoredDoc,
   StoreError,
@@ -281,6 +282,23 @@ function plainReads(query: Query): StoreOps {
   };
 }
 
+/**
+ * The statements of a transaction's round trips, prepared once per connection: sent together as one
+ * text, they could not use the protocol's own prepared statements, and planning each one afresh cost
+ * PostgreSQL more than running it.
+ */
+const PREPARED = `PREPARE pelicoin_tx_get(text, text) AS SELECT * FROM pelicoin_locked_get($1, $2);
+PREPARE pelicoin_tx_set(text, text, text) AS SELECT pelicoin_locked_set($1, $2, $3) AS version;
+PREPARE pelicoin_tx_update(text, text, text, bigint) AS
+  UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2;
+PREPARE pelicoin_tx_insert(text, text, text, bigint) AS
+  INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, $4);
+PREPARE pelicoin_tx_delete(text, text) AS DELETE FROM documents WHERE collection = $1 AND id = $2;
+PREPARE pelicoin_tx_lock(text) AS SELECT pg_advisory_xact_lock(hashtextextended($1, 0));
+PREPARE pelicoin_tx_notify(text) AS SELECT pg_notify('${CHANNEL}', $1);
+PREPARE pelicoin_tx_flush AS SELECT pg_current_xact_id()`;
+const preparedOn = new WeakSet<pg.ClientBase>();
+
 /** A statement of a transaction's round trip, and what to do with its result. */
 interface Statement {
   sql: string;
@@ -297,7 +315,7 @@ interface Statement {
  */
 class Transaction {
   /** Documents held under this transaction's lock, as they stand in it; null when absent. */
-  private readonly known = new Map<string, StoredDoc | null>();
+  private readonly known = new Map<string, StoredDoc | Row | null>();
   /** Held documents written by `put` whose version the database has yet to answer. */
   private readonly unversioned = new Set<string>();
   private readonly locked = new Set<string>();
@@ -315,6 +333,10 @@ class Transaction {
     this.begun = true;
     let sent: pg.QueryResult<Row> | pg.QueryResult<Row>[];
     try {
+      if (!preparedOn.has(this.client)) {
+        await this.client.query(PREPARED);
+        preparedOn.add(this.client);
+      }
       sent = await this.client.query<Row>([...opening, ...all.map((s) => s.sql)].join(';\n'));
     } catch (error) {
       throw uniqueViolation(error) ?? error;
@@ -329,23 +351,37 @@ class Transaction {
     return this.begun || this.writes.length > 0;
   }
 
-  /** Locks and reads the documents not yet held, all in one round trip. */
+  /** A held document as it stands in this transaction, decoded when first asked for. */
+  private current(key: string): StoredDoc | null {
+    const held = this.known.get(key);
+    if (!held || typeof held.data !== 'string') return (held as StoredDoc | undefined) ?? null;
+    const doc = toDoc(held as Row);
+    this.known.set(key, doc);
+    return doc;
+  }
+
+  /**
+   * Locks and reads the documents not yet held, all in one round trip, with the documents read
+   * together with them (READ_TOGETHER).
+   */
   private async hold(paths: DocPath[]): Promise<void> {
     const reads: Statement[] = [];
-    const seen = new Set<string>();
-    for (const path of paths) {
-      if (this.known.has(path.key) || seen.has(path.key)) continue;
-      seen.add(path.key);
-      const key = path.key;
-      const id = path.id;
+    const asked = new Set<string>();
+    const read = (collection: string, id: string) => {
+      const key = `${collection}/${id}`;
+      if (this.known.has(key) || asked.has(key)) return;
+      asked.add(key);
       this.locked.add(key);
       reads.push({
-        sql: `SELECT * FROM pelicoin_locked_get(${literal(path.collection.key)}, ${literal(id)})`,
-        result: (r) => {
-          const row = r.rows[0];
-          this.known.set(key, row ? toDoc(row) : null);
-        },
+        sql: `EXECUTE pelicoin_tx_get(${literal(collection)}, ${literal(id)})`,
+        result: (r) => this.known.set(key, r.rows[0] ?? null),
       });
+    };
+    for (const path of paths) {
+      if (this.known.has(path.key)) continue;
+      read(path.collection.key, path.id);
+      const together = READ_TOGETHER[path.collection.key];
+      if (together) read(together, path.id);
     }
     // A put's version comes back from the database.
     const waiting = paths.some((path) => this.unversioned.has(path.key));
@@ -353,7 +389,7 @@ class Transaction {
   }
 
   private lockSql(key: string): string {
-    return `SELECT pg_advisory_xact_lock(hashtextextended(${literal(key)}, 0))`;
+    return `EXECUTE pelicoin_tx_lock(${literal(key)})`;
   }
 
   private write(path: DocPath, data: Fields, text: string, version: number, exists: boolean): void {
@@ -362,8 +398,8 @@ class Transaction {
     const t = literal(text);
     this.writes.push({
       sql: exists
-        ? `UPDATE documents SET data = ${t}, version = ${version} WHERE collection = ${c} AND id = ${i}`
-        : `INSERT INTO documents (collection, id, data, version) VALUES (${c}, ${i}, ${t}, ${version})`,
+        ? `EXECUTE pelicoin_tx_update(${c}, ${i}, ${t}, ${version})`
+        : `EXECUTE pelicoin_tx_insert(${c}, ${i}, ${t}, ${version})`,
     });
     const doc = { id: path.id, data, version };
     this.known.set(path.key, doc);
@@ -373,7 +409,7 @@ class Transaction {
   ops(): StoreOps {
     const get = async (path: DocPath) => {
       await this.hold([path]);
-      return this.known.get(path.key) ?? null;
+      return this.current(path.key);
     };
     const runQuery: Query = async (text, values) =>
       (await this.send([{ sql: inline(text, values ?? []) }]))[0]!;
@@ -381,12 +417,12 @@ class Transaction {
       get,
       getMany: async (paths) => {
         await this.hold(paths);
-        return paths.map((path) => this.known.get(path.key) ?? null);
+        return paths.map((path) => this.current(path.key));
       },
       set: async (path, data) => {
         const text = documentText(path.key, data);
         await this.hold([path]);
-        const current = this.known.get(path.key) ?? null;
+        const current = this.current(path.key);
         const version = (current?.version ?? 0) + 1;
         this.write(path, data, text, version, current !== null);
         return version;
@@ -394,7 +430,7 @@ class Transaction {
       put: async (path, data) => {
         const text = documentText(path.key, data);
         if (this.known.has(path.key) && !this.unversioned.has(path.key)) {
-          const current = this.known.get(path.key) ?? null;
+          const current = this.current(path.key);
           this.write(path, data, text, (current?.version ?? 0) + 1, current !== null);
           return;
         }
@@ -405,7 +441,7 @@ class Transaction {
         this.known.set(key, doc);
         this.unversioned.add(key);
         this.writes.push({
-          sql: `SELECT pelicoin_locked_set(${literal(path.collection.key)}, ${literal(path.id)}, ${literal(text)}) AS version`,
+          sql: `EXECUTE pelicoin_tx_set(${literal(path.collection.key)}, ${literal(path.id)}, ${literal(text)})`,
           result: (r) => {
             doc.version = Number(r.rows[0]!.version);
             if (this.known.get(key) === doc) this.unversioned.delete(key);
@@ -415,7 +451,7 @@ class Transaction {
       },
       update: async (path, data, ifVersion) => {
         await this.hold([path]);
-        const current = this.known.get(path.key) ?? null;
+        const current = this.current(path.key);
         if (!current) throw new StoreError('not-found', `no document at ${path.key}`);
         if (ifVersion !== undefined && current.version !== ifVersion) {
           throw new StoreError('aborted', `${path.key} changed since it was read`);
@@ -428,7 +464,7 @@ class Transaction {
       },
       delete: async (path) => {
         const key = path.key;
-        const sql = `DELETE FROM documents WHERE collection = ${literal(path.collection.key)} AND id = ${literal(path.id)}`;
+        const sql = `EXECUTE pelicoin_tx_delete(${literal(path.collection.key)}, ${literal(path.id)})`;
         if (this.known.has(key) && !this.unversioned.has(key)) {
           if (this.known.get(key) === null) return;
           this.writes.push({ sql });
@@ -518,13 +554,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         const changes = tx.changes;
         if (tx.open) {
           const notices = payloads(origin, changes).map((payload) => ({
-            sql: `SELECT pg_notify('${CHANNEL}', ${literal(payload)})`,
+            sql: `EXECUTE pelicoin_tx_notify(${literal(payload)})`,
           }));
           // The commit does not wait for the disk: PostgreSQL lets one notifying transaction commit at
           // a time, so waiting there would queue every writer behind one flush at a time. The closing
           // statement commits durably on its own, which flushes the commit before it, and its flush
           // is shared with the other connections; only then does the caller hear of success.
-          const flush = changes.length > 0 ? [{ sql: 'SELECT pg_current_xact_id()' }] : [];
+          const flush = changes.length > 0 ? [{ sql: 'EXECUTE pelicoin_tx_flush' }] : [];
           await tx.send([...notices, { sql: 'COMMIT' }, ...flush]);
         }
         client.release();
@@ -548,9 +584,44 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   }
 
   // Changes made through other instances: read back what they name, in the order they committed.
+  // Notifications that arrive while a read-back runs wait and are read back together, in one query.
   let feed: pg.Client | null = null;
   let chain: Promise<void> = Promise.resolve();
   let reconnectDelay = 100;
+  let waiting: [string, string, number][][] = [];
+  async function readBack(): Promise<void> {
+    while (waiting.length > 0) {
+      const batches = waiting;
+      waiting = [];
+      const keys = new Map<string, [string, string]>();
+      for (const entries of batches) {
+        for (const [collection, id] of entries) keys.set(`${collection}/${id}`, [collection, id]);
+      }
+      const pairs = [...keys.values()];
+      const rows = await pool
+        .query<Row & { collection: string }>({
+          name: 'pelicoin_read_back',
+          text: `SELECT d.collection, d.id, d.data, d.version FROM unnest($1::text[], $2::text[]) AS k(c, i)
+                 JOIN documents d ON d.collection = k.c AND d.id = k.i`,
+          values: [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
+        })
+        .then(
+          (result) => result.rows,
+          () => [],
+        );
+      const docs = new Map<string, StoredDoc>();
+      for (const row of rows) docs.set(`${row.collection}/${row.id}`, toDoc(row));
+      for (const entries of batches) {
+        const changes: Change[] = [];
+        for (const [collection, id, version] of entries) {
+          const doc = docs.get(`${collection}/${id}`) ?? null;
+          // A later write may have landed already; report the document as it is, once per version.
+          if (doc || version === 0) changes.push({ collection, id, doc });
+        }
+        emit(changes);
+      }
+    }
+  }
   const onNotification = (message: pg.Notification) => {
     if (message.channel !== CHANNEL || !message.payload) return;
     let parsed: { o: string; c: [string, string, number][] };
@@ -560,23 +631,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return;
     }
     if (parsed.o === origin) return;
-    chain = chain.then(async () => {
-      const changes: Change[] = [];
-      for (const [collection, id, version] of parsed.c) {
-        const row = (
-          await pool
-            .query<Row>('SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2', [
-              collection,
-              id,
-            ])
-            .catch(() => ({ rows: [] as Row[] }))
-        ).rows[0];
-        const doc = row ? toDoc(row) : null;
-        // A later write may have landed already; report the document as it is, once per version.
-        if (doc || version === 0) changes.push({ collection, id, doc });
-      }
-      emit(changes);
-    });
+    waiting.push(parsed.c);
+    if (waiting.length === 1) chain = chain.then(readBack);
   };
   const resyncListeners = new Set<() => void>();
   async function listen(): Promise<void> {

@@ -8,6 +8,10 @@ import { encodeFields, type Fields, type Value } from '../../protocol/values.ts'
  * exactly one user, so that a referral pays the user who handed the code out. */
 export const UNIQUE_FIELDS: Record<string, readonly string[]> = { users: ['refer-id'] };
 
+/** A document locked and read in a transaction brings along the one of the same id in the named
+ * collection: every balance move reads the user document and then its ledger state. */
+export const READ_TOGETHER: Record<string, string> = { users: 'ledgers' };
+
 export interface StoredDoc {
   id: string;
   data: Fields;
