@@ -166,6 +166,38 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       ]);
     });
 
+    test('put: a write without a version back, read back inside its transaction, refused whole at its end', async () => {
+      fresh();
+      const seen: [string, number | undefined][] = [];
+      const stop = store.onChange((changes) => {
+        for (const c of changes)
+          if (c.id.startsWith(prefix)) seen.push([c.id.slice(prefix.length), c.doc?.version]);
+      });
+      await store.set(user('holder@x.com'), { 'refer-id': `${prefix}code` });
+      await store.transaction(async (tx) => {
+        await tx.put(user('p@x.com'), { n: 1 });
+        expect(await tx.get(user('p@x.com'))).toEqual({ id: `${prefix}p@x.com`, data: { n: 1 }, version: 1 });
+        await tx.put(user('p@x.com'), { n: 2 });
+        expect(await tx.update(user('p@x.com'), { m: 3 })).toBe(3);
+      });
+      expect(await store.get(user('p@x.com'))).toMatchObject({ data: { n: 2, m: 3 }, version: 3 });
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.update(user('p@x.com'), { n: 4 });
+          await tx.put(user('q@x.com'), { 'refer-id': `${prefix}code` });
+        }),
+      ).rejects.toMatchObject({ code: 'already-exists' });
+      stop();
+      expect(await store.get(user('q@x.com'))).toBeNull();
+      expect((await store.get(user('p@x.com')))?.data.n).toBe(2);
+      expect(seen).toEqual([
+        ['holder@x.com', 1],
+        ['p@x.com', 1],
+        ['p@x.com', 2],
+        ['p@x.com', 3],
+      ]);
+    });
+
     test('concurrent read-modify-write transactions on one document lose no update', async () => {
       fresh();
       await store.set(user('n@x.com'), { n: 0 });

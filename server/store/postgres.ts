@@ -29,10 +29,15 @@ export interface PostgresStoreOptions {
 const CHANNEL = 'pelicoin_changes';
 /** Notification payloads must stay under 8000 bytes; bigger batches go out in parts. */
 const MAX_PAYLOAD = 7000;
+/** Documents up to this size (as a notification entry) travel in the notification itself. */
+const MAX_CARRIED_DOC = 2500;
 const MAX_TX_ATTEMPTS = 12;
 /** Documents whose last reported version is remembered, to report each version once. */
 const SEEN_VERSIONS = 50_000;
 const MIGRATION_LOCK = 0x7e11c0;
+
+/** A notification's entry: collection, id, version (0: deleted) and, for a small document, its text. */
+type Entry = [string, string, number, string?];
 
 interface Row {
   id: string;
@@ -45,6 +50,20 @@ const toDoc = (row: Row): StoredDoc => ({
   data: decodeFields(JSON.parse(row.data)),
   version: Number(row.version),
 });
+
+/** A document whose fields are decoded only when someone reads them: most documents another
+ * instance wrote are followed by nobody here, and only their versions are looked at. */
+function lazyDoc(row: Row): StoredDoc {
+  let data: Fields | undefined;
+  return {
+    id: row.id,
+    version: Number(row.version),
+    get data() {
+      data ??= decodeFields(JSON.parse(row.data));
+      return data;
+    },
+  };
+}
 
 const ident = (field: string) => {
   if (field.includes("'") || field.includes('\\')) {
@@ -288,14 +307,14 @@ function plainReads(query: Query): StoreOps {
  * PostgreSQL more than running it.
  */
 const PREPARED = `PREPARE pelicoin_tx_get(text, text) AS SELECT * FROM pelicoin_locked_get($1, $2);
-PREPARE pelicoin_tx_set(text, text, text) AS SELECT pelicoin_locked_set($1, $2, $3) AS version;
+PREPARE pelicoin_tx_set(text, text, text, text) AS
+  SELECT set_config($4, pelicoin_locked_set($1, $2, $3)::text, true) AS version;
 PREPARE pelicoin_tx_update(text, text, text, bigint) AS
   UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2;
 PREPARE pelicoin_tx_insert(text, text, text, bigint) AS
   INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, $4);
 PREPARE pelicoin_tx_delete(text, text) AS DELETE FROM documents WHERE collection = $1 AND id = $2;
 PREPARE pelicoin_tx_lock(text) AS SELECT pg_advisory_xact_lock(hashtextextended($1, 0));
-PREPARE pelicoin_tx_notify(text) AS SELECT pg_notify('${CHANNEL}', $1);
 PREPARE pelicoin_tx_flush AS SELECT pg_current_xact_id()`;
 const preparedOn = new WeakSet<pg.ClientBase>();
 
@@ -322,6 +341,10 @@ class Transaction {
   private writes: Statement[] = [];
   private begun = false;
   readonly changes: Change[] = [];
+  /** The stored text of each written document, for the commit's notification. */
+  readonly texts = new Map<Change, string>();
+  /** Puts whose version the database keeps in a setting of the transaction until the notification. */
+  readonly slots = new Map<Change, string>();
 
   constructor(private readonly client: pg.PoolClient) {}
 
@@ -403,7 +426,9 @@ class Transaction {
     });
     const doc = { id: path.id, data, version };
     this.known.set(path.key, doc);
-    this.changes.push({ collection: path.collection.key, id: path.id, doc });
+    const change = { collection: path.collection.key, id: path.id, doc };
+    this.changes.push(change);
+    this.texts.set(change, text);
   }
 
   ops(): StoreOps {
@@ -440,14 +465,18 @@ class Transaction {
         this.locked.add(key);
         this.known.set(key, doc);
         this.unversioned.add(key);
+        const change = { collection: path.collection.key, id: path.id, doc };
+        const slot = `pelicoin.v${this.slots.size}`;
         this.writes.push({
-          sql: `EXECUTE pelicoin_tx_set(${literal(path.collection.key)}, ${literal(path.id)}, ${literal(text)})`,
+          sql: `EXECUTE pelicoin_tx_set(${literal(path.collection.key)}, ${literal(path.id)}, ${literal(text)}, ${literal(slot)})`,
           result: (r) => {
             doc.version = Number(r.rows[0]!.version);
             if (this.known.get(key) === doc) this.unversioned.delete(key);
           },
         });
-        this.changes.push({ collection: path.collection.key, id: path.id, doc });
+        this.changes.push(change);
+        this.texts.set(change, text);
+        this.slots.set(change, slot);
       },
       update: async (path, data, ifVersion) => {
         await this.hold([path]);
@@ -484,24 +513,45 @@ class Transaction {
   }
 }
 
-function payloads(origin: string, changes: Change[]): string[] {
+/**
+ * The notifications of a commit, as SQL text expressions: each names the changed documents with their
+ * versions, and carries the stored text of the smaller ones so that other instances need not read
+ * them back. A version the database decides in the same round trip (a put) is read from the setting
+ * its statement left.
+ */
+function notifications(origin: string, tx: Transaction): string[] {
   const parts: string[] = [];
-  let batch: [string, string, number][] = [];
+  let entries: string[] = [];
   let size = 0;
-  for (const change of changes) {
-    // 0 says deleted; a version still to come from the database (a put sent with the commit) is -1.
-    const version = change.doc ? change.doc.version || -1 : 0;
-    const entry: [string, string, number] = [change.collection, change.id, version];
-    const bytes = Buffer.byteLength(JSON.stringify(entry)) + 1;
-    if (size + bytes > MAX_PAYLOAD && batch.length > 0) {
-      parts.push(JSON.stringify({ o: origin, c: batch }));
-      batch = [];
-      size = 0;
+  const close = () => {
+    // NUL cannot occur in JSON text, so it marks where a setting's value goes.
+    const text = `{"o":${JSON.stringify(origin)},"c":[${entries.join(',')}]}`;
+    const pieces = text.split('\0');
+    parts.push(
+      pieces
+        .map((piece, i) => (i % 2 === 0 ? literal(piece) : `current_setting(${literal(piece)})`))
+        .join(' || '),
+    );
+    entries = [];
+    size = 0;
+  };
+  for (const change of tx.changes) {
+    const head = `${JSON.stringify(change.collection)},${JSON.stringify(change.id)}`;
+    const slot = change.doc && !change.doc.version ? tx.slots.get(change) : undefined;
+    // 0 says deleted.
+    const version = slot ? `\0${slot}\0` : String(change.doc?.version ?? 0);
+    const text = change.doc ? tx.texts.get(change) : undefined;
+    let entry = `[${head},${version}]`;
+    if (text !== undefined) {
+      const full = `[${head},${version},${JSON.stringify(text)}]`;
+      if (Buffer.byteLength(full) <= MAX_CARRIED_DOC) entry = full;
     }
-    batch.push(entry);
+    const bytes = Buffer.byteLength(entry) + 1;
+    if (size + bytes > MAX_PAYLOAD && entries.length > 0) close();
+    entries.push(entry);
     size += bytes;
   }
-  if (batch.length > 0) parts.push(JSON.stringify({ o: origin, c: batch }));
+  if (entries.length > 0) close();
   return parts;
 }
 
@@ -553,8 +603,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         const result = await work(tx.ops());
         const changes = tx.changes;
         if (tx.open) {
-          const notices = payloads(origin, changes).map((payload) => ({
-            sql: `EXECUTE pelicoin_tx_notify(${literal(payload)})`,
+          const notices = notifications(origin, tx).map((payload) => ({
+            sql: `SELECT pg_notify('${CHANNEL}', ${payload})`,
           }));
           // The commit does not wait for the disk: PostgreSQL lets one notifying transaction commit at
           // a time, so waiting there would queue every writer behind one flush at a time. The closing
@@ -588,35 +638,45 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   let feed: pg.Client | null = null;
   let chain: Promise<void> = Promise.resolve();
   let reconnectDelay = 100;
-  let waiting: [string, string, number][][] = [];
+  let waiting: Entry[][] = [];
   async function readBack(): Promise<void> {
     while (waiting.length > 0) {
       const batches = waiting;
       waiting = [];
       const keys = new Map<string, [string, string]>();
       for (const entries of batches) {
-        for (const [collection, id] of entries) keys.set(`${collection}/${id}`, [collection, id]);
+        for (const [collection, id, version, text] of entries) {
+          if (text === undefined && version !== 0) keys.set(`${collection}/${id}`, [collection, id]);
+        }
       }
       const pairs = [...keys.values()];
-      const rows = await pool
-        .query<Row & { collection: string }>({
-          name: 'pelicoin_read_back',
-          text: `SELECT d.collection, d.id, d.data, d.version FROM unnest($1::text[], $2::text[]) AS k(c, i)
-                 JOIN documents d ON d.collection = k.c AND d.id = k.i`,
-          values: [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
-        })
-        .then(
-          (result) => result.rows,
-          () => [],
-        );
+      const rows =
+        pairs.length === 0
+          ? []
+          : await pool
+              .query<Row & { collection: string }>({
+                name: 'pelicoin_read_back',
+                text: `SELECT d.collection, d.id, d.data, d.version FROM unnest($1::text[], $2::text[]) AS k(c, i)
+                       JOIN documents d ON d.collection = k.c AND d.id = k.i`,
+                values: [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
+              })
+              .then(
+                (result) => result.rows,
+                () => [],
+              );
       const docs = new Map<string, StoredDoc>();
-      for (const row of rows) docs.set(`${row.collection}/${row.id}`, toDoc(row));
+      for (const row of rows) docs.set(`${row.collection}/${row.id}`, lazyDoc(row));
       for (const entries of batches) {
         const changes: Change[] = [];
-        for (const [collection, id, version] of entries) {
-          const doc = docs.get(`${collection}/${id}`) ?? null;
+        for (const [collection, id, version, text] of entries) {
+          if (version === 0) {
+            changes.push({ collection, id, doc: null });
+            continue;
+          }
           // A later write may have landed already; report the document as it is, once per version.
-          if (doc || version === 0) changes.push({ collection, id, doc });
+          const doc =
+            text === undefined ? docs.get(`${collection}/${id}`) : lazyDoc({ id, data: text, version });
+          if (doc) changes.push({ collection, id, doc });
         }
         emit(changes);
       }
@@ -624,7 +684,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   }
   const onNotification = (message: pg.Notification) => {
     if (message.channel !== CHANNEL || !message.payload) return;
-    let parsed: { o: string; c: [string, string, number][] };
+    let parsed: { o: string; c: Entry[] };
     try {
       parsed = JSON.parse(message.payload);
     } catch {
