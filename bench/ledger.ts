@@ -186,6 +186,8 @@ function pgCpuWindow(adminUrl: string | undefined): () => number | undefined {
 interface Counts {
   updates: number;
   aborted: number;
+  /** Operations the ledger gave up on after all its retries, answered "aborted": never acknowledged. */
+  gaveUp: number;
 }
 
 /** The client as the ledger sees it, counting the conditional writes and their conflicts. */
@@ -244,7 +246,7 @@ async function paidPlay(client: CloudClient, ledger: Ledger): Promise<void> {
 function serveLedgerWorker(): void {
   const clients: CloudClient[] = [];
   const ledgers: Ledger[] = [];
-  const counts: Counts = { updates: 0, aborted: 0 };
+  const counts: Counts = { updates: 0, aborted: 0, gaveUp: 0 };
   serveWorker({
     async setup({ servers, devices }: { servers: Address[]; devices: Device[] }) {
       await Promise.all(
@@ -274,6 +276,7 @@ function serveLedgerWorker(): void {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - wallNow())));
       counts.updates = 0;
       counts.aborted = 0;
+      counts.gaveUp = 0;
       const latencies = new Array<number>(ledgers.length * opsEach);
       const cpu = ownCpuMs();
       const startedAt = wallNow();
@@ -281,8 +284,13 @@ function serveLedgerWorker(): void {
         ledgers.map(async (ledger, c) => {
           for (let i = 0; i < opsEach; i++) {
             const t = performance.now();
-            if (mode === 'take') await ledger.increaseTokenCount(-1);
-            else await paidPlay(clients[c]!, ledger);
+            try {
+              if (mode === 'take') await ledger.increaseTokenCount(-1);
+              else await paidPlay(clients[c]!, ledger);
+            } catch (error) {
+              if (!(error instanceof CloudError && error.code === 'aborted')) throw error;
+              counts.gaveUp++;
+            }
             latencies[c * opsEach + i] = performance.now() - t;
           }
         }),
@@ -313,6 +321,7 @@ function ledgerRow(
   const lat = summarize(latencies);
   const updates = runs.reduce((a, r) => a + r.counts.updates, 0);
   const aborted = runs.reduce((a, r) => a + r.counts.aborted, 0);
+  const gaveUp = runs.reduce((a, r) => a + r.counts.gaveUp, 0);
   const workerCpu = runs.map((r) => (100 * r.cpuMs) / (r.endedAt - r.startedAt));
   const servers = Object.entries(window.processes)
     .filter(([name]) => name.startsWith('server'))
@@ -339,11 +348,12 @@ function ledgerRow(
       latencyMs: lat,
       conditionalWrites: updates,
       abortedWrites: aborted,
+      gaveUp,
       cpuPercent: { ...window.processes, workers: workerCpu, machine: window.machine },
       otherLoadCores: others,
     },
     notes: [
-      `${name}: ${CLIENTS} SDK clients in ${runs.length} worker processes; ${updates} conditional writes for ${ops} ops (${aborted} aborted); CPU % of a core: ${serverText}, workers ${workerCpu.map((c) => c.toFixed(0)).join('/')}${database === undefined ? '' : `, PostgreSQL ${database.toFixed(0)}`}; machine ${window.machine.toFixed(0)}% of all cores${loadText(others)}`,
+      `${name}: ${CLIENTS} SDK clients in ${runs.length} worker processes; ${updates} conditional writes for ${ops} ops (${aborted} aborted${gaveUp ? `; ${gaveUp} ops answered "aborted" after all retries` : ''}); CPU % of a core: ${serverText}, workers ${workerCpu.map((c) => c.toFixed(0)).join('/')}${database === undefined ? '' : `, PostgreSQL ${database.toFixed(0)}`}; machine ${window.machine.toFixed(0)}% of all cores${loadText(others)}`,
       ...extra,
     ],
   });
@@ -436,9 +446,11 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       );
       const [runs, window] = await measure();
       const after = (await reader.getDoc(`users/${email}`)).data!.token as number;
-      const expected = before - CLIENTS * opsEach;
+      // An operation answered "aborted" took nothing; every acknowledged one took its token.
+      const acknowledged = CLIENTS * opsEach - runs.reduce((a, r) => a + r.counts.gaveUp, 0);
+      const expected = before - acknowledged;
       const ok = after === expected;
-      const check = `ledger.shared-account check: token ${before} − ${CLIENTS * opsEach} = ${expected}, stored ${after}: ${ok ? 'OK' : 'WRONG'}`;
+      const check = `ledger.shared-account check: token ${before} − ${acknowledged} acknowledged = ${expected}, stored ${after}: ${ok ? 'OK' : 'WRONG'}`;
       // Fifty devices contending for one document measure conflicts, not the cost of an operation:
       // what this workload must show is that no update is lost.
       const row = ledgerRow('ledger.shared-account', runs, window, floor, [check, ...spread]);

@@ -215,6 +215,36 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect(doc?.version).toBe(bumps + 1);
     });
 
+    test('conditional writes: a stale read answers the document as it is; racing writers lose no update', async () => {
+      fresh();
+      const p = user('c@x.com');
+      await store.set(p, { n: 0 });
+      await store.update(p, { n: 1 });
+      await expect(
+        store.transaction(async (tx) => {
+          expect(await tx.get(p, 1)).toMatchObject({ version: 2, data: { n: 1 } });
+          await tx.update(p, { n: 9 }, 1);
+        }),
+      ).rejects.toMatchObject({ code: 'aborted' });
+      // As the server does for a client: read, then write only if the version still holds.
+      const writers = 20;
+      await Promise.all(
+        Array.from({ length: writers }, async () => {
+          for (;;) {
+            const seen = (await store.get(p))!;
+            const wrote = await store.transaction(async (tx) => {
+              const doc = await tx.get(p, seen.version);
+              if (doc?.version !== seen.version) return false;
+              await tx.update(p, { n: (doc.data.n as number) + 1 }, seen.version);
+              return true;
+            });
+            if (wrote) return;
+          }
+        }),
+      );
+      expect(await store.get(p)).toMatchObject({ version: 2 + writers, data: { n: 1 + writers } });
+    });
+
     test('a creation raced by another sees it: one read-then-create wins, the other sees the first', async () => {
       fresh();
       const created: string[] = [];

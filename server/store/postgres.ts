@@ -315,6 +315,10 @@ PREPARE pelicoin_tx_insert(text, text, text, bigint) AS
   INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, $4);
 PREPARE pelicoin_tx_delete(text, text) AS DELETE FROM documents WHERE collection = $1 AND id = $2;
 PREPARE pelicoin_tx_lock(text) AS SELECT pg_advisory_xact_lock(hashtextextended($1, 0));
+PREPARE pelicoin_tx_lock_if(text, text, text, bigint) AS
+  SELECT pg_advisory_xact_lock(hashtextextended($1, 0)) FROM documents
+  WHERE collection = $2 AND id = $3 AND version = $4;
+PREPARE pelicoin_tx_read(text, text) AS SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2;
 PREPARE pelicoin_tx_flush AS SELECT pg_current_xact_id()`;
 const preparedOn = new WeakSet<pg.ClientBase>();
 
@@ -411,6 +415,47 @@ class Transaction {
     if (reads.length > 0 || waiting) await this.send(reads);
   }
 
+  /**
+   * The read of a conditional write: the document and those read with it are locked only while it
+   * still has `version`, all in one round trip. A stale writer is refused without queueing for the
+   * lock, so under contention the lock's holders are the writers that can still win. A document
+   * answered without its lock is not held: a later read or write in the transaction locks it.
+   */
+  private async holdIf(path: DocPath, version: number): Promise<StoredDoc | null> {
+    const c = literal(path.collection.key);
+    const i = literal(path.id);
+    const statements: Statement[] = [];
+    let mine: StoredDoc | null = null;
+    const read = (collection: string, id: string, own: boolean) => {
+      const key = `${collection}/${id}`;
+      if (this.known.has(key)) return;
+      let locked = false;
+      statements.push(
+        {
+          sql: `EXECUTE pelicoin_tx_lock_if(${literal(key)}, ${c}, ${i}, ${version})`,
+          result: (r) => {
+            locked = r.rows.length > 0;
+          },
+        },
+        {
+          sql: `EXECUTE pelicoin_tx_read(${literal(collection)}, ${literal(id)})`,
+          result: (r) => {
+            const row = r.rows[0] ?? null;
+            if (own) mine = row ? toDoc(row) : null;
+            if (!locked) return;
+            this.locked.add(key);
+            this.known.set(key, own ? mine : row);
+          },
+        },
+      );
+    };
+    read(path.collection.key, path.id, true);
+    const together = READ_TOGETHER[path.collection.key];
+    if (together) read(together, path.id, false);
+    await this.send(statements);
+    return mine;
+  }
+
   private lockSql(key: string): string {
     return `EXECUTE pelicoin_tx_lock(${literal(key)})`;
   }
@@ -432,7 +477,9 @@ class Transaction {
   }
 
   ops(): StoreOps {
-    const get = async (path: DocPath) => {
+    const get = async (path: DocPath, ifVersion?: number) => {
+      if (ifVersion !== undefined && !this.known.has(path.key) && !this.unversioned.has(path.key))
+        return this.holdIf(path, ifVersion);
       await this.hold([path]);
       return this.current(path.key);
     };

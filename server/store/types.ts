@@ -28,7 +28,9 @@ export interface Change {
 
 /** The operations a transaction may use; every write inside lands together or not at all. */
 export interface StoreOps {
-  get(path: DocPath): Promise<StoredDoc | null>;
+  /** With `ifVersion` the caller will refuse the document unless it has that version: a shared store
+   * may then answer one of another version without holding it for the transaction. */
+  get(path: DocPath, ifVersion?: number): Promise<StoredDoc | null>;
   /** Several documents at once, in the order asked (a shared store reads them in one round trip). */
   getMany(paths: DocPath[]): Promise<(StoredDoc | null)[]>;
   /** Replaces the whole document; answers the new version. Throws StoreError "already-exists" when
