@@ -1,5 +1,6 @@
-// `npm run bench [-- --only <name>] [--quick] [--cpu-prof]`: every workload beside its floor, in one
-// table, and .bench/results.json for comparing runs across machines.
+// `npm run bench [-- --only <name>] [--quick] [--cpu-prof] [--store postgres] [--watch-period ms]
+// [--own-period ms]`: every workload beside its floor, in one table, and .bench/results.json for
+// comparing runs across machines.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,8 +28,17 @@ const GROUPS: Group[] = [
     floors: ['sqlite.read-modify-write'],
     run: runLedgerBench,
   },
-  { names: ['watch.fanout-1000', 'watch.own-doc-1000'], floors: ['ws.broadcast-1000'], run: runWatchBench },
-  { names: ['query.top20-100k'], floors: ['sqlite.top20-index'], run: runQueryBench },
+  {
+    names: ['watch.fanout-1000', 'watch.two-instances-1000', 'watch.own-doc-1000'],
+    floors: ['ws.broadcast-1000', 'ws.per-socket-1000'],
+    run: runWatchBench,
+  },
+  {
+    // 1,000,000 users in a full run, 100,000 with --quick; either name runs the one the run's size has.
+    names: ['query.top20-1m', 'query.top20-100k'],
+    floors: ['ws.same-bytes', 'sqlite.top20-index', 'pg.top20-index'],
+    run: runQueryBench,
+  },
   { names: ['app.initial-js-gzip'], floors: ['react.bare-page-gzip'], run: runBundleBench },
   { names: ['cli.doc-get'], floors: ['node.empty-process'], run: runCliBench },
   {
@@ -48,14 +58,28 @@ const GROUPS: Group[] = [
   },
 ];
 
-function parseArgs(argv: string[]): { only: string[]; quick: boolean; cpuProf: boolean; store: string } {
+interface Args {
+  only: string[];
+  quick: boolean;
+  cpuProf: boolean;
+  store: string;
+  periods: RunOptions['periods'];
+}
+
+function parseArgs(argv: string[]): Args {
   const only: string[] = [];
   let quick = false;
   let cpuProf = false;
   let store = 'sqlite';
+  const periods: NonNullable<RunOptions['periods']> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--store' || arg.startsWith('--store=')) {
+    const period = /^--(watch|own)-period(?:=(.*))?$/.exec(arg);
+    if (period) {
+      const ms = Number(period[2] ?? argv[++i]);
+      if (!Number.isInteger(ms) || ms < 1) throw new Error(`${arg}: a whole number of milliseconds`);
+      periods[period[1] as 'watch' | 'own'] = ms;
+    } else if (arg === '--store' || arg.startsWith('--store=')) {
       store = arg === '--store' ? (argv[++i] ?? '') : arg.slice(8);
       if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
     } else if (arg === '--quick') quick = true;
@@ -64,7 +88,7 @@ function parseArgs(argv: string[]): { only: string[]; quick: boolean; cpuProf: b
     else if (arg.startsWith('--only=')) only.push(...arg.slice(7).split(',').filter(Boolean));
     else throw new Error(`unknown argument ${arg}`);
   }
-  return { only, quick, cpuProf, store };
+  return { only, quick, cpuProf, store, periods };
 }
 
 /** "ledger" selects the group, "ledger.own-accounts" one workload; a floor selects its workloads. */
@@ -74,6 +98,7 @@ function selector(only: string[]): (name: string) => boolean {
 }
 
 function ratioText(row: Row): string {
+  if (row.saturated) return 'saturated';
   return row.ratio === undefined ? '—' : `${row.ratio.toFixed(2)}×`;
 }
 
@@ -101,6 +126,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const options: RunOptions = {
     quick: args.quick,
+    periods: args.periods,
     wanted,
     cpuProfDir,
     log: (line) => console.log(`[${((Date.now() - started) / 1000).toFixed(1)}s] ${line}`),
@@ -129,7 +155,7 @@ async function runGroups(options: RunOptions, wanted: (name: string) => boolean,
 }
 
 async function report(
-  args: ReturnType<typeof parseArgs>,
+  args: Args,
   rows: Row[],
   started: number,
   cpuProfDir: string | undefined,

@@ -1,40 +1,49 @@
-// The leaderboard query over 100,000 users through the API, beside the store's own statement run
-// directly on the same file.
-import { execFileSync } from 'node:child_process';
+// The leaderboard's top 20 over 1,000,000 users (100,000 with --quick) through the API, answered
+// from the server's cache and as the first query after a write; beside what any such answer costs
+// at least: a bare `ws` round trip carrying as many bytes, plus the store's own statement run
+// directly on the same database.
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import WebSocket from 'ws';
 import { seededRandom } from '../app/platform/random.ts';
 import { parseDocPath } from '../protocol/paths.ts';
-import { double, type Fields } from '../protocol/values.ts';
+import { decodeFields, type EncodedFields } from '../protocol/values.ts';
 import { loadOrCreateLeaderboardKey } from '../server/auth/keys.ts';
 import { createCore } from '../server/core.ts';
 import { opaqueIds } from '../server/leaderboard.ts';
+import { openPostgresStore, orderedQuerySql as pgOrderedSql } from '../server/store/postgres.ts';
 import { openSqliteStore, orderedQuerySql } from '../server/store/sqlite.ts';
+import type { Store } from '../server/store/types.ts';
+import { documentText } from '../server/store/types.ts';
 import { asUser, coreClient } from '../server/test/coreClient.ts';
-import { connect, signIn } from '../server/test/wsClient.ts';
-import { openClient } from './ledger.ts';
-import { startBenchServer, tempDir } from './serverProcess.ts';
-import { fmtMs, judged, type Row, type RunOptions, summarize } from './stats.ts';
+import { signIn } from '../server/test/wsClient.ts';
+import { freshDatabase, onPostgres, ROOT, startBenchServer, tempDir } from './serverProcess.ts';
+import { fmtMs, judged, type Row, type RunOptions, type Summary, summarize } from './stats.ts';
 
-const USERS = 100_000;
-const RUNS = 100;
+const RUNS = 300;
 // Enough for both processes to reach their steady state (the JIT, the socket paths).
-const WARM_UP = 500;
-const TARGET_RATIO = 3;
+const WARM_UP = 300;
+const TARGET_RATIO = 1.5;
 const QUERY = { collection: 'users', orderBy: 'today-coins', limit: 20 };
+const WRITTEN = `users/${userId(0)}`;
+/** Users written per statement when loading PostgreSQL. */
+const PG_BATCH = 5000;
 
-function user(i: number, rand: () => number): Fields {
+/** A user document in its stored (tagged JSON) form, as registration and play leave it. */
+function user(i: number, rand: () => number): EncodedFields {
   const spent = Math.floor(rand() * 3000);
   return {
     Name: `User ${i}`,
     'today-coins': Math.floor(rand() * 50_000),
-    cash: double(Math.round(rand() * 5000) / 100),
+    cash: { $double: Math.round(rand() * 5000) / 100 },
     token: Math.floor(rand() * 40),
     'spent-coins': spent,
     adSeen: Math.floor(rand() * 500),
-    'referred-by': rand() < 0.2 ? `u${Math.floor(rand() * i)}@bench.test` : '',
+    'referred-by': rand() < 0.2 ? userId(Math.floor(rand() * i)) : '',
     'refer-id': `${String(i).padStart(6, '0').slice(-6)}@${100000 + (i % 900000)}`,
     addedReferredBy: rand() < 0.2,
     'paytm-number': rand() < 0.3 ? `9${String(Math.floor(rand() * 1e9)).padStart(9, '0')}` : null,
@@ -47,166 +56,388 @@ function user(i: number, rand: () => number): Fields {
   };
 }
 
-export async function writeUsers(file: string): Promise<void> {
-  const store = openSqliteStore({ filename: file });
+/** Ids in key order, so that a million inserts append to the table instead of splitting its pages. */
+function userId(i: number): string {
+  return `u${String(i).padStart(7, '0')}@bench.test`;
+}
+
+/**
+ * The users as the store keeps them, in its own document text. Written straight from the tagged
+ * form, since the store's encoder costs 20 µs a document; the first ones are checked against it.
+ */
+function* userRows(count: number): Generator<{ id: string; data: string }> {
   const rand = seededRandom(42);
-  await store.transaction(async (tx) => {
-    for (let i = 0; i < USERS; i++) await tx.set(parseDocPath(`users/u${i}@bench.test`), user(i, rand));
+  for (let i = 0; i < count; i++) {
+    const id = userId(i);
+    const encoded = user(i, rand);
+    const data = JSON.stringify(encoded);
+    if (i < 100 && documentText(`users/${id}`, decodeFields(encoded)) !== data) {
+      throw new Error(`user ${id} would be stored as another text`);
+    }
+    yield { id, data };
+  }
+}
+
+/**
+ * One transaction into the table the store created: its indexes (as the store defined them) are
+ * dropped, the rows inserted and the indexes built again over them, which is several times faster
+ * than keeping a million random index entries in order one at a time.
+ */
+export async function writeSqliteUsers(file: string, count: number): Promise<void> {
+  await openSqliteStore({ filename: file }).close();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  // A million rows outgrow the default page cache many times over.
+  db.pragma('cache_size = -400000');
+  const insert = db.prepare<{ id: string; data: string }>(
+    "INSERT INTO documents (collection, id, data, version) VALUES ('users', @id, @data, 1)",
+  );
+  db.transaction(() => {
+    const indexes = db
+      .prepare<[], { name: string; sql: string }>(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL",
+      )
+      .all();
+    for (const index of indexes) db.exec(`DROP INDEX ${index.name}`);
+    for (const row of userRows(count)) insert.run(row);
+    for (const index of indexes) db.exec(index.sql);
+  })();
+  db.close();
+}
+
+/** The same on PostgreSQL: a batch of rows a statement, sent as one JSON text that the server unpacks. */
+export async function writePostgresUsers(url: string, count: number): Promise<void> {
+  await (await openPostgresStore({ url, poolSize: 1 })).close();
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query("SET LOCAL maintenance_work_mem = '1GB'");
+    const { rows: indexes } = await client.query<{ indexname: string; indexdef: string }>(
+      "SELECT indexname, indexdef FROM pg_indexes WHERE tablename = 'documents' AND indexname <> 'documents_pkey'",
+    );
+    for (const index of indexes) await client.query(`DROP INDEX ${index.indexname}`);
+    let batch: [string, string][] = [];
+    const flush = async () => {
+      await client.query(
+        "INSERT INTO documents (collection, id, data, version) SELECT 'users', r->>0, r->>1, 1 FROM json_array_elements($1::json) AS r",
+        [JSON.stringify(batch)],
+      );
+      batch = [];
+    };
+    for (const row of userRows(count)) {
+      batch.push([row.id, row.data]);
+      if (batch.length >= PG_BATCH) await flush();
+    }
+    if (batch.length) await flush();
+    for (const index of indexes) await client.query(index.indexdef);
+    await client.query('COMMIT');
+    await client.query('ANALYZE documents');
+  } finally {
+    await client.end();
+  }
+}
+
+/** A plain socket that sends a request frame and waits for the answer with its id, as text. */
+async function rawSocket(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ ask(frame: object): Promise<string>; close(): void }> {
+  const socket = new WebSocket(url, { headers });
+  let nextId = 1;
+  const waiting = new Map<number, (text: string) => void>();
+  socket.on('message', (data) => {
+    const text = data.toString();
+    const frame = JSON.parse(text) as { t?: string; id?: number };
+    if (frame.t === 'res' && frame.id !== undefined) waiting.get(frame.id)?.(text);
   });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return {
+    ask(frame) {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, (text) => {
+          waiting.delete(id);
+          resolve(text);
+        });
+        socket.send(JSON.stringify({ id, ...frame }));
+      });
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** The bare `ws` server of rawBroadcast.ts, answering each request with `bytes` characters. */
+async function bareServer(bytes: number): Promise<{ url: string; stop(): Promise<void> }> {
+  const child: ChildProcess = fork(new URL('./rawBroadcast.ts', import.meta.url).pathname, ['--serve'], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = (t: string) =>
+    new Promise<any>((resolve) => {
+      const on = (m: { t: string }) => {
+        if (m.t !== t) return;
+        child.off('message', on);
+        resolve(m);
+      };
+      child.on('message', on);
+    });
+  const { port } = await next('listening');
+  const ready = next('reply');
+  child.send({ t: 'reply', bytes });
+  await ready;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    stop: async () => {
+      child.send({ t: 'stop' });
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    },
+  };
+}
+
+/** The store's ordered statement on the same database, outside the server: the rows' ids. */
+interface RawStatement {
+  run(): Promise<string[]>;
+  /** The query plan, and whether it reads the leaderboard index rather than scanning. */
+  plan: string[];
+  usesIndex: boolean;
+  name: string;
+  close(): Promise<void>;
+}
+
+function sqliteStatement(file: string): RawStatement {
+  const db = new Database(file, { readonly: true });
+  const sql = orderedQuerySql(QUERY.collection, QUERY.orderBy);
+  const statement = db.prepare<{ limit: number }, { id: string; data: string; version: number }>(sql);
+  const plan = db
+    .prepare<{ limit: number }, { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+    .all({ limit: QUERY.limit })
+    .map((r) => r.detail);
+  return {
+    run: async () => statement.all({ limit: QUERY.limit }).map((r) => r.id),
+    plan,
+    usesIndex: plan.some((d) => /USING (COVERING )?INDEX users_today_coins_order/.test(d)),
+    name: 'sqlite.top20-index',
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+async function postgresStatement(url: string): Promise<RawStatement> {
+  const client = new pg.Client(url);
+  await client.connect();
+  const sql = pgOrderedSql(QUERY.collection, QUERY.orderBy);
+  const values = [QUERY.limit];
+  const plan = (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, values)).rows.map(
+    (r) => r['QUERY PLAN'],
+  );
+  return {
+    run: async () =>
+      (await client.query<{ id: string; data: string }>({ name: 'top20', text: sql, values })).rows.map(
+        (r) => r.id,
+      ),
+    plan,
+    usesIndex: plan.some((d) => /Index Scan.* users_today_coins_order/.test(d)),
+    name: 'pg.top20-index',
+    close: () => client.end(),
+  };
+}
+
+interface Measured {
+  cached: Summary;
+  fresh: Summary;
+  roundTrip: Summary;
+  statement: Summary;
+  answerChars: number;
+  same: boolean;
+  freshSameAsCached: boolean;
+}
+
+/** Queries, writes, bare round trips and raw statements take turns, so all meet the same machine. */
+async function measure(
+  options: RunOptions,
+  name: string,
+  server: { url: string; wsUrl: string; adminToken(): string; dataDir: string },
+  raw: RawStatement,
+): Promise<Measured> {
+  const cookie = await signIn(server.url, 'reader@bench.test', 'Reader');
+  const reader = await rawSocket(server.wsUrl, { cookie });
+  const admin = await rawSocket(server.wsUrl, { authorization: `Bearer ${server.adminToken()}` });
+  const frame = { op: 'query', query: QUERY };
+  const first = await reader.ask(frame);
+  const answerChars = first.length;
+  const bare = await bareServer(answerChars);
+  const floor = await rawSocket(bare.url);
+  try {
+    const cachedMs: number[] = [];
+    const freshMs: number[] = [];
+    const roundTripMs: number[] = [];
+    const statementMs: number[] = [];
+    let freshSameAsCached = true;
+    let apiIds: string[] = [];
+    let rawIds: string[] = [];
+    const result = (text: string) => JSON.stringify((JSON.parse(text) as { result: unknown }).result);
+    options.log(
+      `${name}: ${WARM_UP} warm-up and ${RUNS} timed rounds of write, query, query, round trip, statement`,
+    );
+    for (let i = 0; i < WARM_UP + RUNS; i++) {
+      const timed = i >= WARM_UP;
+      // Any write to the collection drops the cached answers.
+      await admin.ask({ op: 'update', path: WRITTEN, data: { fcm: `run-${i}` } });
+      let t = performance.now();
+      const fresh = await reader.ask(frame);
+      if (timed) freshMs.push(performance.now() - t);
+      t = performance.now();
+      const cached = await reader.ask(frame);
+      if (timed) cachedMs.push(performance.now() - t);
+      t = performance.now();
+      await floor.ask(frame);
+      if (timed) roundTripMs.push(performance.now() - t);
+      // Once to pick up the write (SQLite drops its page cache when another connection wrote), then
+      // timed with warm caches, as the server's own connection has them.
+      await raw.run();
+      t = performance.now();
+      rawIds = await raw.run();
+      if (timed) statementMs.push(performance.now() - t);
+      if (i === WARM_UP) {
+        freshSameAsCached = result(fresh) === result(cached);
+        apiIds = (JSON.parse(cached) as { result: { docs: { id: string }[] } }).result.docs.map((d) => d.id);
+      }
+    }
+    // The server hands out other users' ids as opaque ones, under the key in its data directory.
+    const hidden = opaqueIds(await loadOrCreateLeaderboardKey(server.dataDir));
+    const expectedIds = rawIds.map((id) => (id === 'reader@bench.test' ? id : hidden.of(id)));
+    return {
+      cached: summarize(cachedMs),
+      fresh: summarize(freshMs),
+      roundTrip: summarize(roundTripMs),
+      statement: summarize(statementMs),
+      answerChars,
+      same: apiIds.length === QUERY.limit && apiIds.join() === expectedIds.join(),
+      freshSameAsCached,
+    };
+  } finally {
+    reader.close();
+    admin.close();
+    floor.close();
+    await bare.stop();
+  }
+}
+
+/** The same query through the server core with no socket in between: the server's own cost. */
+async function inProcess(store: Store): Promise<{ cached: Summary; fresh: Summary }> {
+  const core = createCore({ store });
+  const reader = coreClient(core, asUser('reader@bench.test'));
+  const frame = { op: 'query', query: QUERY };
+  const cachedMs: number[] = [];
+  const freshMs: number[] = [];
+  const writer = parseDocPath(WRITTEN);
+  for (let i = 0; i < WARM_UP + RUNS; i++) {
+    await store.update(writer, { fcm: `core-${i}` });
+    let t = performance.now();
+    await reader.request(frame);
+    if (i >= WARM_UP) freshMs.push(performance.now() - t);
+    t = performance.now();
+    await reader.request(frame);
+    if (i >= WARM_UP) cachedMs.push(performance.now() - t);
+  }
   await store.close();
+  return { cached: summarize(cachedMs), fresh: summarize(freshMs) };
 }
 
 export async function runQueryBench(options: RunOptions): Promise<Row[]> {
-  if (!options.wanted('query.top20-100k')) return [];
+  const users = options.quick ? 100_000 : 1_000_000;
+  const name = `query.top20-${options.quick ? '100k' : '1m'}`;
+  if (!options.wanted('query.top20-1m') && !options.wanted('query.top20-100k')) return [];
+  const postgres = onPostgres();
   const dataDir = tempDir('query');
   const file = path.join(dataDir, 'pelicoin.db');
+  const databaseUrl = postgres ? await freshDatabase() : undefined;
   try {
-    options.log(`query.top20-100k: writing ${USERS} user documents in one transaction`);
+    options.log(`${name}: writing ${users} user documents in one transaction`);
     const started = performance.now();
-    // In a process of its own, so that the garbage of 100,000 documents never pauses the timed client.
-    execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), file], {
-      stdio: 'inherit',
-    });
+    // In a process of its own, so that the garbage of a million documents never pauses the timed client.
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), databaseUrl ?? file, String(users)],
+      { stdio: 'inherit' },
+    );
     const writeMs = performance.now() - started;
 
-    const server = await startBenchServer({ dataDir, cpuProfDir: options.cpuProfDir });
-    const apiMs: number[] = [];
-    let apiIds: string[] = [];
-    const pingMs: number[] = [];
+    const raw = databaseUrl ? await postgresStatement(databaseUrl) : sqliteStatement(file);
+    let m: Measured;
+    const server = await startBenchServer({
+      dataDir,
+      cpuProfDir: options.cpuProfDir,
+      ...(databaseUrl ? { databaseUrl } : {}),
+    });
     try {
-      const cookie = await signIn(server.url, 'reader@bench.test', 'Reader');
-      const client = openClient(server.wsUrl, { cookie });
-      // What any answer costs here: a round trip that does no work on the server.
-      const raw = await connect(server.url, { cookie });
-      try {
-        await client.initialize();
-        await raw.hello;
-        options.log(`query.top20-100k: ${WARM_UP} warm-up and ${RUNS} timed queries through the API`);
-        // Queries and pings take turns, so both meet the same state of the machine.
-        for (let i = 0; i < WARM_UP; i++) {
-          await client.queryOrdered(QUERY);
-          await raw.request({ op: 'ping' });
-        }
-        for (let i = 0; i < RUNS; i++) {
-          let t = performance.now();
-          const docs = await client.queryOrdered(QUERY);
-          apiMs.push(performance.now() - t);
-          apiIds = docs.map((d) => d.id);
-          t = performance.now();
-          await raw.request({ op: 'ping' });
-          pingMs.push(performance.now() - t);
-        }
-      } finally {
-        client.close();
-        raw.close();
-      }
+      m = await measure(options, name, server, raw);
     } finally {
       await server.stop();
+      await raw.close();
     }
+    options.log(`${name}: the same through the server core in this process`);
+    const core = await inProcess(
+      databaseUrl ? await openPostgresStore({ url: databaseUrl }) : openSqliteStore({ filename: file }),
+    );
 
-    // The floor: the store's statement on the same file, same pragmas, rows decoded as JSON.
-    const db = new Database(file, { readonly: false });
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    const sql = orderedQuerySql(QUERY.collection, QUERY.orderBy);
-    const statement = db.prepare<{ limit: number }, { id: string; data: string; version: number }>(sql);
-    const plan = db
-      .prepare<{ limit: number }, { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-      .all({ limit: QUERY.limit })
-      .map((r) => r.detail);
-    const floorMs: number[] = [];
-    let floorIds: string[] = [];
-    const once = () =>
-      statement.all({ limit: QUERY.limit }).map((r) => ({ id: r.id, data: JSON.parse(r.data) }));
-    for (let i = 0; i < WARM_UP; i++) once();
-    for (let i = 0; i < RUNS; i++) {
-      const t = performance.now();
-      const rows = once();
-      floorMs.push(performance.now() - t);
-      floorIds = rows.map((r) => r.id);
-    }
-    db.close();
-
-    // The same query through the server core with no socket in between: the server's own cost,
-    // answered from its cache and, after a write to the collection, read afresh.
-    const core = createCore({ store: openSqliteStore({ filename: file }) });
-    const reader = coreClient(core, asUser('reader@bench.test'));
-    const frame = { op: 'query', query: QUERY };
-    const cachedMs: number[] = [];
-    const freshMs: number[] = [];
-    for (let i = 0; i < WARM_UP; i++) await reader.request(frame);
-    const writer = parseDocPath('users/u0@bench.test');
-    for (let i = 0; i < RUNS; i++) {
-      let t = performance.now();
-      await reader.request(frame);
-      cachedMs.push(performance.now() - t);
-      await core.store.update(writer, { fcm: `run-${i}` });
-      t = performance.now();
-      await reader.request(frame);
-      freshMs.push(performance.now() - t);
-    }
-    await core.store.close();
-
-    const api = summarize(apiMs);
-    const ping = summarize(pingMs);
-    const floor = summarize(floorMs);
-    // The server hands out other users' ids as opaque ones, under the key in its data directory.
-    const hidden = opaqueIds(await loadOrCreateLeaderboardKey(dataDir));
-    const expectedIds = floorIds.map((id) => (id === 'reader@bench.test' ? id : hidden.of(id)));
-    const same = apiIds.length === QUERY.limit && apiIds.join() === expectedIds.join();
-    const usesIndex = plan.some((d) => /USING (COVERING )?INDEX users_today_coins_order/.test(d));
-    const row = judged({
-      name: 'query.top20-100k',
-      metric: 'p50 of 100 sequential queries',
-      value: api.p50,
-      display: `p50 ${fmtMs(api.p50)} (p99 ${fmtMs(api.p99)})`,
-      floor: { name: 'sqlite.top20-index', value: floor.p50, display: `p50 ${fmtMs(floor.p50)}` },
-      target: { max: TARGET_RATIO, of: 'ratio', text: `≤ ${TARGET_RATIO}×` },
-      details: {
-        users: USERS,
-        runs: RUNS,
-        apiMs: api,
-        floorMs: floor,
-        pingMs: ping,
-        plan,
-        sameTop20: same,
-        writeMs,
-      },
-      notes: [
-        `query.top20-100k: ${USERS} users written in ${(writeMs / 1000).toFixed(1)} s; one signed-in SDK client in the bench process; API and floor top 20 ${same ? 'identical' : 'DIFFER'}; a bare ping through the same server p50 ${fmtMs(ping.p50)} (${(ping.p50 / floor.p50).toFixed(1)}× the floor by itself)`,
-        `sqlite.top20-index plan: ${plan.join(' | ')}${usesIndex ? '' : '  (NOT the index!)'}`,
-      ],
-    });
-    if (!same || !usesIndex) row.pass = false;
-    const cached = summarize(cachedMs);
-    const fresh = summarize(freshMs);
-    const inProcess = (name: string, what: string, figures: ReturnType<typeof summarize>) =>
-      judged({
-        name,
+    const floorValue = m.roundTrip.p50 + m.statement.p50;
+    const floorName = `ws.same-bytes + ${raw.name}`;
+    const floor = {
+      name: floorName,
+      value: floorValue,
+      display: `p50 ${fmtMs(floorValue)} (${fmtMs(m.roundTrip.p50)} + ${fmtMs(m.statement.p50)})`,
+    };
+    const target = { max: TARGET_RATIO, of: 'ratio' as const, text: `p50 ≤ ${TARGET_RATIO}×` };
+    const notes = [
+      `${name}: ${users} users written in ${(writeMs / 1000).toFixed(1)} s; a signed-in raw socket in the bench process; answer ${m.answerChars} chars; API and ${raw.name} top 20 ${m.same ? 'identical' : 'DIFFER'}; fresh and cached answers ${m.freshSameAsCached ? 'identical' : 'DIFFER'}; floor parts p99: round trip ${fmtMs(m.roundTrip.p99)}, statement ${fmtMs(m.statement.p99)}`,
+      `${raw.name} plan: ${raw.plan.join(' | ')}${raw.usesIndex ? '' : '  (NOT the index!)'}`,
+    ];
+    const row = (suffix: string, what: string, s: Summary, rowNotes: string[]) => {
+      const r = judged({
+        name: `${name}${suffix}`,
         metric: `p50 of ${RUNS} queries ${what}`,
-        value: figures.p50,
-        display: `p50 ${fmtMs(figures.p50)} (p99 ${fmtMs(figures.p99)})`,
-        floor: { name: 'sqlite.top20-index', value: floor.p50, display: `p50 ${fmtMs(floor.p50)}` },
-        details: { runs: RUNS, ms: figures },
+        value: s.p50,
+        display: `p50 ${fmtMs(s.p50)} (p99 ${fmtMs(s.p99)})`,
+        floor,
+        target,
+        details: { users, runs: RUNS, ms: s, measured: m, plan: raw.plan, writeMs },
+        notes: rowNotes,
+      });
+      if (!m.same || !m.freshSameAsCached || !raw.usesIndex) r.pass = false;
+      return r;
+    };
+    const informative = (suffix: string, what: string, s: Summary) =>
+      judged({
+        name: `${name}${suffix}`,
+        metric: `p50 of ${RUNS} queries ${what}`,
+        value: s.p50,
+        display: `p50 ${fmtMs(s.p50)} (p99 ${fmtMs(s.p99)})`,
+        floor: { name: raw.name, value: m.statement.p50, display: `p50 ${fmtMs(m.statement.p50)}` },
+        details: { runs: RUNS, ms: s },
         notes: [],
       });
     return [
-      row,
-      inProcess(
-        'query.top20-100k.core-cached',
-        'through the core, no socket, answered from its cache',
-        cached,
-      ),
-      inProcess(
-        'query.top20-100k.core-fresh',
-        'through the core, no socket, each after a write to users',
-        fresh,
-      ),
+      row('', 'answered from the cache', m.cached, notes),
+      row('.after-write', 'each the first after a write to users', m.fresh, []),
+      informative('.core-cached', 'through the core, no socket, answered from its cache', core.cached),
+      informative('.core-fresh', 'through the core, no socket, each after a write to users', core.fresh),
     ];
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-// `node bench/query.ts <file>` writes the users into <file>.
-if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2]) await writeUsers(process.argv[2]);
+// `node bench/query.ts <file or postgres url> <count>` writes the users there.
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2]) {
+  const [target, count] = [process.argv[2], Number(process.argv[3] ?? 100_000)];
+  if (target.startsWith('postgres')) await writePostgresUsers(target, count);
+  else await writeSqliteUsers(target, count);
+}

@@ -1,13 +1,25 @@
-// The floor of the watch workloads: a bare `ws` server, in its own process like the real one, that
-// sends one message of a given size carrying its send time to every connected socket per period.
+// The floors of the watch workloads: a bare `ws` server, in its own process like the real one, that
+// either sends one message to every connected socket per period (a broadcast, beside one document
+// pushed to every watcher) or sends each socket a message of its own once per period, at the socket's
+// own offset within it (beside every socket writing and watching its own document). Each message
+// carries its scheduled send time, and the server notes how late it began each send. Asked to, it
+// also answers every request frame with a reply of a given length: the bare round trip beside a query.
 import { WebSocketServer } from 'ws';
 import { wallNow } from './stats.ts';
 
 export interface BroadcastPlan {
+  mode: 'broadcast' | 'each';
   rounds: number;
   periodMs: number;
   /** Length of each message, to match the pushes of the workload. */
   bytes: number;
+}
+
+export interface FloorResult {
+  /** Broadcast: how long one send loop over every socket took. */
+  sendMs: number[];
+  /** Per send loop (broadcast) or per message (each): how long after its scheduled time it began. */
+  lateMs: number[];
 }
 
 /** A message shaped like a document push, padded to `bytes`. */
@@ -17,14 +29,82 @@ export function floorMessage(sent: number, seq: number, bytes: number): string {
   return head + 'x'.repeat(Math.max(0, bytes - head.length - tail.length)) + tail;
 }
 
+function broadcast(server: WebSocketServer, plan: BroadcastPlan, done: (r: FloorResult) => void): void {
+  const { rounds, periodMs, bytes } = plan;
+  const start = wallNow() + periodMs;
+  const sendMs: number[] = [];
+  const lateMs: number[] = [];
+  let seq = 0;
+  // Open loop on an absolute schedule, like the workload's writer.
+  const tick = () => {
+    seq++;
+    const due = start + (seq - 1) * periodMs;
+    // The scheduled time, unless the timer fired early: a late start counts as latency, as it
+    // does for the workload's writer, instead of hiding a backlog.
+    const sent = Math.min(wallNow(), due);
+    const loopStart = wallNow();
+    lateMs.push(loopStart - due);
+    const text = floorMessage(sent, seq, bytes);
+    for (const socket of server.clients) socket.send(text);
+    sendMs.push(wallNow() - loopStart);
+    if (seq >= rounds) return done({ sendMs, lateMs });
+    setTimeout(tick, Math.max(0, start + seq * periodMs - wallNow()));
+  };
+  setTimeout(tick, Math.max(0, start - wallNow()));
+}
+
+function each(server: WebSocketServer, plan: BroadcastPlan, done: (r: FloorResult) => void): void {
+  const { rounds, periodMs, bytes } = plan;
+  const sockets = [...server.clients];
+  const start = wallNow() + periodMs;
+  const total = rounds * sockets.length;
+  const lateMs: number[] = [];
+  let next = 0;
+  const dueAt = (n: number) =>
+    start + Math.floor(n / sockets.length) * periodMs + ((n % sockets.length) / sockets.length) * periodMs;
+  const tick = () => {
+    const now = wallNow();
+    while (next < total && dueAt(next) <= now) {
+      const due = dueAt(next);
+      const socket = sockets[next % sockets.length]!;
+      lateMs.push(wallNow() - due);
+      socket.send(floorMessage(Math.min(wallNow(), due), 0, bytes));
+      next++;
+    }
+    if (next >= total) return done({ sendMs: [], lateMs });
+    setTimeout(tick, Math.max(0, dueAt(next) - wallNow()));
+  };
+  setTimeout(tick, Math.max(0, start - wallNow()));
+}
+
+/** An answer to request `id` of exactly `bytes` characters. */
+export function replyMessage(id: number, bytes: number): string {
+  const head = `{"t":"res","id":${id},"result":{"pad":"`;
+  const tail = '"}}';
+  return head + 'x'.repeat(Math.max(0, bytes - head.length - tail.length)) + tail;
+}
+
 function serve(): void {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  let replyBytes = 0;
+  server.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      if (replyBytes === 0) return;
+      const { id } = JSON.parse(data.toString()) as { id: number };
+      socket.send(replyMessage(id, replyBytes));
+    });
+  });
   server.on('listening', () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     process.send!({ t: 'listening', port });
   });
-  process.on('message', (message: { t: string; plan?: BroadcastPlan }) => {
+  process.on('message', (message: { t: string; plan?: BroadcastPlan; bytes?: number }) => {
+    if (message.t === 'reply') {
+      replyBytes = message.bytes ?? 0;
+      process.send!({ t: 'reply' });
+      return;
+    }
     if (message.t === 'count') {
       process.send!({ t: 'count', count: server.clients.size });
       return;
@@ -35,29 +115,8 @@ function serve(): void {
       return;
     }
     if (message.t !== 'start' || !message.plan) return;
-    const { rounds, periodMs, bytes } = message.plan;
-    const start = wallNow() + periodMs;
-    const sendMs: number[] = [];
-    const lateMs: number[] = [];
-    let seq = 0;
-    // Open loop on an absolute schedule, like the workload's writer.
-    const tick = () => {
-      seq++;
-      // The scheduled time, unless the timer fired early: a late start counts as latency, as it
-      // does for the workload's writer, instead of hiding a backlog.
-      const sent = Math.min(wallNow(), start + (seq - 1) * periodMs);
-      const loopStart = wallNow();
-      lateMs.push(loopStart - (start + (seq - 1) * periodMs));
-      const text = floorMessage(sent, seq, bytes);
-      for (const socket of server.clients) socket.send(text);
-      sendMs.push(wallNow() - loopStart);
-      if (seq >= rounds) {
-        process.send!({ t: 'done', sendMs, lateMs });
-        return;
-      }
-      setTimeout(tick, Math.max(0, start + seq * periodMs - wallNow()));
-    };
-    setTimeout(tick, Math.max(0, start - wallNow()));
+    const run = message.plan.mode === 'each' ? each : broadcast;
+    run(server, message.plan, (result) => process.send!({ t: 'done', ...result }));
   });
 }
 

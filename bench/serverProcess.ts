@@ -12,6 +12,8 @@ export interface BenchServer {
   url: string;
   wsUrl: string;
   dataDir: string;
+  /** The PostgreSQL database it runs on, if any. */
+  databaseUrl?: string;
   pid: number;
   adminToken(): string;
   stop(): Promise<void>;
@@ -26,13 +28,20 @@ export interface ServerOptions {
   dataDir?: string;
   /** Writes a V8 CPU profile of the server into this directory when it stops. */
   cpuProfDir?: string;
+  /** With --store postgres: an existing database (prepared beforehand) instead of a fresh one. */
+  databaseUrl?: string;
 }
 
 /** With `--store postgres` the bench runs each server on a fresh database of this cluster. */
 export const PG_ADMIN_URL_VAR = 'PELICOIN_BENCH_PG_URL';
 let databases = 0;
 
-async function freshDatabase(adminUrl: string): Promise<string> {
+/** Whether this bench run is on PostgreSQL. */
+export function onPostgres(): boolean {
+  return process.env[PG_ADMIN_URL_VAR] !== undefined;
+}
+
+export async function freshDatabase(adminUrl = process.env[PG_ADMIN_URL_VAR]!): Promise<string> {
   const { default: pg } = await import('pg');
   const name = `bench${process.pid}_${databases++}`;
   const client = new pg.Client(adminUrl);
@@ -44,7 +53,7 @@ async function freshDatabase(adminUrl: string): Promise<string> {
 
 export async function startBenchServer(options: ServerOptions = {}): Promise<BenchServer> {
   const adminUrl = process.env[PG_ADMIN_URL_VAR];
-  const databaseUrl = adminUrl ? await freshDatabase(adminUrl) : undefined;
+  const databaseUrl = options.databaseUrl ?? (adminUrl ? await freshDatabase(adminUrl) : undefined);
   return spawnServer(options, databaseUrl);
 }
 
@@ -106,6 +115,7 @@ function spawnServer(options: ServerOptions, databaseUrl: string | undefined): P
         url,
         wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
         dataDir,
+        ...(databaseUrl ? { databaseUrl } : {}),
         pid: child.pid!,
         adminToken: () => readFileSync(path.join(dataDir, 'admin-token'), 'utf8').trim(),
         stop: () =>

@@ -127,6 +127,8 @@ export interface Row {
   /** The most the ratio (or, without a floor ratio, the value) may be. */
   target?: { max: number; of: 'ratio' | 'value'; text: string };
   pass?: boolean;
+  /** Why the figure or its floor measures a backlog, not a latency: no ratio is shown then. */
+  saturated?: string;
   details: Record<string, unknown>;
   notes: string[];
 }
@@ -134,7 +136,7 @@ export interface Row {
 export function judged(row: Omit<Row, 'ratio' | 'pass'>): Row {
   const ratio = row.floor ? row.value / row.floor.value : undefined;
   let pass: boolean | undefined;
-  if (row.target) {
+  if (row.target && !row.saturated) {
     const measured = row.target.of === 'ratio' ? ratio : row.value;
     pass = measured !== undefined && Number.isFinite(measured) && measured <= row.target.max;
   }
@@ -143,6 +145,8 @@ export function judged(row: Omit<Row, 'ratio' | 'pass'>): Row {
 
 export interface RunOptions {
   quick: boolean;
+  /** Milliseconds between rounds of the watch workloads and their floors, instead of their defaults. */
+  periods?: { watch?: number; own?: number };
   /** Whether a workload (or floor) of this name is to run. */
   wanted(name: string): boolean;
   /** Where the server processes write CPU profiles, when asked for. */

@@ -1,6 +1,8 @@
-// Watches through the real server: one document pushed to 1,000 sockets, and 1,000 sockets each
-// writing and watching their own document; beside a bare `ws` broadcast to as many sockets. The
-// sockets live in worker processes so that receiving 50,000 frames a second is not what limits.
+// Watches through the real server: one document pushed to 1,000 sockets (through one instance, or
+// with PostgreSQL through two instances on one database, written through either in turn), beside a
+// bare `ws` broadcast to as many sockets; and 1,000 sockets each writing and watching their own
+// document, beside a bare server sending each socket a message of its own. The sockets live in
+// worker processes so that receiving 50,000 frames a second is not what limits.
 import { type ChildProcess, fork } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -10,8 +12,8 @@ import type { Transport } from '../app/platform/cloud/transport.ts';
 import { double, isDouble } from '../protocol/values.ts';
 import { signIn } from '../server/test/wsClient.ts';
 import { openClient, userFields } from './ledger.ts';
-import type { BroadcastPlan } from './rawBroadcast.ts';
-import { type BenchServer, ROOT, startBenchServer } from './serverProcess.ts';
+import type { BroadcastPlan, FloorResult } from './rawBroadcast.ts';
+import { type BenchServer, onPostgres, ROOT, startBenchServer, startBenchServers } from './serverProcess.ts';
 import {
   cpuWindow,
   fmtMs,
@@ -31,10 +33,32 @@ const SOCKETS = 1000;
 // Measured: 2 workers ran at 75% of a core each with 14 ms event-loop stalls; 8 or 10 took more CPU in
 // total and slowed the server (the cores are shared); 4 keep each under half a core.
 const WORKERS = 4;
-const PERIOD_MS = 20;
-const FANOUT_PATH = 'ads/bench-fanout';
+// A bare `ws` send loop over 1,000 sockets takes 18-33 ms here (p99 about 100 ms when the machine is
+// shared), so at one round every 20 or 50 ms the floor itself runs behind and both figures measure a
+// backlog; every 100 ms keeps it on schedule. `--watch-period 20` runs the rate a busier deployment
+// would see, reported as saturated where it is.
+const PERIOD_MS = 100;
+// The document every loader reads; its zone list carries the write's number and send time.
+const FANOUT_PATH = 'ads/details';
 const FLOOR_NAME = 'ws.broadcast-1000';
+const OWN_FLOOR_NAME = 'ws.per-socket-1000';
 const FANOUT_TARGET = 2;
+const TWO_INSTANCES = 'watch.two-instances-1000';
+
+/** The fan-out document at write `seq`, sent at `sent`, within the settings schema of ads/details. */
+function fanoutFields(seq: number, sent: number) {
+  return { adcolonyZoneIds: [seq, double(sent)], unityGameId: 'bench fan-out document' };
+}
+
+/** What a fan-out watcher saw of the writes: every version once, in order, none left out. */
+interface Order {
+  /** Pushes whose version was not above the one before (twice, or out of order). */
+  regressions: number;
+  /** Versions skipped between two pushes. */
+  gaps: number;
+  /** Watchers whose last push was not the final version. */
+  behind: number;
+}
 
 interface Collected {
   latencies: number[];
@@ -46,6 +70,9 @@ interface Collected {
   cpuPercent: number;
   loopDelayP99Ms: number;
   errors: number;
+  order: Order;
+  /** Own-document writes: how late each was sent after its scheduled time. */
+  lateMs: number[];
 }
 
 // Worker side: a share of the sockets, and what they measured.
@@ -57,6 +84,9 @@ function serveWatchWorker(): void {
   let frameChars = 0;
   let frames = 0;
   let errors = 0;
+  let lateMs: number[] = [];
+  let order: Order = { regressions: 0, gaps: 0, behind: 0 };
+  const versions: { last: number }[] = [];
   let cpuStart = 0;
   let wallStart = 0;
   const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -97,11 +127,18 @@ function serveWatchWorker(): void {
           requestTimeoutMs: 120_000,
         });
         clients.push(client);
+        const seen = { last: 0 };
+        versions.push(seen);
         await new Promise<void>((resolve, reject) => {
           client.watchDoc(path, {
             next(snap) {
-              const sent = snap.data?.sent;
-              const seq = snap.data?.seq;
+              if (seen.last > 0) {
+                if (snap.version <= seen.last) order.regressions++;
+                else order.gaps += snap.version - seen.last - 1;
+              }
+              seen.last = Math.max(seen.last, snap.version);
+              const zones = snap.data?.adcolonyZoneIds;
+              const [seq, sent] = Array.isArray(zones) ? zones : [];
               if (typeof seq === 'number' && seq > 0 && isDouble(sent)) record(sent.value, seq);
               resolve();
             },
@@ -171,6 +208,8 @@ function serveWatchWorker(): void {
       frameChars = 0;
       frames = 0;
       errors = 0;
+      lateMs = [];
+      order = { regressions: 0, gaps: 0, behind: 0 };
       loop.reset();
       loop.enable();
       cpuStart = ownCpuMs();
@@ -204,6 +243,7 @@ function serveWatchWorker(): void {
           const now = wallNow();
           while (next < due.length && due[next]!.at <= now) {
             const { o, at } = due[next++]!;
+            lateMs.push(wallNow() - at);
             pending.push(
               o.client.updateDoc(o.path, { fcm: `bench:${Math.min(wallNow(), at)}` }).catch(() => {
                 errors++;
@@ -218,8 +258,17 @@ function serveWatchWorker(): void {
       await Promise.all(pending);
       return due.length;
     },
-    async collect({ expected, deadline }: { expected: number; deadline: number }): Promise<Collected> {
+    async collect({
+      expected,
+      deadline,
+      finalVersion,
+    }: {
+      expected: number;
+      deadline: number;
+      finalVersion?: number;
+    }): Promise<Collected> {
       while (latencies.length < expected && wallNow() < deadline) await new Promise((r) => setTimeout(r, 20));
+      if (finalVersion !== undefined) order.behind = versions.filter((v) => v.last !== finalVersion).length;
       loop.disable();
       const cpuPercent = (100 * (ownCpuMs() - cpuStart)) / (wallNow() - wallStart);
       return {
@@ -230,12 +279,15 @@ function serveWatchWorker(): void {
         cpuPercent,
         loopDelayP99Ms: loop.percentile(99) / 1e6,
         errors,
+        order,
+        lateMs,
       };
     },
     async close() {
       for (const client of clients.splice(0)) client.close();
       for (const socket of raws.splice(0)) socket.terminate();
       own.length = 0;
+      versions.length = 0;
       return true;
     },
   });
@@ -252,10 +304,11 @@ interface Measured {
   workerCpu: number[];
   workerLoopP99: number[];
   errors: number;
+  order: Order;
   cpu: ReturnType<ReturnType<typeof cpuWindow>['stop']>;
   /** The bare broadcaster's own time to send one message to every socket. */
   sendLoop?: Summary;
-  /** How late the broadcaster began each send loop after its scheduled time. */
+  /** How late each round (a write, a send loop, a message) began after its scheduled time. */
   startLate?: Summary;
 }
 
@@ -268,9 +321,14 @@ async function gather(
   expectedEach: (w: number) => number,
   window: ReturnType<typeof cpuWindow>,
   graceMs: number,
+  finalVersion?: number,
 ): Promise<Measured> {
   const deadline = wallNow() + graceMs;
-  const parts = await pool.all<Collected>('collect', (w) => ({ expected: expectedEach(w), deadline }));
+  const parts = await pool.all<Collected>('collect', (w) => ({
+    expected: expectedEach(w),
+    deadline,
+    finalVersion,
+  }));
   const cpu = window.stop();
   const latencies = parts.flatMap((p) => p.latencies);
   const lo = new Map<number, number>();
@@ -284,6 +342,7 @@ async function gather(
     });
   }
   const broadcasts = [...lo.keys()];
+  const late = parts.flatMap((p) => p.lateMs);
   return {
     latency: summarize(latencies),
     first: broadcasts.length ? summarize(broadcasts.map((s) => lo.get(s)!)) : null,
@@ -294,54 +353,120 @@ async function gather(
     workerCpu: parts.map((p) => p.cpuPercent),
     workerLoopP99: parts.map((p) => p.loopDelayP99Ms),
     errors: parts.reduce((a, p) => a + p.errors, 0),
+    order: {
+      regressions: parts.reduce((a, p) => a + p.order.regressions, 0),
+      gaps: parts.reduce((a, p) => a + p.order.gaps, 0),
+      behind: parts.reduce((a, p) => a + p.order.behind, 0),
+    },
+    ...(late.length ? { startLate: summarize(late) } : {}),
     cpu,
   };
+}
+
+/**
+ * Why a figure measures a backlog rather than a latency, or null: a sender that begins its rounds
+ * later than a period apart is running behind, and so is a server that begins pushing a change only
+ * after the next one was written.
+ */
+function saturation(name: string, m: Measured, periodMs: number): string | null {
+  const reasons: string[] = [];
+  if (m.startLate && m.startLate.p99 > periodMs) {
+    reasons.push(`rounds begun late by p99 ${fmtMs(m.startLate.p99)}`);
+  }
+  const first = m.first ?? (m.sendLoop ? null : m.latency);
+  if (first && first.p99 > periodMs) reasons.push(`first push of a change p99 ${fmtMs(first.p99)}`);
+  return reasons.length ? `${name} saturated at one round every ${periodMs} ms: ${reasons.join(', ')}` : null;
 }
 
 function layoutNote(name: string, m: Measured, serverKey: string): string {
   const spread = m.spread
     ? `; per change: first socket p50 ${fmtMs(m.first!.p50)}, last socket p50 ${fmtMs(m.spread.p50)} after it`
     : '';
-  const loop = m.sendLoop
-    ? `; one send loop over all sockets p50 ${fmtMs(m.sendLoop.p50)} p99 ${fmtMs(m.sendLoop.p99)}, begun late by p50 ${fmtMs(m.startLate!.p50)}`
+  const loop = m.sendLoop?.count
+    ? `; one send loop over all sockets p50 ${fmtMs(m.sendLoop.p50)} p99 ${fmtMs(m.sendLoop.p99)}`
     : '';
-  return `${name}: ${SOCKETS} sockets in ${WORKERS} worker processes; ${m.deliveries}/${m.expected} deliveries${m.errors ? `, ${m.errors} failed writes` : ''}${spread}${loop}; frame ${Math.round(m.frameChars)} chars; CPU % of a core: ${serverKey} ${m.cpu.processes[serverKey]!.toFixed(0)}, workers ${m.workerCpu.map((c) => c.toFixed(0)).join('/')} (event-loop delay p99 ${m.workerLoopP99.map((d) => d.toFixed(1)).join('/')} ms); machine ${m.cpu.machine.toFixed(0)}% of all cores${loadText(otherCores(m.cpu.machine, [...Object.values(m.cpu.processes), ...m.workerCpu]))}`;
+  const late = m.startLate
+    ? `; rounds begun late by p50 ${fmtMs(m.startLate.p50)} p99 ${fmtMs(m.startLate.p99)}`
+    : '';
+  const cpu = Object.entries(m.cpu.processes)
+    .filter(([key]) => key.startsWith(serverKey))
+    .map(([key, value]) => `${key} ${value.toFixed(0)}`)
+    .join(', ');
+  return `${name}: ${SOCKETS} sockets in ${WORKERS} worker processes; ${m.deliveries}/${m.expected} deliveries${m.errors ? `, ${m.errors} failed writes` : ''}${spread}${loop}${late}; frame ${Math.round(m.frameChars)} chars; CPU % of a core: ${cpu}, workers ${m.workerCpu.map((c) => c.toFixed(0)).join('/')} (event-loop delay p99 ${m.workerLoopP99.map((d) => d.toFixed(1)).join('/')} ms); machine ${m.cpu.machine.toFixed(0)}% of all cores${loadText(otherCores(m.cpu.machine, [...Object.values(m.cpu.processes), ...m.workerCpu]))}`;
 }
 
-async function fanout(options: RunOptions, pool: WorkerPool, rounds: number): Promise<Measured> {
-  const server = await startBenchServer({ cpuProfDir: options.cpuProfDir });
-  let writer: CloudClient | null = null;
+function orderNote(name: string, order: Order): string {
+  const fine = order.regressions === 0 && order.gaps === 0 && order.behind === 0;
+  return `${name}: ${fine ? 'every watcher saw every version once, in order' : `ORDER BROKEN: ${order.regressions} pushes not above the version before, ${order.gaps} versions skipped, ${order.behind} watchers not at the final version`}`;
+}
+
+/** Writes the fan-out document `rounds` times, one every period, through the writers in turn. */
+async function writeRounds(
+  writers: CloudClient[],
+  rounds: number,
+  periodMs: number,
+): Promise<{ lateMs: number[] }> {
+  const start = wallNow() + periodMs;
+  const writes: Promise<void>[] = [];
+  const lateMs: number[] = [];
+  for (let seq = 1; seq <= rounds; seq++) {
+    const at = start + (seq - 1) * periodMs;
+    await new Promise((r) => setTimeout(r, Math.max(0, at - wallNow())));
+    lateMs.push(wallNow() - at);
+    // Open loop: the scheduled time, unless the timer fired early.
+    const writer = writers[(seq - 1) % writers.length]!;
+    writes.push(writer.updateDoc(FANOUT_PATH, fanoutFields(seq, Math.min(wallNow(), at))));
+  }
+  await Promise.all(writes);
+  return { lateMs };
+}
+
+/** One document watched by every socket, written every period through each server in turn. */
+async function fanout(
+  options: RunOptions,
+  pool: WorkerPool,
+  servers: BenchServer[],
+  name: string,
+  rounds: number,
+  periodMs: number,
+): Promise<Measured> {
+  const writers: CloudClient[] = [];
   try {
-    writer = openClient(server.wsUrl, { authorization: `Bearer ${server.adminToken()}` });
-    await writer.setDoc(FANOUT_PATH, { seq: 0, sent: double(0), note: 'bench fan-out document' });
-    options.log(`watch.fanout-1000: opening ${SOCKETS} watchers`);
-    await pool.all('openFanout', (w) => ({ wsUrl: server.wsUrl, path: FANOUT_PATH, count: share(w) }));
-    await pool.all('start', () => ({}));
-    options.log(`watch.fanout-1000: ${rounds} writes, one every ${PERIOD_MS} ms`);
-    const window = cpuWindow({ server: server.pid, writer: 0 });
-    const start = wallNow() + PERIOD_MS;
-    const writes: Promise<void>[] = [];
-    for (let seq = 1; seq <= rounds; seq++) {
-      const at = start + (seq - 1) * PERIOD_MS;
-      await new Promise((r) => setTimeout(r, Math.max(0, at - wallNow())));
-      // Open loop: the scheduled time, unless the timer fired early.
-      writes.push(writer.updateDoc(FANOUT_PATH, { seq, sent: double(Math.min(wallNow(), at)) }));
+    for (const server of servers) {
+      writers.push(openClient(server.wsUrl, { authorization: `Bearer ${server.adminToken()}` }));
     }
-    await Promise.all(writes);
-    const measured = await gather(pool, (w) => share(w) * rounds, window, 15_000);
+    await writers[0]!.setDoc(FANOUT_PATH, fanoutFields(0, 0));
+    options.log(`${name}: opening ${SOCKETS} watchers on ${servers.length} server(s)`);
+    await pool.all('openFanout', (w) => ({
+      wsUrl: servers[w % servers.length]!.wsUrl,
+      path: FANOUT_PATH,
+      count: share(w),
+    }));
+    const before = (await writers[0]!.getDoc(FANOUT_PATH)).version;
+    await pool.all('start', () => ({}));
+    options.log(
+      `${name}: ${rounds} writes, one every ${periodMs} ms${servers.length > 1 ? `, through the ${servers.length} instances in turn` : ''}`,
+    );
+    const window = cpuWindow(
+      Object.fromEntries([
+        ...servers.map((server, i) => [servers.length > 1 ? `server${i + 1}` : 'server', server.pid]),
+        ['writer', 0],
+      ]),
+    );
+    const { lateMs } = await writeRounds(writers, rounds, periodMs);
+    const measured = await gather(pool, (w) => share(w) * rounds, window, 15_000, before + rounds);
     await pool.all('close', () => ({}));
-    return measured;
+    return { ...measured, startLate: summarize(lateMs) };
   } finally {
-    writer?.close();
-    await server.stop();
+    for (const writer of writers) writer.close();
   }
 }
 
 async function rawFloor(
   options: RunOptions,
   pool: WorkerPool,
-  rounds: number,
-  bytes: number,
+  name: string,
+  plan: BroadcastPlan,
 ): Promise<Measured> {
   const child: ChildProcess = fork(new URL('./rawBroadcast.ts', import.meta.url).pathname, ['--serve'], {
     cwd: ROOT,
@@ -359,15 +484,17 @@ async function rawFloor(
     });
   try {
     const { port } = await next('listening');
-    options.log(`${FLOOR_NAME}: opening ${SOCKETS} sockets to a bare ws server`);
+    options.log(`${name}: opening ${SOCKETS} sockets to a bare ws server`);
     await pool.all('openRaw', (w) => ({ url: `ws://127.0.0.1:${port}`, count: share(w) }));
     await pool.all('start', () => ({}));
+    options.log(
+      `${name}: ${plan.rounds} rounds, one every ${plan.periodMs} ms, ${plan.mode === 'each' ? 'a message of its own to each socket' : 'one message to every socket'}`,
+    );
     const window = cpuWindow({ broadcaster: child.pid! });
-    const plan: BroadcastPlan = { rounds, periodMs: PERIOD_MS, bytes };
     const done = next('done');
     child.send({ t: 'start', plan });
-    const { sendMs, lateMs } = await done;
-    const measured = await gather(pool, (w) => share(w) * rounds, window, 15_000);
+    const { sendMs, lateMs }: FloorResult = await done;
+    const measured = await gather(pool, (w) => share(w) * plan.rounds, window, 15_000);
     await pool.all('close', () => ({}));
     return { ...measured, sendLoop: summarize(sendMs), startLate: summarize(lateMs) };
   } finally {
@@ -413,57 +540,153 @@ async function ownDocs(
   }
 }
 
+const p50p99 = (m: Measured) => `p50 ${fmtMs(m.latency.p50)} p99 ${fmtMs(m.latency.p99)}`;
+
+/** A workload's row beside its floor; a saturated side turns the ratio into "saturated". */
+function watchRow(
+  row: {
+    name: string;
+    metric: string;
+    m: Measured;
+    display: string;
+    floorName: string;
+    floor: Measured;
+    periodMs: number;
+    floorPeriodMs: number;
+    target?: Row['target'];
+    details: Record<string, unknown>;
+    notes: string[];
+  },
+  checkOrder: boolean,
+): Row {
+  const saturated = [
+    saturation(row.name, row.m, row.periodMs),
+    saturation(row.floorName, row.floor, row.floorPeriodMs),
+  ].filter((s): s is string => s !== null);
+  const judgedRow = judged({
+    name: row.name,
+    metric: row.metric,
+    value: row.m.latency.p99,
+    display: row.display,
+    floor: { name: row.floorName, value: row.floor.latency.p99, display: p50p99(row.floor) },
+    ...(row.target ? { target: row.target } : {}),
+    ...(saturated.length ? { saturated: saturated.join('; ') } : {}),
+    details: { ...row.details, measured: row.m, floor: row.floor },
+    notes: [...saturated, ...row.notes, ...(checkOrder ? [orderNote(row.name, row.m.order)] : [])],
+  });
+  // A lost, doubled or reordered delivery fails the workload whatever the latency.
+  const o = row.m.order;
+  if (row.m.deliveries < row.m.expected || (checkOrder && (o.regressions || o.gaps || o.behind))) {
+    judgedRow.pass = false;
+  }
+  return judgedRow;
+}
+
 export async function runWatchBench(options: RunOptions): Promise<Row[]> {
   const wantFanout = options.wanted('watch.fanout-1000');
+  const wantTwo = options.wanted(TWO_INSTANCES) && onPostgres();
   const wantOwn = options.wanted('watch.own-doc-1000');
-  if (!wantFanout && !wantOwn) return [];
-  const rounds = options.quick ? 50 : 200;
+  if (options.wanted(TWO_INSTANCES) && !onPostgres()) {
+    options.log(`${TWO_INSTANCES}: runs only with --store postgres (several instances share one database)`);
+  }
+  if (!wantFanout && !wantTwo && !wantOwn) return [];
+  const rounds = options.quick ? 50 : 500;
+  const twoRounds = options.quick ? 500 : 10_000;
   const ownRounds = options.quick ? OWN_ROUNDS_QUICK : OWN_ROUNDS;
+  const period = options.periods?.watch ?? PERIOD_MS;
+  const ownPeriod = options.periods?.own ?? OWN_PERIOD_MS;
   const pool = await startWorkers(new URL(import.meta.url).pathname, WORKERS);
   const rows: Row[] = [];
   try {
     let fan: Measured | null = null;
-    if (wantFanout) fan = await fanout(options, pool, rounds);
-    // The floor's messages are as long as the pushes the fan-out measured (or a typical push).
-    const bytes = Math.round(fan?.frameChars || 110);
-    const floor = await rawFloor(options, pool, rounds, bytes);
-    const floorDisplay = `p50 ${fmtMs(floor.latency.p50)} p99 ${fmtMs(floor.latency.p99)}`;
-    const floorNote = layoutNote(FLOOR_NAME, floor, 'broadcaster');
-    if (fan) {
-      rows.push(
-        judged({
-          name: 'watch.fanout-1000',
-          metric: 'p99 change-to-subscriber latency',
-          value: fan.latency.p99,
-          display: `p50 ${fmtMs(fan.latency.p50)} p99 ${fmtMs(fan.latency.p99)} (${fan.deliveries} deliveries)`,
-          floor: { name: FLOOR_NAME, value: floor.latency.p99, display: floorDisplay },
-          target: { max: FANOUT_TARGET, of: 'ratio', text: `p99 ≤ ${FANOUT_TARGET}×` },
-          details: { rounds, periodMs: PERIOD_MS, sockets: SOCKETS, workers: WORKERS, measured: fan, floor },
-          notes: [layoutNote('watch.fanout-1000', fan, 'server'), floorNote],
-        }),
-      );
-      // A lost delivery fails the workload whatever the latency.
-      if (fan.deliveries < fan.expected) rows[rows.length - 1]!.pass = false;
+    let two: Measured | null = null;
+    if (wantFanout) {
+      const server = await startBenchServer({ cpuProfDir: options.cpuProfDir });
+      try {
+        fan = await fanout(options, pool, [server], 'watch.fanout-1000', rounds, period);
+      } finally {
+        await server.stop();
+      }
+    }
+    if (wantTwo) {
+      const servers = await startBenchServers(2, { cpuProfDir: options.cpuProfDir });
+      try {
+        two = await fanout(options, pool, servers, TWO_INSTANCES, twoRounds, period);
+      } finally {
+        for (const server of servers) await server.stop();
+      }
+    }
+    if (fan || two) {
+      // The floor's messages are as long as the pushes the fan-out measured.
+      const bytes = Math.round(fan?.frameChars || two?.frameChars || 110);
+      const floor = await rawFloor(options, pool, FLOOR_NAME, {
+        mode: 'broadcast',
+        rounds,
+        periodMs: period,
+        bytes,
+      });
+      const floorNote = layoutNote(FLOOR_NAME, floor, 'broadcaster');
+      const target = { max: FANOUT_TARGET, of: 'ratio' as const, text: `p99 ≤ ${FANOUT_TARGET}×` };
+      for (const [name, m, count] of [
+        ['watch.fanout-1000', fan, rounds],
+        [TWO_INSTANCES, two, twoRounds],
+      ] as const) {
+        if (!m) continue;
+        rows.push(
+          watchRow(
+            {
+              name,
+              metric: 'p99 change-to-subscriber latency',
+              m,
+              display: `${p50p99(m)} (${m.deliveries} deliveries)`,
+              floorName: FLOOR_NAME,
+              floor,
+              periodMs: period,
+              floorPeriodMs: period,
+              target,
+              details: { rounds: count, periodMs: period, sockets: SOCKETS, workers: WORKERS },
+              notes: [
+                layoutNote(name, m, 'server'),
+                floorNote,
+                ...(name === TWO_INSTANCES
+                  ? [
+                      `${name}: each instance pushes to its 500 watchers, the floor's one process to all 1,000`,
+                    ]
+                  : []),
+              ],
+            },
+            true,
+          ),
+        );
+      }
     }
     if (wantOwn) {
-      const own = await ownDocs(options, pool, ownRounds, OWN_PERIOD_MS);
+      const own = await ownDocs(options, pool, ownRounds, ownPeriod);
+      const floor = await rawFloor(options, pool, OWN_FLOOR_NAME, {
+        mode: 'each',
+        rounds: ownRounds,
+        periodMs: ownPeriod,
+        bytes: Math.round(own.frameChars || 400),
+      });
       rows.push(
-        judged({
-          name: 'watch.own-doc-1000',
-          metric: 'p99 write-to-own-watch latency',
-          value: own.latency.p99,
-          display: `p50 ${fmtMs(own.latency.p50)} p99 ${fmtMs(own.latency.p99)} (${own.deliveries} deliveries, ${Math.round(own.writesPerSec)} writes/s)`,
-          floor: { name: FLOOR_NAME, value: floor.latency.p99, display: floorDisplay },
-          details: {
-            rounds: ownRounds,
-            periodMs: OWN_PERIOD_MS,
-            sockets: SOCKETS,
-            workers: WORKERS,
-            measured: own,
+        watchRow(
+          {
+            name: 'watch.own-doc-1000',
+            metric: 'p99 write-to-own-watch latency',
+            m: own,
+            display: `${p50p99(own)} (${own.deliveries} deliveries, ${Math.round(own.writesPerSec)} writes/s)`,
+            floorName: OWN_FLOOR_NAME,
             floor,
+            periodMs: ownPeriod,
+            floorPeriodMs: ownPeriod,
+            details: { rounds: ownRounds, periodMs: ownPeriod, sockets: SOCKETS, workers: WORKERS },
+            notes: [
+              layoutNote('watch.own-doc-1000', own, 'server'),
+              layoutNote(OWN_FLOOR_NAME, floor, 'broadcaster'),
+            ],
           },
-          notes: [layoutNote('watch.own-doc-1000', own, 'server'), ...(fan ? [] : [floorNote])],
-        }),
+          false,
+        ),
       );
     }
   } finally {
@@ -473,9 +696,10 @@ export async function runWatchBench(options: RunOptions): Promise<Row[]> {
 }
 
 // Each of the 1,000 writing every 20 ms would offer 50,000 commits a second, several times what one
-// SQLite file takes here even without a server; every 500 ms (2,000 writes a second, still spread
-// evenly over each 20 ms) measures latency rather than the length of a backlog.
-const OWN_PERIOD_MS = 25 * PERIOD_MS;
+// SQLite file takes here even without a server. At 1,000 or 2,000 writes a second (every 1 or 0.5 s)
+// the server here is a full core busy and its pushes queue behind seconds of writes; every 2 s (500
+// writes a second, spread evenly) measures latency rather than the length of a backlog.
+const OWN_PERIOD_MS = 2000;
 const OWN_ROUNDS = 20;
 const OWN_ROUNDS_QUICK = 4;
 

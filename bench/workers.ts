@@ -62,6 +62,8 @@ export async function startWorkers(modulePath: string, size: number): Promise<Wo
       cwd: ROOT,
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // Structured clone: a worker hands back millions of latencies, which JSON would spell out.
+      serialization: 'advanced',
     });
     child.on('message', (reply: Reply) => {
       const entry = waiting.get(reply.id);

@@ -9,8 +9,11 @@ export { MAX_FRAME_BYTES, MAX_QUERY_LIMIT } from './limits.ts';
 /** `orderBy` value that orders a collection by document id. */
 export const ORDER_BY_ID = '__name__';
 
+const TEXT_CHARS = 2000;
+const EARNING_CHARS = 64;
+
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const text = z.string().max(2000);
+const text = z.string().max(TEXT_CHARS);
 // Values are checked again, strictly, by decodeFields; here they only need to be a JSON object. Taken
 // as they are, not copied: a copy would drop a field named "__proto__" without a word, and the rules
 // answer for every field a client sends.
@@ -46,7 +49,7 @@ export const clientFrame = z.discriminatedUnion('op', [
     data: fields,
     ifVersion: z.number().int().nonnegative().optional(),
     /** The earning this write plays: a game prize whose play takes the token written here. */
-    earning: z.string().max(64).optional(),
+    earning: z.string().max(EARNING_CHARS).optional(),
   }),
   z.strictObject({ id, op: z.literal('delete'), path: text }),
   z.strictObject({ id, op: z.literal('query'), query: querySpec }),
@@ -56,6 +59,75 @@ export const clientFrame = z.discriminatedUnion('op', [
   z.strictObject({ id, op: z.literal('subscribe'), topic: text }),
   z.strictObject({ id, op: z.literal('ping') }),
 ]);
+
+// The frames sent most (reads, updates, queries, pings, calls), checked by hand: the schema costs more
+// than the work of a cached query. The check accepts only what the schema accepts, as the schema would
+// return it; anything else (another op, a member too many, a value out of range) answers null, and the
+// schema decides and words the refusal.
+
+type Members = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Members =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const isText = (value: unknown, max = TEXT_CHARS): value is string =>
+  typeof value === 'string' && value.length <= max;
+
+function only(members: Members, allowed: ReadonlySet<string>): boolean {
+  for (const key in members) if (!allowed.has(key)) return false;
+  return true;
+}
+
+const QUERY_MEMBERS = new Set(['collection', 'where', 'orderBy', 'limit', 'before']);
+const WHERE_MEMBERS = new Set(['field', 'value']);
+const FRAME_MEMBERS: Record<string, ReadonlySet<string>> = {
+  ping: new Set(['id', 'op']),
+  get: new Set(['id', 'op', 'path']),
+  update: new Set(['id', 'op', 'path', 'data', 'ifVersion', 'earning']),
+  query: new Set(['id', 'op', 'query']),
+  call: new Set(['id', 'op', 'name', 'data']),
+};
+
+function isQuerySpec(spec: unknown): boolean {
+  if (!isObject(spec) || !only(spec, QUERY_MEMBERS) || !isText(spec.collection)) return false;
+  const { where, orderBy, limit, before } = spec;
+  if (where !== undefined) {
+    if (!isObject(where) || !only(where, WHERE_MEMBERS) || !isText(where.field)) return false;
+    if (where.value === undefined) return false;
+  }
+  if (orderBy !== undefined && !isText(orderBy)) return false;
+  if (limit !== undefined && !(isCount(limit) && limit > 0 && limit <= MAX_QUERY_LIMIT)) return false;
+  return before === undefined || isText(before);
+}
+
+/** A frame of a common kind and shape, as `clientFrame` would parse it; null for the schema to decide. */
+export function quickClientFrame(json: unknown): ClientFrame | null {
+  if (!isObject(json)) return null;
+  const { op } = json;
+  const members = typeof op === 'string' && Object.hasOwn(FRAME_MEMBERS, op) ? FRAME_MEMBERS[op] : undefined;
+  if (members === undefined || !isCount(json.id) || !only(json, members)) return null;
+  switch (op) {
+    case 'ping':
+      break;
+    case 'get':
+      if (!isText(json.path)) return null;
+      break;
+    case 'update':
+      if (!isText(json.path) || !isObject(json.data)) return null;
+      if (json.ifVersion !== undefined && !isCount(json.ifVersion)) return null;
+      if (json.earning !== undefined && !isText(json.earning, EARNING_CHARS)) return null;
+      break;
+    case 'query':
+      if (!isQuerySpec(json.query)) return null;
+      break;
+    case 'call':
+      if (!isText(json.name)) return null;
+      if (json.data !== undefined && json.data !== null && !isObject(json.data)) return null;
+      break;
+  }
+  return json as ClientFrame;
+}
 
 export type ClientFrame =
   | { id: number; op: 'get'; path: string }

@@ -3,7 +3,7 @@
 import { CloudError } from '../../protocol/errors.ts';
 import { ORDER_BY_ID, type QuerySpec } from '../../protocol/frames.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
-import { type Fields, fieldOf, hasField, setField, typeOf, type Value } from '../../protocol/values.ts';
+import { type Fields, hasField, typeOf, type Value } from '../../protocol/values.ts';
 import type { Identity } from '../identity.ts';
 import type { StoredDoc } from '../store/types.ts';
 
@@ -237,25 +237,4 @@ export function authorizeQuery(identity: Identity, collection: CollectionPath, s
     throw denied("another user's withdrawal records are not readable");
   }
   throw denied('this query is not offered');
-}
-
-/** Applies a projection to one document of a query result; `opaqueId` hides an id where it asks to. */
-export function project(
-  doc: StoredDoc,
-  projection: Projection,
-  opaqueId: (id: string) => string = (id) => id,
-): StoredDoc {
-  switch (projection.kind) {
-    case 'all':
-      return doc;
-    case 'count':
-      return { id: '', data: {}, version: 0 };
-    case 'fields': {
-      const data: Fields = {};
-      for (const field of projection.fields) {
-        if (hasField(doc.data, field)) setField(data, field, fieldOf(doc.data, field)!);
-      }
-      return { id: projection.opaqueIds ? opaqueId(doc.id) : doc.id, data, version: doc.version };
-    }
-  }
 }

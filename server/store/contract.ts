@@ -1,7 +1,7 @@
 // The store contract: what the core relies on of any document store, run against every adapter.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
-import { Double, double } from '../../protocol/values.ts';
+import { Double, decodeFields, double, encodeFields, type Fields } from '../../protocol/values.ts';
 import type { Change, Store } from './types.ts';
 
 const users = parseCollectionPath('users');
@@ -38,6 +38,30 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       expect(doc?.data.cash).toEqual(new Double(2));
       expect(doc?.data.list).toEqual([1, double(1), { n: double(3) }]);
       expect(Number.isNaN((doc!.data.odd as Double).value)).toBe(true);
+    });
+
+    test('query reads carry the stored text: the wire encoding of the fields they decode to', async () => {
+      fresh();
+      const collection = parseCollectionPath(`userTransactions/${prefix}t/details`);
+      const fixture = {
+        amount: double(2),
+        tiny: double(5e-7),
+        huge: double(1e21),
+        odd: double(Number.NaN),
+        '10': 'a field named like an index',
+        nested: { deeper: { n: 1, d: double(0.1) }, list: [double(3), 'é😀\u2028"\\'] },
+      };
+      await store.set(parseDocPath(`${collection.key}/a`), fixture);
+      const reads = [
+        await store.list(collection),
+        await store.listPage(collection, 5),
+        await store.queryOrdered(collection, 'amount', 5),
+        await store.queryEqual(collection, '10', 'a field named like an index'),
+      ];
+      for (const [doc] of reads) {
+        expect(doc?.text).toBe(JSON.stringify(encodeFields(doc!.data)));
+        expect(doc?.data).toEqual(decodeFields(encodeFields(fixture)));
+      }
     });
 
     test('versions rise with every write; update merges, checks the version and needs a document', async () => {
@@ -259,6 +283,27 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       );
       expect(created).toHaveLength(1);
       expect((await store.get(user('once@x.com')))?.data.who).toBe(created[0]);
+    });
+
+    test('half a surrogate pair is refused alike on every store, whole pairs and look-alike escapes kept', async () => {
+      fresh();
+      const cases: [Fields, string][] = [
+        [{ name: 'Ann\ud83d' }, 'name'],
+        [{ name: '\ude00Ann' }, 'name'],
+        [{ nested: { deep: ['ok', 'x\udbffy'] } }, 'nested.deep.1'],
+      ];
+      for (const [data, field] of cases) {
+        await expect(store.set(user('cut@x.com'), data)).rejects.toMatchObject({
+          code: 'invalid-argument',
+          message: expect.stringContaining(field),
+        });
+      }
+      expect(await store.get(user('cut@x.com'))).toBeNull();
+      await store.set(user('whole@x.com'), { name: 'Ann😀', note: 'a backslash then \\ud83d' });
+      expect((await store.get(user('whole@x.com')))?.data).toEqual({
+        name: 'Ann😀',
+        note: 'a backslash then \\ud83d',
+      });
     });
 
     test('documents up to the size limit come back whole; larger ones are refused, counted in bytes', async () => {

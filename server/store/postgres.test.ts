@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { storeContract } from './contract.ts';
 import { type PgCluster, pgBinDir, startPgCluster } from './pgCluster.ts';
-import { openPostgresStore } from './postgres.ts';
+import { openPostgresStore, orderedQuerySql } from './postgres.ts';
 import type { Change, Store } from './types.ts';
 
 const available = pgBinDir() !== null;
@@ -139,15 +139,17 @@ describe.skipIf(!available)('postgres', () => {
       off();
     });
 
-    test('the leaderboard order is read from its index', async () => {
+    test('the leaderboard order is read from its index, by the prepared statement too', async () => {
       const client = new pg.Client(url);
       await client.connect();
       for (let i = 0; i < 2000; i++)
         await one.set(parseDocPath(`users/rank${i}@x.com`), { 'today-coins': i });
       await client.query('ANALYZE documents');
-      const plan = await client.query(
-        `EXPLAIN SELECT id FROM documents WHERE collection = 'users' AND (CASE jsonb_typeof((data::jsonb)->'today-coins') WHEN 'number' THEN ((data::jsonb)->>'today-coins')::float8 WHEN 'object' THEN ((data::jsonb)->'today-coins'->>'$double')::float8 END) IS NOT NULL ORDER BY (CASE jsonb_typeof((data::jsonb)->'today-coins') WHEN 'number' THEN ((data::jsonb)->>'today-coins')::float8 WHEN 'object' THEN ((data::jsonb)->'today-coins'->>'$double')::float8 END) DESC LIMIT 20`,
-      );
+      // The store prepares the statement once per connection: even its generic plan, which knows
+      // nothing of the limit, must read the index rather than sort the collection.
+      await client.query('SET plan_cache_mode = force_generic_plan');
+      await client.query(`PREPARE top AS ${orderedQuerySql('users', 'today-coins')}`);
+      const plan = await client.query('EXPLAIN EXECUTE top(20)');
       await client.end();
       expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/users_today_coins_order/);
     }, 60_000);

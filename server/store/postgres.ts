@@ -13,6 +13,7 @@ import {
   type Change,
   documentText,
   READ_TOGETHER,
+  readDoc,
   type Store,
   type StoredDoc,
   StoreError,
@@ -51,19 +52,7 @@ const toDoc = (row: Row): StoredDoc => ({
   version: Number(row.version),
 });
 
-/** A document whose fields are decoded only when someone reads them: most documents another
- * instance wrote are followed by nobody here, and only their versions are looked at. */
-function lazyDoc(row: Row): StoredDoc {
-  let data: Fields | undefined;
-  return {
-    id: row.id,
-    version: Number(row.version),
-    get data() {
-      data ??= decodeFields(JSON.parse(row.data));
-      return data;
-    },
-  };
-}
+const fromQuery = (row: Row): StoredDoc => readDoc(row.id, row.data, Number(row.version));
 
 const ident = (field: string) => {
   if (field.includes("'") || field.includes('\\')) {
@@ -77,6 +66,27 @@ function numericExpr(field: string): string {
   const f = ident(field);
   return `(CASE jsonb_typeof((data::jsonb)->${f}) WHEN 'number' THEN ((data::jsonb)->>${f})::float8 WHEN 'object' THEN ((data::jsonb)->${f}->>'$double')::float8 END)`;
 }
+
+/**
+ * The statement behind an ordered query of a listed field ($1 the limit). The collection is written
+ * in, from the fixed list of indexed ones and never from a request, so that the planner sees the
+ * partial index's condition and the statement can be prepared once per connection.
+ */
+export function orderedQuerySql(collection: string, field: string): string {
+  if (!ORDERED_FIELDS[collection]?.includes(field)) throw new Error(`${collection}.${field} has no index`);
+  const expr = numericExpr(field);
+  return `SELECT id, data, version FROM documents WHERE collection = '${collection}' AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT $1`;
+}
+
+/** Prepared statement names for the ordered queries that an index serves. */
+const orderedStatements = new Map(
+  Object.entries(ORDERED_FIELDS).flatMap(([collection, fields]) =>
+    fields.map((field, i) => [
+      `${collection}\u0000${field}`,
+      { name: `pelicoin_ordered_${collection}_${i}`, text: orderedQuerySql(collection, field) },
+    ]),
+  ),
+);
 
 const indexName = (collection: string, field: string, kind: string) =>
   `${collection}_${field.replace(/\W/g, '_')}_${kind}`;
@@ -248,22 +258,25 @@ function queries(query: Query): Pick<StoreOps, 'queryEqual' | 'queryOrdered' | '
           )
         : await query('SELECT id, data, version FROM documents WHERE collection = $1', [collection.key]);
       return rows
-        .map(toDoc)
+        .map(fromQuery)
         .filter((doc) => Object.hasOwn(doc.data, field) && valuesEqual(doc.data[field], value));
     },
     async queryOrdered(collection, field, limit) {
+      const indexed = orderedStatements.get(`${collection.key}\u0000${field}`);
       const expr = numericExpr(field);
-      const { rows } = await query(
-        `SELECT id, data, version FROM documents WHERE collection = $1 AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT $2`,
-        [collection.key, limit],
-      );
-      return rows.map(toDoc);
+      const { rows } = indexed
+        ? await query(indexed.text, [limit], indexed.name)
+        : await query(
+            `SELECT id, data, version FROM documents WHERE collection = $1 AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT $2`,
+            [collection.key, limit],
+          );
+      return rows.map(fromQuery);
     },
     async list(collection) {
       const { rows } = await query('SELECT id, data, version FROM documents WHERE collection = $1', [
         collection.key,
       ]);
-      return rows.map(toDoc);
+      return rows.map(fromQuery);
     },
     async listPage(collection, limit, before) {
       const { rows } =
@@ -276,7 +289,7 @@ function queries(query: Query): Pick<StoreOps, 'queryEqual' | 'queryOrdered' | '
               'SELECT id, data, version FROM documents WHERE collection = $1 AND id < $3 ORDER BY id DESC LIMIT $2',
               [collection.key, limit, before],
             );
-      return rows.map(toDoc);
+      return rows.map(fromQuery);
     },
   };
 }
@@ -712,7 +725,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
                 () => [],
               );
       const docs = new Map<string, StoredDoc>();
-      for (const row of rows) docs.set(`${row.collection}/${row.id}`, lazyDoc(row));
+      for (const row of rows) docs.set(`${row.collection}/${row.id}`, fromQuery(row));
       for (const entries of batches) {
         const changes: Change[] = [];
         for (const [collection, id, version, text] of entries) {
@@ -721,8 +734,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
             continue;
           }
           // A later write may have landed already; report the document as it is, once per version.
-          const doc =
-            text === undefined ? docs.get(`${collection}/${id}`) : lazyDoc({ id, data: text, version });
+          const doc = text === undefined ? docs.get(`${collection}/${id}`) : readDoc(id, text, version);
           if (doc) changes.push({ collection, id, doc });
         }
         emit(changes);

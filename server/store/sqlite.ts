@@ -5,6 +5,7 @@ import { decodeFields, fieldOf, hasField, valuesEqual } from '../../protocol/val
 import {
   type Change,
   documentText,
+  readDoc,
   type Store,
   type StoredDoc,
   StoreError,
@@ -48,6 +49,8 @@ interface Row {
 function toDoc(row: Row): StoredDoc {
   return { id: row.id, data: decodeFields(JSON.parse(row.data)), version: row.version };
 }
+
+const fromQuery = (row: Row): StoredDoc => readDoc(row.id, row.data, row.version);
 
 /**
  * One holder per value of a unique field. A database written before the index existed may hold
@@ -244,7 +247,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
           ? indexed.all({ value })
           : selectAll.all({ collection: collection.key });
       return rows
-        .map(toDoc)
+        .map(fromQuery)
         .filter((doc) => hasField(doc.data, field) && valuesEqual(fieldOf(doc.data, field), value));
     },
     async queryOrdered(collection, field, limit) {
@@ -252,17 +255,17 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       const rows = indexed
         ? indexed.all({ limit })
         : scanOrdered.all({ collection: collection.key, path: jsonPath(field), limit });
-      return rows.map(toDoc);
+      return rows.map(fromQuery);
     },
     async list(collection) {
-      return selectAll.all({ collection: collection.key }).map(toDoc);
+      return selectAll.all({ collection: collection.key }).map(fromQuery);
     },
     async listPage(collection, limit, before) {
       const rows =
         before === undefined
           ? pageFirst.all({ collection: collection.key, limit })
           : pageBefore.all({ collection: collection.key, before, limit });
-      return rows.map(toDoc);
+      return rows.map(fromQuery);
     },
   };
 

@@ -2,7 +2,7 @@
 // for several instances sharing one database.
 import { oversizeDocument } from '../../protocol/limits.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
-import { encodeFields, type Fields, type Value } from '../../protocol/values.ts';
+import { decodeFields, encodeFields, type Fields, type Value } from '../../protocol/values.ts';
 
 /** Fields that at most one document of the collection holds a given value of: a refer code names
  * exactly one user, so that a referral pays the user who handed the code out. */
@@ -16,6 +16,25 @@ export interface StoredDoc {
   id: string;
   data: Fields;
   version: number;
+  /** The stored JSON text of `data` (the tagged encoding, as the wire carries it), when read with it. */
+  text?: string;
+}
+
+/**
+ * A document as a query read it: its stored text kept, its fields decoded only when asked for, since
+ * an answer copies the text as it is and most documents of a result are never looked into.
+ */
+export function readDoc(id: string, text: string, version: number): StoredDoc {
+  let data: Fields | undefined;
+  return {
+    id,
+    version,
+    text,
+    get data() {
+      data ??= decodeFields(JSON.parse(text));
+      return data;
+    },
+  };
 }
 
 export interface Change {
@@ -77,5 +96,33 @@ export function documentText(key: string, data: Fields): string {
   const text = JSON.stringify(encoded);
   const problem = oversizeDocument(key, text, encoded);
   if (problem) throw new StoreError('invalid-argument', problem);
+  // A lone surrogate is written as an escape; only a text holding one is looked into.
+  if (text.includes('\\ud')) {
+    const field = brokenText(encoded, '');
+    if (field !== null) {
+      throw new StoreError(
+        'invalid-argument',
+        `${key}: ${field || 'a field name'} holds half of a UTF-16 surrogate pair, not a character`,
+      );
+    }
+  }
   return text;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Where a text or a field name holds half of a surrogate pair (a name cut in the middle of an emoji,
+ * say): PostgreSQL's JSON cannot hold one, so neither store keeps it. Null when there is none.
+ */
+function brokenText(value: unknown, path: string): string | null {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, inner] of Object.entries(value)) {
+    const at = path ? `${path}.${key}` : key;
+    if (LONE_SURROGATE.test(key)) return path;
+    const found = brokenText(inner, at);
+    if (found !== null) return found;
+  }
+  return null;
 }

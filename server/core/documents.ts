@@ -1,0 +1,121 @@
+// One-time reads and the writes of single documents, each checked by the access rules against the
+// stored state it changes.
+import { CloudError } from '../../protocol/errors.ts';
+import type { WireDoc } from '../../protocol/frames.ts';
+import { type DocPath, parseDocPath } from '../../protocol/paths.ts';
+import { decodeFields, type EncodedFields, encodeFields, type Fields } from '../../protocol/values.ts';
+import type { CoreObserver } from '../events.ts';
+import type { Identity } from '../identity.ts';
+import { recordUserWrite } from '../ledger/writes.ts';
+import { authorizeRead, authorizeWrite } from '../rules/index.ts';
+import { checkSettings } from '../seed/schemas.ts';
+import { type Store, type StoredDoc, StoreError } from '../store/types.ts';
+import { VersionConflict } from './frames.ts';
+
+export function wireDoc(id: string, doc: StoredDoc | null): WireDoc {
+  return doc
+    ? { id, exists: true, data: encodeFields(doc.data), version: doc.version }
+    : { id, exists: false, version: 0 };
+}
+
+export interface UpdateRequest {
+  path: string;
+  data: EncodedFields;
+  /** Refused as a conflict when the document's version is no longer this one. */
+  ifVersion?: number;
+  /** The earning this write plays. */
+  earning?: string;
+}
+
+export interface Documents {
+  get(identity: Identity, path: string): Promise<{ doc: WireDoc }>;
+  set(identity: Identity, path: string, data: EncodedFields): Promise<{ version: number }>;
+  update(identity: Identity, request: UpdateRequest): Promise<{ version: number }>;
+  delete(identity: Identity, path: string): Promise<Record<string, never>>;
+}
+
+export interface DocumentsOptions {
+  store: Store;
+  now: () => number;
+  observer?: CoreObserver;
+}
+
+export function createDocuments(options: DocumentsOptions): Documents {
+  const { store, now } = options;
+  const observer = options.observer ?? {};
+
+  /** Settings documents keep their shape whoever writes them; the refusal names the field. */
+  function checkWrite(identity: Identity, op: 'set' | 'update', path: DocPath, after: Fields): void {
+    try {
+      checkSettings(path, after);
+    } catch (error) {
+      observer.settingsRefused?.(identity, op, path.key, (error as Error).message);
+      throw error;
+    }
+  }
+
+  function wrote(identity: Identity, op: 'set' | 'update' | 'delete', path: DocPath, data: Fields): void {
+    if (identity.kind === 'admin') observer.operatorWrite?.(op, path.key, Object.keys(data));
+  }
+
+  return {
+    async get(identity, pathText) {
+      const path = parseDocPath(pathText);
+      authorizeRead(identity, path);
+      return { doc: wireDoc(path.id, await store.get(path)) };
+    },
+
+    async set(identity, pathText, encoded) {
+      const path = parseDocPath(pathText);
+      const data = decodeFields(encoded);
+      // A transaction keeps the rule check and the write on the same stored state.
+      const version = await store.transaction(async (tx) => {
+        const before = await tx.get(path);
+        authorizeWrite(identity, path, 'set', before, data);
+        checkWrite(identity, 'set', path, data);
+        const written = await tx.set(path, data);
+        await recordUserWrite(tx, identity, path, before?.data ?? null, data, undefined, now());
+        return written;
+      });
+      wrote(identity, 'set', path, data);
+      return { version };
+    },
+
+    async update(identity, request) {
+      const path = parseDocPath(request.path);
+      const data = decodeFields(request.data);
+      const { ifVersion } = request;
+      if (Object.keys(data).length === 0)
+        throw new CloudError('database', 'invalid-argument', 'nothing to update');
+      const version = await store.transaction(async (tx) => {
+        const before = await tx.get(path, ifVersion);
+        if (!before) throw new StoreError('not-found', `no document at ${path.key}`);
+        // A stale write is a conflict to retry, whatever the rules would say of its values (only whether
+        // the caller may write this document at all); the answer carries the document as it is now, so
+        // the writer need not read it again.
+        if (ifVersion !== undefined && before.version !== ifVersion) {
+          authorizeWrite(identity, path, 'update', before, {});
+          throw new VersionConflict(`${path.key} changed since it was read`, wireDoc(path.id, before));
+        }
+        authorizeWrite(identity, path, 'update', before, data);
+        const after = { ...before.data, ...data };
+        checkWrite(identity, 'update', path, after);
+        const written = await tx.update(path, data, ifVersion);
+        await recordUserWrite(tx, identity, path, before.data, after, request.earning, now());
+        return written;
+      });
+      wrote(identity, 'update', path, data);
+      return { version };
+    },
+
+    async delete(identity, pathText) {
+      const path = parseDocPath(pathText);
+      await store.transaction(async (tx) => {
+        authorizeWrite(identity, path, 'delete', await tx.get(path), {});
+        await tx.delete(path);
+      });
+      wrote(identity, 'delete', path, {});
+      return {};
+    },
+  };
+}
