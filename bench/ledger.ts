@@ -1,7 +1,7 @@
 // The ledger through the real client SDK and the real ledger code, many devices at once, beside
 // the raw SQLite work one ledger operation stands for. The devices live in worker processes: in
 // one process the 50 SDK clients alone used a whole core and capped the throughput.
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createLedger, type Ledger } from '../app/firestore/ledger.ts';
@@ -13,7 +13,13 @@ import { parseDocPath } from '../protocol/paths.ts';
 import type { Fields } from '../protocol/values.ts';
 import { openSqliteStore } from '../server/store/sqlite.ts';
 import { newUser, signIn } from '../server/test/wsClient.ts';
-import { PG_ADMIN_URL_VAR, startBenchServer, tempDir } from './serverProcess.ts';
+import {
+  type BenchServer,
+  PG_ADMIN_URL_VAR,
+  startBenchServer,
+  startBenchServers,
+  tempDir,
+} from './serverProcess.ts';
 import {
   cpuWindow,
   fmtMs,
@@ -21,6 +27,7 @@ import {
   loadText,
   otherCores,
   ownCpuMs,
+  processCpuMs,
   type Row,
   type RunOptions,
   summarize,
@@ -36,6 +43,9 @@ const PG_FLOOR_NAME = 'pg.increment-50';
 const PG_TARGET_RATIO = 4;
 const PG_MIN_OPS_PER_SEC = 5000;
 const TARGET_RATIO = 15;
+/** On PostgreSQL the devices spread over this many server instances on the one database, as a
+ * deployment behind a load balancer would (PELICOIN_BENCH_INSTANCES overrides). */
+const PG_INSTANCES = Number(process.env.PELICOIN_BENCH_INSTANCES ?? 4);
 const PLAY_TARGET_RATIO = 10;
 
 export function userFields(name: string, index: number): Fields {
@@ -134,9 +144,50 @@ async function pgIncrementFloor(
   return { perOpMs: [...runs].sort((a, b) => a - b)[1]!, runs };
 }
 
+/** The processes of the PostgreSQL cluster listening on `port`: its postmaster and every backend. */
+function pgProcesses(port: string): number[] {
+  const pids: number[] = [];
+  let postmaster = 0;
+  const all = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  for (const name of all) {
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args[0]?.endsWith('/postgres') && args.includes('-p') && args[args.indexOf('-p') + 1] === port)
+        postmaster = Number(name);
+    } catch {}
+  }
+  if (!postmaster) return pids;
+  for (const name of all) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === postmaster || Number(name) === postmaster) pids.push(Number(name));
+    } catch {}
+  }
+  return pids;
+}
+
+/** PostgreSQL's CPU over a stretch of time, in % of a core. */
+function pgCpuWindow(adminUrl: string | undefined): () => number | undefined {
+  const port = adminUrl ? new URL(adminUrl).port : '';
+  if (!port) return () => undefined;
+  const start = wallNow();
+  const before = new Map(pgProcesses(port).map((pid) => [pid, processCpuMs(pid)]));
+  return () => {
+    let used = 0;
+    for (const pid of pgProcesses(port)) {
+      const now = processCpuMs(pid);
+      if (Number.isFinite(now)) used += now - (before.get(pid) ?? 0);
+    }
+    return (100 * used) / (wallNow() - start);
+  };
+}
+
 interface Counts {
   updates: number;
   aborted: number;
+  /** Operations the ledger gave up on after all its retries, answered "aborted": never acknowledged. */
+  gaveUp: number;
 }
 
 /** The client as the ledger sees it, counting the conditional writes and their conflicts. */
@@ -163,6 +214,13 @@ interface Device {
   cookie?: string;
   /** Writes the user document first, as registration does. */
   create: boolean;
+  /** The server instance the device talks to. */
+  server: number;
+}
+
+interface Address {
+  url: string;
+  wsUrl: string;
 }
 
 interface WorkerRun {
@@ -188,11 +246,12 @@ async function paidPlay(client: CloudClient, ledger: Ledger): Promise<void> {
 function serveLedgerWorker(): void {
   const clients: CloudClient[] = [];
   const ledgers: Ledger[] = [];
-  const counts: Counts = { updates: 0, aborted: 0 };
+  const counts: Counts = { updates: 0, aborted: 0, gaveUp: 0 };
   serveWorker({
-    async setup({ url, wsUrl, devices }: { url: string; wsUrl: string; devices: Device[] }) {
+    async setup({ servers, devices }: { servers: Address[]; devices: Device[] }) {
       await Promise.all(
         devices.map(async (device) => {
+          const { url, wsUrl } = servers[device.server]!;
           const cookie = device.cookie ?? (await signIn(url, device.email, device.name));
           const client = openClient(wsUrl, { cookie });
           clients.push(client);
@@ -217,6 +276,7 @@ function serveLedgerWorker(): void {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - wallNow())));
       counts.updates = 0;
       counts.aborted = 0;
+      counts.gaveUp = 0;
       const latencies = new Array<number>(ledgers.length * opsEach);
       const cpu = ownCpuMs();
       const startedAt = wallNow();
@@ -224,8 +284,13 @@ function serveLedgerWorker(): void {
         ledgers.map(async (ledger, c) => {
           for (let i = 0; i < opsEach; i++) {
             const t = performance.now();
-            if (mode === 'take') await ledger.increaseTokenCount(-1);
-            else await paidPlay(clients[c]!, ledger);
+            try {
+              if (mode === 'take') await ledger.increaseTokenCount(-1);
+              else await paidPlay(clients[c]!, ledger);
+            } catch (error) {
+              if (!(error instanceof CloudError && error.code === 'aborted')) throw error;
+              counts.gaveUp++;
+            }
             latencies[c * opsEach + i] = performance.now() - t;
           }
         }),
@@ -256,8 +321,17 @@ function ledgerRow(
   const lat = summarize(latencies);
   const updates = runs.reduce((a, r) => a + r.counts.updates, 0);
   const aborted = runs.reduce((a, r) => a + r.counts.aborted, 0);
+  const gaveUp = runs.reduce((a, r) => a + r.counts.gaveUp, 0);
   const workerCpu = runs.map((r) => (100 * r.cpuMs) / (r.endedAt - r.startedAt));
-  const others = otherCores(window.machine, [window.processes.server!, ...workerCpu]);
+  const servers = Object.entries(window.processes)
+    .filter(([name]) => name.startsWith('server'))
+    .map(([, cpu]) => cpu);
+  const database = window.processes.postgres;
+  const others = otherCores(window.machine, [...servers, ...workerCpu, ...(database ? [database] : [])]);
+  const serverText =
+    servers.length === 1
+      ? `server ${servers[0]!.toFixed(0)}`
+      : `${servers.length} server instances ${servers.map((c) => c.toFixed(0)).join('/')}`;
   return judged({
     name,
     metric: 'time per op (1 / throughput)',
@@ -274,11 +348,12 @@ function ledgerRow(
       latencyMs: lat,
       conditionalWrites: updates,
       abortedWrites: aborted,
+      gaveUp,
       cpuPercent: { ...window.processes, workers: workerCpu, machine: window.machine },
       otherLoadCores: others,
     },
     notes: [
-      `${name}: ${CLIENTS} SDK clients in ${runs.length} worker processes; ${updates} conditional writes for ${ops} ops (${aborted} aborted); CPU % of a core: server ${window.processes.server!.toFixed(0)}, workers ${workerCpu.map((c) => c.toFixed(0)).join('/')}; machine ${window.machine.toFixed(0)}% of all cores${loadText(others)}`,
+      `${name}: ${CLIENTS} SDK clients in ${runs.length} worker processes; ${updates} conditional writes for ${ops} ops (${aborted} aborted${gaveUp ? `; ${gaveUp} ops answered "aborted" after all retries` : ''}); CPU % of a core: ${serverText}, workers ${workerCpu.map((c) => c.toFixed(0)).join('/')}${database === undefined ? '' : `, PostgreSQL ${database.toFixed(0)}`}; machine ${window.machine.toFixed(0)}% of all cores${loadText(others)}`,
       ...extra,
     ],
   });
@@ -298,7 +373,15 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
     : { ...(await readModifyWriteFloor(options.quick ? 5000 : 20000)), name: FLOOR_NAME };
 
   const rows: Row[] = [];
-  const server = await startBenchServer({ cpuProfDir: options.cpuProfDir });
+  const servers: BenchServer[] = pgUrl
+    ? await startBenchServers(PG_INSTANCES, { cpuProfDir: options.cpuProfDir })
+    : [await startBenchServer({ cpuProfDir: options.cpuProfDir })];
+  const server = servers[0]!;
+  const addresses = servers.map(({ url, wsUrl }) => ({ url, wsUrl }));
+  const spread =
+    servers.length > 1
+      ? [`the ${CLIENTS} devices spread over ${servers.length} server instances on the one database`]
+      : [];
   const pool = await startWorkers(new URL(import.meta.url).pathname, WORKERS);
   const own: CloudClient[] = [];
   const mine = (w: number, devices: Device[]) => devices.filter((_, i) => i % WORKERS === w);
@@ -306,10 +389,16 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
     mode: Mode = 'take',
     count = opsEach,
   ): Promise<[WorkerRun[], ReturnType<ReturnType<typeof cpuWindow>['stop']>]> => {
-    const pids: Record<string, number> = { server: server.pid };
+    const pids: Record<string, number> = Object.fromEntries(
+      servers.map((s, i) => [servers.length === 1 ? 'server' : `server${i}`, s.pid]),
+    );
     const window = cpuWindow(pids);
+    const database = pgCpuWindow(pgUrl);
     const runs = await pool.all<WorkerRun>('run', () => ({ opsEach: count, startAt: wallNow() + 100, mode }));
-    return [runs, window.stop()];
+    const measured = window.stop();
+    const pgCpu = database();
+    if (pgCpu !== undefined) measured.processes.postgres = pgCpu;
+    return [runs, measured];
   };
   try {
     if (wantOwn) {
@@ -319,12 +408,13 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
         name: `Own ${i}`,
         index: i,
         create: true,
+        server: i % servers.length,
       }));
-      await pool.all('setup', (w) => ({ url: server.url, wsUrl: server.wsUrl, devices: mine(w, devices) }));
+      await pool.all('setup', (w) => ({ servers: addresses, devices: mine(w, devices) }));
       options.log(`ledger.own-accounts: ${CLIENTS} × ${opsEach} increaseTokenCount(-1)`);
       const [runs, window] = await measure();
       const row = pgUrl
-        ? ledgerRow('ledger.own-accounts', runs, window, floor, [], {
+        ? ledgerRow('ledger.own-accounts', runs, window, floor, spread, {
             max: PG_TARGET_RATIO,
             of: 'ratio',
             text: `≤ ${PG_TARGET_RATIO}× and ≥ ${PG_MIN_OPS_PER_SEC} ops/s`,
@@ -348,19 +438,22 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
         index: i,
         cookie,
         create: false,
+        server: i % servers.length,
       }));
-      await pool.all('setup', (w) => ({ url: server.url, wsUrl: server.wsUrl, devices: mine(w, devices) }));
+      await pool.all('setup', (w) => ({ servers: addresses, devices: mine(w, devices) }));
       options.log(
         `ledger.shared-account: ${CLIENTS} devices of one account × ${opsEach} increaseTokenCount(-1)`,
       );
       const [runs, window] = await measure();
       const after = (await reader.getDoc(`users/${email}`)).data!.token as number;
-      const expected = before - CLIENTS * opsEach;
+      // An operation answered "aborted" took nothing; every acknowledged one took its token.
+      const acknowledged = CLIENTS * opsEach - runs.reduce((a, r) => a + r.counts.gaveUp, 0);
+      const expected = before - acknowledged;
       const ok = after === expected;
-      const check = `ledger.shared-account check: token ${before} − ${CLIENTS * opsEach} = ${expected}, stored ${after}: ${ok ? 'OK' : 'WRONG'}`;
+      const check = `ledger.shared-account check: token ${before} − ${acknowledged} acknowledged = ${expected}, stored ${after}: ${ok ? 'OK' : 'WRONG'}`;
       // Fifty devices contending for one document measure conflicts, not the cost of an operation:
       // what this workload must show is that no update is lost.
-      const row = ledgerRow('ledger.shared-account', runs, window, floor, [check]);
+      const row = ledgerRow('ledger.shared-account', runs, window, floor, [check, ...spread]);
       row.details.tokenCheck = { before, after, expected, ok };
       row.pass = ok;
       row.target = { max: expected, of: 'value', text: 'exact total' };
@@ -375,12 +468,13 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
         name: `Play ${i}`,
         index: 1000 + i,
         create: true,
+        server: i % servers.length,
       }));
-      await pool.all('setup', (w) => ({ url: server.url, wsUrl: server.wsUrl, devices: mine(w, devices) }));
+      await pool.all('setup', (w) => ({ servers: addresses, devices: mine(w, devices) }));
       options.log(`ledger.paid-play: ${CLIENTS} × ${plays} plays (draw, token taken, prize paid)`);
       const [runs, window] = await measure('play', plays);
       rows.push(
-        ledgerRow('ledger.paid-play', runs, window, floor, [], {
+        ledgerRow('ledger.paid-play', runs, window, floor, spread, {
           max: PLAY_TARGET_RATIO,
           of: 'ratio',
           text: `≤ ${PLAY_TARGET_RATIO}×`,
@@ -391,7 +485,7 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
   } finally {
     for (const client of own) client.close();
     await pool.stop();
-    await server.stop();
+    await Promise.all(servers.map((s) => s.stop()));
   }
   for (const row of rows) row.details.floorRunsMs = floor.runs;
   return rows;

@@ -88,7 +88,7 @@ export function createDocuments(options: DocumentsOptions): Documents {
       if (Object.keys(data).length === 0)
         throw new CloudError('database', 'invalid-argument', 'nothing to update');
       const version = await store.transaction(async (tx) => {
-        const before = await tx.get(path);
+        const before = await tx.get(path, ifVersion);
         if (!before) throw new StoreError('not-found', `no document at ${path.key}`);
         // A stale write is a conflict to retry, whatever the rules would say of its values (only whether
         // the caller may write this document at all); the answer carries the document as it is now, so

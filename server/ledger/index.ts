@@ -153,5 +153,5 @@ async function appendEntry(
     cashAfter: cashOf(after.cash),
     ...entry.extra,
   };
-  await tx.set(historyPath(email, seq), fields);
+  await tx.put(historyPath(email, seq), fields);
 }

@@ -190,6 +190,38 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       ]);
     });
 
+    test('put: a write without a version back, read back inside its transaction, refused whole at its end', async () => {
+      fresh();
+      const seen: [string, number | undefined][] = [];
+      const stop = store.onChange((changes) => {
+        for (const c of changes)
+          if (c.id.startsWith(prefix)) seen.push([c.id.slice(prefix.length), c.doc?.version]);
+      });
+      await store.set(user('holder@x.com'), { 'refer-id': `${prefix}code` });
+      await store.transaction(async (tx) => {
+        await tx.put(user('p@x.com'), { n: 1 });
+        expect(await tx.get(user('p@x.com'))).toEqual({ id: `${prefix}p@x.com`, data: { n: 1 }, version: 1 });
+        await tx.put(user('p@x.com'), { n: 2 });
+        expect(await tx.update(user('p@x.com'), { m: 3 })).toBe(3);
+      });
+      expect(await store.get(user('p@x.com'))).toMatchObject({ data: { n: 2, m: 3 }, version: 3 });
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.update(user('p@x.com'), { n: 4 });
+          await tx.put(user('q@x.com'), { 'refer-id': `${prefix}code` });
+        }),
+      ).rejects.toMatchObject({ code: 'already-exists' });
+      stop();
+      expect(await store.get(user('q@x.com'))).toBeNull();
+      expect((await store.get(user('p@x.com')))?.data.n).toBe(2);
+      expect(seen).toEqual([
+        ['holder@x.com', 1],
+        ['p@x.com', 1],
+        ['p@x.com', 2],
+        ['p@x.com', 3],
+      ]);
+    });
+
     test('concurrent read-modify-write transactions on one document lose no update', async () => {
       fresh();
       await store.set(user('n@x.com'), { n: 0 });
@@ -205,6 +237,36 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       const doc = await store.get(user('n@x.com'));
       expect(doc?.data.n).toBe(bumps);
       expect(doc?.version).toBe(bumps + 1);
+    });
+
+    test('conditional writes: a stale read answers the document as it is; racing writers lose no update', async () => {
+      fresh();
+      const p = user('c@x.com');
+      await store.set(p, { n: 0 });
+      await store.update(p, { n: 1 });
+      await expect(
+        store.transaction(async (tx) => {
+          expect(await tx.get(p, 1)).toMatchObject({ version: 2, data: { n: 1 } });
+          await tx.update(p, { n: 9 }, 1);
+        }),
+      ).rejects.toMatchObject({ code: 'aborted' });
+      // As the server does for a client: read, then write only if the version still holds.
+      const writers = 20;
+      await Promise.all(
+        Array.from({ length: writers }, async () => {
+          for (;;) {
+            const seen = (await store.get(p))!;
+            const wrote = await store.transaction(async (tx) => {
+              const doc = await tx.get(p, seen.version);
+              if (doc?.version !== seen.version) return false;
+              await tx.update(p, { n: (doc.data.n as number) + 1 }, seen.version);
+              return true;
+            });
+            if (wrote) return;
+          }
+        }),
+      );
+      expect(await store.get(p)).toMatchObject({ version: 2 + writers, data: { n: 1 + writers } });
     });
 
     test('a creation raced by another sees it: one read-then-create wins, the other sees the first', async () => {

@@ -77,6 +77,34 @@ describe.skipIf(!available)('postgres', () => {
       expect(seen.at(-1)).toBe(writes);
     });
 
+    test('a transaction through one reaches the other whole: puts, small documents carried, big ones read back', async () => {
+      const email = 'carried@x.com';
+      // Over the size a notification carries: read back.
+      const big = 'x'.repeat(3000);
+      const batches: [string, number | undefined, unknown][][] = [];
+      const stop = two.onChange((changes) => {
+        const mine = changes.filter((c) => c.id.startsWith(email) || c.collection.includes(email));
+        if (mine.length > 0) batches.push(mine.map((c) => [c.collection, c.doc?.version, c.doc?.data]));
+      });
+      await one.set(parseDocPath(`users/${email}`), { token: 5 });
+      await one.transaction(async (tx) => {
+        const user = await tx.get(parseDocPath(`users/${email}`));
+        await tx.update(parseDocPath(`users/${email}`), { token: (user!.data.token as number) - 1 });
+        await tx.put(parseDocPath(`history/${email}/entries/1`), { tokens: -1 });
+        await tx.put(parseDocPath(`history/${email}/entries/2`), { note: big });
+        await tx.delete(parseDocPath(`history/${email}/entries/1`));
+      });
+      await expect.poll(() => batches.length, { timeout: 10_000 }).toBe(2);
+      stop();
+      expect(batches[0]).toEqual([['users', 1, { token: 5 }]]);
+      expect(batches[1]).toEqual([
+        ['users', 2, { token: 4 }],
+        [`history/${email}/entries`, 1, { tokens: -1 }],
+        [`history/${email}/entries`, 1, { note: big }],
+        [`history/${email}/entries`, undefined, undefined],
+      ]);
+    });
+
     test('concurrent transactions through both instances lose no update', async () => {
       const path = parseDocPath('users/shared@x.com');
       await one.set(path, { n: 0 });

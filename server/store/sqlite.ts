@@ -207,6 +207,12 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
       return version;
     },
+    async getMany(paths) {
+      return Promise.all(paths.map((path) => ops.get(path)));
+    },
+    async put(path, data) {
+      await ops.set(path, data);
+    },
     async update(path, data, ifVersion) {
       // Inside a transaction nothing else writes, so the document it just read is still the stored one.
       const current =
@@ -282,6 +288,8 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
 
   return {
     get: guarded(ops.get),
+    getMany: guarded(ops.getMany),
+    put: guarded(ops.put),
     set: guarded(ops.set),
     update: guarded(ops.update),
     delete: guarded(ops.delete),

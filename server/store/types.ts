@@ -8,6 +8,10 @@ import { decodeFields, encodeFields, type Fields, type Value } from '../../proto
  * exactly one user, so that a referral pays the user who handed the code out. */
 export const UNIQUE_FIELDS: Record<string, readonly string[]> = { users: ['refer-id'] };
 
+/** A document locked and read in a transaction brings along the one of the same id in the named
+ * collection: every balance move reads the user document and then its ledger state. */
+export const READ_TOGETHER: Record<string, string> = { users: 'ledgers' };
+
 export interface StoredDoc {
   id: string;
   data: Fields;
@@ -43,10 +47,17 @@ export interface Change {
 
 /** The operations a transaction may use; every write inside lands together or not at all. */
 export interface StoreOps {
-  get(path: DocPath): Promise<StoredDoc | null>;
+  /** With `ifVersion` the caller will refuse the document unless it has that version: a shared store
+   * may then answer one of another version without holding it for the transaction. */
+  get(path: DocPath, ifVersion?: number): Promise<StoredDoc | null>;
+  /** Several documents at once, in the order asked (a shared store reads them in one round trip). */
+  getMany(paths: DocPath[]): Promise<(StoredDoc | null)[]>;
   /** Replaces the whole document; answers the new version. Throws StoreError "already-exists" when
    * the document would hold a value of a unique field that another document holds (UNIQUE_FIELDS). */
   set(path: DocPath, data: Fields): Promise<number>;
+  /** Like `set` for a caller that needs no version back: a shared store may send it with the commit,
+   * so a refusal (a unique field's value held elsewhere) may only come from the transaction's end. */
+  put(path: DocPath, data: Fields): Promise<void>;
   /** Merges top-level fields. Throws StoreError "not-found" for a missing document and "aborted" when
    * `ifVersion` no longer matches. */
   update(path: DocPath, data: Fields, ifVersion?: number): Promise<number>;
