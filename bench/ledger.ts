@@ -244,8 +244,8 @@ async function paidPlay(client: CloudClient, ledger: Ledger): Promise<void> {
 
 // Worker side: a few devices, each its own socket and its own ledger.
 function serveLedgerWorker(): void {
-  const clients: CloudClient[] = [];
-  const ledgers: Ledger[] = [];
+  // Each device's socket beside its ledger: a play draws on the same account it pays.
+  const opened: { client: CloudClient; ledger: Ledger }[] = [];
   const counts: Counts = { updates: 0, aborted: 0, gaveUp: 0 };
   serveWorker({
     async setup({ servers, devices }: { servers: Address[]; devices: Device[] }) {
@@ -254,15 +254,14 @@ function serveLedgerWorker(): void {
           const { url, wsUrl } = servers[device.server]!;
           const cookie = device.cookie ?? (await signIn(url, device.email, device.name));
           const client = openClient(wsUrl, { cookie });
-          clients.push(client);
+          const cloud = counted(client, counts);
+          opened.push({ client, ledger: createLedger({ cloud: () => cloud, email: () => device.email }) });
           await client.initialize();
           if (device.create)
             await client.setDoc(`users/${device.email}`, userFields(device.name, device.index));
-          const cloud = counted(client, counts);
-          ledgers.push(createLedger({ cloud: () => cloud, email: () => device.email }));
         }),
       );
-      return ledgers.length;
+      return opened.length;
     },
     async run({
       opsEach,
@@ -277,16 +276,16 @@ function serveLedgerWorker(): void {
       counts.updates = 0;
       counts.aborted = 0;
       counts.gaveUp = 0;
-      const latencies = new Array<number>(ledgers.length * opsEach);
+      const latencies = new Array<number>(opened.length * opsEach);
       const cpu = ownCpuMs();
       const startedAt = wallNow();
       await Promise.all(
-        ledgers.map(async (ledger, c) => {
+        opened.map(async ({ client, ledger }, c) => {
           for (let i = 0; i < opsEach; i++) {
             const t = performance.now();
             try {
               if (mode === 'take') await ledger.increaseTokenCount(-1);
-              else await paidPlay(clients[c]!, ledger);
+              else await paidPlay(client, ledger);
             } catch (error) {
               if (!(error instanceof CloudError && error.code === 'aborted')) throw error;
               counts.gaveUp++;
@@ -299,8 +298,7 @@ function serveLedgerWorker(): void {
       return { latencies, startedAt, endedAt, cpuMs: ownCpuMs() - cpu, counts: { ...counts } };
     },
     async close() {
-      for (const client of clients.splice(0)) client.close();
-      ledgers.length = 0;
+      for (const { client } of opened.splice(0)) client.close();
     },
   });
 }
