@@ -43,8 +43,9 @@ function wholeArgument(data: Fields | null, field: string, min: number, max: num
   return v;
 }
 
-async function riskThresholds(tx: StoreOps): Promise<RiskThresholds> {
-  const data = (await tx.get(parseDocPath('appUsageDatabase/adRisk')))?.data ?? {};
+/** Read outside the draw's transaction: under its lock every draw of every user would wait for one document. */
+async function riskThresholds(store: Pick<StoreOps, 'get'>): Promise<RiskThresholds> {
+  const data = (await store.get(parseDocPath('appUsageDatabase/adRisk')))?.data ?? {};
   const pick = (field: keyof RiskThresholds) => {
     const v = fieldOf(data, field);
     return typeof v === 'number' ? v : DEFAULT_RISK_THRESHOLDS[field];
@@ -61,11 +62,12 @@ export const drawPrize: ServerFunction = async (context, data) => {
   // gains nothing by lying.
   const adFailedCount = wholeArgument(data, 'adFailedCount', 0, Number.MAX_SAFE_INTEGER);
   const now = context.now();
+  const thresholds = await riskThresholds(context.store);
   return context.store.transaction(async (tx) => {
     if (!(await tx.get(userPath(email)))) throw new CloudError('function', 'not-found', 'no user document');
     const state = await readState(tx, email);
     const { seed, seedHash } = await currentSeed(tx, email, state, now, context.randomBytes);
-    const risk = chooseRisk(adFailedCount, await riskThresholds(tx));
+    const risk = chooseRisk(adFailedCount, thresholds);
     const counter = state.counter;
     const prize = prizeFrom(drawUniforms(seed, counter), risk, game);
     state.counter = counter + 1;
