@@ -2,7 +2,7 @@
 // from the server's cache and as the first query after a write; beside what any such answer costs
 // at least: a bare `ws` round trip carrying as many bytes, plus the store's own statement run
 // directly on the same database.
-import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,8 @@ import type { Store } from '../server/store/types.ts';
 import { documentText } from '../server/store/types.ts';
 import { asUser, coreClient } from '../server/test/coreClient.ts';
 import { signIn } from '../server/test/wsClient.ts';
-import { freshDatabase, onPostgres, ROOT, startBenchServer, tempDir } from './serverProcess.ts';
+import { forkRawServer } from './rawBroadcast.ts';
+import { freshDatabase, onPostgres, startBenchServer, tempDir } from './serverProcess.ts';
 import { fmtMs, judged, type Row, type RunOptions, type Summary, summarize } from './stats.ts';
 
 const RUNS = 300;
@@ -173,31 +174,11 @@ async function rawSocket(
 
 /** The bare `ws` server of rawBroadcast.ts, answering each request with `bytes` characters. */
 async function bareServer(bytes: number): Promise<{ url: string; stop(): Promise<void> }> {
-  const child: ChildProcess = fork(new URL('./rawBroadcast.ts', import.meta.url).pathname, ['--serve'], {
-    cwd: ROOT,
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const next = (t: string) =>
-    new Promise<any>((resolve) => {
-      const on = (m: { t: string }) => {
-        if (m.t !== t) return;
-        child.off('message', on);
-        resolve(m);
-      };
-      child.on('message', on);
-    });
-  const { port } = await next('listening');
-  const ready = next('reply');
-  child.send({ t: 'reply', bytes });
+  const raw = await forkRawServer();
+  const ready = raw.next('reply');
+  raw.send({ t: 'reply', bytes });
   await ready;
-  return {
-    url: `ws://127.0.0.1:${port}`,
-    stop: async () => {
-      child.send({ t: 'stop' });
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-    },
-  };
+  return { url: `ws://127.0.0.1:${raw.port}`, stop: raw.stop };
 }
 
 /** The store's ordered statement on the same database, outside the server: the rows' ids. */

@@ -4,8 +4,48 @@
 // own offset within it (beside every socket writing and watching its own document). Each message
 // carries its scheduled send time, and the server notes how late it began each send. Asked to, it
 // also answers every request frame with a reply of a given length: the bare round trip beside a query.
+import { fork } from 'node:child_process';
 import { WebSocketServer } from 'ws';
+import { ROOT } from './serverProcess.ts';
 import { wallNow } from './stats.ts';
+
+export interface RawServer {
+  port: number;
+  pid: number;
+  send(message: object): void;
+  /** The server's next message of kind `t`. */
+  next<T = Record<string, unknown>>(t: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+/** This bare server in a process of its own, listening. */
+export async function forkRawServer(): Promise<RawServer> {
+  const child = fork(new URL(import.meta.url).pathname, ['--serve'], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T>(t: string) =>
+    new Promise<T>((resolve) => {
+      const on = (m: { t: string }) => {
+        if (m.t !== t) return;
+        child.off('message', on);
+        resolve(m as T);
+      };
+      child.on('message', on);
+    });
+  const { port } = await next<{ port: number }>('listening');
+  return {
+    port,
+    pid: child.pid!,
+    send: (message) => child.send(message),
+    next,
+    async stop() {
+      child.send({ t: 'stop' });
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    },
+  };
+}
 
 export interface BroadcastPlan {
   mode: 'broadcast' | 'each';

@@ -3,7 +3,6 @@
 // bare `ws` broadcast to as many sockets; and 1,000 sockets each writing and watching their own
 // document, beside a bare server sending each socket a message of its own. The sockets live in
 // worker processes so that receiving 50,000 frames a second is not what limits.
-import { type ChildProcess, fork } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { type CloudClient, createCloudClient } from '../app/platform/cloud/client.ts';
@@ -12,8 +11,8 @@ import type { Transport } from '../app/platform/cloud/transport.ts';
 import { double, isDouble } from '../protocol/values.ts';
 import { signIn } from '../server/test/wsClient.ts';
 import { openClient, userFields } from './ledger.ts';
-import type { BroadcastPlan, FloorResult } from './rawBroadcast.ts';
-import { type BenchServer, onPostgres, ROOT, startBenchServer, startBenchServers } from './serverProcess.ts';
+import { type BroadcastPlan, type FloorResult, forkRawServer } from './rawBroadcast.ts';
+import { type BenchServer, onPostgres, startBenchServer, startBenchServers } from './serverProcess.ts';
 import {
   cpuWindow,
   fmtMs,
@@ -468,38 +467,24 @@ async function rawFloor(
   name: string,
   plan: BroadcastPlan,
 ): Promise<Measured> {
-  const child: ChildProcess = fork(new URL('./rawBroadcast.ts', import.meta.url).pathname, ['--serve'], {
-    cwd: ROOT,
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const next = (t: string) =>
-    new Promise<any>((resolve) => {
-      const on = (m: { t: string }) => {
-        if (m.t !== t) return;
-        child.off('message', on);
-        resolve(m);
-      };
-      child.on('message', on);
-    });
+  const raw = await forkRawServer();
   try {
-    const { port } = await next('listening');
+    const { port } = raw;
     options.log(`${name}: opening ${SOCKETS} sockets to a bare ws server`);
     await pool.all('openRaw', (w) => ({ url: `ws://127.0.0.1:${port}`, count: share(w) }));
     await pool.all('start', () => ({}));
     options.log(
       `${name}: ${plan.rounds} rounds, one every ${plan.periodMs} ms, ${plan.mode === 'each' ? 'a message of its own to each socket' : 'one message to every socket'}`,
     );
-    const window = cpuWindow({ broadcaster: child.pid! });
-    const done = next('done');
-    child.send({ t: 'start', plan });
-    const { sendMs, lateMs }: FloorResult = await done;
+    const window = cpuWindow({ broadcaster: raw.pid });
+    const done = raw.next<FloorResult>('done');
+    raw.send({ t: 'start', plan });
+    const { sendMs, lateMs } = await done;
     const measured = await gather(pool, (w) => share(w) * plan.rounds, window, 15_000);
     await pool.all('close', () => ({}));
     return { ...measured, sendLoop: summarize(sendMs), startLate: summarize(lateMs) };
   } finally {
-    child.send({ t: 'stop' });
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    await raw.stop();
   }
 }
 

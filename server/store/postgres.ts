@@ -12,6 +12,7 @@ import { EQUALITY_FIELDS, ORDERED_FIELDS } from './sqlite.ts';
 import {
   type Change,
   documentText,
+  mergedUpdate,
   READ_TOGETHER,
   readDoc,
   type Store,
@@ -540,14 +541,7 @@ class Transaction {
       },
       update: async (path, data, ifVersion) => {
         await this.hold([path]);
-        const current = this.current(path.key);
-        if (!current) throw new StoreError('not-found', `no document at ${path.key}`);
-        if (ifVersion !== undefined && current.version !== ifVersion) {
-          throw new StoreError('aborted', `${path.key} changed since it was read`);
-        }
-        const merged = { ...current.data, ...data };
-        const text = documentText(path.key, merged);
-        const version = current.version + 1;
+        const { merged, text, version } = mergedUpdate(path, this.current(path.key), data, ifVersion);
         this.write(path, merged, text, version, true);
         return version;
       },

@@ -5,6 +5,7 @@ import { decodeFields, fieldOf, hasField, valuesEqual } from '../../protocol/val
 import {
   type Change,
   documentText,
+  mergedUpdate,
   readDoc,
   type Store,
   type StoredDoc,
@@ -222,13 +223,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
               const row = selectOne.get({ collection: path.collection.key, id: path.id });
               return row ? toDoc(row) : null;
             })();
-      if (!current) throw new StoreError('not-found', `no document at ${path.key}`);
-      if (ifVersion !== undefined && current.version !== ifVersion) {
-        throw new StoreError('aborted', `${path.key} changed since it was read`);
-      }
-      const merged = { ...current.data, ...data };
-      const text = documentText(path.key, merged);
-      const version = current.version + 1;
+      const { merged, text, version } = mergedUpdate(path, current, data, ifVersion);
       write({ collection: path.collection.key, id: path.id, data: text, version });
       const doc = { id: path.id, data: merged, version };
       if (pending) lastRead = { key: path.key, doc };

@@ -90,6 +90,21 @@ export class StoreError extends Error {
   }
 }
 
+/** An update's result on the document as it stands: the merged fields, their text and the next version. */
+export function mergedUpdate(
+  path: DocPath,
+  current: StoredDoc | null,
+  data: Fields,
+  ifVersion: number | undefined,
+): { merged: Fields; text: string; version: number } {
+  if (!current) throw new StoreError('not-found', `no document at ${path.key}`);
+  if (ifVersion !== undefined && current.version !== ifVersion) {
+    throw new StoreError('aborted', `${path.key} changed since it was read`);
+  }
+  const merged = { ...current.data, ...data };
+  return { merged, text: documentText(path.key, merged), version: current.version + 1 };
+}
+
 /** The stored JSON text of a document; one over the size limit is refused before anything is written. */
 export function documentText(key: string, data: Fields): string {
   const encoded = encodeFields(data);
