@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createDatabase } from '../server/store/pgCluster.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -42,13 +43,7 @@ export function onPostgres(): boolean {
 }
 
 export async function freshDatabase(adminUrl = process.env[PG_ADMIN_URL_VAR]!): Promise<string> {
-  const { default: pg } = await import('pg');
-  const name = `bench${process.pid}_${databases++}`;
-  const client = new pg.Client(adminUrl);
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  return adminUrl.replace(/\/[^/]*$/, `/${name}`);
+  return createDatabase(adminUrl, `bench${process.pid}_${databases++}`);
 }
 
 export async function startBenchServer(options: ServerOptions = {}): Promise<BenchServer> {

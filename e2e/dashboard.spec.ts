@@ -1,8 +1,8 @@
 // The main dashboard in a real browser against a real server: a signed-in user goes through the loader to the
 // dashboard and the daily bonus, and one account on two browser profiles follows the device that started last.
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createUser, get, operator, put, signInContext } from './support/app.ts';
+import { expectNoSeriousViolations } from './support/axe.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
 let server: AppServer;
@@ -18,13 +18,6 @@ async function profile(browser: Browser, email: string, name: string) {
   const context = await browser.newContext();
   await signInContext(context, server, email, name);
   return { context, page: await context.newPage() };
-}
-
-async function expectNoSeriousViolations(page: Page, include?: string) {
-  const builder = new AxeBuilder({ page });
-  const scan = await (include ? builder.include(include) : builder).analyze();
-  const serious = scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(', ')})`)).toEqual([]);
 }
 
 async function balances(email: string) {

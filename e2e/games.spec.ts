@@ -1,9 +1,9 @@
 // The three games in a real browser against a real server with its house ads, at a phone's size with
 // touch: a play shows the drawn prize, "Collect" pays it, "Claim 2X" pays twice after a rewarded video
 // watched to its end, and every balance change is what the server's earnings history records.
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { createUser, get, history, operator, pushRoute, put, signInContext } from './support/app.ts';
+import { expectNoSeriousViolations } from './support/axe.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
 let server: AppServer;
@@ -37,12 +37,6 @@ test.beforeEach(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-
-async function expectNoSeriousViolations(page: Page) {
-  const scan = await new AxeBuilder({ page }).analyze();
-  const serious = scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(', ')})`)).toEqual([]);
-}
 
 /** Looks, saves and scans: every screen the journeys pass gets both. */
 async function shoot(page: Page, name: string) {

@@ -1,9 +1,9 @@
 // The earn home screen in a real browser against a real server: live balances, the games' "Play Now",
 // the leaderboard button, surveys from the survey network through to their payment, the rate-us reward,
 // and the refer screen handing its invitation to the share sheet.
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createUser, get, operator, put, signInContext } from './support/app.ts';
+import { expectNoSeriousViolations } from './support/axe.ts';
 import { expectContrast } from './support/contrast.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
@@ -16,12 +16,6 @@ test.afterAll(async () => {
 });
 
 let users = 0;
-
-async function expectNoSeriousViolations(page: Page) {
-  const scan = await new AxeBuilder({ page }).analyze();
-  const serious = scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(', ')})`)).toEqual([]);
-}
 
 /** Every text drawn straight over the background picture reads at 4.5:1 or better. */
 async function expectReadableOverPicture(page: Page, texts: string[], screen = 'Home') {

@@ -2,9 +2,9 @@
 // with prize tags, the user's own rank inside and outside it, and the conversion notice while the server
 // converts. The placeholders of a board that can read nothing are shown on a test page whose cloud
 // requests go through to the server (support/liveScreens.ts), since the app never opens it signed out.
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createUser, operator, put, signInContext } from './support/app.ts';
+import { expectNoSeriousViolations } from './support/axe.ts';
 import { type LiveScreens, startLiveScreens } from './support/liveScreens.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
@@ -29,12 +29,6 @@ test.afterAll(async () => {
   await screens?.stop();
   await server?.stop();
 });
-
-async function expectNoSeriousViolations(page: Page) {
-  const scan = await new AxeBuilder({ page }).analyze();
-  const serious = scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(', ')})`)).toEqual([]);
-}
 
 /** Signed in, through the loader and the dashboard to the earn home screen and its Leaderboard button. */
 async function openBoard(browser: Browser, email: string) {

@@ -1,8 +1,8 @@
 // Signing up in a real browser against a real server: the account chooser, registration, a friend's refer code,
 // and on through the loader to the dashboard.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { createUser, get, operator } from './support/app.ts';
+import { expectNoSeriousViolations } from './support/axe.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
 let server: AppServer;
@@ -12,12 +12,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-
-async function expectNoSeriousViolations(page: Page) {
-  const scan = await new AxeBuilder({ page }).analyze();
-  const serious = scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(', ')})`)).toEqual([]);
-}
 
 async function userDoc(email: string) {
   const admin = await operator(server);

@@ -2,9 +2,9 @@
 // working through the payout queue on the command line while the wallet follows live.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createUser, get, operator, signInContext } from './support/app.ts';
+import { expectNoSeriousViolations } from './support/axe.ts';
 import { expectContrast } from './support/contrast.ts';
 import { type AppServer, startAppServer } from './support/server.ts';
 
@@ -16,12 +16,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-
-async function expectNoSeriousViolations(page: Page) {
-  const scan = await new AxeBuilder({ page }).analyze();
-  const serious = scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(', ')})`)).toEqual([]);
-}
 
 /** The operator's command line, as a separate process. */
 function pelicoin(...args: string[]): Promise<string> {

@@ -7,9 +7,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type PgCluster, pgBinDir, startPgCluster } from './store/pgCluster.ts';
+import { createDatabase, type PgCluster, pgBinDir, startPgCluster } from './store/pgCluster.ts';
 import { connect, newUser, type RawClient, signIn } from './test/wsClient.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -111,14 +110,11 @@ describe.skipIf(pgBinDir() === null)('instances and the database failing', () =>
 
   beforeAll(async () => {
     cluster = await startPgCluster();
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE pelicoin');
-    await admin.end();
+    const databaseUrl = await createDatabase(cluster.url, 'pelicoin');
     dataDir = mkdtempSync(path.join(tmpdir(), 'pelicoin-resilience-'));
     // Instances of one deployment share their secrets (signing keys, operator credential).
     env = {
-      PELICOIN_DATABASE_URL: cluster.url.replace(/\/postgres$/, '/pelicoin'),
+      PELICOIN_DATABASE_URL: databaseUrl,
       PELICOIN_DATA_DIR: dataDir,
     };
     instances.push(await spawnInstance(env));

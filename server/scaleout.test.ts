@@ -2,9 +2,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type PgCluster, pgBinDir, startPgCluster } from './store/pgCluster.ts';
+import { createDatabase, type PgCluster, pgBinDir, startPgCluster } from './store/pgCluster.ts';
 import { startTestServer } from './test/server.ts';
 import { connect, newUser, signIn } from './test/wsClient.ts';
 
@@ -15,14 +14,11 @@ describe.skipIf(pgBinDir() === null)('two instances on one PostgreSQL', () => {
 
   beforeAll(async () => {
     cluster = await startPgCluster();
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE pelicoin');
-    await admin.end();
+    const databaseUrl = await createDatabase(cluster.url, 'pelicoin');
     // Instances of one deployment share their secrets (signing keys, operator credential).
     const dataDir = mkdtempSync(path.join(tmpdir(), 'pelicoin-scale-'));
     const env = {
-      PELICOIN_DATABASE_URL: cluster.url.replace(/\/postgres$/, '/pelicoin'),
+      PELICOIN_DATABASE_URL: databaseUrl,
       PELICOIN_DATA_DIR: dataDir,
     };
     a = await startTestServer(env);

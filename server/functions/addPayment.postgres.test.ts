@@ -1,12 +1,11 @@
 // Withdrawals through two server instances sharing one PostgreSQL database: the same guarantees as on
 // one server, since one user's requests are held one after the other by the user document's lock.
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { type Core, createCore } from '../core.ts';
 import { parseSchedule } from '../jobs/schedule.ts';
-import { type PgCluster, pgBinDir, startPgCluster } from '../store/pgCluster.ts';
+import { createDatabase, type PgCluster, pgBinDir, startPgCluster } from '../store/pgCluster.ts';
 import { openPostgresStore } from '../store/postgres.ts';
 import type { Store } from '../store/types.ts';
 import { asUser, coreClient } from '../test/coreClient.ts';
@@ -22,11 +21,7 @@ describe.skipIf(pgBinDir() === null)('addPayment on two instances of one Postgre
 
   beforeAll(async () => {
     cluster = await startPgCluster();
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE payments');
-    await admin.end();
-    const url = cluster.url.replace(/\/postgres$/, '/payments');
+    const url = await createDatabase(cluster.url, 'payments');
     stores = [await openPostgresStore({ url }), await openPostgresStore({ url })];
     cores = stores.map((store) =>
       createCore({ store, functions: serverFunctions({ schedule: parseSchedule('00:00') }) }),

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { storeContract } from './contract.ts';
-import { type PgCluster, pgBinDir, startPgCluster } from './pgCluster.ts';
+import { createDatabase, type PgCluster, pgBinDir, startPgCluster } from './pgCluster.ts';
 import { openPostgresStore, orderedQuerySql } from './postgres.ts';
 import type { Change, Store } from './types.ts';
 
@@ -13,12 +13,7 @@ let databases = 0;
 
 /** A fresh database on the shared cluster. */
 async function database(): Promise<string> {
-  const name = `t${databases++}`;
-  const admin = new pg.Client(cluster.url);
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return cluster.url.replace(/\/postgres$/, `/${name}`);
+  return createDatabase(cluster.url, `t${databases++}`);
 }
 
 describe.skipIf(!available)('postgres', () => {
