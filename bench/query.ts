@@ -30,7 +30,6 @@ const RUNS = 300;
 const WARM_UP = 300;
 const TARGET_RATIO = 1.5;
 const QUERY = { collection: 'users', orderBy: 'today-coins', limit: 20 };
-const WRITTEN = `users/${userId(0)}`;
 /** Users written per statement when loading PostgreSQL. */
 const PG_BATCH = 5000;
 
@@ -233,6 +232,8 @@ async function postgresStatement(url: string): Promise<RawStatement> {
 interface Measured {
   cached: Summary;
   fresh: Summary;
+  /** The first query after a write that cannot change the answer. */
+  kept: Summary;
   roundTrip: Summary;
   statement: Summary;
   answerChars: number;
@@ -258,6 +259,7 @@ async function measure(
   try {
     const cachedMs: number[] = [];
     const freshMs: number[] = [];
+    const keptMs: number[] = [];
     const roundTripMs: number[] = [];
     const statementMs: number[] = [];
     let freshSameAsCached = true;
@@ -265,13 +267,19 @@ async function measure(
     let rawIds: string[] = [];
     const result = (text: string) => JSON.stringify((JSON.parse(text) as { result: unknown }).result);
     options.log(
-      `${name}: ${WARM_UP} warm-up and ${RUNS} timed rounds of write, query, query, round trip, statement`,
+      `${name}: ${WARM_UP} warm-up and ${RUNS} timed rounds of write below the board, query, write on it, query, query, round trip, statement`,
     );
+    const { onBoard, below } = boardWrites(await raw.run());
     for (let i = 0; i < WARM_UP + RUNS; i++) {
       const timed = i >= WARM_UP;
-      // Any write to the collection drops the cached answers.
-      await admin.ask({ op: 'update', path: WRITTEN, data: { fcm: `run-${i}` } });
+      // A user below the board changes a field: the cached answer stays.
+      await admin.ask({ op: 'update', path: below, data: { fcm: `run-${i}` } });
       let t = performance.now();
+      await reader.ask(frame);
+      if (timed) keptMs.push(performance.now() - t);
+      // A user on the board changes a field: the answer holds their version, so it is read again.
+      await admin.ask({ op: 'update', path: onBoard, data: { fcm: `run-${i}` } });
+      t = performance.now();
       const fresh = await reader.ask(frame);
       if (timed) freshMs.push(performance.now() - t);
       t = performance.now();
@@ -297,6 +305,7 @@ async function measure(
     return {
       cached: summarize(cachedMs),
       fresh: summarize(freshMs),
+      kept: summarize(keptMs),
       roundTrip: summarize(roundTripMs),
       statement: summarize(statementMs),
       answerChars,
@@ -311,6 +320,13 @@ async function measure(
   }
 }
 
+/** The written paths: the top user's, and a user's below the board. */
+function boardWrites(board: string[]): { onBoard: string; below: string } {
+  let i = 0;
+  while (board.includes(userId(i))) i++;
+  return { onBoard: `users/${board[0]}`, below: `users/${userId(i)}` };
+}
+
 /** The same query through the server core with no socket in between: the server's own cost. */
 async function inProcess(store: Store): Promise<{ cached: Summary; fresh: Summary }> {
   const core = createCore({ store });
@@ -318,7 +334,8 @@ async function inProcess(store: Store): Promise<{ cached: Summary; fresh: Summar
   const frame = { op: 'query', query: QUERY };
   const cachedMs: number[] = [];
   const freshMs: number[] = [];
-  const writer = parseDocPath(WRITTEN);
+  const top = await store.queryOrdered(parseDocPath('users/x').collection, QUERY.orderBy, QUERY.limit);
+  const writer = parseDocPath(boardWrites(top.map((doc) => doc.id)).onBoard);
   for (let i = 0; i < WARM_UP + RUNS; i++) {
     await store.update(writer, { fcm: `core-${i}` });
     let t = performance.now();
@@ -407,9 +424,14 @@ export async function runQueryBench(options: RunOptions): Promise<Row[]> {
       });
     return [
       row('', 'answered from the cache', m.cached, notes),
-      row('.after-write', 'each the first after a write to users', m.fresh, []),
+      row('.after-write', 'each the first after a write to a user on the board', m.fresh, []),
+      row('.after-other-write', 'each the first after a write to a user below the board', m.kept, []),
       informative('.core-cached', 'through the core, no socket, answered from its cache', core.cached),
-      informative('.core-fresh', 'through the core, no socket, each after a write to users', core.fresh),
+      informative(
+        '.core-fresh',
+        'through the core, no socket, each after a write to a user on the board',
+        core.fresh,
+      ),
     ];
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

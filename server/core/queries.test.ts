@@ -14,6 +14,7 @@ import {
   hasField,
   setField,
 } from '../../protocol/values.ts';
+import { admin, type Identity } from '../identity.ts';
 import { opaqueIds } from '../leaderboard.ts';
 import { LEADERBOARD_FIELDS, type Projection } from '../rules/index.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
@@ -252,7 +253,7 @@ describe('answers copied from the stored text', () => {
       orderBy: 'today-coins',
       limit: 20,
     });
-    const text = await runQuery(store, query, hidden);
+    const { body: text } = await runQuery(store, query, hidden);
     expect(text).toBe(decodedAnswer(await store.queryOrdered(users, 'today-coins', 20), query.projection));
     expect(JSON.parse(text).map((doc: { data: EncodedFields }) => doc.data)).toEqual([
       { Name: 'Ann "the ace" \\ Ünïcødé 😀', 'today-coins': 500, photoUrl: null },
@@ -284,5 +285,67 @@ describe('answers copied from the stored text', () => {
       expect(memberTexts(odd, ['"b"']), odd).toBeNull();
     }
     expect(memberTexts('{}', ['"a"'])).toEqual([undefined]);
+  });
+});
+
+describe('which commits can change an answer', () => {
+  const change = (id: string, data: Fields | null) => ({
+    collection: 'users',
+    id,
+    doc: data && { id, data, version: 2 },
+  });
+  async function answerOf(spec: Omit<QuerySpec, 'collection'>, identity: Identity = asUser('reader@x.com')) {
+    store = openSqliteStore({ filename: ':memory:' });
+    for (const [id, coins] of [
+      ['a', 500],
+      ['b', 400],
+      ['c', 300],
+      ['d', 200],
+    ] as const) {
+      await store.set(parseDocPath(`users/${id}`), { 'today-coins': coins, 'refer-id': `r-${id}` });
+    }
+    await store.set(parseDocPath('users/none'), { Name: 'no coins' });
+    return runQuery(store, prepareQuery(identity, { collection: 'users', ...spec }), opaqueIds());
+  }
+
+  test.each<[string, ReturnType<typeof change>, boolean]>([
+    ['any write to an entry on the board', change('a', { 'today-coins': 500, fcm: 'x' }), true],
+    ['an entry deleted', change('c', null), true],
+    ['another user below the lowest entry', change('d', { 'today-coins': 299 }), false],
+    ['another user tying the lowest entry', change('d', { 'today-coins': 300 }), true],
+    ['another user above it', change('d', { 'today-coins': 301 }), true],
+    ['a new user below it, in dollars', change('new', { 'today-coins': double(299.5) }), false],
+    ['another user deleted', change('d', null), false],
+    ['a user with no coins', change('none', { Name: 'still none' }), false],
+    ['coins that are text', change('d', { 'today-coins': '999' }), false],
+    [
+      'coins that are not a finite number',
+      change('d', { 'today-coins': double(Number.NEGATIVE_INFINITY) }),
+      true,
+    ],
+  ])('top 3: %s', async (_, commit, changes) => {
+    const answer = await answerOf({ orderBy: 'today-coins', limit: 3 });
+    expect(answer.changes(commit)).toBe(changes);
+  });
+
+  test('a board with room left is joined by anyone with coins', async () => {
+    const answer = await answerOf({ orderBy: 'today-coins', limit: 10 });
+    expect(answer.changes(change('new', { 'today-coins': 1 }))).toBe(true);
+    expect(answer.changes(change('none', { fcm: 'x' }))).toBe(false);
+  });
+
+  test.each<[string, ReturnType<typeof change>, boolean]>([
+    ['the holder of the code', change('b', { 'refer-id': 'r-b', fcm: 'x' }), true],
+    ['a user taking the code', change('d', { 'refer-id': 'r-b' }), true],
+    ['a user with another code', change('d', { 'refer-id': 'r-x' }), false],
+    ['a user without one', change('new', {}), false],
+  ])('a refer-code lookup: %s', async (_, commit, changes) => {
+    const answer = await answerOf({ where: { field: 'refer-id', value: 'r-b' } });
+    expect(answer.changes(commit)).toBe(changes);
+  });
+
+  test('a listing changes with every commit', async () => {
+    const answer = await answerOf({}, admin);
+    expect(answer.changes(change('new', {}))).toBe(true);
   });
 });

@@ -3,11 +3,21 @@
 import { CloudError } from '../../protocol/errors.ts';
 import { ORDER_BY_ID, type QuerySpec } from '../../protocol/frames.ts';
 import { type CollectionPath, parseCollectionPath } from '../../protocol/paths.ts';
-import { decodeValue, type EncodedFields, encodeFields, setField } from '../../protocol/values.ts';
+import {
+  Double,
+  decodeValue,
+  type EncodedFields,
+  encodeFields,
+  fieldOf,
+  hasField,
+  setField,
+  type Value,
+  valuesEqual,
+} from '../../protocol/values.ts';
 import type { Identity } from '../identity.ts';
 import { forCaller, type OpaqueIds } from '../leaderboard.ts';
 import { authorizeQuery, type Projection } from '../rules/index.ts';
-import type { StoredDoc, StoreOps } from '../store/types.ts';
+import type { Change, StoredDoc, StoreOps } from '../store/types.ts';
 
 /** What running a query reads. */
 export type QueryReads = Pick<StoreOps, 'queryEqual' | 'queryOrdered' | 'list' | 'listPage'>;
@@ -68,26 +78,66 @@ export function queryKey(collection: CollectionPath, spec: QuerySpec, projection
   return key + projectionKey(projection);
 }
 
-/** The JSON text of a query's result: a list of wire documents, as one shared body for its callers. */
+/** A query's result, and which commits in its collection can make it differ. */
+export interface QueryAnswer {
+  /** The JSON text of the result: a list of wire documents, one shared body for its callers. */
+  body: string;
+  /**
+   * False only when the result cannot differ after `change`: the document is not in it and will not
+   * join it. A user's token or an app token changing leaves the leaderboard as it is.
+   */
+  changes(change: Change): boolean;
+}
+
+const always = () => true;
+
+/** A field's value as the stores order by it; null when they leave the document out of the order. */
+function orderValue(value: Value | undefined): number | null {
+  if (typeof value === 'number') return value;
+  if (value instanceof Double) return value.value;
+  return null;
+}
+
 export async function runQuery(
   reads: QueryReads,
   query: PreparedQuery,
   hiddenIds: OpaqueIds,
-): Promise<string> {
+): Promise<QueryAnswer> {
   const { collection, spec, projection } = query;
   let docs: StoredDoc[];
+  let changes: (change: Change) => boolean = always;
   if (spec.where) {
-    docs = await reads.queryEqual(collection, spec.where.field, decodeValue(spec.where.value));
+    const { field } = spec.where;
+    const wanted = decodeValue(spec.where.value);
+    docs = await reads.queryEqual(collection, field, wanted);
     if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
+    const ids = new Set(docs.map((doc) => doc.id));
+    // The stores' own test of a match.
+    changes = ({ id, doc }) =>
+      ids.has(id) ||
+      (doc !== null && hasField(doc.data, field) && valuesEqual(fieldOf(doc.data, field), wanted));
   } else if (spec.orderBy === ORDER_BY_ID) {
     docs = await reads.listPage(collection, spec.limit ?? 1000, spec.before);
   } else if (spec.orderBy) {
-    docs = await reads.queryOrdered(collection, spec.orderBy, spec.limit ?? 1000);
+    const field = spec.orderBy;
+    const limit = spec.limit ?? 1000;
+    docs = await reads.queryOrdered(collection, field, limit);
+    const ids = new Set(docs.map((doc) => doc.id));
+    // With the result full, a document outside it joins only by reaching the lowest value in it (a
+    // tie may go either way). Values that are not finite numbers are left to the store.
+    const last = docs.length >= limit ? orderValue(fieldOf(docs.at(-1)!.data, field)) : null;
+    const lowest = last !== null && Number.isFinite(last) ? last : null;
+    changes = ({ id, doc }) => {
+      if (ids.has(id)) return true;
+      const value = doc === null ? null : orderValue(fieldOf(doc.data, field));
+      if (value === null) return false;
+      return !(lowest !== null && Number.isFinite(value) && value < lowest);
+    };
   } else {
     docs = await reads.list(collection);
     if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
   }
-  return answerText(docs, projection, hiddenIds.of);
+  return { body: answerText(docs, projection, hiddenIds.of), changes };
 }
 
 /**

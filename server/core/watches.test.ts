@@ -12,6 +12,8 @@ import { createConnections } from './connections.ts';
 import { createWatches, type WatchReads } from './watches.ts';
 
 const BOARD = { collection: 'users', orderBy: 'today-coins', limit: 20 };
+/** A board that is full with the two users the tests start with. */
+const TOP2 = { ...BOARD, limit: 2 };
 const ALICE = 'alice@example.com';
 const alice = parseDocPath(`users/${ALICE}`);
 const bob = parseDocPath('users/bob@example.com');
@@ -183,6 +185,32 @@ describe('query groups', () => {
     expect(ids(b)[1]).toBe('bob@example.com');
   });
 
+  test('a commit that cannot change the top entries runs nothing; a run under way is no yardstick', async () => {
+    const s = await setup();
+    const c = s.client(asUser(ALICE));
+    await s.watches.add(c.conn, 1, { query: TOP2 });
+    const carol = parseDocPath('users/carol@example.com');
+    const before = s.reads.queries;
+    await store.set(carol, { Name: 'Carol', 'today-coins': 5 });
+    await store.update(alice, { fcm: 'not a watched field, but alice is on the board' });
+    await rerun();
+    expect(s.reads.queries - before).toBe(1);
+    // Bob drops to 6 and Carol rises to 7 while his re-run's answer is on its way: measured against
+    // the board before it (lowest 10) she could not reach it, but against the board being read she does.
+    s.queryGate.hold();
+    await store.update(bob, { 'today-coins': 6 });
+    await rerun();
+    expect(s.reads.queries - before).toBe(2);
+    await store.update(carol, { 'today-coins': 7 });
+    s.queryGate.release();
+    await rerun();
+    const names = c
+      .pushes()
+      .at(-1)
+      .docs.map((doc: any) => doc.data.Name);
+    expect(names).toEqual(['Alice', 'Carol']);
+  });
+
   test('a connection that goes away takes its groups along: later writes read nothing', async () => {
     const s = await setup();
     const c = s.client(asUser(ALICE));
@@ -211,6 +239,20 @@ describe('one-shot queries', () => {
     expect(fresh.docs[0].data['today-coins']).toBe(40);
     expect(s.reads.queries).toBe(2);
     await s.watches.query(who, BOARD);
+    expect(s.reads.queries).toBe(2);
+  });
+});
+
+describe('one-shot queries kept across commits', () => {
+  test('a commit below the board keeps the answer; a commit to an entry drops it', async () => {
+    const s = await setup();
+    const who = asUser(ALICE);
+    await s.watches.query(who, TOP2);
+    await store.set(parseDocPath('users/carol@example.com'), { Name: 'Carol', 'today-coins': 3 });
+    await s.watches.query(who, TOP2);
+    expect(s.reads.queries).toBe(1);
+    await store.update(bob, { fcm: 'new device' });
+    await s.watches.query(who, TOP2);
     expect(s.reads.queries).toBe(2);
   });
 });

@@ -11,7 +11,14 @@ import type { Change, Store, StoredDoc, StoreOps } from '../store/types.ts';
 import { type ConnectionState, type Outbox, SharedBody } from './connections.ts';
 import { wireDoc } from './documents.ts';
 import { toWireError } from './frames.ts';
-import { type PreparedQuery, prepareQuery, type QueryReads, runQuery, shownTo } from './queries.ts';
+import {
+  type PreparedQuery,
+  prepareQuery,
+  type QueryAnswer,
+  type QueryReads,
+  runQuery,
+  shownTo,
+} from './queries.ts';
 
 export const MAX_WATCHES_PER_CONNECTION = 200;
 const QUERY_CACHE_SIZE = 256;
@@ -36,9 +43,14 @@ interface QueryGroup {
   watches: Set<QueryWatch>;
   /** The frame body of the latest result, shared by every watcher of the group. */
   body: SharedBody | null;
+  /** Which commits can change the latest result; null until there is one. */
+  changes: QueryAnswer['changes'] | null;
   /** The first read of the result, shared by watchers that join while it runs. */
   loading: Promise<void> | null;
   rerunScheduled: boolean;
+  /** Runs started and the latest one whose result was taken: an older run never replaces a newer one. */
+  runs: number;
+  applied: number;
 }
 
 interface QueryWatch {
@@ -77,9 +89,9 @@ export function createWatches(options: WatchesOptions): Watches {
   const docWatches = new Map<string, Set<DocWatch>>();
   const queryGroups = new Map<string, QueryGroup>();
   const groupsByCollection = new Map<string, Set<QueryGroup>>();
-  // One-shot query answers by query, dropped on any change in their collection: the leaderboard and
-  // refer-code lookups are asked far more often than users change.
-  const queryCache = new Map<string, { collection: string; body: string }>();
+  // One-shot query answers by query, dropped on a change in their collection that can alter them: the
+  // leaderboard and refer-code lookups are asked far more often than their documents change.
+  const queryCache = new Map<string, { collection: string; answer: QueryAnswer }>();
   /** Rises with every change of a collection, so a read can tell whether a write overtook it. */
   const generations = new Map<string, number>();
 
@@ -114,7 +126,15 @@ export function createWatches(options: WatchesOptions): Watches {
     const touched = new Set(changes.map((change) => change.collection));
     for (const collection of touched) generations.set(collection, (generations.get(collection) ?? 0) + 1);
     if (queryCache.size > 0) {
-      for (const [key, entry] of queryCache) if (touched.has(entry.collection)) queryCache.delete(key);
+      for (const [key, entry] of queryCache) {
+        if (!touched.has(entry.collection)) continue;
+        for (const change of changes) {
+          if (change.collection === entry.collection && entry.answer.changes(change)) {
+            queryCache.delete(key);
+            break;
+          }
+        }
+      }
     }
     for (const change of changes) {
       const key = `${change.collection}/${change.id}`;
@@ -132,7 +152,13 @@ export function createWatches(options: WatchesOptions): Watches {
         }
       }
       const groups = groupsByCollection.get(change.collection);
-      if (groups) for (const group of groups) scheduleRerun(group);
+      if (groups) {
+        for (const group of groups) {
+          // A run under way may have read before this commit: only a settled result can be judged.
+          const settled = group.changes !== null && group.applied === group.runs;
+          if (!settled || group.changes!(change)) scheduleRerun(group);
+        }
+      }
     }
   }
 
@@ -143,13 +169,20 @@ export function createWatches(options: WatchesOptions): Watches {
     setImmediate(() => {
       group.rerunScheduled = false;
       if (group.watches.size === 0) return;
+      const run = ++group.runs;
       runQuery(reads, group.query, hiddenIds).then(
-        (body) => {
+        ({ body, changes }) => {
+          if (run < group.applied) return;
+          group.applied = run;
+          group.changes = changes;
           if (body === group.body?.text) return;
           group.body = new SharedBody(body);
           for (const watch of group.watches) pushQuery(watch);
         },
         (error) => {
+          // The result no longer follows the commits: every later one runs the query again.
+          if (run > group.applied) group.applied = run;
+          group.changes = null;
           for (const watch of group.watches) {
             send(watch.conn, JSON.stringify({ t: 'watchError', sub: watch.sub, error: toWireError(error) }));
           }
@@ -175,16 +208,16 @@ export function createWatches(options: WatchesOptions): Watches {
   async function cachedQuery(query: PreparedQuery): Promise<string> {
     const { key, collection } = query;
     const hit = queryCache.get(key);
-    if (hit) return hit.body;
+    if (hit) return hit.answer.body;
     // A write during the read may have cleared the cache already; only a result read against an
     // unchanged collection is kept.
     const generation = generations.get(collection.key);
-    const body = await runQuery(reads, query, hiddenIds);
+    const answer = await runQuery(reads, query, hiddenIds);
     if (generations.get(collection.key) === generation) {
       if (queryCache.size >= QUERY_CACHE_SIZE) queryCache.delete(queryCache.keys().next().value!);
-      queryCache.set(key, { collection: collection.key, body });
+      queryCache.set(key, { collection: collection.key, answer });
     }
-    return body;
+    return answer.body;
   }
 
   async function addDocWatch(conn: ConnectionState, sub: number, pathText: string): Promise<void> {
@@ -212,7 +245,16 @@ export function createWatches(options: WatchesOptions): Watches {
     const query = prepareQuery(conn.identity, spec);
     let group = queryGroups.get(query.key);
     if (!group) {
-      group = { query, watches: new Set(), body: null, loading: null, rerunScheduled: false };
+      group = {
+        query,
+        watches: new Set(),
+        body: null,
+        changes: null,
+        loading: null,
+        rerunScheduled: false,
+        runs: 0,
+        applied: 0,
+      };
       queryGroups.set(query.key, group);
       const byCollection = groupsByCollection.get(query.collection.key) ?? new Set<QueryGroup>();
       groupsByCollection.set(query.collection.key, byCollection);
@@ -225,9 +267,13 @@ export function createWatches(options: WatchesOptions): Watches {
       if (group.body === null) {
         if (!group.loading) {
           const loaded = group;
+          const run = ++loaded.runs;
           loaded.loading = runQuery(reads, loaded.query, hiddenIds)
-            .then((body) => {
-              loaded.body ??= new SharedBody(body);
+            .then(({ body, changes }) => {
+              if (run < loaded.applied) return;
+              loaded.applied = run;
+              loaded.changes = changes;
+              loaded.body = new SharedBody(body);
             })
             .finally(() => {
               loaded.loading = null;
