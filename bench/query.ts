@@ -234,6 +234,8 @@ interface Measured {
   fresh: Summary;
   /** The first query after a write that cannot change the answer. */
   kept: Summary;
+  /** The first query after a write to an entry that stays where it is. */
+  inPlace: Summary;
   roundTrip: Summary;
   statement: Summary;
   answerChars: number;
@@ -260,6 +262,7 @@ async function measure(
     const cachedMs: number[] = [];
     const freshMs: number[] = [];
     const keptMs: number[] = [];
+    const inPlaceMs: number[] = [];
     const roundTripMs: number[] = [];
     const statementMs: number[] = [];
     let freshSameAsCached = true;
@@ -267,9 +270,13 @@ async function measure(
     let rawIds: string[] = [];
     const result = (text: string) => JSON.stringify((JSON.parse(text) as { result: unknown }).result);
     options.log(
-      `${name}: ${WARM_UP} warm-up and ${RUNS} timed rounds of write below the board, query, write on it, query, query, round trip, statement`,
+      `${name}: ${WARM_UP} warm-up and ${RUNS} timed rounds of a query after a write below the board, after one to its top entry, after one that changes who is on it, then cached, round trip, statement`,
     );
-    const { onBoard, below } = boardWrites(await raw.run());
+    const { onBoard, lowest, below } = boardWrites(await raw.run());
+    const held = JSON.parse(await admin.ask({ op: 'get', path: lowest })) as {
+      result: { doc: { data: EncodedFields } };
+    };
+    const coins = held.result.doc.data['today-coins'];
     for (let i = 0; i < WARM_UP + RUNS; i++) {
       const timed = i >= WARM_UP;
       // A user below the board changes a field: the cached answer stays.
@@ -277,8 +284,13 @@ async function measure(
       let t = performance.now();
       await reader.ask(frame);
       if (timed) keptMs.push(performance.now() - t);
-      // A user on the board changes a field: the answer holds their version, so it is read again.
+      // The top user changes a field: their entry changes in place.
       await admin.ask({ op: 'update', path: onBoard, data: { fcm: `run-${i}` } });
+      t = performance.now();
+      await reader.ask(frame);
+      if (timed) inPlaceMs.push(performance.now() - t);
+      // The lowest entry leaves the board, or comes back: only the store can say who is on it.
+      await admin.ask({ op: 'update', path: lowest, data: { 'today-coins': i % 2 ? coins : -1 } });
       t = performance.now();
       const fresh = await reader.ask(frame);
       if (timed) freshMs.push(performance.now() - t);
@@ -292,9 +304,11 @@ async function measure(
       // timed with warm caches, as the server's own connection has them.
       await raw.run();
       t = performance.now();
-      rawIds = await raw.run();
+      const ids = await raw.run();
       if (timed) statementMs.push(performance.now() - t);
+      // The board changes from round to round: the raw statement's is compared within the round.
       if (i === WARM_UP) {
+        rawIds = ids;
         freshSameAsCached = result(fresh) === result(cached);
         apiIds = (JSON.parse(cached) as { result: { docs: { id: string }[] } }).result.docs.map((d) => d.id);
       }
@@ -306,6 +320,7 @@ async function measure(
       cached: summarize(cachedMs),
       fresh: summarize(freshMs),
       kept: summarize(keptMs),
+      inPlace: summarize(inPlaceMs),
       roundTrip: summarize(roundTripMs),
       statement: summarize(statementMs),
       answerChars,
@@ -320,11 +335,11 @@ async function measure(
   }
 }
 
-/** The written paths: the top user's, and a user's below the board. */
-function boardWrites(board: string[]): { onBoard: string; below: string } {
+/** The written paths: the top user's, the lowest entry's, and a user's below the board. */
+function boardWrites(board: string[]): { onBoard: string; lowest: string; below: string } {
   let i = 0;
   while (board.includes(userId(i))) i++;
-  return { onBoard: `users/${board[0]}`, below: `users/${userId(i)}` };
+  return { onBoard: `users/${board[0]}`, lowest: `users/${board.at(-1)}`, below: `users/${userId(i)}` };
 }
 
 /** The same query through the server core with no socket in between: the server's own cost. */
@@ -335,9 +350,10 @@ async function inProcess(store: Store): Promise<{ cached: Summary; fresh: Summar
   const cachedMs: number[] = [];
   const freshMs: number[] = [];
   const top = await store.queryOrdered(parseDocPath('users/x').collection, QUERY.orderBy, QUERY.limit);
-  const writer = parseDocPath(boardWrites(top.map((doc) => doc.id)).onBoard);
+  const lowest = top.at(-1)!;
+  const writer = parseDocPath(boardWrites(top.map((doc) => doc.id)).lowest);
   for (let i = 0; i < WARM_UP + RUNS; i++) {
-    await store.update(writer, { fcm: `core-${i}` });
+    await store.update(writer, { 'today-coins': i % 2 ? lowest.data['today-coins']! : -1 });
     let t = performance.now();
     await reader.request(frame);
     if (i >= WARM_UP) freshMs.push(performance.now() - t);
@@ -424,12 +440,13 @@ export async function runQueryBench(options: RunOptions): Promise<Row[]> {
       });
     return [
       row('', 'answered from the cache', m.cached, notes),
-      row('.after-write', 'each the first after a write to a user on the board', m.fresh, []),
+      row('.after-write', 'each the first after a write that changes who is on the board', m.fresh, []),
+      row('.after-entry-write', 'each the first after a write to the top entry', m.inPlace, []),
       row('.after-other-write', 'each the first after a write to a user below the board', m.kept, []),
       informative('.core-cached', 'through the core, no socket, answered from its cache', core.cached),
       informative(
         '.core-fresh',
-        'through the core, no socket, each after a write to a user on the board',
+        'through the core, no socket, each after a write that changes who is on the board',
         core.fresh,
       ),
     ];

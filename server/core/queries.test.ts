@@ -3,6 +3,7 @@
 // from the stores' text rather than decoded and encoded again, which must be the very bytes the
 // decoded documents give, for every kind of read and every projection.
 import { afterEach, describe, expect, test } from 'vitest';
+import { seededRandom } from '../../app/platform/random.ts';
 import type { QuerySpec } from '../../protocol/frames.ts';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import {
@@ -18,7 +19,7 @@ import { admin, type Identity } from '../identity.ts';
 import { opaqueIds } from '../leaderboard.ts';
 import { LEADERBOARD_FIELDS, type Projection } from '../rules/index.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
-import type { Store, StoredDoc } from '../store/types.ts';
+import type { Change, Store, StoredDoc } from '../store/types.ts';
 import { asUser } from '../test/coreClient.ts';
 import { answerText, memberTexts, prepareQuery, queryKey, runQuery } from './queries.ts';
 
@@ -347,5 +348,52 @@ describe('which commits can change an answer', () => {
   test('a listing changes with every commit', async () => {
     const answer = await answerOf({}, admin);
     expect(answer.changes(change('new', {}))).toBe(true);
+  });
+});
+
+describe('an answer worked out from a commit', () => {
+  test.each([
+    ['a full board', 5],
+    ['a board with room left', 20],
+  ])('%s: every answer kept or changed in place is the one the store gives', async (_, limit) => {
+    store = openSqliteStore({ filename: ':memory:' });
+    const rand = seededRandom(7);
+    const pick = (n: number) => Math.floor(rand() * n);
+    const seen: Change[] = [];
+    store.onChange((changes) => seen.push(...changes));
+    const who = asUser('reader@x.com');
+    const query = prepareQuery(who, { collection: 'users', orderBy: 'today-coins', limit });
+    const hidden = opaqueIds();
+    let answer = await runQuery(store, query, hidden);
+    const outcomes = { kept: 0, changedInPlace: 0, readAgain: 0 };
+    for (let step = 0; step < 400; step++) {
+      // Few coin values, so that ties are common; now and then a decimal, a deletion or no coins.
+      const path = parseDocPath(`users/u${pick(limit === 5 ? 30 : 16)}@x.com`);
+      const roll = rand();
+      seen.length = 0;
+      if (roll < 0.08) await store.delete(path);
+      else if (roll < 0.5) await store.set(path, { Name: `n${step}`, 'today-coins': pick(15) });
+      else if (roll < 0.6) await store.set(path, { Name: `n${step}`, 'today-coins': double(pick(15) + 0.5) });
+      else if (roll < 0.65) await store.set(path, { Name: `n${step}` });
+      else if ((await store.get(path)) !== null) await store.update(path, { fcm: `f${step}` });
+      const fresh = await runQuery(store, query, hidden);
+      for (const change of seen) {
+        if (!answer.changes(change)) {
+          outcomes.kept++;
+          continue;
+        }
+        const next = answer.after(change);
+        if (next) {
+          outcomes.changedInPlace++;
+          answer = next;
+        } else {
+          outcomes.readAgain++;
+          answer = fresh;
+        }
+      }
+      expect(answer.body, `step ${step}`).toBe(fresh.body);
+    }
+    // Each way is taken often enough to mean something.
+    for (const count of Object.values(outcomes)) expect(count).toBeGreaterThan(10);
   });
 });

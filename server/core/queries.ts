@@ -87,9 +87,17 @@ export interface QueryAnswer {
    * join it. A user's token or an app token changing leaves the leaderboard as it is.
    */
   changes(change: Change): boolean;
+  /**
+   * The answer after `change`, one that changes it, when the change alone tells what it is (a user on
+   * the board gaining coins, a new device): null when the query must be read again.
+   */
+  after(change: Change): QueryAnswer | null;
 }
 
 const always = () => true;
+const never = () => null;
+/** Ordered results up to this size keep their documents, so that a change to one is applied in place. */
+const PATCHED_RESULTS = 100;
 
 /** A field's value as the stores order by it; null when they leave the document out of the order. */
 function orderValue(value: Value | undefined): number | null {
@@ -119,25 +127,71 @@ export async function runQuery(
   } else if (spec.orderBy === ORDER_BY_ID) {
     docs = await reads.listPage(collection, spec.limit ?? 1000, spec.before);
   } else if (spec.orderBy) {
-    const field = spec.orderBy;
     const limit = spec.limit ?? 1000;
-    docs = await reads.queryOrdered(collection, field, limit);
-    const ids = new Set(docs.map((doc) => doc.id));
-    // With the result full, a document outside it joins only by reaching the lowest value in it (a
-    // tie may go either way). Values that are not finite numbers are left to the store.
-    const last = docs.length >= limit ? orderValue(fieldOf(docs.at(-1)!.data, field)) : null;
-    const lowest = last !== null && Number.isFinite(last) ? last : null;
-    changes = ({ id, doc }) => {
-      if (ids.has(id)) return true;
-      const value = doc === null ? null : orderValue(fieldOf(doc.data, field));
-      if (value === null) return false;
-      return !(lowest !== null && Number.isFinite(value) && value < lowest);
-    };
+    docs = await reads.queryOrdered(collection, spec.orderBy, limit);
+    return orderedAnswer(docs, { field: spec.orderBy, limit, projection, opaqueId: hiddenIds.of });
   } else {
     docs = await reads.list(collection);
     if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
   }
-  return { body: answerText(docs, projection, hiddenIds.of), changes };
+  return { body: answerText(docs, projection, hiddenIds.of), changes, after: never };
+}
+
+interface Ordered {
+  field: string;
+  limit: number;
+  projection: Projection;
+  opaqueId: (id: string) => string;
+}
+
+/** The answer of a query ordered by a field's value, highest first, as the store gave its documents. */
+function orderedAnswer(docs: StoredDoc[], order: Ordered, known?: (number | null)[]): QueryAnswer {
+  const { field, limit } = order;
+  const ids = new Set(docs.map((doc) => doc.id));
+  const rankOf = (doc: StoredDoc) => orderValue(fieldOf(doc.data, field));
+  // Decoded only when a change needs them.
+  let values = known;
+  const orderValues = (of: StoredDoc[]) => {
+    values ??= of.map(rankOf);
+    return values;
+  };
+  // With the result full, a document outside it joins only by reaching the lowest value in it (a tie
+  // may go either way). Values that are not finite numbers are left to the store.
+  const full = docs.length >= limit;
+  const last = full ? (known ? known.at(-1)! : rankOf(docs.at(-1)!)) : null;
+  const lowest = last !== null && Number.isFinite(last) ? last : null;
+  const body = answerText(docs, order.projection, order.opaqueId);
+  // A large result is not kept in memory twice: a change to it is read again.
+  const kept = docs.length <= PATCHED_RESULTS ? docs : null;
+  return {
+    body,
+    changes({ id, doc }) {
+      if (ids.has(id)) return true;
+      const value = doc === null ? null : rankOf(doc);
+      if (value === null) return false;
+      return !(lowest !== null && Number.isFinite(value) && value < lowest);
+    },
+    after({ id, doc }) {
+      // Only an entry's next version is news: a notification can arrive after a read that holds it.
+      const at = kept ? kept.findIndex((d) => d.id === id) : -1;
+      if (!kept || at < 0 || doc === null || doc.version !== kept[at]!.version + 1) return null;
+      const value = rankOf(doc);
+      const others = kept.filter((_, i) => i !== at);
+      const otherValues = orderValues(kept).filter((_, i) => i !== at);
+      if (value === null) {
+        // Off the board: only a board with room left knows that nobody takes the place.
+        return full ? null : orderedAnswer(others, order, otherValues);
+      }
+      // Still above everyone outside, and in no tie, so that its place is known.
+      if (!Number.isFinite(value) || (full && !(lowest !== null && value > lowest))) return null;
+      if (otherValues.some((v) => v === null || !Number.isFinite(v) || v === value)) return null;
+      let place = otherValues.findIndex((v) => v! < value);
+      if (place < 0) place = others.length;
+      others.splice(place, 0, doc);
+      otherValues.splice(place, 0, value);
+      return orderedAnswer(others, order, otherValues);
+    },
+  };
 }
 
 /**

@@ -146,7 +146,7 @@ describe('document watches', () => {
 });
 
 describe('query groups', () => {
-  test('a re-run with the same result pushes nothing; a burst of writes is one re-run and one push', async () => {
+  test('a result that does not change pushes nothing; a burst of writes is one push, and one read when the board must be read again', async () => {
     const s = await setup();
     const c = s.client(asUser(ALICE));
     await s.watches.add(c.conn, 1, { query: BOARD });
@@ -157,12 +157,20 @@ describe('query groups', () => {
     const before = s.reads.queries;
     for (let coins = 21; coins <= 25; coins++) await store.update(bob, { 'today-coins': coins });
     await rerun();
-    expect(s.reads.queries - before).toBe(1);
+    // Bob's entry changes in place: nothing is read.
+    expect(s.reads.queries - before).toBe(0);
     expect(c.pushes()).toHaveLength(2);
     expect(c.pushes()[1].docs[0].data['today-coins']).toBe(25);
+    // Newcomers take places only a read can tell: one for the burst.
+    for (const name of ['carol', 'dave', 'erin'])
+      await store.set(parseDocPath(`users/${name}@example.com`), { Name: name, 'today-coins': 1 });
+    await rerun();
+    expect(s.reads.queries - before).toBe(1);
+    expect(c.pushes()).toHaveLength(3);
+    expect(c.pushes()[2].docs).toHaveLength(5);
   });
 
-  test('watchers of one query share its first read and its re-runs; each sees its own entry', async () => {
+  test('watchers of one query share its first read and its changes; each sees its own entry', async () => {
     const s = await setup();
     const a = s.client(asUser(ALICE));
     const b = s.client(asUser('bob@example.com'));
@@ -174,7 +182,7 @@ describe('query groups', () => {
     expect(s.reads.queries).toBe(1);
     await store.update(alice, { 'today-coins': 30 });
     await rerun();
-    expect(s.reads.queries).toBe(2);
+    expect(s.reads.queries).toBe(1);
     const ids = (client: typeof a) =>
       client
         .pushes()
@@ -192,15 +200,15 @@ describe('query groups', () => {
     const carol = parseDocPath('users/carol@example.com');
     const before = s.reads.queries;
     await store.set(carol, { Name: 'Carol', 'today-coins': 5 });
-    await store.update(alice, { fcm: 'not a watched field, but alice is on the board' });
+    await store.update(bob, { fcm: 'bob is on the board: his entry changes in place' });
     await rerun();
-    expect(s.reads.queries - before).toBe(1);
+    expect(s.reads.queries - before).toBe(0);
     // Bob drops to 6 and Carol rises to 7 while his re-run's answer is on its way: measured against
     // the board before it (lowest 10) she could not reach it, but against the board being read she does.
     s.queryGate.hold();
     await store.update(bob, { 'today-coins': 6 });
     await rerun();
-    expect(s.reads.queries - before).toBe(2);
+    expect(s.reads.queries - before).toBe(1);
     await store.update(carol, { 'today-coins': 7 });
     s.queryGate.release();
     await rerun();
@@ -244,16 +252,22 @@ describe('one-shot queries', () => {
 });
 
 describe('one-shot queries kept across commits', () => {
-  test('a commit below the board keeps the answer; a commit to an entry drops it', async () => {
+  test('a commit below the board keeps the answer, one to an entry changes it in place, one that can open a place drops it', async () => {
     const s = await setup();
     const who = asUser(ALICE);
     await s.watches.query(who, TOP2);
     await store.set(parseDocPath('users/carol@example.com'), { Name: 'Carol', 'today-coins': 3 });
     await s.watches.query(who, TOP2);
     expect(s.reads.queries).toBe(1);
-    await store.update(bob, { fcm: 'new device' });
-    await s.watches.query(who, TOP2);
+    await store.update(bob, { 'today-coins': 30 });
+    const changed = JSON.parse(await s.watches.query(who, TOP2));
+    expect(s.reads.queries).toBe(1);
+    expect(changed.docs.map((doc: any) => doc.data['today-coins'])).toEqual([30, 10]);
+    // Alice falls from the lowest place: who takes it is for the store to say.
+    await store.update(alice, { 'today-coins': 0 });
+    const reread = JSON.parse(await s.watches.query(who, TOP2));
     expect(s.reads.queries).toBe(2);
+    expect(reread.docs.map((doc: any) => doc.data.Name)).toEqual(['Bob', 'Carol']);
   });
 });
 

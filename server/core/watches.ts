@@ -43,11 +43,12 @@ interface QueryGroup {
   watches: Set<QueryWatch>;
   /** The frame body of the latest result, shared by every watcher of the group. */
   body: SharedBody | null;
-  /** Which commits can change the latest result; null until there is one. */
-  changes: QueryAnswer['changes'] | null;
+  /** The latest result, to judge commits by; null until there is one, or when it no longer follows them. */
+  answer: QueryAnswer | null;
   /** The first read of the result, shared by watchers that join while it runs. */
   loading: Promise<void> | null;
   rerunScheduled: boolean;
+  pushScheduled: boolean;
   /** Runs started and the latest one whose result was taken: an older run never replaces a newer one. */
   runs: number;
   applied: number;
@@ -129,7 +130,10 @@ export function createWatches(options: WatchesOptions): Watches {
       for (const [key, entry] of queryCache) {
         if (!touched.has(entry.collection)) continue;
         for (const change of changes) {
-          if (change.collection === entry.collection && entry.answer.changes(change)) {
+          if (change.collection !== entry.collection || !entry.answer.changes(change)) continue;
+          const next = entry.answer.after(change);
+          if (next) entry.answer = next;
+          else {
             queryCache.delete(key);
             break;
           }
@@ -155,8 +159,11 @@ export function createWatches(options: WatchesOptions): Watches {
       if (groups) {
         for (const group of groups) {
           // A run under way may have read before this commit: only a settled result can be judged.
-          const settled = group.changes !== null && group.applied === group.runs;
-          if (!settled || group.changes!(change)) scheduleRerun(group);
+          const answer = group.applied === group.runs ? group.answer : null;
+          if (answer && !answer.changes(change)) continue;
+          const next = answer?.after(change) ?? null;
+          if (next) showResult(group, next);
+          else scheduleRerun(group);
         }
       }
     }
@@ -171,23 +178,33 @@ export function createWatches(options: WatchesOptions): Watches {
       if (group.watches.size === 0) return;
       const run = ++group.runs;
       runQuery(reads, group.query, hiddenIds).then(
-        ({ body, changes }) => {
+        (answer) => {
           if (run < group.applied) return;
           group.applied = run;
-          group.changes = changes;
-          if (body === group.body?.text) return;
-          group.body = new SharedBody(body);
-          for (const watch of group.watches) pushQuery(watch);
+          showResult(group, answer);
         },
         (error) => {
           // The result no longer follows the commits: every later one runs the query again.
           if (run > group.applied) group.applied = run;
-          group.changes = null;
+          group.answer = null;
           for (const watch of group.watches) {
             send(watch.conn, JSON.stringify({ t: 'watchError', sub: watch.sub, error: toWireError(error) }));
           }
         },
       );
+    });
+  }
+
+  function showResult(group: QueryGroup, answer: QueryAnswer): void {
+    group.answer = answer;
+    if (answer.body === group.body?.text) return;
+    group.body = new SharedBody(answer.body);
+    if (group.pushScheduled) return;
+    group.pushScheduled = true;
+    // A burst of commits applied one by one is one push of where it ended.
+    setImmediate(() => {
+      group.pushScheduled = false;
+      for (const watch of group.watches) pushQuery(watch);
     });
   }
 
@@ -249,9 +266,10 @@ export function createWatches(options: WatchesOptions): Watches {
         query,
         watches: new Set(),
         body: null,
-        changes: null,
+        answer: null,
         loading: null,
         rerunScheduled: false,
+        pushScheduled: false,
         runs: 0,
         applied: 0,
       };
@@ -269,11 +287,11 @@ export function createWatches(options: WatchesOptions): Watches {
           const loaded = group;
           const run = ++loaded.runs;
           loaded.loading = runQuery(reads, loaded.query, hiddenIds)
-            .then(({ body, changes }) => {
+            .then((answer) => {
               if (run < loaded.applied) return;
               loaded.applied = run;
-              loaded.changes = changes;
-              loaded.body = new SharedBody(body);
+              loaded.answer = answer;
+              loaded.body = new SharedBody(answer.body);
             })
             .finally(() => {
               loaded.loading = null;
