@@ -88,14 +88,14 @@ export interface QueryAnswer {
    */
   changes(change: Change): boolean;
   /**
-   * The answer after `change`, one that changes it, when the change alone tells what it is (a user on
-   * the board gaining coins, a new device): null when the query must be read again.
+   * The answer after `change`: this one when the change cannot alter it, a new one when the change
+   * alone tells what it is (a user on the board gaining coins, a new device), null when the query
+   * must be read again.
    */
   after(change: Change): QueryAnswer | null;
 }
 
 const always = () => true;
-const never = () => null;
 /** Ordered results up to this size keep their documents, so that a change to one is applied in place. */
 const PATCHED_RESULTS = 100;
 
@@ -134,7 +134,12 @@ export async function runQuery(
     docs = await reads.list(collection);
     if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
   }
-  return { body: answerText(docs, projection, hiddenIds.of), changes, after: never };
+  const answer: QueryAnswer = {
+    body: answerText(docs, projection, hiddenIds.of),
+    changes,
+    after: (change) => (changes(change) ? null : answer),
+  };
+  return answer;
 }
 
 interface Ordered {
@@ -163,7 +168,7 @@ function orderedAnswer(docs: StoredDoc[], order: Ordered, known?: (number | null
   const body = answerText(docs, order.projection, order.opaqueId);
   // A large result is not kept in memory twice: a change to it is read again.
   const kept = docs.length <= PATCHED_RESULTS ? docs : null;
-  return {
+  const answer: QueryAnswer = {
     body,
     changes({ id, doc }) {
       if (ids.has(id)) return true;
@@ -171,7 +176,9 @@ function orderedAnswer(docs: StoredDoc[], order: Ordered, known?: (number | null
       if (value === null) return false;
       return !(lowest !== null && Number.isFinite(value) && value < lowest);
     },
-    after({ id, doc }) {
+    after(change) {
+      if (!answer.changes(change)) return answer;
+      const { id, doc } = change;
       // Only an entry's next version is news: a notification can arrive after a read that holds it.
       const at = kept ? kept.findIndex((d) => d.id === id) : -1;
       if (!kept || at < 0 || doc === null || doc.version !== kept[at]!.version + 1) return null;
@@ -192,6 +199,7 @@ function orderedAnswer(docs: StoredDoc[], order: Ordered, known?: (number | null
       return orderedAnswer(others, order, otherValues);
     },
   };
+  return answer;
 }
 
 /**

@@ -130,7 +130,7 @@ export function createWatches(options: WatchesOptions): Watches {
       for (const [key, entry] of queryCache) {
         if (!touched.has(entry.collection)) continue;
         for (const change of changes) {
-          if (change.collection !== entry.collection || !entry.answer.changes(change)) continue;
+          if (change.collection !== entry.collection) continue;
           const next = entry.answer.after(change);
           if (next) entry.answer = next;
           else {
@@ -160,7 +160,6 @@ export function createWatches(options: WatchesOptions): Watches {
         for (const group of groups) {
           // A run under way may have read before this commit: only a settled result can be judged.
           const answer = group.applied === group.runs ? group.answer : null;
-          if (answer && !answer.changes(change)) continue;
           const next = answer?.after(change) ?? null;
           if (next) showResult(group, next);
           else scheduleRerun(group);

@@ -306,7 +306,6 @@ function plainReads(query: Query): StoreOps {
   };
   return {
     get,
-    getMany: (paths) => Promise.all(paths.map(get)),
     set: refuse,
     put: refuse,
     update: refuse,
@@ -501,10 +500,6 @@ class Transaction {
       (await this.send([{ sql: inline(text, values ?? []) }]))[0]!;
     return {
       get,
-      getMany: async (paths) => {
-        await this.hold(paths);
-        return paths.map((path) => this.current(path.key));
-      },
       set: async (path, data) => {
         const text = documentText(path.key, data);
         await this.hold([path]);
@@ -782,7 +777,6 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   return {
     get: reads.get,
-    getMany: reads.getMany,
     queryEqual: reads.queryEqual,
     queryOrdered: reads.queryOrdered,
     list: reads.list,

@@ -208,9 +208,6 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
       return version;
     },
-    async getMany(paths) {
-      return Promise.all(paths.map((path) => ops.get(path)));
-    },
     async put(path, data) {
       await ops.set(path, data);
     },
@@ -283,7 +280,6 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
 
   return {
     get: guarded(ops.get),
-    getMany: guarded(ops.getMany),
     put: guarded(ops.put),
     set: guarded(ops.set),
     update: guarded(ops.update),

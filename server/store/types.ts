@@ -50,8 +50,6 @@ export interface StoreOps {
   /** With `ifVersion` the caller will refuse the document unless it has that version: a shared store
    * may then answer one of another version without holding it for the transaction. */
   get(path: DocPath, ifVersion?: number): Promise<StoredDoc | null>;
-  /** Several documents at once, in the order asked (a shared store reads them in one round trip). */
-  getMany(paths: DocPath[]): Promise<(StoredDoc | null)[]>;
   /** Replaces the whole document; answers the new version. Throws StoreError "already-exists" when
    * the document would hold a value of a unique field that another document holds (UNIQUE_FIELDS). */
   set(path: DocPath, data: Fields): Promise<number>;
