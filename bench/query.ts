@@ -278,34 +278,28 @@ async function measure(
     };
     const coins = held.result.doc.data['today-coins'];
     for (let i = 0; i < WARM_UP + RUNS; i++) {
-      const timed = i >= WARM_UP;
+      const time = async <T>(into: number[], work: () => Promise<T>): Promise<T> => {
+        const t = performance.now();
+        const done = await work();
+        if (i >= WARM_UP) into.push(performance.now() - t);
+        return done;
+      };
+      const ask = () => reader.ask(frame);
       // A user below the board changes a field: the cached answer stays.
       await admin.ask({ op: 'update', path: below, data: { fcm: `run-${i}` } });
-      let t = performance.now();
-      await reader.ask(frame);
-      if (timed) keptMs.push(performance.now() - t);
+      await time(keptMs, ask);
       // The top user changes a field: their entry changes in place.
       await admin.ask({ op: 'update', path: onBoard, data: { fcm: `run-${i}` } });
-      t = performance.now();
-      await reader.ask(frame);
-      if (timed) inPlaceMs.push(performance.now() - t);
+      await time(inPlaceMs, ask);
       // The lowest entry leaves the board, or comes back: only the store can say who is on it.
       await admin.ask({ op: 'update', path: lowest, data: { 'today-coins': i % 2 ? coins : -1 } });
-      t = performance.now();
-      const fresh = await reader.ask(frame);
-      if (timed) freshMs.push(performance.now() - t);
-      t = performance.now();
-      const cached = await reader.ask(frame);
-      if (timed) cachedMs.push(performance.now() - t);
-      t = performance.now();
-      await floor.ask(frame);
-      if (timed) roundTripMs.push(performance.now() - t);
+      const fresh = await time(freshMs, ask);
+      const cached = await time(cachedMs, ask);
+      await time(roundTripMs, () => floor.ask(frame));
       // Once to pick up the write (SQLite drops its page cache when another connection wrote), then
       // timed with warm caches, as the server's own connection has them.
       await raw.run();
-      t = performance.now();
-      const ids = await raw.run();
-      if (timed) statementMs.push(performance.now() - t);
+      const ids = await time(statementMs, () => raw.run());
       // The board changes from round to round: the raw statement's is compared within the round.
       if (i === WARM_UP) {
         rawIds = ids;
