@@ -233,11 +233,11 @@ interface WorkerRun {
 
 type Mode = 'take' | 'play';
 
-/** One play as a game makes it: the server draws the prize, the play takes a token, the collect pays it. */
+/** One play as a game makes it: the play takes a token and draws its prize, the collect pays it. */
 async function paidPlay(client: CloudClient, ledger: Ledger): Promise<void> {
-  const prize = await client.call('drawPrize', { game: 'scratch', adFailedCount: 0 });
+  const prize = await client.call('play', { game: 'scratch', adFailedCount: 0 });
+  if (prize.status !== 'success') throw new Error(`play answered ${String(prize.status)}`);
   const earning = { kind: 'prize', id: prize.earning as string } as const;
-  await ledger.increaseTokenCount(-1, earning);
   if (prize.kind === 'Coin') await ledger.updateCoins(prize.amount as number, earning);
   else await ledger.increaseTokenCount(prize.amount as number, earning);
 }

@@ -8,14 +8,14 @@ export interface FunctionTable {
   rateUsReward: { request: null; answer: Fields };
   /** A withdrawal of a listed amount; `requestId` names the attempt, so a retry is accepted once. */
   addPayment: { request: { amount: number; requestId?: string }; answer: { status: string } };
-  /** The prize of the game's next play, drawn by the server. */
-  drawPrize: { request: { game: string; adFailedCount: number }; answer: Fields };
-  /** Pays one earning (or its coin or token part) onto the caller's balance. */
+  /** One play of a game: takes its token and draws its prize in one act; "no-tokens" below 1 token. */
+  play: { request: { game: string; adFailedCount?: number }; answer: Fields };
+  /** Pays one earning onto the caller's balance: a played prize, the daily bonus or the token video. */
   payEarning: {
     request: {
       source: 'prize' | 'bonus' | 'video';
-      field: 'coins' | 'tokens';
-      amount: number;
+      field?: 'coins' | 'tokens';
+      amount?: number;
       earning?: string;
       tzOffset?: number;
     };
@@ -42,7 +42,7 @@ export const FUNCTION_NAMES: readonly FunctionName[] = [
   'surveyReward',
   'rateUsReward',
   'addPayment',
-  'drawPrize',
+  'play',
   'payEarning',
   'buyTokens',
   'rotateDrawSeed',

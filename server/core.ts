@@ -63,7 +63,7 @@ export function createCore(options: CoreOptions): Core {
     hiddenIds: options.opaqueIds ?? opaqueIds(),
     log,
   });
-  const documents = createDocuments({ store, now, observer });
+  const documents = createDocuments({ store, now, randomBytes, observer });
   const call = createFunctionCaller({ functions: options.functions ?? {}, store, now, randomBytes, log });
 
   async function handle(conn: ConnectionState, frame: ClientFrame): Promise<unknown> {

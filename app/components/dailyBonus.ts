@@ -2,8 +2,7 @@
 // with ten past midnight, local time, of the day after the previous start.
 import { DAILY_BONUS } from '../../protocol/earnings.ts';
 import { constants } from '../constants.ts';
-import { updateCoins } from '../firestore/coins.ts';
-import { increaseTokenCount } from '../firestore/token.ts';
+import { claimDailyBonus as payDailyBonus } from '../firestore/coins.ts';
 import { delay } from '../platform/timers/index.ts';
 import { type AlertOptions, type ScreenContext, showAlert } from '../ui/index.ts';
 
@@ -35,9 +34,8 @@ export async function claimDailyBonus(): Promise<void> {
   constants.bonusClaimed = true;
   try {
     // The server decides the day on its own clock; the offset tells it where this device's midnight is.
-    const bonus = { kind: 'bonus', tzOffset: -new Date().getTimezoneOffset() } as const;
-    await updateCoins(DAILY_BONUS_COINS, bonus);
-    await increaseTokenCount(DAILY_BONUS_TOKENS, bonus);
+    // Coins and tokens are paid together, whatever the token balance.
+    await payDailyBonus(-new Date().getTimezoneOffset());
   } catch (error) {
     console.warn(`DailyBonus ---------- ${String(error)}`);
   }

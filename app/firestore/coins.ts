@@ -26,10 +26,8 @@ class Moved extends Error {
 /** One read-compute-update pass: reads must all see one version, and at most one write follows. */
 export interface LedgerAttempt {
   read(): Promise<Fields>;
-  /** Writes with the version read; `earning` names the drawn prize whose play this write takes a token for. */
-  update(fields: Fields, earning?: string): Promise<void>;
-  /** Has the server pay an earning after the reads: balances rise only this way. */
-  pay(earning: EarningRef, field: 'coins' | 'tokens', amount: number): Promise<void>;
+  /** Writes with the version read. */
+  update(fields: Fields): Promise<void>;
   /** Has the server sell a token pack. */
   buy(price: number, tokens: number): Promise<void>;
 }
@@ -118,17 +116,11 @@ export function ledgerOperation<T>(
           version = doc.version;
           return doc.data;
         },
-        async update(fields, earning) {
+        async update(fields) {
           if (version === null) throw new Error('a ledger write needs a read first');
           if (wrote) throw new Moved(false);
           wrote = true;
-          await cloud.updateDoc(path, fields, { ifVersion: version, ...(earning ? { earning } : {}) });
-        },
-        async pay(earning, field, amount) {
-          wrote = true;
-          // The server checks the earning and moves the balance; "no-tokens" is a coin credit at 0 tokens,
-          // which pays nothing and is not an error.
-          await cloud.call('payEarning', { ...earningRequest(earning), field, amount });
+          await cloud.updateDoc(path, fields, { ifVersion: version });
         },
         async buy(price, tokens) {
           wrote = true;
@@ -181,13 +173,33 @@ export async function spentCoinCount(attempt: LedgerAttempt): Promise<number> {
   return 0;
 }
 
+/** Has the server pay an earning; it checks what it pays, so nothing is read first. */
+export function payEarning(
+  target: LedgerTarget,
+  earning: EarningRef,
+  field: 'coins' | 'tokens',
+  amount: number,
+): Promise<void> {
+  try {
+    userPath(target);
+    return target
+      .cloud()
+      .call('payEarning', { ...earningRequest(earning), field, amount })
+      .then(() => {});
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 export interface CoinLedger {
   getCoinCount(): Promise<number>;
   /** Makes sure `spent-coins` exists, writing 0 when it is absent or null. */
   getSpentCoinCount(): Promise<number>;
-  /** Adds to `today-coins`, but only while tokens remain; otherwise completes without writing. The
-   * earning names what the coins pay; the server refuses coins that pay nothing it granted. */
+  /** Adds to `today-coins` the earning it names, whatever the token balance; the server refuses coins
+   * that pay nothing it granted. Without an earning, only while tokens remain (a plain write). */
   updateCoins(amount: number, earning?: EarningRef): Promise<void>;
+  /** The daily bonus's coins and tokens, paid together in one act of the server. */
+  claimDailyBonus(tzOffset: number): Promise<void>;
 }
 
 export function coinLedger(target: LedgerTarget): CoinLedger {
@@ -200,13 +212,25 @@ export function coinLedger(target: LedgerTarget): CoinLedger {
       } catch (error) {
         return Promise.reject(error);
       }
+      // A prize whose play took its token is paid whatever the balance after it.
+      if (earning) return payEarning(target, earning, 'coins', amount);
       return ledgerOperation(target, async (attempt) => {
         const coins = await coinCount(attempt);
         const tokens = await tokenCount(attempt);
         if (tokens <= 0) return;
-        if (earning) await attempt.pay(earning, 'coins', amount);
-        else await attempt.update({ 'today-coins': coins + amount });
+        await attempt.update({ 'today-coins': coins + amount });
       });
+    },
+    claimDailyBonus(tzOffset) {
+      try {
+        userPath(target);
+        return target
+          .cloud()
+          .call('payEarning', { source: 'bonus', tzOffset })
+          .then(() => {});
+      } catch (error) {
+        return Promise.reject(error);
+      }
     },
   };
 }
@@ -222,7 +246,12 @@ export function getSpentCoinCount(): Promise<number> {
   return appCoins.getSpentCoinCount();
 }
 
-/** Adds to `today-coins`, but only while tokens remain; otherwise completes without writing. */
+/** Adds the coins of an earning to `today-coins` (see CoinLedger). */
 export function updateCoins(amount: number, earning?: EarningRef): Promise<void> {
   return appCoins.updateCoins(amount, earning);
+}
+
+/** The daily bonus: 140 coins and 6 tokens together. */
+export function claimDailyBonus(tzOffset: number): Promise<void> {
+  return appCoins.claimDailyBonus(tzOffset);
 }

@@ -6,14 +6,15 @@ import {
   coinCount,
   type LedgerTarget,
   ledgerOperation,
+  payEarning,
   spentCoinCount,
   tokenCount,
 } from './coins.ts';
 
 export interface TokenLedger {
   getTokenCount(): Promise<number>;
-  /** Adds to `token` (a negative amount takes); 0 reads and writes nothing. Tokens taken for a play
-   * name the drawn prize they play; tokens added name the earning they pay. */
+  /** Adds to `token` the earning it names; the server pays it. Without an earning a plain write, which
+   * the server refuses for anything but 0 (a play takes its token itself). */
   increaseTokenCount(amount: number, earning?: EarningRef): Promise<void>;
   /** Pays `price` coins for `tokens` tokens in one update of all three balances. */
   buyToken(price: number, tokens: number): Promise<void>;
@@ -28,15 +29,11 @@ export function tokenLedger(target: LedgerTarget): TokenLedger {
       } catch (error) {
         return Promise.reject(error);
       }
+      if (amount > 0 && earning) return payEarning(target, earning, 'tokens', amount);
       return ledgerOperation(target, async (attempt) => {
         const tokens = await tokenCount(attempt);
         if (amount === 0) return;
-        if (amount > 0 && earning) await attempt.pay(earning, 'tokens', amount);
-        else
-          await attempt.update(
-            { token: tokens + amount },
-            earning?.kind === 'prize' ? earning.id : undefined,
-          );
+        await attempt.update({ token: tokens + amount });
       });
     },
     buyToken(price, tokens) {

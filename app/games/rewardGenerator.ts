@@ -13,6 +13,8 @@ import {
 import { FieldTypeError, readInt, readText } from '../../protocol/read.ts';
 import { getAdFailedCount } from '../admob/admobBrain.ts';
 import { type Constants, constants } from '../constants.ts';
+import { updateCoins } from '../firestore/coins.ts';
+import { increaseTokenCount } from '../firestore/token.ts';
 import { getCloud } from '../platform/cloud/index.ts';
 import { nextInt, random } from '../platform/random.ts';
 
@@ -20,7 +22,7 @@ export type { PrizeKind } from '../../protocol/prizes.ts';
 export { RISK_LEVELS, Risk, riskText } from '../../protocol/prizes.ts';
 
 /** A kind and a whole amount: ["Coin", 20] names the picture "Coin20". The server's earning id rides
- * along as a third item, so the play's token and the payment name what they play and pay. */
+ * along as a third item, so the collect names the play it pays. */
 export type Prize = [kind: PrizeKind, amount: number, earning?: string];
 
 /** Reads `appUsageDatabase/adRisk` into the risk thresholds, in the order low, medium, high. */
@@ -68,19 +70,27 @@ export function prizeEarning(prize: Prize): EarningRef | undefined {
 }
 
 /**
- * The prize of the game's next play, drawn by the server from this user's committed seed: tokens one
- * time in four, otherwise coins from the table of the risk level this device's ad failures select.
+ * One play of a game, made by the server in one act: it takes the play's token and draws its prize from
+ * this user's committed seed (tokens one time in four, otherwise coins from the table of the risk level
+ * the account's ad failures select). Answers the prize, or null when no token is left to play with.
  */
-export async function drawPrize(game: Game): Promise<Prize> {
+export async function playPrize(game: Game): Promise<Prize | null> {
   const adFailedCount = getAdFailedCount();
-  const answer = await getCloud().call('drawPrize', { game, adFailedCount });
+  const answer = await getCloud().call('play', { game, adFailedCount });
+  if (answer.status === 'no-tokens') return null;
   const kind = readText(answer, 'kind');
   const amount = readInt(answer, 'amount');
   const earning = readText(answer, 'earning');
   const risk = readText(answer, 'risk');
   if ((kind !== 'Coin' && kind !== 'Token') || amount === null || earning === null) {
-    throw new FieldTypeError('drawPrize', 'a prize', 'an incomplete answer');
+    throw new FieldTypeError('play', 'a prize', 'an incomplete answer');
   }
   if (kind === 'Coin' && risk !== null) console.log(`Risk.${risk}`);
   return [kind, amount, earning];
+}
+
+/** Pays a played prize (the plain or the improved amount) through the ledger. */
+export function collectPrize(prize: Prize, amount: number): Promise<void> {
+  const earning = prizeEarning(prize);
+  return prize[0] === 'Coin' ? updateCoins(amount, earning) : increaseTokenCount(amount, earning);
 }

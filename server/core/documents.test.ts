@@ -15,7 +15,11 @@ async function setup() {
   await seedIfEmpty(store, 0);
   await store.set(parseDocPath(PATH), { n: 1 });
   const observer = { operatorWrite: vi.fn(), settingsRefused: vi.fn() };
-  return { store, observer, documents: createDocuments({ store, now: () => 0, observer }) };
+  return {
+    store,
+    observer,
+    documents: createDocuments({ store, now: () => 0, randomBytes: (n) => new Uint8Array(n), observer }),
+  };
 }
 
 test.each([

@@ -23,7 +23,7 @@ export interface UpdateRequest {
   data: EncodedFields;
   /** Refused as a conflict when the document's version is no longer this one. */
   ifVersion?: number;
-  /** The earning this write plays. */
+  /** Ignored: plays are the server's `play` function now. Kept so older clients' frames still parse. */
   earning?: string;
 }
 
@@ -37,11 +37,13 @@ export interface Documents {
 export interface DocumentsOptions {
   store: Store;
   now: () => number;
+  /** For the draw seeds a new user document commits to. */
+  randomBytes: (size: number) => Uint8Array;
   observer?: CoreObserver;
 }
 
 export function createDocuments(options: DocumentsOptions): Documents {
-  const { store, now } = options;
+  const { store, now, randomBytes } = options;
   const observer = options.observer ?? {};
 
   /** Settings documents keep their shape whoever writes them; the refusal names the field. */
@@ -74,7 +76,7 @@ export function createDocuments(options: DocumentsOptions): Documents {
         authorizeWrite(identity, path, 'set', before, data);
         checkWrite(identity, 'set', path, data);
         const written = await tx.set(path, data);
-        await recordUserWrite(tx, identity, path, before?.data ?? null, data, undefined, now());
+        await recordUserWrite(tx, identity, path, before?.data ?? null, data, now(), randomBytes);
         return written;
       });
       wrote(identity, 'set', path, data);
@@ -101,7 +103,7 @@ export function createDocuments(options: DocumentsOptions): Documents {
         const after = { ...before.data, ...data };
         checkWrite(identity, 'update', path, after);
         const written = await tx.update(path, data, ifVersion);
-        await recordUserWrite(tx, identity, path, before.data, after, request.earning, now());
+        await recordUserWrite(tx, identity, path, before.data, after, now(), randomBytes);
         return written;
       });
       wrote(identity, 'update', path, data);

@@ -1,5 +1,5 @@
-// The functions through which balances rise: the prize draw, the payment of an earning, and the
-// token shop. Each checks what it pays against what the server itself granted, in one transaction.
+// The functions through which balances move: a game's play, the payment of an earning, and the token
+// shop. Each checks what it pays against what the server itself granted, in one transaction.
 
 import {
   DAILY_BONUS,
@@ -16,15 +16,27 @@ import {
   DEFAULT_RISK_THRESHOLDS,
   doubledAmount,
   GAME_NAMES,
+  type Game,
   isGame,
   prizeFrom,
   type RiskThresholds,
 } from '../../protocol/prizes.ts';
 import { type Fields, fieldOf } from '../../protocol/values.ts';
 import type { FunctionContext, ServerFunction } from '../core.ts';
-import { currentSeed, drawUniforms, rotateSeed } from '../ledger/draws.ts';
-import { moveBalances, userPath } from '../ledger/index.ts';
-import { addPrize, type LedgerState, readState, spendView, writeState } from '../ledger/state.ts';
+import { commitSeeds, currentSeed, drawUniforms, rotateSeed, seedsCommitted } from '../ledger/draws.ts';
+import { type Movement, moveBalances, userPath } from '../ledger/index.ts';
+import {
+  addPrize,
+  type LedgerState,
+  markPaid,
+  notePlay,
+  type OpenPrize,
+  observedAdFailures,
+  overduePrizes,
+  readState,
+  spendView,
+  writeState,
+} from '../ledger/state.ts';
 import type { StoredDoc, StoreOps } from '../store/types.ts';
 
 const refused = (message: string) => new CloudError('function', 'permission-denied', message);
@@ -53,21 +65,56 @@ async function riskThresholds(store: Pick<StoreOps, 'get'>): Promise<RiskThresho
   return { low: pick('low'), medium: pick('medium'), high: pick('high') };
 }
 
-/** Draws the prize of the game's next play from the user's committed seed. */
-export const drawPrize: ServerFunction = async (context, data) => {
+/**
+ * One play of a game, in one transaction: takes its token, draws its prize from the account's
+ * committed seed and keeps it open for the collect. The client learns the prize only here, after its
+ * token is taken, so looking at prizes without playing them is not possible. At fewer than 1 token the
+ * play is refused ("no-tokens") and nothing is stored.
+ */
+export const play: ServerFunction = async (context, data) => {
   const email = signedIn(context);
   const game = fieldOf(data, 'game');
   if (!isGame(game)) throw badArgument('game must be "spinner", "scratch" or "flip"');
-  // Fewer failures mean better odds, so a client that reports none gets the best honest odds and
-  // gains nothing by lying.
-  const adFailedCount = wholeArgument(data, 'adFailedCount', 0, Number.MAX_SAFE_INTEGER);
-  const now = context.now();
+  // The device's own count of failed ad loads may raise the risk above what the server saw, never lower it.
+  const reported =
+    fieldOf(data, 'adFailedCount') === undefined
+      ? 0
+      : wholeArgument(data, 'adFailedCount', 0, Number.MAX_SAFE_INTEGER);
   const thresholds = await riskThresholds(context.store);
-  return context.store.transaction(async (tx) => {
-    if (!(await tx.get(userPath(email)))) throw new CloudError('function', 'not-found', 'no user document');
+  // An account without committed seeds publishes them in one transaction and plays in the next.
+  for (let attempt = 0; ; attempt++) {
+    const answer = await playOnce(context, email, game, reported, thresholds);
+    if (answer) return answer;
+    if (attempt >= 2) throw new CloudError('function', 'aborted', 'the draw seeds changed; play again');
+  }
+};
+
+function playOnce(
+  context: FunctionContext,
+  email: string,
+  game: Game,
+  reported: number,
+  thresholds: RiskThresholds,
+): Promise<Fields | null> {
+  return context.store.transaction(async (tx): Promise<Fields | null> => {
+    const now = context.now();
+    const user = await tx.get(userPath(email));
+    if (!user) throw new CloudError('function', 'not-found', 'no user document');
+    const tokens = fieldOf(user.data, 'token');
+    if (typeof tokens !== 'number') {
+      throw new CloudError('function', 'failed-precondition', 'token does not hold a whole number');
+    }
+    if (tokens < 1) return { status: 'no-tokens' };
     const state = await readState(tx, email);
-    const { seed, seedHash } = await currentSeed(tx, email, state, now, context.randomBytes);
+    // Seeds committed just before may have been rotated away by a concurrent play; never draw from
+    // a seed made in this transaction.
+    if (!seedsCommitted(state))
+      throw new CloudError('function', 'aborted', 'the draw seeds changed; play again');
+    let held = await payOverdue(tx, email, state, user, now);
+    const { seed, seedHash, committedAt } = await currentSeed(tx, email, state, now, context.randomBytes);
+    const adFailedCount = Math.max(reported, observedAdFailures(state));
     const risk = chooseRisk(adFailedCount, thresholds);
+    notePlay(state);
     const counter = state.counter;
     const prize = prizeFrom(drawUniforms(seed, counter), risk, game);
     state.counter = counter + 1;
@@ -79,13 +126,40 @@ export const drawPrize: ServerFunction = async (context, data) => {
       adFailedCount,
       counter,
       seedHash,
-      drawnAt: now,
-      playedAt: null,
+      seedCommittedAt: committedAt,
+      playedAt: now,
     });
-    await writeState(tx, email, state);
-    return { status: 'success', earning, ...prize, game, risk, counter, seedHash };
+    // The play also makes sure the shop's spent-coin total exists, as the games' first read used to.
+    const spent = fieldOf(held.data, 'spent-coins');
+    held = await moveBalances(
+      tx,
+      email,
+      { tokens: -1 },
+      {
+        source: 'play',
+        detail: `${GAME_NAMES[game]}: a token for a play`,
+        extra: { game, earning, counter, seedHash, seedCommittedAt: committedAt },
+      },
+      now,
+      {
+        state,
+        user: held,
+        ...(spent === undefined || spent === null ? { extraFields: { 'spent-coins': 0 } } : {}),
+      },
+    );
+    return {
+      status: 'success',
+      earning,
+      ...prize,
+      game,
+      risk,
+      counter,
+      seedHash,
+      seedCommittedAt: committedAt,
+      tokens: tokensOf(held.data),
+    };
   });
-};
+}
 
 type Field = 'coins' | 'tokens';
 
@@ -101,44 +175,102 @@ const tokensOf = (user: Fields) => {
 };
 
 /**
- * Pays one earning onto the caller's balance: a played game prize (plain, or doubled after a rewarded
- * view confirmed since the play), a part of the daily bonus, or the token video. Coins are paid only
- * while tokens remain; otherwise the answer is "no-tokens" and nothing changes.
+ * Pays one earning onto the caller's balance, whatever the balances are: a played game prize (plain,
+ * or doubled after a rewarded view served to this account after the play), the daily bonus (its coins
+ * and tokens together), or the token video.
  */
 export const payEarning: ServerFunction = async (context, data) => {
   const email = signedIn(context);
   const source = fieldOf(data, 'source');
-  const field = fieldArgument(data);
-  const amount = wholeArgument(data, 'amount', 0, 1_000_000);
-  const now = context.now();
-  let tzOffset = 0;
-  if (source === 'bonus')
-    tzOffset = wholeArgument(data, 'tzOffset', TZ_OFFSET_RANGE.min, TZ_OFFSET_RANGE.max);
-  const earning = fieldOf(data, 'earning');
-  if (source === 'prize' && (typeof earning !== 'string' || earning.length > 64)) {
-    throw badArgument('earning must name a drawn prize');
-  }
   if (source !== 'prize' && source !== 'bonus' && source !== 'video') {
     throw badArgument('source must be "prize", "bonus" or "video"');
+  }
+  const now = context.now();
+  if (source === 'bonus') {
+    const tzOffset = wholeArgument(data, 'tzOffset', TZ_OFFSET_RANGE.min, TZ_OFFSET_RANGE.max);
+    return context.store.transaction((tx) => payBonus(tx, email, tzOffset, now));
+  }
+  const field = fieldArgument(data);
+  const amount = wholeArgument(data, 'amount', 0, 1_000_000);
+  const earning = fieldOf(data, 'earning');
+  if (source === 'prize' && (typeof earning !== 'string' || earning.length > 64)) {
+    throw badArgument('earning must name a played prize');
   }
 
   return context.store.transaction(async (tx): Promise<Fields> => {
     const user = await tx.get(userPath(email));
     if (!user) throw new CloudError('function', 'not-found', 'no user document');
-    if (field === 'coins' && tokensOf(user.data) <= 0) return { status: 'no-tokens' };
     const state = await readState(tx, email);
     if (source === 'prize') return payPrize(tx, email, state, user, earning as string, field, amount, now);
-    if (source === 'bonus') return payBonus(tx, email, state, user, field, amount, tzOffset, now);
     if (field !== 'tokens' || amount !== TOKEN_VIDEO_TOKENS) {
       throw refused(`a rewarded video pays ${TOKEN_VIDEO_TOKENS} tokens`);
     }
     if (!spendView(state, now)) throw refused('no rewarded video was confirmed for this account');
     await moveBalances(tx, email, { tokens: amount }, { source: 'video', detail: 'Rewarded video' }, now, {
       state,
+      user,
     });
     return { status: 'success' };
   });
 };
+
+/** Pays open prizes past their time or beyond the bound, as they stand. Answers the user document after. */
+async function payOverdue(
+  tx: StoreOps,
+  email: string,
+  state: LedgerState,
+  user: StoredDoc,
+  now: number,
+): Promise<StoredDoc> {
+  let held = user;
+  for (const [id, prize] of overduePrizes(state, now)) {
+    held = await creditPrize(tx, email, state, held, id, prize, prize.amount, false, now);
+  }
+  return held;
+}
+
+function prizeText(prize: OpenPrize): string {
+  const unit = prize.kind === 'Coin' ? 'coins' : prize.amount === 1 ? 'token' : 'tokens';
+  return `${GAME_NAMES[prize.game]}: ${prize.amount} ${unit}`;
+}
+
+async function creditPrize(
+  tx: StoreOps,
+  email: string,
+  state: LedgerState,
+  user: StoredDoc,
+  id: string,
+  prize: OpenPrize,
+  amount: number,
+  doubled: boolean,
+  now: number,
+): Promise<StoredDoc> {
+  markPaid(state, id, amount);
+  return moveBalances(
+    tx,
+    email,
+    prize.kind === 'Coin' ? { coins: amount } : { tokens: amount },
+    {
+      source: 'game',
+      detail: `${prizeText(prize)}${doubled ? ', doubled by a video' : ''}`,
+      extra: {
+        game: prize.game,
+        earning: id,
+        prizeKind: prize.kind,
+        prizeAmount: prize.amount,
+        doubled,
+        risk: prize.risk,
+        adFailedCount: prize.adFailedCount,
+        counter: prize.counter,
+        seedHash: prize.seedHash,
+        seedCommittedAt: prize.seedCommittedAt,
+        playedAt: prize.playedAt,
+      },
+    },
+    now,
+    { state, user },
+  );
+}
 
 async function payPrize(
   tx: StoreOps,
@@ -151,40 +283,23 @@ async function payPrize(
   now: number,
 ): Promise<Fields> {
   const prize = state.prizes.get(earning);
-  if (!prize) throw refused('this prize was not drawn for this account, or is paid already');
-  if (prize.playedAt === null) throw refused("this prize's play has not taken its token");
+  if (!prize) {
+    // A collect repeated after its answer was lost: it was paid, and pays nothing more.
+    const paid = state.paid.find((p) => p.id === earning);
+    if (paid && paid.amount === amount) return { status: 'success', repeated: true };
+    if (paid) throw refused(`this prize was paid already (${paid.amount})`);
+    throw refused('this prize was not played on this account');
+  }
   if ((prize.kind === 'Coin') !== (field === 'coins')) throw refused(`this prize pays ${prize.kind}s`);
   let doubled = false;
   if (amount !== prize.amount) {
     if (amount !== doubledAmount(prize)) throw refused(`this prize pays ${prize.amount}`);
-    // The doubled prize needs a rewarded view confirmed after the play, spent here.
-    if (!spendView(state, now, prize.playedAt))
-      throw refused('no rewarded video was confirmed for this prize');
+    // The doubled prize needs a rewarded view served to this account after the play, spent here.
+    if (!spendView(state, now, prize.playedAt)) throw refused('no rewarded video was watched for this prize');
     doubled = true;
   }
-  state.prizes.delete(earning);
-  const name = GAME_NAMES[prize.game];
-  await moveBalances(
-    tx,
-    email,
-    field === 'coins' ? { coins: amount } : { tokens: amount },
-    {
-      source: 'game',
-      detail: `${name}: ${prize.amount} ${prize.kind === 'Coin' ? 'coins' : prize.amount === 1 ? 'token' : 'tokens'}${doubled ? ', doubled by a video' : ''}`,
-      extra: {
-        game: prize.game,
-        prizeKind: prize.kind,
-        prizeAmount: prize.amount,
-        doubled,
-        risk: prize.risk,
-        adFailedCount: prize.adFailedCount,
-        counter: prize.counter,
-        seedHash: prize.seedHash,
-      },
-    },
-    now,
-    { state, user },
-  );
+  const after = await creditPrize(tx, email, state, user, earning, prize, amount, doubled, now);
+  await payOverdue(tx, email, state, after, now);
   return { status: 'success' };
 }
 
@@ -198,39 +313,28 @@ export function nextBonusOpening(time: number, tzOffset: number): number {
   return localDayStart + DAY_MS + BONUS_OPENS_AFTER_MIDNIGHT_MS - shift;
 }
 
-async function payBonus(
-  tx: StoreOps,
-  email: string,
-  state: LedgerState,
-  user: StoredDoc,
-  field: Field,
-  amount: number,
-  tzOffset: number,
-  now: number,
-): Promise<Fields> {
-  const expected = field === 'coins' ? DAILY_BONUS.coins : DAILY_BONUS.tokens;
-  if (amount !== expected)
-    throw refused(`the daily bonus pays ${DAILY_BONUS.coins} coins and ${DAILY_BONUS.tokens} tokens`);
+/** The daily bonus: its coins and tokens together, once per bonus day. */
+async function payBonus(tx: StoreOps, email: string, tzOffset: number, now: number): Promise<Fields> {
+  const user = await tx.get(userPath(email));
+  if (!user) throw new CloudError('function', 'not-found', 'no user document');
+  const state = await readState(tx, email);
   const bonus = state.bonus;
-  const due = field === 'coins' ? bonus.coinsDue : bonus.tokensDue;
-  if (!due) {
-    if (now < bonus.opensAt) throw refused('the daily bonus of today is claimed already');
+  // A bonus claimed by an older app in two parts may still owe one of them.
+  const owed = {
+    ...(bonus.coinsDue ? { coins: DAILY_BONUS.coins } : {}),
+    ...(bonus.tokensDue ? { tokens: DAILY_BONUS.tokens } : {}),
+  };
+  let movement: Movement = owed;
+  if (!bonus.coinsDue && !bonus.tokensDue) {
+    if (now < bonus.opensAt) return { status: 'claimed' };
     // A new day's bonus. Its opening moves on by at least a day each time, so changing the time-zone
     // offset between claims cannot open a second bonus within one day.
     bonus.opensAt = Math.max(nextBonusOpening(now, tzOffset), bonus.opensAt + DAY_MS);
-    bonus.coinsDue = true;
-    bonus.tokensDue = true;
+    movement = { coins: DAILY_BONUS.coins, tokens: DAILY_BONUS.tokens };
   }
-  if (field === 'coins') bonus.coinsDue = false;
-  else bonus.tokensDue = false;
-  await moveBalances(
-    tx,
-    email,
-    field === 'coins' ? { coins: amount } : { tokens: amount },
-    { source: 'bonus', detail: 'Daily bonus' },
-    now,
-    { state, user },
-  );
+  bonus.coinsDue = false;
+  bonus.tokensDue = false;
+  await moveBalances(tx, email, movement, { source: 'bonus', detail: 'Daily bonus' }, now, { state, user });
   return { status: 'success' };
 }
 
@@ -266,12 +370,18 @@ export const buyTokens: ServerFunction = async (context, data) => {
   });
 };
 
-/** Reveals the caller's current draw seed and commits to a new one. */
+/** Reveals the caller's current draw seed and promotes the next one, committing to a new next. */
 export const rotateDrawSeed: ServerFunction = async (context) => {
   const email = signedIn(context);
   const now = context.now();
   return context.store.transaction(async (tx): Promise<Fields> => {
     const state = await readState(tx, email);
+    // An account that never played has nothing to reveal; its seeds are published now instead.
+    if (!seedsCommitted(state)) {
+      await commitSeeds(tx, email, state, now, context.randomBytes);
+      await writeState(tx, email, state);
+      return { status: 'success', revealed: null, seedHash: state.seedHash };
+    }
     const { revealed, seedHash } = await rotateSeed(tx, email, state, now, context.randomBytes);
     await writeState(tx, email, state);
     return { status: 'success', revealed, seedHash };

@@ -1,7 +1,7 @@
 import type { FunctionRegistry } from '../core.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import { addPayment } from './addPayment.ts';
-import { buyTokens, drawPrize, payEarning, rotateDrawSeed } from './earnings.ts';
+import { buyTokens, payEarning, play, rotateDrawSeed } from './earnings.ts';
 import { getServerTime } from './getServerTime.ts';
 import { listWithdrawals, settleWithdrawal } from './payouts.ts';
 import { rateUsReward } from './rateUsReward.ts';
@@ -21,7 +21,7 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     referReward,
     surveyReward,
     rateUsReward,
-    drawPrize,
+    play,
     payEarning,
     buyTokens,
     rotateDrawSeed,

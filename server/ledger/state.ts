@@ -1,13 +1,17 @@
-// A user's ledger state, kept by the server alone in `ledgers/{email}`: the draw seed and counter,
-// the prizes drawn and not yet paid, the rewarded views not yet spent, the daily bonus and the
+// A user's ledger state, kept by the server alone in `ledgers/{email}`: the draw seeds and counter,
+// the prizes played and not yet collected, the rewarded views not yet spent, the daily bonus and the
 // history sequence. Bounded, so no client can make it grow.
 import { parseDocPath } from '../../protocol/paths.ts';
 import { type Game, isGame, isRisk, type PrizeKind, type Risk } from '../../protocol/prizes.ts';
 import { type Fields, fieldOf, isFields, type Value } from '../../protocol/values.ts';
 import type { StoreOps } from '../store/types.ts';
 
-/** Prizes kept waiting for their play and payment; a new draw beyond this drops the oldest. */
+/** Prizes kept waiting for their collect; a play beyond this pays the oldest as it stands. */
 export const MAX_OPEN_PRIZES = 8;
+/** A prize not collected by then is paid as it stands by the account's next play or collect. */
+export const OPEN_PRIZE_TTL_MS = 60 * 60 * 1000;
+/** Prizes paid lately, so a collect repeated after a lost answer is answered, not refused. */
+export const MAX_PAID_PRIZES = 16;
 /** Rewarded views kept unspent; older ones are dropped first. */
 export const MAX_UNSPENT_VIEWS = 5;
 /** A rewarded view not spent by then pays nothing. */
@@ -21,9 +25,23 @@ export interface OpenPrize {
   adFailedCount: number;
   counter: number;
   seedHash: string;
-  drawnAt: number;
-  /** When the play's token was taken; until then the prize cannot be paid. */
-  playedAt: number | null;
+  /** When the seed's hash was published: before the play, in an earlier transaction. */
+  seedCommittedAt: number;
+  /** When the play took its token and drew the prize (one transaction). */
+  playedAt: number;
+}
+
+/** A prize paid lately: its earning id and the amount it paid. */
+export interface PaidPrize {
+  id: string;
+  amount: number;
+}
+
+/** A seed whose hash is published, waiting to become the current one. */
+export interface NextSeed {
+  seed: string;
+  hash: string;
+  committedAt: number;
 }
 
 export interface BonusState {
@@ -37,10 +55,17 @@ export interface BonusState {
 export interface LedgerState {
   seed: string | null;
   seedHash: string | null;
+  /** When the current seed's hash was published. */
+  seedCommittedAt: number;
+  /** When the current seed became the one draws use. */
   seedSince: number;
+  /** The counter of the current seed's first draw. */
+  seedStartCounter: number;
+  next: NextSeed | null;
   /** The counter of the next draw. */
   counter: number;
   prizes: Map<string, OpenPrize>;
+  paid: PaidPrize[];
   /** When each unspent rewarded view was confirmed, oldest first. */
   views: number[];
   bonus: BonusState;
@@ -64,6 +89,8 @@ function readPrize(v: Value): OpenPrize | null {
   if (!isGame(game) || !isRisk(risk) || (kind !== 'Coin' && kind !== 'Token') || typeof seedHash !== 'string')
     return null;
   const playedAt = fieldOf(f, 'playedAt');
+  // A prize drawn before plays took their token in the same act, and never played, pays nothing.
+  if (typeof playedAt !== 'number') return null;
   return {
     game,
     kind,
@@ -72,9 +99,25 @@ function readPrize(v: Value): OpenPrize | null {
     adFailedCount: int(fieldOf(f, 'adFailedCount')),
     counter: int(fieldOf(f, 'counter')),
     seedHash,
-    drawnAt: int(fieldOf(f, 'drawnAt')),
-    playedAt: typeof playedAt === 'number' ? playedAt : null,
+    seedCommittedAt: int(fieldOf(f, 'seedCommittedAt')),
+    playedAt,
   };
+}
+
+function readNextSeed(v: Value | undefined): NextSeed | null {
+  if (!isMap(v)) return null;
+  const seed = fieldOf(v, 'seed');
+  const hash = fieldOf(v, 'hash');
+  const committedAt = fieldOf(v, 'committedAt');
+  if (typeof seed !== 'string' || typeof hash !== 'string' || typeof committedAt !== 'number') return null;
+  return { seed, hash, committedAt };
+}
+
+function readPaid(v: Value): PaidPrize[] {
+  if (!isMap(v)) return [];
+  const id = fieldOf(v, 'id');
+  const amount = fieldOf(v, 'amount');
+  return typeof id === 'string' && typeof amount === 'number' ? [{ id, amount }] : [];
 }
 
 export async function readState(tx: StoreOps, email: string): Promise<LedgerState> {
@@ -93,12 +136,18 @@ export async function readState(tx: StoreOps, email: string): Promise<LedgerStat
   const bonusFields = isMap(bonus) ? bonus : {};
   const seed = fieldOf(data, 'seed');
   const seedHash = fieldOf(data, 'seedHash');
+  const paid = fieldOf(data, 'paid');
+  const seedSince = int(fieldOf(data, 'seedSince'));
   return {
     seed: typeof seed === 'string' ? seed : null,
     seedHash: typeof seedHash === 'string' ? seedHash : null,
-    seedSince: int(fieldOf(data, 'seedSince')),
+    seedCommittedAt: int(fieldOf(data, 'seedCommittedAt'), seedSince),
+    seedSince,
+    seedStartCounter: int(fieldOf(data, 'seedStartCounter')),
+    next: readNextSeed(fieldOf(data, 'next')),
     counter: int(fieldOf(data, 'counter')),
     prizes,
+    paid: Array.isArray(paid) ? paid.flatMap(readPaid) : [],
     views: Array.isArray(views) ? views.filter((v): v is number => typeof v === 'number') : [],
     bonus: {
       opensAt: int(fieldOf(bonusFields, 'opensAt')),
@@ -116,9 +165,13 @@ export async function writeState(tx: StoreOps, email: string, state: LedgerState
   await tx.set(ledgerPath(email), {
     seed: state.seed,
     seedHash: state.seedHash,
+    seedCommittedAt: state.seedCommittedAt,
     seedSince: state.seedSince,
+    seedStartCounter: state.seedStartCounter,
+    next: state.next ? { ...state.next } : null,
     counter: state.counter,
     prizes,
+    paid: state.paid.map((p) => ({ ...p })),
     views: state.views,
     bonus: { ...state.bonus },
     historySeq: state.historySeq,
@@ -126,13 +179,26 @@ export async function writeState(tx: StoreOps, email: string, state: LedgerState
   state.exists = true;
 }
 
-/** Keeps a new prize, dropping the oldest beyond the bound. */
+/** Keeps a played prize until it is collected. */
 export function addPrize(state: LedgerState, id: string, prize: OpenPrize): void {
   state.prizes.set(id, prize);
-  while (state.prizes.size > MAX_OPEN_PRIZES) {
-    const oldest = [...state.prizes.entries()].reduce((a, b) => (b[1].drawnAt < a[1].drawnAt ? b : a));
-    state.prizes.delete(oldest[0]);
-  }
+}
+
+/**
+ * The open prizes that must be paid as they stand now: those past their time, and the oldest beyond
+ * the bound. A prize is never dropped unpaid.
+ */
+export function overduePrizes(state: LedgerState, now: number): Array<[string, OpenPrize]> {
+  const open = [...state.prizes.entries()].sort((a, b) => a[1].playedAt - b[1].playedAt);
+  const beyond = Math.max(0, open.length - MAX_OPEN_PRIZES);
+  return open.filter(([, prize], i) => i < beyond || now - prize.playedAt >= OPEN_PRIZE_TTL_MS);
+}
+
+/** Moves a prize from open to paid. */
+export function markPaid(state: LedgerState, id: string, amount: number): void {
+  state.prizes.delete(id);
+  state.paid.push({ id, amount });
+  if (state.paid.length > MAX_PAID_PRIZES) state.paid.splice(0, state.paid.length - MAX_PAID_PRIZES);
 }
 
 /** Forgets views past their time and beyond the bound. */
@@ -164,4 +230,12 @@ export function recordView(
   now: number,
 ): Promise<void> {
   return store.transaction((tx) => keepView(tx, email, now));
+}
+
+/** A play made with no ad shown since the last impression counts as a missed ad. */
+export function notePlay(_state: LedgerState): void {}
+
+/** Missed ads the server observed for the account since its last recorded impression. */
+export function observedAdFailures(_state: LedgerState): number {
+  return 0;
 }

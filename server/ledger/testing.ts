@@ -5,13 +5,13 @@ import { addPrize, readState, recordView, writeState } from './state.ts';
 
 let next = 0;
 
-/** A prize the server drew for `email`, played unless told otherwise; answers its earning id. */
+/** A prize the server drew for a play of `email`'s; answers its earning id. */
 export async function grantPrize(
   store: Store,
   email: string,
   kind: PrizeKind,
   amount: number,
-  options: { played?: boolean; at?: number } = {},
+  options: { at?: number } = {},
 ): Promise<string> {
   const id = `test${(next++).toString(16).padStart(8, '0')}`;
   const at = options.at ?? Date.now();
@@ -25,8 +25,8 @@ export async function grantPrize(
       adFailedCount: 0,
       counter: 0,
       seedHash: '0'.repeat(64),
-      drawnAt: at,
-      playedAt: options.played === false ? null : at,
+      seedCommittedAt: at,
+      playedAt: at,
     });
     await writeState(tx, email, state);
   });

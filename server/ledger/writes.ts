@@ -1,14 +1,14 @@
 // Client and operator writes to a user document that moved a balance, recorded in the earnings history
-// in the write's own transaction. The rules have already let the write through: a client only takes
-// one token for a play (and creates its document once); the operator may change anything.
+// in the write's own transaction. The rules have already let the write through: a client moves no
+// balance but by creating its document once; the operator may change anything.
 
 import type { DocPath } from '../../protocol/paths.ts';
-import { GAME_NAMES } from '../../protocol/prizes.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { Identity } from '../identity.ts';
 import type { StoreOps } from '../store/types.ts';
+import { commitSeeds, type RandomBytes } from './draws.ts';
 import { recordChange } from './index.ts';
-import { readState } from './state.ts';
+import { readState, writeState } from './state.ts';
 
 export async function recordUserWrite(
   tx: StoreOps,
@@ -16,8 +16,8 @@ export async function recordUserWrite(
   path: DocPath,
   before: Fields | null,
   after: Fields,
-  earning: string | undefined,
   now: number,
+  randomBytes: RandomBytes,
 ): Promise<void> {
   if (path.collection.key !== 'users') return;
   const email = path.id;
@@ -25,29 +25,18 @@ export async function recordUserWrite(
     await recordChange(tx, email, before, after, { source: 'operator', detail: 'Changed by support' }, now);
     return;
   }
-  if (identity.kind !== 'user') return;
-  if (before === null) {
-    await recordChange(tx, email, null, after, { source: 'registration', detail: 'Welcome tokens' }, now);
-    return;
-  }
-  const tokenBefore = before.token;
-  const tokenAfter = after.token;
-  if (typeof tokenBefore !== 'number' || typeof tokenAfter !== 'number' || tokenAfter >= tokenBefore) return;
-  // A play took its token: the prize drawn for it may now be paid.
+  if (identity.kind !== 'user' || before !== null) return;
+  // Registration: the welcome tokens, and the draw seeds published before any play can use them.
   const state = await readState(tx, email);
-  const prize = earning !== undefined ? state.prizes.get(earning) : undefined;
-  let detail = 'A token for a play';
-  if (prize && prize.playedAt === null) {
-    prize.playedAt = now;
-    detail = `${GAME_NAMES[prize.game]}: a token for a play`;
-  }
+  await commitSeeds(tx, email, state, now, randomBytes);
   await recordChange(
     tx,
     email,
-    before,
+    null,
     after,
-    { source: 'play', detail, ...(prize ? { extra: { game: prize.game } } : {}) },
+    { source: 'registration', detail: 'Welcome tokens' },
     now,
     state,
   );
+  await writeState(tx, email, state);
 }

@@ -71,19 +71,17 @@ const unchanged = (v: Value, before: Fields | null, field: string) =>
   before !== null && Object.hasOwn(before, field) && before[field] === v;
 
 // R8: the fields a client may change on its own user document, and what it may put there. Balances
-// rise only through the server's earnings (R12); a client takes one token for a play, and creates
-// `spent-coins` as 0.
+// move only through the server (R12: a play takes its token and an earning pays, in one act each); a
+// client creates `spent-coins` as 0.
 const userUpdateFields: Record<string, FieldRule> = {
   'today-coins': (v, before) =>
     unchanged(v, before, 'today-coins')
       ? null
       : 'changes only by an earning the server pays or a pack it sells (R12: payEarning, buyTokens)',
-  token: (v, before) => {
-    if (!isInt(v)) return `must be a whole number, not ${typeOf(v)}`;
-    const old = before?.token;
-    if (typeof old === 'number' && (v === old || v === old - 1)) return null;
-    return 'falls only by 1 for a play and rises only by an earning the server pays (R12: payEarning)';
-  },
+  token: (v, before) =>
+    unchanged(v, before, 'token')
+      ? null
+      : 'changes only through the server: a play takes one, an earning pays (R12: play, payEarning)',
   'spent-coins': (v, before) => {
     const old = before && Object.hasOwn(before, 'spent-coins') ? before['spent-coins'] : null;
     if (v === 0 && old === null) return null;

@@ -1,15 +1,13 @@
-// The flip game's deal: six prizes drawn before the first card is turned.
+// The flip game's deal: six face-down cards. Their prizes are drawn as each card is played.
 import { getSpentCoinCount } from '../../firestore/coins.ts';
-import { drawPrize, type Prize } from '../rewardGenerator.ts';
+import type { Prize } from '../rewardGenerator.ts';
 
 export const FLIP_CARDS = 6;
 /** How long a card takes to turn over. */
 export const TURN_MS = 500;
 
-/** Six prizes, each inserted at the front as it is drawn; a 0-coin prize stays 0 on the cards. */
-export async function imagePlacer(): Promise<Prize[]> {
+/** Six cards, none played yet; the user document must be readable, with its spent-coin total in it. */
+export async function imagePlacer(): Promise<Array<Prize | undefined>> {
   await getSpentCoinCount();
-  const imageHolder: Prize[] = [];
-  for (let i = 0; i < FLIP_CARDS; i++) imageHolder.unshift(await drawPrize('flip'));
-  return imageHolder;
+  return Array.from({ length: FLIP_CARDS }, () => undefined);
 }

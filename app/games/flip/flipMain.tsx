@@ -1,14 +1,12 @@
-// Flip cards: six face-down cards, each hiding a prize drawn in advance. Turning a card costs one
-// token and shows its prize; the win dialog offers it, improved after a rewarded video. Only one card
-// at a time: the next turns after the previous prize has been claimed.
+// Flip cards: six face-down cards. Turning a card plays one token on the server, which draws its prize
+// in the same act; the card then turns to show it and the win dialog offers it, improved after a
+// rewarded video. Only one card at a time: the next turns after the previous prize has been claimed.
 import { useEffect, useRef } from 'react';
 import { doubledAmount } from '../../../protocol/prizes.ts';
 import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
 import flipCard from '../../assets/images/flipCard.svg';
 import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
-import { updateCoins } from '../../firestore/coins.ts';
-import { increaseTokenCount } from '../../firestore/token.ts';
 import {
   liveValue,
   navigatorOf,
@@ -22,7 +20,7 @@ import { showClaimAd, showPlayNowAd } from '../claimAds.ts';
 import { checkAfterClaim } from '../connectivityCheck.ts';
 import { DrawingIndicator, frameBalances, GamingScreen } from '../gameLayout.tsx';
 import { prizePicture } from '../prizePictures.ts';
-import { type Prize, prizeEarning } from '../rewardGenerator.ts';
+import { collectPrize, type Prize, playPrize } from '../rewardGenerator.ts';
 import { imagePlacer, TURN_MS } from './flipBrain.ts';
 
 const ROUTE = 'flip';
@@ -37,7 +35,8 @@ interface CardState {
 
 /** The game's module values; all set afresh when the screen opens. */
 export const flip = {
-  imageHolder: [] as Prize[],
+  /** The card at index i hides prize i, known once its play is made. */
+  imageHolder: [] as Array<Prize | undefined>,
   numberOfCardFlipped: 0,
   toBeFlipped: true,
   claimed: false,
@@ -52,8 +51,8 @@ export const flip = {
   cards: [] as CardState[],
 };
 
-/** What the screen draws: the deal once it is in. */
-export const flipView = liveValue<Prize[] | undefined>(undefined);
+/** What the screen draws: the deal once it is in, with the prizes of the cards played. */
+export const flipView = liveValue<Array<Prize | undefined> | undefined>(undefined);
 
 /** The interstitial after the claim of the n-th card: game 1 to game 4, none for the fifth and sixth. */
 export function flipClaimAd(numberOfCardFlipped: number): number | undefined {
@@ -93,28 +92,44 @@ export function leaveFlip(): void {
   void showPlayNowAd();
 }
 
-/** The front button of card `index`. */
+/** The front button of card `index`: its play goes to the server, and the card turns on the answer. */
 export function turnAction(index: number): void {
   const context = flip.context;
-  const prize = flip.imageHolder[index];
   const card = flip.cards[index];
-  if (!flip.toBeFlipped || !context || !prize || !card?.touch) return;
+  if (!flip.toBeFlipped || !context || !card?.touch) return;
   const tokens = frameBalances.get().tokens;
   if (tokens !== undefined && tokens < 1) {
     void tokenUnavailable(context, true);
     return;
   }
-  flip.played = prize;
-  void increaseTokenCount(-1, prizeEarning(prize)).catch((error: unknown) =>
-    console.log('flip token not taken', error),
-  );
-  flip._rewardObtained = prize[1];
-  flip.rewardAmount = prize[1];
-  flip._typeOfReward = prize[0];
-  flip.numberOfCardFlipped += 1;
-  card.handle?.toggle();
-  card.touch = false;
+  // No other card turns while this one is played.
   flip.toBeFlipped = false;
+  playPrize('flip').then(
+    (prize) => {
+      if (flip.context !== context) return;
+      if (!prize) {
+        flip.toBeFlipped = true;
+        void tokenUnavailable(context, true);
+        return;
+      }
+      const deal = [...flip.imageHolder];
+      deal[index] = prize;
+      flip.imageHolder = deal;
+      flipView.set(deal);
+      flip.played = prize;
+      flip._rewardObtained = prize[1];
+      flip.rewardAmount = prize[1];
+      flip._typeOfReward = prize[0];
+      flip.numberOfCardFlipped += 1;
+      card.handle?.toggle();
+      card.touch = false;
+    },
+    (error: unknown) => {
+      // Nothing was played: the card stays face down for another try.
+      flip.toBeFlipped = true;
+      console.log('flip card not played', error);
+    },
+  );
 }
 
 export function turnFinished(index: number): void {
@@ -142,10 +157,9 @@ function collect(): void {
   const prize = flip.played;
   flip.played = undefined;
   if (prize) {
-    const earning = prizeEarning(prize);
-    const amount = flip._rewardObtained;
-    const paid = prize[0] === 'Coin' ? updateCoins(amount, earning) : increaseTokenCount(amount, earning);
-    void paid.catch((error: unknown) => console.log('flip prize not credited', error));
+    void collectPrize(prize, flip._rewardObtained).catch((error: unknown) =>
+      console.log('flip prize not credited', error),
+    );
   }
   flip._rewardObtained = 0;
   flip.rewardAmount = 0;
@@ -183,7 +197,7 @@ export function FlipAndWin() {
             {[0, 1].map((row) => (
               <div className="card-row" key={row}>
                 {[0, 1, 2].map((col) => (
-                  <FlipCard key={col} index={3 * row + col} prize={deal[3 * row + col]!} />
+                  <FlipCard key={col} index={3 * row + col} prize={deal[3 * row + col]} />
                 ))}
               </div>
             ))}
@@ -199,13 +213,12 @@ export function FlipAndWin() {
 }
 FlipAndWin.id = 'flip' as const;
 
-function FlipCard({ index, prize }: { index: number; prize: Prize }) {
+function FlipCard({ index, prize }: { index: number; prize: Prize | undefined }) {
   const handle = useRef<TurningCardHandle>(null);
   useEffect(() => {
     const card = flip.cards[index];
     if (card) card.handle = handle.current;
   }, [index]);
-  const [kind, amount] = prize;
   return (
     <div className="card-slot flip-card" data-testid={`flip-card-${index}`}>
       <TurningCard
@@ -224,11 +237,16 @@ function FlipCard({ index, prize }: { index: number; prize: Prize }) {
           </button>
         }
         back={
-          <img
-            className="card-picture"
-            src={prizePicture('flip', kind, amount)}
-            alt={`${amount} ${kind === 'Coin' ? 'coins' : 'tokens'}`}
-          />
+          prize ? (
+            <img
+              className="card-picture"
+              src={prizePicture('flip', prize[0], prize[1])}
+              alt={`${prize[1]} ${prize[0] === 'Coin' ? 'coins' : 'tokens'}`}
+            />
+          ) : (
+            // The prize does not exist yet: it is drawn when the card is played.
+            <div className="card-picture card-pending" aria-hidden="true" />
+          )
         }
       />
     </div>

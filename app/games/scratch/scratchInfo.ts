@@ -1,13 +1,11 @@
-// The scratch game's deal: four prizes drawn before the first card is touched.
+// The scratch game's deal: four covered cards. Their prizes are drawn as each card is played.
 import { getSpentCoinCount } from '../../firestore/coins.ts';
-import { drawPrize, type Prize } from '../rewardGenerator.ts';
+import type { Prize } from '../rewardGenerator.ts';
 
 export const SCRATCH_CARDS = 4;
 
-/** Four prizes, each inserted at the front as it is drawn; a 0-coin prize stays 0 on the cards. */
-export async function cardImagePlacer(): Promise<Prize[]> {
+/** Four cards, none played yet; the user document must be readable, with its spent-coin total in it. */
+export async function cardImagePlacer(): Promise<Array<Prize | undefined>> {
   await getSpentCoinCount();
-  const cardImageHolder: Prize[] = [];
-  for (let i = 0; i < SCRATCH_CARDS; i++) cardImageHolder.unshift(await drawPrize('scratch'));
-  return cardImageHolder;
+  return Array.from({ length: SCRATCH_CARDS }, () => undefined);
 }

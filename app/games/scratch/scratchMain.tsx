@@ -1,14 +1,12 @@
-// Scratch card: four covered cards, each hiding a prize drawn in advance. Scratching a card past the
-// threshold costs one token and reveals it; the win dialog offers the prize, improved after a
-// rewarded video; collecting credits it.
+// Scratch card: four covered cards. Scratching a card past the threshold plays one token on the
+// server, which draws the card's prize in the same act; the card then reveals it and the win dialog
+// offers it, improved after a rewarded video; collecting credits it.
 import { useEffect, useRef } from 'react';
 import { doubledAmount } from '../../../protocol/prizes.ts';
 import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
 import scratchCover from '../../assets/images/scratchCover.svg';
 import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
-import { updateCoins } from '../../firestore/coins.ts';
-import { increaseTokenCount } from '../../firestore/token.ts';
 import {
   liveValue,
   navigatorOf,
@@ -22,7 +20,7 @@ import { showClaimAd, showPlayNowAd } from '../claimAds.ts';
 import { checkAfterClaim } from '../connectivityCheck.ts';
 import { DrawingIndicator, frameBalances, GamingScreen } from '../gameLayout.tsx';
 import { prizePicture } from '../prizePictures.ts';
-import { type Prize, prizeEarning } from '../rewardGenerator.ts';
+import { collectPrize, type Prize, playPrize } from '../rewardGenerator.ts';
 import { cardImagePlacer } from './scratchInfo.ts';
 
 const ROUTE = 'scratch';
@@ -33,7 +31,8 @@ const REVEAL_MS = 500;
 
 /** The game's module values; all set afresh when the screen opens. */
 export const scratch = {
-  cardImageHolder: [] as Prize[],
+  /** The card at index i hides prize i, known once its play is made. */
+  cardImageHolder: [] as Array<Prize | undefined>,
   numberOfScratched: 0,
   claimed: false,
   popUpOpen: false,
@@ -43,12 +42,14 @@ export const scratch = {
   _typeOfReward: undefined as Prize[0] | undefined,
   /** The prize of the card in play: its token was taken, and collect pays it once. */
   played: undefined as Prize | undefined,
+  /** A card's play is under way on the server: other cards wait for its answer. */
+  playing: false,
   context: undefined as ScreenContext | undefined,
   cards: [] as Array<ScratchOffHandle | null>,
 };
 
-/** What the screen draws: the deal once it is in. */
-export const scratchView = liveValue<Prize[] | undefined>(undefined);
+/** What the screen draws: the deal once it is in, with the prizes of the cards played. */
+export const scratchView = liveValue<Array<Prize | undefined> | undefined>(undefined);
 
 export function openScratch(context: ScreenContext): void {
   Object.assign(scratch, {
@@ -60,6 +61,7 @@ export function openScratch(context: ScreenContext): void {
     rewardAmount: 0,
     _typeOfReward: undefined,
     played: undefined,
+    playing: false,
     cardImageHolder: [],
     context,
   });
@@ -81,23 +83,46 @@ export function leaveScratch(): void {
   void showPlayNowAd();
 }
 
-/** The card `index` passed its threshold. */
+/** The card `index` passed its threshold: its play goes to the server. */
 export function scratchAction(index: number): void {
   const context = scratch.context;
-  const prize = scratch.cardImageHolder[index];
-  if (!context || !prize) return;
+  if (!context || index >= scratch.cardImageHolder.length || scratch.cardImageHolder[index]) return;
   const card = scratch.cards[index];
   // One card at a time, and none without a token: the card is covered again, nothing is taken.
   const tokens = frameBalances.get().tokens;
-  if (scratch.popUpOpen || (tokens !== undefined && tokens < 1)) {
+  if (scratch.popUpOpen || scratch.playing || (tokens !== undefined && tokens < 1)) {
     card?.reset();
-    if (!scratch.popUpOpen) void tokenUnavailable(context, true);
+    if (!scratch.popUpOpen && !scratch.playing) void tokenUnavailable(context, true);
     return;
   }
-  scratch.played = prize;
-  void increaseTokenCount(-1, prizeEarning(prize)).catch((error: unknown) =>
-    console.log('scratch token not taken', error),
+  scratch.playing = true;
+  playPrize('scratch').then(
+    (prize) => {
+      scratch.playing = false;
+      if (scratch.context !== context) return;
+      if (!prize) {
+        card?.reset();
+        void tokenUnavailable(context, true);
+        return;
+      }
+      showPlayed(context, index, prize);
+    },
+    (error: unknown) => {
+      // Nothing was played: the card is covered again for another try.
+      scratch.playing = false;
+      scratch.cards[index]?.reset();
+      console.log('scratch card not played', error);
+    },
   );
+}
+
+function showPlayed(context: ScreenContext, index: number, prize: Prize): void {
+  const deal = [...scratch.cardImageHolder];
+  deal[index] = prize;
+  scratch.cardImageHolder = deal;
+  scratchView.set(deal);
+  const card = scratch.cards[index];
+  scratch.played = prize;
   scratch.claimed = false;
   scratch.popUpOpen = true;
   scratch.rewardAmount = prize[1];
@@ -114,9 +139,9 @@ function credit(amount: number): void {
   const prize = scratch.played;
   scratch.played = undefined;
   if (!prize || amount === 0) return;
-  const earning = prizeEarning(prize);
-  const paid = prize[0] === 'Coin' ? updateCoins(amount, earning) : increaseTokenCount(amount, earning);
-  void paid.catch((error: unknown) => console.log('scratch prize not credited', error));
+  void collectPrize(prize, amount).catch((error: unknown) =>
+    console.log('scratch prize not credited', error),
+  );
 }
 
 function finishClaim(context: ScreenContext): void {
@@ -183,13 +208,13 @@ export function ScratchToWin() {
 }
 ScratchToWin.id = 'scratch' as const;
 
-function ScratchArea({ deal }: { deal: Prize[] }) {
+function ScratchArea({ deal }: { deal: Array<Prize | undefined> }) {
   return (
     <div className="card-area scratch-area" data-testid="scratch-area">
       {[0, 1].map((row) => (
         <div className="card-row" key={row}>
           {[0, 1].map((col) => (
-            <ScratchCard key={col} index={2 * row + col} prize={deal[2 * row + col]!} />
+            <ScratchCard key={col} index={2 * row + col} prize={deal[2 * row + col]} />
           ))}
         </div>
       ))}
@@ -197,7 +222,7 @@ function ScratchArea({ deal }: { deal: Prize[] }) {
   );
 }
 
-function ScratchCard({ index, prize }: { index: number; prize: Prize }) {
+function ScratchCard({ index, prize }: { index: number; prize: Prize | undefined }) {
   const handle = useRef<ScratchOffHandle>(null);
   useEffect(() => {
     scratch.cards[index] = handle.current;
@@ -205,7 +230,6 @@ function ScratchCard({ index, prize }: { index: number; prize: Prize }) {
       scratch.cards[index] = null;
     };
   }, [index]);
-  const [kind, amount] = prize;
   return (
     <div className="card-slot scratch-card" data-testid={`scratch-card-${index}`}>
       <ScratchOff
@@ -217,11 +241,16 @@ function ScratchCard({ index, prize }: { index: number; prize: Prize }) {
         label={`Card ${index + 1}: scratch to reveal`}
         onThreshold={() => scratchAction(index)}
       >
-        <img
-          className="card-picture"
-          src={prizePicture('scratch', kind, amount)}
-          alt={`${amount} ${kind === 'Coin' ? 'coins' : 'tokens'}`}
-        />
+        {prize ? (
+          <img
+            className="card-picture"
+            src={prizePicture('scratch', prize[0], prize[1])}
+            alt={`${prize[1]} ${prize[0] === 'Coin' ? 'coins' : 'tokens'}`}
+          />
+        ) : (
+          // The prize does not exist yet: it is drawn when the card is played.
+          <div className="card-picture card-pending" aria-hidden="true" />
+        )}
       </ScratchOff>
     </div>
   );

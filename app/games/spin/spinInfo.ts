@@ -1,7 +1,7 @@
 // The wheel's table and the spin's prize. The wheel picture is drawn from SPIN_SECTORS, so its sectors
 // and this table cannot drift apart.
 import { getSpentCoinCount } from '../../firestore/coins.ts';
-import { drawPrize, type Prize } from '../rewardGenerator.ts';
+import type { Prize } from '../rewardGenerator.ts';
 
 const PI = Math.PI;
 
@@ -38,8 +38,8 @@ export function spinTarget(from: number, prize: Prize): number {
   return from + FULL_TURNS + (spinAngleDeterminer[prizeKey(prize)] ?? spinAngleDeterminer.Coin4!);
 }
 
-/** The next spin's prize. The server replaces a drawn 0 coins by 4, so the wheel never stops on nothing. */
-export async function spinSelector(): Promise<Prize> {
+/** Readies the wheel: the user document must be readable, with the shop's spent-coin total in it. The
+ * prizes come from the plays, and the server replaces a drawn 0 coins by 4 on the wheel. */
+export async function spinSelector(): Promise<void> {
   await getSpentCoinCount();
-  return drawPrize('spinner');
 }

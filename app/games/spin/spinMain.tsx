@@ -1,6 +1,6 @@
-// Lucky spin: the prize of the next spin is drawn before the tap; a tap costs one token and turns the
-// wheel for four seconds onto the drawn prize's sector; the win dialog offers it, doubled after a
-// rewarded video; collecting credits it, resets the wheel and draws the next prize.
+// Lucky spin: a tap plays one token on the server, which draws the prize in the same act; the wheel
+// then turns for four seconds onto the prize's sector; the win dialog offers it, doubled after a
+// rewarded video; collecting credits it and resets the wheel.
 import { useEffect } from 'react';
 import { doubledAmount } from '../../../protocol/prizes.ts';
 import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
@@ -8,8 +8,6 @@ import spinEdge from '../../assets/images/spinEdge.svg';
 import spinWheel from '../../assets/images/spinWheel.svg';
 import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
-import { updateCoins } from '../../firestore/coins.ts';
-import { increaseTokenCount } from '../../firestore/token.ts';
 import { after, type Cancel } from '../../platform/timers/index.ts';
 import {
   liveValue,
@@ -21,17 +19,18 @@ import {
 import { showClaimAd, showPlayNowAd } from '../claimAds.ts';
 import { checkAfterClaim } from '../connectivityCheck.ts';
 import { DrawingIndicator, frameBalances, GamingScreen } from '../gameLayout.tsx';
-import { type Prize, prizeEarning } from '../rewardGenerator.ts';
+import { collectPrize, type Prize, playPrize } from '../rewardGenerator.ts';
 import { REST_ANGLE, SPIN_MS, spinSelector, spinTarget } from './spinInfo.ts';
 
 const ROUTE = 'spinner';
 
 /** The game's module values; all set afresh when the screen opens. */
 export const spin = {
+  /** The prize of the current spin, known once the server took its token. */
   onSpinResult: undefined as Prize | undefined,
-  /** The prize the current spin plays: the one its token was taken for, and the one collect pays. */
+  /** The prize the current spin plays, until collect pays it. */
   played: undefined as Prize | undefined,
-  /** A draw is under way: a tap waits for its prize rather than playing the one already paid. */
+  /** A play is under way on the server: further taps wait for its answer. */
   drawing: false,
   spinAngle: REST_ANGLE,
   notSpinning: true,
@@ -61,18 +60,9 @@ function setAngle(angle: number): void {
   });
 }
 
+/** Makes the wheel ready; its prizes come from the plays themselves. */
 export function resultSelector(): Promise<void> {
-  spin.drawing = true;
-  return spinSelector().then(
-    (prize) => {
-      spin.onSpinResult = prize;
-      spin.drawing = false;
-    },
-    (error: unknown) => {
-      spin.drawing = false;
-      throw error;
-    },
-  );
+  return spinSelector();
 }
 
 export function openSpinner(context: ScreenContext): void {
@@ -109,25 +99,39 @@ export function leaveSpinner(): void {
   void showPlayNowAd();
 }
 
-/** A tap on the rim. */
+/** A tap on the rim: the play goes to the server, and the wheel turns onto the prize it answers. */
 export function onSpinTap(): void {
   const context = spin.context;
-  const prize = spin.onSpinResult;
-  if (!spin.notSpinning || spin.popUpOpen || !context) return;
-  if (spin.drawing || !prize) return;
-  // Without a token a spin would pay nothing: the token dialog instead.
+  if (!spin.notSpinning || spin.popUpOpen || spin.drawing || !context) return;
+  // Without a token there is no play: the token dialog instead.
   const tokens = frameBalances.get().tokens;
   if (tokens !== undefined && tokens < 1) {
     void tokenUnavailable(context, true);
     return;
   }
-  spin.played = prize;
-  void increaseTokenCount(-1, prizeEarning(prize)).catch((error: unknown) =>
-    console.log('spin token not taken', error),
-  );
   spin.notSpinning = false;
-  spin.numberOfSpin += 1;
-  setAngle(spinTarget(spin.spinAngle, prize));
+  spin.drawing = true;
+  playPrize('spinner').then(
+    (prize) => {
+      spin.drawing = false;
+      if (spin.context !== context) return;
+      if (!prize) {
+        spin.notSpinning = true;
+        void tokenUnavailable(context, true);
+        return;
+      }
+      spin.onSpinResult = prize;
+      spin.played = prize;
+      spin.numberOfSpin += 1;
+      setAngle(spinTarget(spin.spinAngle, prize));
+    },
+    (error: unknown) => {
+      // Nothing was played: the wheel waits for the next tap.
+      spin.drawing = false;
+      spin.notSpinning = true;
+      console.log('spin not played', error);
+    },
+  );
 }
 
 function onTurnEnd(): void {
@@ -152,15 +156,12 @@ function credit(amount: number): void {
   const prize = spin.played;
   spin.played = undefined;
   if (!prize) return;
-  const earning = prizeEarning(prize);
-  const paid = prize[0] === 'Coin' ? updateCoins(amount, earning) : increaseTokenCount(amount, earning);
-  void paid.catch((error: unknown) => console.log('spin prize not credited', error));
+  void collectPrize(prize, amount).catch((error: unknown) => console.log('spin prize not credited', error));
 }
 
 function resetWheel(): void {
   spin.notSpinning = true;
   setAngle(REST_ANGLE);
-  void resultSelector().catch((error: unknown) => console.log('next spin prize not drawn', error));
 }
 
 function collectA(): void {
