@@ -58,8 +58,9 @@ describe('access rules between two accounts', () => {
     ['today-coins up by 1,000', { 'today-coins': 1000 }, /R12/],
     ['today-coins up by 140', { 'today-coins': 140 }, /R12/],
     ['an unknown field', { isAdmin: true }, /not a field/],
-    ['a text into token', { token: '25' }, /whole number/],
-    ['a decimal into token', { token: { $double: 21 } }, /whole number/],
+    ['a text into token', { token: '25' }, /R12/],
+    ['a decimal into token', { token: { $double: 21 } }, /R12/],
+    ['one token taken (plays take it on the server)', { token: 19 }, /R12/],
     ['its own refer code', { 'refer-id': 'alice@@999999' }, /kept by the server/],
     ['tokens up by 1', { token: 21 }, /R12/],
     ['two tokens taken at once', { token: 18 }, /R12/],
@@ -77,7 +78,7 @@ describe('access rules between two accounts', () => {
 
   test('R8: the writes of genuine flows pass', async () => {
     const writes = [
-      { token: 19 },
+      { token: 20 },
       { 'spent-coins': 0 },
       { adSeen: 1 },
       { fcm: 'token-1', 'last-login': 1_700_000_000_000, photoUrl: 'https://x/p.png', androidId: 'dev-1' },
@@ -91,7 +92,7 @@ describe('access rules between two accounts', () => {
         JSON.stringify(data),
       ).toBeUndefined();
     }
-    expect((await readA()).data).toMatchObject({ token: 19, 'today-coins': 0, 'spent-coins': 0, adSeen: 1 });
+    expect((await readA()).data).toMatchObject({ token: 20, 'today-coins': 0, 'spent-coins': 0, adSeen: 1 });
     const again = await a.request({ op: 'update', path: `users/${A}`, data: { 'spent-coins': 0 } });
     expect(again.error).toBeUndefined();
     const raised = await a.request({ op: 'update', path: `users/${A}`, data: { 'spent-coins': 30 } });

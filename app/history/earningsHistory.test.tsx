@@ -31,13 +31,7 @@ async function annAfter(plays: number) {
     photoUrl: null,
   });
   for (let i = 0; i < plays; i++) {
-    const prize = await device.cloud.call('drawPrize', { game: 'flip', adFailedCount: 0 });
-    const doc = await device.cloud.getDoc(`users/${ANN}`);
-    await device.cloud.updateDoc(
-      `users/${ANN}`,
-      { token: (doc.data!.token as number) - 1 },
-      { ifVersion: doc.version, earning: prize.earning as string },
-    );
+    const prize = await device.cloud.call('play', { game: 'flip', adFailedCount: 0 });
     await device.cloud.call('payEarning', {
       source: 'prize',
       earning: prize.earning as string,

@@ -31,6 +31,9 @@ export interface HistoryEntry {
     seedHash: string;
     kind: 'Coin' | 'Token';
     amount: number;
+    /** When the play drew the prize, and when the seed's fingerprint was published. */
+    playedAt: number;
+    seedCommittedAt: number | null;
   } | null;
 }
 
@@ -67,7 +70,18 @@ export function readEntry(doc: DocSnapshot): HistoryEntry | null {
       coinsAfter: readInt(data, 'coinsAfter') ?? 0,
       tokensAfter: readInt(data, 'tokensAfter') ?? 0,
       cashAfter: numberText(cashAfter),
-      draw: isDraw ? { game, risk, counter, seedHash, kind, amount } : null,
+      draw: isDraw
+        ? {
+            game,
+            risk,
+            counter,
+            seedHash,
+            kind,
+            amount,
+            playedAt: readInt(data, 'playedAt') ?? 0,
+            seedCommittedAt: readInt(data, 'seedCommittedAt'),
+          }
+        : null,
     };
   } catch {
     return null;
@@ -216,9 +230,10 @@ type Check =
   | { state: 'done'; result: DrawCheck }
   | { state: 'failed'; message: string };
 
-async function revealedSeed(seedHash: string): Promise<string | null> {
+async function revealedSeed(seedHash: string): Promise<{ seed: string; committedAt: number | null } | null> {
   const doc = await getCloud().getDoc(`draws/${constants.emailId}/seeds/${seedHash}`);
-  return doc.exists ? readText(doc.data, 'seed') : null;
+  const seed = doc.exists ? readText(doc.data, 'seed') : null;
+  return seed === null ? null : { seed, committedAt: readInt(doc.data, 'committedAt') };
 }
 
 function DrawPanel({ draw }: { draw: NonNullable<HistoryEntry['draw']> }) {
@@ -227,12 +242,12 @@ function DrawPanel({ draw }: { draw: NonNullable<HistoryEntry['draw']> }) {
     setCheck({ state: 'working' });
     try {
       if (reveal) await getCloud().call('rotateDrawSeed');
-      const seed = await revealedSeed(draw.seedHash);
-      if (seed === null) {
+      const revealed = await revealedSeed(draw.seedHash);
+      if (revealed === null) {
         setCheck({ state: 'sealed' });
         return;
       }
-      setCheck({ state: 'done', result: await verifyDraw({ ...draw, seed }) });
+      setCheck({ state: 'done', result: await verifyDraw({ ...draw, ...revealed }) });
     } catch (error) {
       setCheck({ state: 'failed', message: error instanceof Error ? error.message : String(error) });
     }
@@ -247,6 +262,15 @@ function DrawPanel({ draw }: { draw: NonNullable<HistoryEntry['draw']> }) {
         <dd>{draw.counter}</dd>
         <dt>Seed fingerprint</dt>
         <dd className="history-hash">{draw.seedHash}</dd>
+        {draw.seedCommittedAt !== null && (
+          <>
+            <dt>Fingerprint published</dt>
+            <dd>
+              {new Date(draw.seedCommittedAt).toLocaleString()}
+              {draw.seedCommittedAt <= draw.playedAt ? ', before the play' : ', after the play'}
+            </dd>
+          </>
+        )}
         <dt>Odds ({draw.risk})</dt>
         <dd>
           {odds
@@ -274,10 +298,12 @@ function DrawPanel({ draw }: { draw: NonNullable<HistoryEntry['draw']> }) {
       {check.state === 'done' && (
         <p className={check.result.ok ? 'history-verdict ok' : 'history-verdict bad'} aria-live="polite">
           {check.result.ok
-            ? `Verified: the seed matches its fingerprint and gives ${check.result.prize.amount} ${check.result.prize.kind === 'Coin' ? 'coins' : 'tokens'}.`
-            : check.result.hashMatches
-              ? `Mismatch: the seed gives ${check.result.prize.amount} ${check.result.prize.kind === 'Coin' ? 'coins' : 'tokens'}, not ${draw.amount}.`
-              : 'Mismatch: the revealed seed does not match the fingerprint published before the draw.'}
+            ? `Verified: the seed matches its fingerprint, published before the play, and gives ${check.result.prize.amount} ${check.result.prize.kind === 'Coin' ? 'coins' : 'tokens'}.`
+            : !check.result.hashMatches
+              ? 'Mismatch: the revealed seed does not match the fingerprint published before the draw.'
+              : !check.result.committedBefore
+                ? "Mismatch: the seed's fingerprint was not published before the play."
+                : `Mismatch: the seed gives ${check.result.prize.amount} ${check.result.prize.kind === 'Coin' ? 'coins' : 'tokens'}, not ${draw.amount}.`}
         </p>
       )}
       {check.state === 'failed' && (

@@ -1,6 +1,6 @@
 // Checks a past draw in the browser, without the server: the revealed seed must hash to the value
-// published before the draw, and HMAC-SHA-256(seed, counter) read through the shared prize tables
-// must give the prize that was paid.
+// published before the draw, that publication must come before the play, and HMAC-SHA-256(seed,
+// counter) read through the shared prize tables must give the prize that was paid.
 import {
   bytesToHex,
   drawMessage,
@@ -20,11 +20,17 @@ export interface DrawToCheck {
   game: Game;
   kind: PrizeKind;
   amount: number;
+  /** When the seed's hash was published, and when the play drew from it (milliseconds). */
+  committedAt: number | null;
+  playedAt: number | null;
 }
 
 export interface DrawCheck {
   ok: boolean;
   hashMatches: boolean;
+  /** The hash was published before the play (in an earlier transaction, so at most the same millisecond),
+   * so the seed could not be chosen for it. */
+  committedBefore: boolean;
   /** The prize the seed gives for this draw. */
   prize: { kind: PrizeKind; amount: number };
 }
@@ -37,9 +43,12 @@ export async function verifyDraw(draw: DrawToCheck): Promise<DrawCheck> {
   const digest = await subtle.sign('HMAC', key, new TextEncoder().encode(drawMessage(draw.counter)));
   const prize = prizeFrom(uniformsFromDigest(new Uint8Array(digest)), draw.risk, draw.game);
   const hashMatches = hash === draw.seedHash;
+  const committedBefore =
+    draw.committedAt !== null && draw.playedAt !== null && draw.committedAt <= draw.playedAt;
   return {
-    ok: hashMatches && prize.kind === draw.kind && prize.amount === draw.amount,
+    ok: hashMatches && committedBefore && prize.kind === draw.kind && prize.amount === draw.amount,
     hashMatches,
+    committedBefore,
     prize: { kind: prize.kind, amount: prize.amount },
   };
 }

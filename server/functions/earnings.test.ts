@@ -3,8 +3,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { verifyDraw } from '../../app/history/verifyDraw.ts';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
-import { doubledAmount } from '../../protocol/prizes.ts';
+import { doubledAmount, oddsTable } from '../../protocol/prizes.ts';
 import { Double } from '../../protocol/values.ts';
 import { ADMIN_TOKEN_FILE } from '../auth/keys.ts';
 import { confirmView } from '../ledger/testing.ts';
@@ -53,22 +54,22 @@ const call = (name: string, data: Record<string, unknown> | null = null, c = cli
 const setBalances = (fields: Record<string, number>, who = email) =>
   server.store.update(parseDocPath(`users/${who}`), fields);
 
-async function draw(game = 'scratch', c = client) {
-  const answer = await call('drawPrize', { game, adFailedCount: 0 }, c);
-  expect(answer.error).toBeUndefined();
-  return answer.result.data as { earning: string; kind: 'Coin' | 'Token'; amount: number; counter: number };
+interface Played {
+  earning: string;
+  kind: 'Coin' | 'Token';
+  amount: number;
+  counter: number;
+  seedHash: string;
+  seedCommittedAt: number;
+  tokens: number;
 }
 
-/** Takes the play's token as the app does: the versioned write names the prize it plays. */
-async function takeToken(earning: string, c = client, who = email) {
-  const doc = await userDoc(c, who);
-  return c.request({
-    op: 'update',
-    path: `users/${who}`,
-    data: { token: doc.data.token - 1 },
-    ifVersion: doc.version,
-    earning,
-  });
+/** One play, as the app makes it: the server takes the token and draws the prize in one act. */
+async function play(game = 'scratch', c = client): Promise<Played> {
+  const answer = await call('play', { game, adFailedCount: 0 }, c);
+  expect(answer.error).toBeUndefined();
+  expect(answer.result.data.status).toBe('success');
+  return answer.result.data as Played;
 }
 
 const pay = (prize: { earning: string; kind: string }, amount: number, c = client) =>
@@ -111,39 +112,104 @@ describe('what a scripted client cannot do', () => {
     expect(await balances()).toEqual(before);
   });
 
-  test('a prize is paid once, only after its play took a token, and only at its own amount', async () => {
-    const prize = await draw();
-    const amount = prize.amount;
-    expect((await pay(prize, amount)).error?.message).toMatch(/has not taken its token/);
-    expect((await takeToken(prize.earning)).error).toBeUndefined();
-    expect((await pay(prize, amount + 1)).error?.code).toBe('permission-denied');
+  test('drawPrize is gone: nothing tells a prize before its token is taken', async () => {
+    const answer = await call('drawPrize', { game: 'scratch', adFailedCount: 0 });
+    expect(answer.error).toBeDefined();
+    expect(await balances()).toMatchObject({ tokens: 20 });
+  });
+
+  test('a play takes its token and fixes its prize; the collect pays it once, at its own amount', async () => {
     const before = await balances();
-    const replays = await Promise.all(Array.from({ length: 50 }, () => pay(prize, amount)));
-    expect(replays.filter((r) => r.result?.data.status === 'success')).toHaveLength(1);
+    const prize = await play();
+    expect(prize.tokens).toBe(19);
+    expect((await balances()).tokens).toBe(19);
+    expect((await pay(prize, prize.amount + 1)).error?.code).toBe('permission-denied');
+    const replays = await Promise.all(Array.from({ length: 50 }, () => pay(prize, prize.amount)));
+    // One pays; the others are answered as repeats of a collect whose answer was lost, and pay nothing.
+    expect(replays.every((r) => r.result?.data.status === 'success')).toBe(true);
+    expect(replays.filter((r) => r.result.data.repeated !== true)).toHaveLength(1);
     const after = await balances();
-    const field = prize.kind === 'Coin' ? 'coins' : 'tokens';
-    expect(after[field] - before[field]).toBe(amount);
+    if (prize.kind === 'Coin')
+      expect(after).toMatchObject({ coins: before.coins + prize.amount, tokens: 19 });
+    else expect(after).toMatchObject({ coins: 0, tokens: 19 + prize.amount });
   });
 
   test("another user's prize pays nobody else", async () => {
-    const prize = await draw();
-    await takeToken(prize.earning);
+    const prize = await play();
     const other = await register();
     expect((await pay(prize, prize.amount, other.client)).error?.code).toBe('permission-denied');
     other.client.close();
   });
 
-  test('"Claim 2X" pays double only after a rewarded view confirmed after the play, one view per claim', async () => {
-    await confirmView(server.store, email); // watched before the play: does not count for it
-    let prize = await draw();
-    while (prize.amount === 0 && prize.kind === 'Coin') prize = await draw();
-    await takeToken(prize.earning);
+  test('at 0 tokens a play is refused and stores nothing; concurrent plays never take token below 0', async () => {
+    await setBalances({ token: 0 });
+    const { version } = await userDoc();
+    const refused = await call('play', { game: 'spinner', adFailedCount: 0 });
+    expect(refused.result.data).toEqual({ status: 'no-tokens' });
+    expect((await userDoc()).version).toBe(version);
+    expect((await history()).map((e: any) => e.data.source)).toEqual(['registration']);
+
+    await setBalances({ token: 3 });
+    const sockets = await Promise.all(
+      Array.from({ length: 4 }, async () => connect(server.url, { cookie: await signIn(server.url, email) })),
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => call('play', { game: 'flip' }, sockets[i % 4])),
+    );
+    for (const s of sockets) s.close();
+    expect(answers.filter((a) => a.result?.data.status === 'success')).toHaveLength(3);
+    expect(answers.filter((a) => a.result?.data.status === 'no-tokens')).toHaveLength(37);
+    expect((await balances()).tokens).toBe(0);
+  });
+
+  test("the last token's prize is paid, plain or doubled, though no token is left", async () => {
+    for (const double of [false, true]) {
+      let prize: Played;
+      do {
+        await setBalances({ token: 1 });
+        prize = await play('spinner');
+      } while (prize.kind !== 'Coin');
+      expect(prize.tokens).toBe(0);
+      const before = await balances();
+      const amount = double ? doubledAmount(prize) : prize.amount;
+      if (double) await confirmView(server.store, email, Date.now() + 1);
+      expect((await pay(prize, amount)).result.data.status).toBe('success');
+      expect((await balances()).coins - before.coins).toBe(amount);
+    }
+  });
+
+  test('prizes left uncollected are paid as they stand, never dropped', async () => {
+    const prizes: Played[] = [];
+    for (let i = 0; i < 12; i++) prizes.push(await play('spinner'));
+    // Eight are kept for their collect; each play beyond pays the oldest open one.
+    const entries = await history();
+    const paid = entries.filter((e: any) => e.data.source === 'game').map((e: any) => e.data.earning);
+    expect(paid.sort()).toEqual(
+      prizes
+        .slice(0, 4)
+        .map((p) => p.earning)
+        .sort(),
+    );
+    // The rest are still collected at their own amount, once.
+    for (const prize of prizes.slice(4))
+      expect((await pay(prize, prize.amount)).result.data.status).toBe('success');
+    const coins = prizes.filter((p) => p.kind === 'Coin').reduce((sum, p) => sum + p.amount, 0);
+    const tokens = prizes.filter((p) => p.kind === 'Token').reduce((sum, p) => sum + p.amount, 0);
+    expect(await balances()).toMatchObject({ coins, tokens: 20 - 12 + tokens });
+  });
+
+  test('"Claim 2X" pays double only after a rewarded view served after the play, one view per claim', async () => {
+    await confirmView(server.store, email, Date.now() - 1); // served before the play: does not count for it
+    let prize = await play();
+    while (prize.amount === 0 && prize.kind === 'Coin') prize = await play();
     const doubled = doubledAmount(prize);
     expect((await pay(prize, doubled)).error?.message).toMatch(/no rewarded video/);
     await confirmView(server.store, email, Date.now() + 1);
     const before = await balances();
     const claims = await Promise.all(Array.from({ length: 20 }, () => pay(prize, doubled)));
-    expect(claims.filter((r) => r.result?.data.status === 'success')).toHaveLength(1);
+    expect(claims.filter((r) => r.result?.data.status === 'success' && !r.result.data.repeated)).toHaveLength(
+      1,
+    );
     const field = prize.kind === 'Coin' ? 'coins' : 'tokens';
     expect((await balances())[field] - before[field]).toBe(doubled);
   });
@@ -156,15 +222,6 @@ describe('what a scripted client cannot do', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => call('payEarning', video)));
     expect(answers.filter((r) => r.result?.data.status === 'success')).toHaveLength(1);
     expect((await balances()).tokens).toBe(23);
-  });
-
-  test('a coin credit at 0 tokens pays nothing, and the prize stays payable', async () => {
-    let prize = await draw();
-    while (prize.kind !== 'Coin' || prize.amount === 0) prize = await draw();
-    await takeToken(prize.earning);
-    await setBalances({ token: 0 });
-    expect((await pay(prize, prize.amount)).result.data.status).toBe('no-tokens');
-    expect((await balances()).coins).toBe(0);
   });
 
   test.each<[string, Record<string, number>, Record<string, number>, RegExp]>([
@@ -192,36 +249,27 @@ describe('what a scripted client cannot do', () => {
 
 describe('the daily bonus', () => {
   const INDIA = 330;
-  const bonus = (field: 'coins' | 'tokens', tzOffset: number) =>
-    call('payEarning', {
-      source: 'bonus',
-      field,
-      amount: field === 'coins' ? 140 : 6,
-      tzOffset,
-    });
+  const bonus = (tzOffset: number, c = client) => call('payEarning', { source: 'bonus', tzOffset }, c);
 
-  test('pays 140 coins and 6 tokens once a day, whatever offset a second claim names', async () => {
-    expect((await bonus('coins', INDIA)).result.data.status).toBe('success');
-    expect((await bonus('tokens', INDIA)).result.data.status).toBe('success');
+  test('pays 140 coins and 6 tokens together once a day, at 0 tokens too, whatever offset a second claim names', async () => {
+    await setBalances({ token: 0 });
+    expect((await bonus(INDIA)).result.data.status).toBe('success');
     for (const offset of [INDIA, -720, 0, 840]) {
-      expect((await bonus('coins', offset)).error?.message, String(offset)).toMatch(/claimed already/);
-      expect((await bonus('tokens', offset)).error?.message, String(offset)).toMatch(/claimed already/);
+      expect((await bonus(offset)).result.data.status, String(offset)).toBe('claimed');
     }
-    expect(await balances()).toMatchObject({ coins: 140, tokens: 26 });
-    const entries = await history();
-    expect(entries.filter((e: any) => e.data.source === 'bonus')).toHaveLength(2);
+    expect(await balances()).toMatchObject({ coins: 140, tokens: 6 });
+    const entries = (await history()).filter((e: any) => e.data.source === 'bonus');
+    expect(entries.map((e: any) => [e.data.coins, e.data.tokens])).toEqual([[140, 6]]);
   });
 
-  test('concurrent claims of one part pay once', async () => {
-    const answers = await Promise.all(Array.from({ length: 50 }, () => bonus('tokens', INDIA)));
+  test('concurrent claims pay once', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, () => bonus(INDIA)));
     expect(answers.filter((a) => a.result?.data.status === 'success')).toHaveLength(1);
-    expect((await balances()).tokens).toBe(26);
+    expect(await balances()).toMatchObject({ coins: 140, tokens: 26 });
   });
 
-  test('an offset outside the real range, or another amount, is refused', async () => {
-    expect((await bonus('coins', 900)).error?.code).toBe('invalid-argument');
-    const more = await call('payEarning', { source: 'bonus', field: 'coins', amount: 280, tzOffset: 0 });
-    expect(more.error?.code).toBe('permission-denied');
+  test('an offset outside the real range is refused', async () => {
+    expect((await bonus(900)).error?.code).toBe('invalid-argument');
     expect((await balances()).coins).toBe(0);
   });
 
@@ -236,6 +284,85 @@ describe('the daily bonus', () => {
   });
 });
 
+describe('verifiable draws', () => {
+  const doc = async (path: string) => (await client.request({ op: 'get', path })).result.doc;
+
+  test('a new account plays from a seed published at registration; each next seed is published before use', async () => {
+    const published = (await doc(`draws/${email}`)).data;
+    expect(published.seedHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(published.nextSeedHash).toMatch(/^[0-9a-f]{64}$/);
+    const first = await play('flip');
+    expect(first.seedHash).toBe(published.seedHash);
+    expect(first.seedCommittedAt).toBe(published.committedAt);
+    await pay(first, first.amount);
+    const entry = (await history()).find((e: any) => e.data.source === 'game').data;
+    expect(entry).toMatchObject({ seedHash: published.seedHash, seedCommittedAt: published.committedAt });
+    expect(entry.seedCommittedAt).toBeLessThanOrEqual(entry.playedAt);
+
+    const rotated = await call('rotateDrawSeed');
+    expect(rotated.result.data).toMatchObject({
+      revealed: published.seedHash,
+      seedHash: published.nextSeedHash,
+    });
+    const revealed = (await doc(`draws/${email}/seeds/${published.seedHash}`)).data;
+    expect(revealed.committedAt).toBe(published.committedAt);
+    const check = await verifyDraw({
+      seed: revealed.seed,
+      seedHash: entry.seedHash,
+      counter: entry.counter,
+      risk: entry.risk,
+      game: entry.game,
+      kind: entry.prizeKind,
+      amount: entry.prizeAmount,
+      committedAt: revealed.committedAt,
+      playedAt: entry.playedAt,
+    });
+    expect(check).toMatchObject({ ok: true, committedBefore: true });
+    // The next play draws from the promoted seed, published before the rotation that promoted it.
+    const next = await play('flip');
+    expect(next.seedHash).toBe(published.nextSeedHash);
+    expect((await doc(`draws/${email}`)).data.nextSeedHash).not.toBe(published.nextSeedHash);
+  });
+
+  test('an account older than published seeds publishes them first, in a transaction of its own', async () => {
+    await server.store.update(parseDocPath(`ledgers/${email}`), { seed: null, seedHash: null, next: null });
+    await server.store.delete(parseDocPath(`draws/${email}`));
+    const prize = await play('scratch');
+    const published = (await doc(`draws/${email}`)).data;
+    expect(prize.seedHash).toBe(published.seedHash);
+    expect(prize.tokens).toBe(19);
+  });
+});
+
+describe('a player who looks at every prize', () => {
+  test('earns per play no more than honest play: prizes left uncollected are paid as they stand', async () => {
+    const plays = 10_000;
+    await setBalances({ token: plays });
+    const sockets = await Promise.all(
+      Array.from({ length: 4 }, async () => connect(server.url, { cookie: await signIn(server.url, email) })),
+    );
+    // The script collects only the prizes it likes, and reports no ad failures at all.
+    await Promise.all(
+      sockets.map(async (socket) => {
+        for (let i = 0; i < plays / sockets.length; i++) {
+          const prize = await play('scratch', socket);
+          if (prize.kind === 'Token' || prize.amount >= 20) await pay(prize, prize.amount, socket);
+        }
+      }),
+    );
+    for (const s of sockets) s.close();
+    const { coins, tokens } = await balances();
+    // The best odds an honest player gets: the low-risk table.
+    const odds = oddsTable('low', 'scratch');
+    const expected = (kind: string) =>
+      odds.filter((o) => o.kind === kind).reduce((sum, o) => sum + o.chance * o.amount, 0) * plays;
+    expect(coins).toBeLessThanOrEqual(expected('Coin') * 1.05);
+    expect(tokens).toBeLessThanOrEqual(expected('Token') * 1.05);
+    // Only the last few prizes may still wait for their collect.
+    expect(coins).toBeGreaterThan(expected('Coin') * 0.5);
+  }, 120_000);
+});
+
 describe('an honest player', () => {
   test('1,000 plays end with exactly the drawn prizes, each listed in the history', async () => {
     await setBalances({ token: 2000 });
@@ -243,8 +370,7 @@ describe('an honest player', () => {
     let tokens = 2000;
     const paid: { counter: number; kind: string; amount: number }[] = [];
     for (let i = 0; i < 1000; i++) {
-      const prize = await draw(['spinner', 'scratch', 'flip'][i % 3]);
-      expect((await takeToken(prize.earning)).error).toBeUndefined();
+      const prize = await play(['spinner', 'scratch', 'flip'][i % 3]);
       tokens -= 1;
       expect((await pay(prize, prize.amount)).result.data.status).toBe('success');
       if (prize.kind === 'Coin') coins += prize.amount;

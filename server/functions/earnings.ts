@@ -85,7 +85,8 @@ export const play: ServerFunction = async (context, data) => {
   for (let attempt = 0; ; attempt++) {
     const answer = await playOnce(context, email, game, reported, thresholds);
     if (answer) return answer;
-    if (attempt >= 2) throw new CloudError('function', 'aborted', 'the draw seeds changed; play again');
+    if (attempt >= 2)
+      throw new CloudError('function', 'aborted', 'the draw seeds were not published; play again');
   }
 };
 
@@ -106,11 +107,13 @@ function playOnce(
     }
     if (tokens < 1) return { status: 'no-tokens' };
     const state = await readState(tx, email);
-    // Seeds committed just before may have been rotated away by a concurrent play; never draw from
-    // a seed made in this transaction.
-    if (!seedsCommitted(state))
-      throw new CloudError('function', 'aborted', 'the draw seeds changed; play again');
-    let held = await payOverdue(tx, email, state, user, now);
+    if (!seedsCommitted(state)) {
+      // Never draw from a seed made in this transaction: nobody could tell it existed first.
+      await commitSeeds(tx, email, state, now, context.randomBytes);
+      await writeState(tx, email, state);
+      return null;
+    }
+    let held = await payOverdue(tx, email, state, user, now, 1);
     const { seed, seedHash, committedAt } = await currentSeed(tx, email, state, now, context.randomBytes);
     const adFailedCount = Math.max(reported, observedAdFailures(state));
     const risk = chooseRisk(adFailedCount, thresholds);
@@ -221,9 +224,10 @@ async function payOverdue(
   state: LedgerState,
   user: StoredDoc,
   now: number,
+  room = 0,
 ): Promise<StoredDoc> {
   let held = user;
-  for (const [id, prize] of overduePrizes(state, now)) {
+  for (const [id, prize] of overduePrizes(state, now, room)) {
     held = await creditPrize(tx, email, state, held, id, prize, prize.amount, false, now);
   }
   return held;

@@ -61,8 +61,10 @@ describe('server draws', () => {
         game: 'flip',
         kind: stored.kind,
         amount: stored.amount,
+        committedAt: 1000,
+        playedAt: 2000,
       });
-      expect(check).toEqual({ ok: true, hashMatches: true, prize: stored });
+      expect(check).toEqual({ ok: true, hashMatches: true, committedBefore: true, prize: stored });
     }
     const wrong = await verifyDraw({
       seed,
@@ -72,7 +74,28 @@ describe('server draws', () => {
       game: 'flip',
       kind: 'Coin',
       amount: 999,
+      committedAt: 1000,
+      playedAt: 2000,
     });
     expect(wrong).toMatchObject({ ok: false, hashMatches: false });
+    // A seed whose fingerprint came only after the play could have been picked for it.
+    const stored = prizeFrom(drawUniforms(seed, 0), 'low', 'flip');
+    for (const [committedAt, playedAt] of [
+      [3000, 2000],
+      [null, 2000],
+    ] as const) {
+      const late = await verifyDraw({
+        seed,
+        seedHash: seedHash(seed),
+        counter: 0,
+        risk: 'low',
+        game: 'flip',
+        kind: stored.kind,
+        amount: stored.amount,
+        committedAt,
+        playedAt,
+      });
+      expect(late).toMatchObject({ ok: false, hashMatches: true, committedBefore: false });
+    }
   });
 });

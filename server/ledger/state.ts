@@ -186,11 +186,11 @@ export function addPrize(state: LedgerState, id: string, prize: OpenPrize): void
 
 /**
  * The open prizes that must be paid as they stand now: those past their time, and the oldest beyond
- * the bound. A prize is never dropped unpaid.
+ * the bound once `room` more are kept. A prize is never dropped unpaid.
  */
-export function overduePrizes(state: LedgerState, now: number): Array<[string, OpenPrize]> {
+export function overduePrizes(state: LedgerState, now: number, room = 0): Array<[string, OpenPrize]> {
   const open = [...state.prizes.entries()].sort((a, b) => a[1].playedAt - b[1].playedAt);
-  const beyond = Math.max(0, open.length - MAX_OPEN_PRIZES);
+  const beyond = Math.max(0, open.length + room - MAX_OPEN_PRIZES);
   return open.filter(([, prize], i) => i < beyond || now - prize.playedAt >= OPEN_PRIZE_TTL_MS);
 }
 
