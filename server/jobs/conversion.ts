@@ -211,9 +211,6 @@ function keepLease(lease: Lease, clock: ServerClock) {
   };
   arm();
   return {
-    get lost() {
-      return lost;
-    },
     /** Before a batch: renews when the timer did not lately; answers whether the lease is still held. */
     async check(): Promise<boolean> {
       if (!lost && clock.now() - renewedAt >= RENEW_MS) await renew();
@@ -241,11 +238,11 @@ export async function runConversion(options: ConversionOptions, slot: number): P
   if (!(await lease.hold(clock.now()))) return 'busy';
   const keeper = keepLease(lease, clock);
   let finished: Run | null = null;
-  let resumed: number | null = null;
+  let ran: number | null = null;
   try {
     const outcome = await convertHeld(options, slot, keeper, log);
     if (typeof outcome === 'string') return outcome;
-    ({ finished, resumed } = outcome);
+    ({ finished, ran } = outcome);
   } finally {
     await keeper.end();
     // Given up at once, so another instance need not wait for it to run out; if that fails, it runs out.
@@ -257,7 +254,8 @@ export async function runConversion(options: ConversionOptions, slot: number): P
     );
     options.publish('coin_conversion', CONVERSION_MESSAGE);
   }
-  if (resumed !== null && resumed !== slot) return runConversion({ ...options, owner }, slot);
+  // It finished an earlier run a crash had left; now its own.
+  if (ran !== null && ran !== slot) return runConversion({ ...options, owner }, slot);
   return 'done';
 }
 
@@ -267,7 +265,7 @@ async function convertHeld(
   slot: number,
   keeper: ReturnType<typeof keepLease>,
   log: (m: string) => void,
-): Promise<RunOutcome | { finished: Run | null; resumed: number }> {
+): Promise<RunOutcome | { finished: Run | null; ran: number }> {
   const { store, clock } = options;
   const batchSize = options.batchSize ?? DEFAULT_BATCH;
 
@@ -329,7 +327,7 @@ async function convertHeld(
     await setStatus(tx, RUNNING);
     return run;
   });
-  return { finished, resumed: begun.slot };
+  return { finished, ran: begun.slot };
 }
 
 async function convertUser(
