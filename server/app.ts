@@ -102,6 +102,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     publish: (topic, message) => core.publish(topic, message),
     schedule: config.schedule,
     clock: systemClock,
+    batchSize: config.conversionBatch,
     log,
   });
   const auth = await createAuth({
@@ -247,8 +248,8 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     metrics,
     url: address.replace('[::1]', 'localhost'),
     async close() {
-      conversion.stop();
-      await conversion.ready;
+      // A run in progress ends after its batch and gives up the lease, for another instance to go on.
+      await conversion.stop();
       await app.close();
       await store.close();
     },

@@ -41,6 +41,8 @@ describe('where the local account chooser may run', () => {
       { PELICOIN_PUBLIC_ORIGIN: 'pelicoin', ...issuer },
       /not an address/,
     ],
+    ['a conversion batch of none', { PELICOIN_CONVERSION_BATCH: '0' }, /1 to 10000/],
+    ['a conversion batch that is no number', { PELICOIN_CONVERSION_BATCH: 'ten' }, /1 to 10000/],
   ])('refuses %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

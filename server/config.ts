@@ -11,6 +11,8 @@ export interface ServerConfig {
   /** Where the built app lies (vite build). */
   staticDir: string;
   schedule: Schedule;
+  /** Users the coin conversion moves per transaction; unset, the job's own default. */
+  conversionBatch: number | undefined;
   /** Sign-in: unset issuer means the server is its own issuer with its local account chooser. */
   authIssuer: string | undefined;
   authAudience: string | undefined;
@@ -60,6 +62,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     schedule = parseSchedule(env.PELICOIN_CONVERSION_SCHEDULE || '00:00');
   } catch (error) {
     throw new ConfigError(`PELICOIN_CONVERSION_SCHEDULE: ${(error as Error).message}`);
+  }
+  let conversionBatch: number | undefined;
+  if (env.PELICOIN_CONVERSION_BATCH) {
+    conversionBatch = Number(env.PELICOIN_CONVERSION_BATCH);
+    if (!Number.isInteger(conversionBatch) || conversionBatch < 1 || conversionBatch > 10_000) {
+      throw new ConfigError(
+        `PELICOIN_CONVERSION_BATCH "${env.PELICOIN_CONVERSION_BATCH}" is not a whole number from 1 to 10000`,
+      );
+    }
   }
   const issuer = env.PELICOIN_AUTH_ISSUER || undefined;
   const audience = env.PELICOIN_AUTH_AUDIENCE || undefined;
@@ -130,6 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dataDir: path.resolve(cwd, env.PELICOIN_DATA_DIR || 'data'),
     staticDir: path.resolve(cwd, env.PELICOIN_STATIC_DIR || 'dist'),
     schedule,
+    conversionBatch,
     authIssuer: issuer,
     authAudience: audience,
     authJwksUrl: jwks,

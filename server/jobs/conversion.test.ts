@@ -13,6 +13,7 @@ import { asUser } from '../test/coreClient.ts';
 import { createTestCore } from '../testing.ts';
 import type { ServerClock } from './clock.ts';
 import { previousRun, runConversion, SETTINGS_PATH, STATE_PATH, startConversionJob } from './conversion.ts';
+import { jobLease } from './lease.ts';
 import { parseSchedule } from './schedule.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -53,7 +54,10 @@ function testClock(start: number): ServerClock & { advanceTo(t: number): Promise
     setTimer(ms, fn) {
       const timer = { at: time + ms, fn };
       timers.push(timer);
-      return () => timers.splice(timers.indexOf(timer), 1);
+      return () => {
+        const i = timers.indexOf(timer);
+        if (i >= 0) timers.splice(i, 1);
+      };
     },
     async advanceTo(t) {
       for (;;) {
@@ -118,6 +122,7 @@ describe('the coin conversion', () => {
     expect(published).toEqual([{ topic: 'coin_conversion', title: 'Coins converted' }]);
     // The same time again changes nothing.
     expect(await runConversion(options(), MIDNIGHT)).toBe('already-done');
+    expect(await runConversion(options(), MIDNIGHT - DAY)).toBe('already-done');
     expect(cashValue((await user(core.store, emails[1]!)).cash)).toBe(11.5);
     expect(published).toHaveLength(1);
   });
@@ -203,6 +208,193 @@ describe('the schedule', () => {
     expect(cashValue((await user(store, email!)).cash)).toBe(3.5 + 2 + 2.5);
     again.stop();
     expect((await store.get(STATE_PATH))!.data.lastDone).toBe(MIDNIGHT + 2 * DAY);
+  });
+});
+
+describe('several instances on one store', () => {
+  const LEASE = parseDocPath('serverConfig/lease-conversion');
+  const schedule = parseSchedule('00:00');
+  let store: Store;
+  let clock: ReturnType<typeof testClock>;
+  let published: string[];
+  let logs: string[];
+  let jobs: { stop(): Promise<void> }[];
+
+  beforeEach(async () => {
+    store = openSqliteStore({ filename: ':memory:' });
+    await seedIfEmpty(store, 0);
+    clock = testClock(MIDNIGHT + 3600_000);
+    published = [];
+    logs = [];
+    jobs = [];
+  });
+  afterEach(async () => {
+    for (const job of jobs) await job.stop();
+    await store.close();
+  });
+
+  const start = async (owner: string, on: Store = store) => {
+    const job = startConversionJob({
+      store: on,
+      publish: (topic) => published.push(`${owner} ${topic}`),
+      clock,
+      schedule,
+      owner,
+      batchSize: 2,
+      log: (m) => logs.push(`${owner}: ${m}`),
+    });
+    jobs.push(job);
+    await job.ready;
+    return job;
+  };
+
+  /** A transaction held back until the test opens it. */
+  function gate() {
+    let open!: () => void;
+    const g = { reached: false, open: () => open(), wait: new Promise<void>((r) => (open = r)) };
+    return g;
+  }
+
+  /** The store as one instance sees it: its `n`th transaction from now fails, never ends, or waits. */
+  function faulty(n: number, fault: 'fail' | 'hang' | ReturnType<typeof gate>): Store {
+    let count = 0;
+    return {
+      ...store,
+      transaction: (work) => {
+        count += 1;
+        if (count !== n) return store.transaction(work);
+        if (fault === 'fail') return Promise.reject(new Error('the database went away'));
+        if (fault === 'hang') return new Promise(() => {});
+        fault.reached = true;
+        return fault.wait.then(() => store.transaction(work));
+      },
+    };
+  }
+
+  /** Conversion entries of every user: how many converted each, and the prize places paid. */
+  async function ledger(emails: string[]) {
+    const converted: number[] = [];
+    const places: unknown[] = [];
+    for (const email of emails) {
+      const all = await entries(store, email);
+      converted.push(all.filter((e) => String(e.data.detail).includes('converted')).length);
+      places.push(...all.filter((e) => e.data.place !== undefined).map((e) => e.data.place));
+      // The balance is what the history says it is.
+      const sum = all.reduce((s, e) => s + cashValue(e.data.cash), 0);
+      expect(cashValue((await user(store, email)).cash)).toBeCloseTo(sum, 8);
+    }
+    return { converted, places: places.sort() };
+  }
+  const lastDone = async () => (await store.get(STATE_PATH))!.data.lastDone;
+
+  test('an instance that finds the lease taken converts nothing; it waits for the next time of the schedule', async () => {
+    const emails = await addUsers(store, [1000, 2000, 3000]);
+    await store.set(STATE_PATH, { lastDone: MIDNIGHT - DAY, run: null });
+    // Another instance holds the lease for midnight's run.
+    expect(await jobLease(store, 'conversion', 'other', 10 * 60_000).hold(clock.now())).toBe(true);
+    await start('a');
+    await clock.advanceTo(clock.now() + 3 * 60_000);
+    expect((await ledger(emails)).converted).toEqual([0, 0, 0]);
+    expect(await lastDone()).toBe(MIDNIGHT - DAY);
+
+    // The other instance converts midnight; this one, looking back, finds it done.
+    const other = { store, publish: () => published.push('other coin_conversion'), clock, owner: 'other' };
+    expect(await runConversion(other, MIDNIGHT)).toBe('done');
+    await clock.advanceTo(MIDNIGHT + DAY - 1);
+    expect((await ledger(emails)).converted).toEqual([1, 1, 1]);
+    expect(await lastDone()).toBe(MIDNIGHT);
+    await clock.advanceTo(MIDNIGHT + DAY + 10);
+    expect((await ledger(emails)).converted).toEqual([1, 1, 1]); // no coins since
+    expect(await lastDone()).toBe(MIDNIGHT + DAY);
+    expect(published).toEqual(['other coin_conversion', 'a coin_conversion']);
+  });
+
+  test.each([
+    ['before the run begins', 2],
+    ['between two batches', 4],
+  ])('a failure %s tries the same scheduled time again', async (_, n) => {
+    const emails = await addUsers(store, [100, 200, 300, 400, 500, 600]);
+    const flaky = faulty(Number.POSITIVE_INFINITY, 'fail');
+    await start('a', flaky);
+    // From the scheduled time on, the nth transaction fails.
+    Object.assign(flaky, faulty(n, 'fail'));
+    await clock.advanceTo(MIDNIGHT + DAY + 5_000);
+    expect(logs.some((m) => m.includes('conversion of 2027-01-17T00:00:00.000Z failed'))).toBe(true);
+    expect(published).toEqual([]);
+    await clock.advanceTo(MIDNIGHT + DAY + 60_000);
+    const { converted, places } = await ledger(emails);
+    expect(converted).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(places).toEqual([1, 2, 3, 4, 5]);
+    expect(await lastDone()).toBe(MIDNIGHT + DAY);
+    expect(published).toEqual(['a coin_conversion']);
+  });
+
+  test('a run whose holder died is taken up for its own time by another instance within 10 s, prizes once', async () => {
+    // The first to convert (highest ids) are the board's first five.
+    const emails = await addUsers(store, [10, 20, 30, 40, 5000, 6000, 7000, 8000]);
+    await store.set(STATE_PATH, { lastDone: MIDNIGHT - DAY, run: null });
+    const died = clock.now();
+    // Its process stops for good in its second batch: no renewal, no release.
+    const dead = { now: () => clock.now(), setTimer: () => () => {} };
+    void runConversion(
+      { store: faulty(4, 'hang'), publish: () => {}, clock: dead, owner: 'dead', batchSize: 2 },
+      MIDNIGHT,
+    );
+    await expect.poll(async () => (await ledger(emails)).converted).toEqual([0, 0, 0, 0, 0, 0, 1, 1]);
+
+    await start('b');
+    await clock.advanceTo(died + 7_000);
+    expect((await ledger(emails)).converted).toEqual([0, 0, 0, 0, 0, 0, 1, 1]);
+    await clock.advanceTo(died + 10_000);
+    const { converted, places } = await ledger(emails);
+    expect(converted).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
+    expect(places).toEqual([1, 2, 3, 4, 5]);
+    expect(await lastDone()).toBe(MIDNIGHT);
+    expect(logs).toContain('b: conversion of 2027-01-16T00:00:00.000Z taken up after user0006@example.com');
+    expect(published).toEqual(['b coin_conversion']);
+  });
+
+  test('a batch that outlasts the lease keeps it; a run whose lease was taken stops converting', async () => {
+    const emails = await addUsers(store, [100, 200, 300, 400, 500, 600]);
+    const options = { store, publish: () => {}, clock, owner: 'a', batchSize: 2 };
+    const other = jobLease(store, 'conversion', 'b', 8_000);
+
+    // Its first batch (the third transaction: lease, begin, batch) waits 30 s.
+    const long = gate();
+    const slow = runConversion({ ...options, store: faulty(3, long) }, MIDNIGHT);
+    await expect.poll(() => long.reached).toBe(true);
+    await clock.advanceTo(clock.now() + 30_000);
+    expect(await other.hold(clock.now())).toBe(false);
+    long.open();
+    expect(await slow).toBe('done');
+    expect((await ledger(emails)).converted).toEqual([1, 1, 1, 1, 1, 1]);
+
+    // Taken while a batch works: that batch lands, then the run stops.
+    await store.update(parseDocPath(`users/${emails[0]}`), { 'today-coins': 10 });
+    const working = gate();
+    const taken = runConversion({ ...options, store: faulty(3, working) }, MIDNIGHT + DAY);
+    await expect.poll(() => working.reached).toBe(true);
+    await store.set(LEASE, { holder: 'b', until: clock.now() + 60_000 });
+    await clock.advanceTo(clock.now() + 2_000);
+    working.open();
+    expect(await taken).toBe('busy');
+    const run = (await store.get(STATE_PATH))!.data.run as Fields;
+    expect(run.cursor).toBe('user0004@example.com');
+  });
+
+  test('stopping ends the run after its batch and gives up the lease, for another instance to go on', async () => {
+    await addUsers(store, [100, 200, 300, 400, 500, 600]);
+    // The due time at the start, then at the scheduled time the lease, the beginning, the first batch.
+    const first = gate();
+    const job = await start('a', faulty(4, first));
+    await clock.advanceTo(MIDNIGHT + DAY);
+    await expect.poll(() => first.reached).toBe(true);
+    const stopped = job.stop();
+    first.open();
+    await stopped;
+    expect(await store.get(LEASE)).toBeNull();
+    const run = (await store.get(STATE_PATH))!.data.run as Fields;
+    expect([run.slot, run.cursor]).toEqual([MIDNIGHT + DAY, 'user0004@example.com']);
   });
 });
 

@@ -6,8 +6,11 @@
 // It is resumable and runs once per scheduled time: users are converted in batches in id order, and
 // each batch's transaction moves the batch's balances and the run's cursor together, so a crash and a
 // restart go on from the first unconverted user. The job's lease in the store keeps a second server
-// instance from working on the same run; the cursor would keep it from paying twice even so.
+// instance from working on the same run; the cursor would keep it from paying twice even so. The
+// lease is short and renewed while a run works, so a run a crashed instance left is taken up by
+// another within seconds, for the same scheduled time.
 import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { DEFAULT_COINS_PER_DOLLAR, LEADERBOARD_PRIZES } from '../../protocol/payments.ts';
 import {
@@ -23,7 +26,7 @@ import type { Core } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
 import type { Store, StoreOps } from '../store/types.ts';
 import type { ServerClock } from './clock.ts';
-import { jobLease } from './lease.ts';
+import { jobLease, type Lease } from './lease.ts';
 import { nextRun, type Schedule } from './schedule.ts';
 
 export const SETTINGS_PATH = parseDocPath('serverConfig/conversionSettings');
@@ -33,8 +36,12 @@ const USERS = parseCollectionPath('users');
 
 export const CONVERTING = 'converting';
 export const RUNNING = 'running';
-const LEASE_MS = 2 * 60 * 1000;
-const RETRY_MS = 60 * 1000;
+// A holder that stops renewing (a crash) loses the lease this soon; the others look every POLL_MS, so
+// a run a crash left is taken up within about LEASE_MS + POLL_MS.
+const LEASE_MS = 8_000;
+const RENEW_MS = 2_000;
+const POLL_MS = 2_000;
+const RETRY_MS = 10_000;
 const DEFAULT_BATCH = 100;
 
 export const CONVERSION_MESSAGE = {
@@ -51,6 +58,8 @@ export interface ConversionOptions {
   owner?: string;
   /** Users converted per transaction. */
   batchSize?: number;
+  /** Asked between batches: true ends the run there, for another instance or a later start to go on. */
+  stopped?: () => boolean;
 }
 
 interface Run {
@@ -154,19 +163,111 @@ async function readSettings(
 /** Dollars, rounded to the cent's millionth so binary noise never reaches a balance. */
 const dollars = (n: number) => Math.round(n * 1e8) / 1e8;
 
-export type RunOutcome = 'done' | 'already-done' | 'busy';
+/**
+ * What became of a call: the run converted, the time was converted already, another instance has the
+ * lease (or took it over while this one worked), or the caller's `stopped` asked the run to end.
+ */
+export type RunOutcome = 'done' | 'already-done' | 'busy' | 'stopped';
+
+/** This process, as the lease names its holder: the host, the process id and a random tail. */
+export function instanceName(): string {
+  return `${hostname()}/${process.pid}/${randomBytes(3).toString('hex')}`;
+}
+
+/**
+ * Renews the lease while a run works: on a timer, so a long batch keeps it, and between batches when a
+ * store that works without yielding kept the timer from firing. `lost` turns true once a renewal finds
+ * another holder; the run stops converting then.
+ */
+function keepLease(lease: Lease, clock: ServerClock) {
+  let lost = false;
+  let ended = false;
+  let renewedAt = clock.now();
+  let pending: Promise<void> | null = null;
+  let cancel: (() => void) | null = null;
+  const renew = (): Promise<void> => {
+    if (!pending) {
+      const at = clock.now();
+      pending = lease
+        .hold(at)
+        .then(
+          (held) => {
+            if (held) renewedAt = at;
+            else lost = true;
+          },
+          // A store that fails the renewal fails the batches as well; the next renewal tries again.
+          () => {},
+        )
+        .finally(() => {
+          pending = null;
+        });
+    }
+    return pending;
+  };
+  const arm = () => {
+    cancel = clock.setTimer(RENEW_MS, () => {
+      if (!ended) void renew().then(() => !ended && !lost && arm());
+    });
+  };
+  arm();
+  return {
+    /** Before a batch: renews when the timer did not lately; answers whether the lease is still held. */
+    async check(): Promise<boolean> {
+      if (!lost && clock.now() - renewedAt >= RENEW_MS) await renew();
+      return !lost;
+    },
+    /** Stops renewing; settles when a renewal on its way has landed, so a release comes after it. */
+    async end(): Promise<void> {
+      ended = true;
+      cancel?.();
+      await pending;
+    },
+  };
+}
 
 /**
  * Converts the run of the scheduled time `slot` to its end, resuming one a crash left halfway. A run of
- * an earlier time still open is finished first, as it began.
+ * an earlier time still open is finished first, for its own time, as it began. A run is begun only for
+ * a time after the last one done, so a slot is converted once however many instances ask.
  */
 export async function runConversion(options: ConversionOptions, slot: number): Promise<RunOutcome> {
   const { store, clock } = options;
   const log = options.log ?? (() => {});
-  const owner = options.owner ?? randomBytes(8).toString('hex');
-  const batchSize = options.batchSize ?? DEFAULT_BATCH;
+  const owner = options.owner ?? instanceName();
   const lease = jobLease(store, 'conversion', owner, LEASE_MS);
   if (!(await lease.hold(clock.now()))) return 'busy';
+  const keeper = keepLease(lease, clock);
+  let finished: Run | null = null;
+  let ran: number | null = null;
+  try {
+    const outcome = await convertHeld(options, slot, keeper, log);
+    if (typeof outcome === 'string') return outcome;
+    ({ finished, ran } = outcome);
+  } finally {
+    await keeper.end();
+    // Given up at once, so another instance need not wait for it to run out; if that fails, it runs out.
+    await lease.release().catch(() => {});
+  }
+  if (finished) {
+    log(
+      `conversion of ${new Date(finished.slot).toISOString()} done: ${finished.users} users, ${finished.coins} coins, $${formatDouble(dollars(finished.cash))}`,
+    );
+    options.publish('coin_conversion', CONVERSION_MESSAGE);
+  }
+  // It finished an earlier run a crash had left; now its own.
+  if (ran !== null && ran !== slot) return runConversion({ ...options, owner }, slot);
+  return 'done';
+}
+
+/** The run under the lease: begun or taken up, its batches, its end. */
+async function convertHeld(
+  options: ConversionOptions,
+  slot: number,
+  keeper: ReturnType<typeof keepLease>,
+  log: (m: string) => void,
+): Promise<RunOutcome | { finished: Run | null; ran: number }> {
+  const { store, clock } = options;
+  const batchSize = options.batchSize ?? DEFAULT_BATCH;
 
   // Begin, or take up the open run.
   const begun = await store.transaction(async (tx): Promise<Run | RunOutcome> => {
@@ -183,19 +284,22 @@ export async function runConversion(options: ConversionOptions, slot: number): P
       });
       state.run = run;
       log(`conversion of ${new Date(slot).toISOString()} begins at ${rate} coins a dollar`);
+    } else {
+      log(
+        `conversion of ${new Date(state.run.slot).toISOString()} taken up after ${state.run.cursor ?? 'no user yet'}`,
+      );
     }
     await setStatus(tx, CONVERTING);
     await writeStateDoc(tx, state);
     return state.run;
   });
-  if (typeof begun === 'string') {
-    await lease.release();
-    return begun;
-  }
+  if (typeof begun === 'string') return begun;
 
-  // Batches, each with the cursor it advances.
+  // Batches, each with the cursor it advances. Two holders at once (one thought dead) still convert a
+  // user once: each batch reads the cursor in its transaction, and the store runs them one after the other.
   for (;;) {
-    if (!(await lease.hold(clock.now()))) return 'busy';
+    if (options.stopped?.()) return 'stopped';
+    if (!(await keeper.check())) return 'busy';
     const more = await store.transaction(async (tx): Promise<boolean> => {
       const now = clock.now();
       const state = await readStateDoc(tx);
@@ -213,7 +317,7 @@ export async function runConversion(options: ConversionOptions, slot: number): P
   }
 
   // The end: the board runs again and the apps hear of it.
-  const summary = await store.transaction(async (tx): Promise<Run | null> => {
+  const finished = await store.transaction(async (tx): Promise<Run | null> => {
     const state = await readStateDoc(tx);
     const run = state?.run;
     if (!state || !run || run.slot !== begun.slot) return null;
@@ -223,15 +327,7 @@ export async function runConversion(options: ConversionOptions, slot: number): P
     await setStatus(tx, RUNNING);
     return run;
   });
-  await lease.release();
-  if (summary) {
-    log(
-      `conversion of ${new Date(summary.slot).toISOString()} done: ${summary.users} users, ${summary.coins} coins, $${formatDouble(dollars(summary.cash))}`,
-    );
-    options.publish('coin_conversion', CONVERSION_MESSAGE);
-  }
-  if (begun.slot !== slot) return runConversion(options, slot);
-  return 'done';
+  return { finished, ran: begun.slot };
 }
 
 async function convertUser(
@@ -295,7 +391,8 @@ export function previousRun(schedule: Schedule, now: number): number {
 }
 
 export interface ConversionJob {
-  stop(): void;
+  /** Ends the job: a run in progress stops after its batch and gives up the lease. Settles when it has. */
+  stop(): Promise<void>;
   /** Settles once the start-up catch-up (a run left open or missed while the server was down) is done. */
   ready: Promise<void>;
 }
@@ -303,56 +400,78 @@ export interface ConversionJob {
 /**
  * Runs the conversion at each time of the schedule on the given clock. On start it finishes a run a
  * crash left open, or makes up the latest scheduled time missed while no server ran.
+ *
+ * Every run is for a time of the schedule. When another instance holds the lease, this one converts
+ * nothing: it looks again every few seconds for the same time, to take the run up should that instance
+ * die, until the time is done. A failure tries the same time again.
  */
 export function startConversionJob(options: ConversionOptions & { schedule: Schedule }): ConversionJob {
   const { clock, schedule, store } = options;
   const log = options.log ?? (() => {});
   let cancel: (() => void) | null = null;
   let stopped = false;
-
-  const arm = (at: number) => {
-    if (stopped) return;
-    cancel = clock.setTimer(Math.max(0, at - clock.now()), () => void fire(at));
-  };
-  const fire = async (slot: number) => {
-    try {
-      const outcome = await runConversion(options, slot);
-      if (outcome === 'busy') {
-        arm(clock.now() + RETRY_MS);
-        return;
-      }
-    } catch (error) {
-      log(
-        `conversion failed, retrying in a minute: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      arm(clock.now() + RETRY_MS);
-      return;
-    }
-    arm(nextRun(schedule, clock.now()));
+  const run: ConversionOptions = {
+    ...options,
+    // One name for all of this instance's calls, so it takes up a lease it left itself.
+    owner: options.owner ?? instanceName(),
+    stopped: () => stopped,
   };
 
-  const ready = (async () => {
-    const now = clock.now();
-    const latest = previousRun(schedule, now);
-    const state = await store.transaction(async (tx) => {
-      const found = await readStateDoc(tx);
-      // A new server starts counting from the latest scheduled time; nothing before it is made up.
-      if (!found) await writeStateDoc(tx, { lastDone: latest, run: null });
-      return found;
+  /** The time to work on now, or the next one and when. */
+  const due = () =>
+    store.transaction(async (tx): Promise<{ slot: number; at: number }> => {
+      const now = clock.now();
+      const latest = previousRun(schedule, now);
+      const state = await readStateDoc(tx);
+      // A new database starts counting from the latest scheduled time; nothing before it is made up.
+      if (!state) await writeStateDoc(tx, { lastDone: latest, run: null });
+      else if (state.run) return { slot: state.run.slot, at: now };
+      else if (state.lastDone === null || state.lastDone < latest) return { slot: latest, at: now };
+      const next = nextRun(schedule, now);
+      return { slot: next, at: next };
     });
-    // A run left open is finished first, inside the run of the latest time.
-    if (state?.run || (state && (state.lastDone ?? 0) < latest)) await fire(latest);
-    else arm(nextRun(schedule, now));
-  })().catch((error) => {
-    log(`conversion job did not start: ${error instanceof Error ? error.message : String(error)}`);
-    arm(clock.now() + RETRY_MS);
-  });
+
+  /** Works on `slot` (when null: on what is due), then on whatever became due, until it must wait. */
+  const work = async (first: number | null): Promise<void> => {
+    let slot = first;
+    for (;;) {
+      if (stopped) return;
+      try {
+        if (slot === null) {
+          const next = await due();
+          if (next.at > clock.now()) return arm(next.at, next.slot);
+          slot = next.slot;
+        }
+        const outcome = await runConversion(run, slot);
+        if (outcome === 'stopped') return;
+        if (outcome === 'busy') return arm(clock.now() + POLL_MS, slot);
+        slot = null;
+      } catch (error) {
+        const what = slot === null ? 'the conversion job' : `conversion of ${new Date(slot).toISOString()}`;
+        log(
+          `${what} failed, trying again in ${RETRY_MS / 1000} s: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return arm(clock.now() + RETRY_MS, slot);
+      }
+    }
+  };
+
+  let working: Promise<void>;
+  const arm = (at: number, slot: number | null) => {
+    if (stopped) return;
+    cancel = clock.setTimer(Math.max(0, at - clock.now()), () => {
+      working = work(slot);
+    });
+  };
+  const ready = work(null);
+  working = ready;
 
   return {
     ready,
-    stop() {
+    async stop() {
       stopped = true;
       cancel?.();
+      await working;
     },
   };
 }
