@@ -3,6 +3,16 @@
 // that sort in the order of the referrals, so the list can grow without the watched document growing.
 import { type Fields, isFields, type Value } from './values.ts';
 
+/** The answers of `referReward`: "success" pays (or was paid before); every other one pays nothing. */
+export type ReferStatus =
+  | 'success'
+  | 'no-user'
+  | 'already-referred'
+  | 'own-code'
+  | 'invalid-code'
+  /** The referrer's paid referrals of this UTC day reached the cap; the code works again tomorrow. */
+  | 'daily-limit';
+
 export const FRIENDS_SUB = 'friends';
 export const FRIEND_ID_DIGITS = 12;
 

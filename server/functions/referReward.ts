@@ -9,6 +9,7 @@ import {
   legacyReferrals,
   paidOnDay,
   REFERRALS_FIELDS,
+  type ReferStatus,
   storedCount,
   utcDay,
 } from '../../protocol/referrals.ts';
@@ -69,7 +70,7 @@ export const referReward: ServerFunction = async ({ identity, store, now }, data
   const email = identity.account.email;
   const me = parseDocPath(`users/${email}`);
 
-  return store.transaction(async (tx): Promise<Fields> => {
+  return store.transaction(async (tx): Promise<{ status: ReferStatus }> => {
     const user = await tx.get(me);
     if (!user) return { status: 'no-user' };
     if (user.data.addedReferredBy === true) {
