@@ -154,9 +154,15 @@ async function verify(server: AppServer): Promise<void> {
     const lists = new Map<string, string[]>();
     for (const referrer of REFERRERS) {
       const doc = await get(`referedTo/${referrer}`);
-      const emails = ((doc.data?.referrals ?? []) as { email: string }[]).map((r) => r.email);
+      const friends = await operator.request({
+        op: 'query',
+        query: { collection: `referedTo/${referrer}/friends` },
+      });
+      const emails = (friends.result.docs as { data: { email: string } }[]).map((f) => f.data.email);
       if (new Set(emails).size !== emails.length)
         throw new Error(`${referrer} was paid twice for one referee`);
+      if ((doc.data?.count ?? 0) !== emails.length)
+        throw new Error(`${referrer} counts ${doc.data?.count} referrals for ${emails.length} friends`);
       lists.set(referrer, emails);
     }
     for (const { referee, referrer, code } of referrals) {
@@ -205,6 +211,13 @@ async function main(): Promise<void> {
     const made = await operator.request({ op: 'set', path: `users/${email}`, data: newUser(email, code) });
     if (made.error) throw new Error(`set-up: ${made.error.message}`);
   }
+  // Every referral of the run is to be paid: no daily cap may refuse one.
+  const uncapped = await operator.request({
+    op: 'update',
+    path: 'appUsageDatabase/referReward',
+    data: { 'daily-cap': Number.MAX_SAFE_INTEGER },
+  });
+  if (uncapped.error) throw new Error(`set-up: ${uncapped.error.message}`);
   operator.close();
   console.log(
     `crash: ${CYCLES} cycles of ${WRITERS} writers and ${REFERRAL_WORKERS} referral workers, data in ${dataDir}`,

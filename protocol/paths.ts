@@ -26,6 +26,7 @@ export type CollectionName = (typeof COLLECTIONS)[number];
 /** Sub-collections by parent collection. */
 export const SUB_COLLECTIONS: Partial<Record<CollectionName, readonly string[]>> = {
   userTransactions: ['details'],
+  referedTo: ['friends'],
   history: ['entries'],
   draws: ['seeds'],
 };

@@ -2,6 +2,7 @@
 // the referral and pays for it.
 import { databaseError } from '../../protocol/errors.ts';
 import { readText } from '../../protocol/read.ts';
+import type { ReferStatus } from '../../protocol/referrals.ts';
 import { constants } from '../constants.ts';
 import { getCloud } from '../platform/cloud/index.ts';
 
@@ -16,6 +17,10 @@ export async function idCheck(code: string): Promise<boolean> {
   const holders = await getCloud().queryEqual('users', 'refer-id', code);
   return holders.length > 0;
 }
+
+/** The refusal of a code whose holder has had the day's most paid invitations; it works again the next
+ * day (UTC). */
+export const DAILY_LIMIT: ReferStatus = 'daily-limit';
 
 /** Asks the server to record the referral; answers its `status` ("success" when accepted). */
 export async function addReferredBy(code: string): Promise<string> {

@@ -73,7 +73,9 @@ describe('a refer code has one holder', () => {
     const operator = await connect(server.url, { authorization: `Bearer ${server.adminToken()}` });
     const invitations = async (email: string) =>
       (await operator.request({ op: 'get', path: `referedTo/${email}` })).result.doc;
-    expect((await invitations(VICTIM)).data.referrals).toEqual([expect.objectContaining({ email: FRIEND })]);
+    expect((await invitations(VICTIM)).data).toMatchObject({ count: 1 });
+    const friend1 = await operator.request({ op: 'get', path: `referedTo/${VICTIM}/friends/000000000001` });
+    expect(friend1.result.doc.data).toMatchObject({ email: FRIEND });
     expect((await invitations(MALLORY)).exists).toBe(false);
     operator.close();
   });

@@ -13,7 +13,7 @@ import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { FakeLinks } from '../platform/links/fake.ts';
 import { setLinks } from '../platform/links/index.ts';
 import { Navigator, SnackBarHost } from '../ui/index.ts';
-import { invitationsAccepted, openingText, ReferCard, ReferToEarn, shareMessage } from './referMain.tsx';
+import { openingText, ReferCard, ReferToEarn, shareMessage } from './referMain.tsx';
 
 const ANN = 'ann@example.com';
 let device: TestCloud;
@@ -79,15 +79,6 @@ describe('the invitation text', () => {
   ])('opening words for %o: %s', (live, words) => {
     expect(openingText(live as Parameters<typeof openingText>[0])).toBe(words);
   });
-
-  it.each([
-    [null, 0],
-    [{}, 0],
-    [{ referrals: 'many' }, 0],
-    [{ referrals: [{ email: 'a@b.c' }, { email: 'd@e.f' }, 7] }, 2],
-  ])('invitations accepted in %o: %i', (data, count) => {
-    expect(invitationsAccepted(data as Fields | null)).toBe(count);
-  });
 });
 
 describe('the invite card', () => {
@@ -95,12 +86,21 @@ describe('the invite card', () => {
     await open('card');
     expect(screen.getByText('Get $ 0.0 on each invitation')).toBeTruthy();
     expect(await screen.findByText('Get $ 0.5 on each invitation')).toBeTruthy();
+    // An older server's list, then the count that replaces it.
     await act(() =>
       device.core.store.set(parseDocPath(`referedTo/${ANN}`), {
         referrals: [{ email: 'ben@example.com', name: 'Ben', time: 1 }],
       }),
     );
     expect(await screen.findByText('Your 1 invitations accepted')).toBeTruthy();
+    await act(() =>
+      device.core.store.set(parseDocPath(`referedTo/${ANN}`), {
+        count: 2,
+        day: '2027-01-15',
+        'day-count': 1,
+      }),
+    );
+    expect(await screen.findByText('Your 2 invitations accepted')).toBeTruthy();
   });
 });
 

@@ -3,7 +3,8 @@
 import './refer.css';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { readNumeric, readText } from '../../protocol/read.ts';
-import { type Double, double, type Fields, isFields, numberText } from '../../protocol/values.ts';
+import { invitationsAccepted } from '../../protocol/referrals.ts';
+import { type Double, double, type Fields, numberText } from '../../protocol/values.ts';
 import {
   buildMoPubBannerAd,
   moPubAdUnit,
@@ -45,12 +46,6 @@ const shown = (value: number | Double | null) => (value === null ? 'null' : numb
 /** The invitation handed to the share sheet. */
 export function shareMessage(opening: string, referId: string, friendReward: string): string {
   return `${opening} \n\nUse - ${referId}  as refer-id to get ${friendReward} coins instantly into your wallet. Get it now`;
-}
-
-/** Accepted invitations, as the server records them in `referedTo`. */
-export function invitationsAccepted(data: Fields | null | undefined): number {
-  const referrals = data?.referrals;
-  return Array.isArray(referrals) ? referrals.filter(isFields).length : 0;
 }
 
 // --- the invite card ---------------------------------------------------------------------------

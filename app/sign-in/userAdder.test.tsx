@@ -8,7 +8,7 @@ import { setCloud } from '../platform/cloud/index.ts';
 import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { hideSnackBar, Navigator, navigatorOf, SnackBarHost } from '../ui/index.ts';
 import { GoogleSignInPage, snackBarContext } from './google-sign-in.tsx';
-import { REFUSED_MESSAGE, registration, state, UserRegistration } from './userAdder.tsx';
+import { DAILY_LIMIT_MESSAGE, REFUSED_MESSAGE, registration, state, UserRegistration } from './userAdder.tsx';
 
 vi.mock('./Welcome.tsx', () => ({
   GoToDashboard: Object.assign(() => <p>dashboard</p>, { id: 'welcome' }),
@@ -166,6 +166,27 @@ describe('continuing', () => {
     await pressArrow();
     expect(stack()).toEqual(['loadingSplash']);
     expect(await stored(`users/${ANN}`)).toMatchObject({ 'referred-by': null, addedReferredBy: false });
+  });
+
+  it("says so when the code has had the day's most invitations, and takes it again once it has room", async () => {
+    const setCap = (cap: number) =>
+      device.core.store.update(parseDocPath('appUsageDatabase/referReward'), { 'daily-cap': cap });
+    await setCap(0);
+    await signInAndRegister();
+    await registered();
+    await applyCode(BOB_CODE);
+    await pressArrow();
+    expect(stack()).toEqual(['googleSignIn', 'registration']);
+    expect(screen.getByRole('status').textContent).toBe(DAILY_LIMIT_MESSAGE);
+    expect(registration.get()).toMatchObject({ isReferIdApplied: false, referId: '' });
+    expect(await stored(`users/${ANN}`)).toMatchObject({ addedReferredBy: false, 'today-coins': 0 });
+    expect((await stored(`users/${BOB}`))?.cash).toBe(0);
+
+    await setCap(50);
+    await applyCode(BOB_CODE);
+    await pressArrow();
+    expect(stack()).toEqual(['loadingSplash']);
+    expect(await stored(`users/${ANN}`)).toMatchObject({ 'referred-by': BOB_CODE, addedReferredBy: true });
   });
 
   it('goes on when the code was accepted before but its answer was lost', async () => {

@@ -1,7 +1,13 @@
 import './signIn.css';
 import { useEffect, useState } from 'react';
 import { constants } from '../constants.ts';
-import { addReferredBy, getReferredBy, idCheck, referredByNone } from '../firestore/addReferredBy.ts';
+import {
+  addReferredBy,
+  DAILY_LIMIT,
+  getReferredBy,
+  idCheck,
+  referredByNone,
+} from '../firestore/addReferredBy.ts';
 import { addUser } from '../firestore/userAdder.ts';
 import {
   isInStack,
@@ -99,6 +105,8 @@ function enterApp(context: ScreenContext): void {
 }
 
 export const REFUSED_MESSAGE = 'This refer code cannot be used. Tap the arrow to go on without it';
+export const DAILY_LIMIT_MESSAGE =
+  "This refer code has reached today's limit of invitations. Tap the arrow to go on without it";
 
 /** The arrow: hands an accepted code to the server, or records that there is none, then the loader. */
 export async function continueRegistration(context: ScreenContext): Promise<void> {
@@ -114,10 +122,11 @@ export async function continueRegistration(context: ScreenContext): Promise<void
       const status = await addReferredBy(referId);
       log(`Response is ${status}`);
       if (status !== 'success') {
-        // A refused code would be refused at every press: it is dropped, so the next press goes on without.
+        // A refused code would be refused at every press (a code past its daily limit, for the rest of the
+        // day): it is dropped, so the next press goes on without, and the link can apply it again.
         update({ isReferIdApplied: false, referId: '' });
         navigation.popUntil(UserRegistration.id);
-        showSnackBar(REFUSED_MESSAGE);
+        showSnackBar(status === DAILY_LIMIT ? DAILY_LIMIT_MESSAGE : REFUSED_MESSAGE);
         return;
       }
     } else if (isReferIdApplied) {

@@ -1,12 +1,65 @@
-// Records a referral and pays both sides, once per user and never for one's own code.
+// Records a referral and pays both sides, once per user, never for one's own code, and at most the
+// day's cap for one referrer.
 import { CloudError } from '../../protocol/errors.ts';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { readNumeric } from '../../protocol/read.ts';
-import { Double, type Fields, type Value } from '../../protocol/values.ts';
+import {
+  FRIENDS_SUB,
+  friendId,
+  legacyReferrals,
+  paidOnDay,
+  REFERRALS_FIELDS,
+  type ReferStatus,
+  storedCount,
+  utcDay,
+} from '../../protocol/referrals.ts';
+import { Double, type Fields } from '../../protocol/values.ts';
 import type { ServerFunction } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
+import type { StoreOps } from '../store/types.ts';
 
 const MAX_CODE_LENGTH = 80;
+/** Paid referrals per referrer and UTC day when `appUsageDatabase/referReward` names no `daily-cap`. */
+export const DEFAULT_DAILY_CAP = 50;
+
+function dailyCap(settings: Fields): number {
+  const cap = settings['daily-cap'];
+  return typeof cap === 'number' && Number.isSafeInteger(cap) && cap >= 0 ? cap : DEFAULT_DAILY_CAP;
+}
+
+const friendPath = (referrer: string, seq: number) =>
+  parseDocPath(`referedTo/${referrer}/${FRIENDS_SUB}/${friendId(seq)}`);
+
+/**
+ * Writes the friend's document and answers what `referedTo/{referrer}` holds next. A document of an
+ * older server still holding its list has the list moved out first, in order, so the friends keep
+ * their places and the document stops growing.
+ */
+async function recordReferral(
+  tx: StoreOps,
+  referrer: string,
+  invitations: Fields,
+  friend: Fields,
+  paidToday: number,
+  at: number,
+): Promise<Fields> {
+  let kept = invitations;
+  let count = storedCount(invitations);
+  if (count === null) {
+    const legacy = legacyReferrals(invitations);
+    for (let i = 0; i < legacy.length; i++) await tx.put(friendPath(referrer, i + 1), legacy[i]!);
+    count = legacy.length;
+    const { [REFERRALS_FIELDS.legacy]: _moved, ...rest } = invitations;
+    kept = rest;
+  }
+  await tx.put(friendPath(referrer, count + 1), friend);
+  return {
+    ...kept,
+    [REFERRALS_FIELDS.count]: count + 1,
+    [REFERRALS_FIELDS.day]: utcDay(at),
+    [REFERRALS_FIELDS.dayCount]: paidToday + 1,
+  };
+}
 
 export const referReward: ServerFunction = async ({ identity, store, now }, data) => {
   if (identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
@@ -17,7 +70,7 @@ export const referReward: ServerFunction = async ({ identity, store, now }, data
   const email = identity.account.email;
   const me = parseDocPath(`users/${email}`);
 
-  return store.transaction(async (tx): Promise<Fields> => {
+  return store.transaction(async (tx): Promise<{ status: ReferStatus }> => {
     const user = await tx.get(me);
     if (!user) return { status: 'no-user' };
     if (user.data.addedReferredBy === true) {
@@ -31,10 +84,16 @@ export const referReward: ServerFunction = async ({ identity, store, now }, data
     if (!referrer || referrer.id === email) return { status: 'invalid-code' };
 
     const settings = (await tx.get(parseDocPath('appUsageDatabase/referReward')))?.data ?? {};
+    const invitationsPath = parseDocPath(`referedTo/${referrer.id}`);
+    const invitations = (await tx.get(invitationsPath))?.data ?? {};
+    const at = now();
+    // Refused before anything is written: the friend may bring the code again another day.
+    const paidToday = paidOnDay(invitations, at);
+    if (paidToday >= dailyCap(settings)) return { status: 'daily-limit' };
+
     const friendReward = readNumeric(settings, 'friend-reward') ?? 0;
     const cashReward = readNumeric(settings, 'user-cash-reward') ?? 0;
     const coins = Math.round(friendReward instanceof Double ? friendReward.value : friendReward);
-    const at = now();
     await moveBalances(
       tx,
       email,
@@ -50,14 +109,13 @@ export const referReward: ServerFunction = async ({ identity, store, now }, data
       { source: 'referral', detail: 'A friend joined with your refer code' },
       at,
     );
-    const invitations = parseDocPath(`referedTo/${referrer.id}`);
-    const kept = (await tx.get(invitations))?.data.referrals;
-    const referral: Value = {
+    const friend = {
       email,
       name: typeof user.data.Name === 'string' ? user.data.Name : '',
       time: at,
+      cash: cashReward,
     };
-    await tx.set(invitations, { referrals: [...(Array.isArray(kept) ? kept : []), referral] });
+    await tx.set(invitationsPath, await recordReferral(tx, referrer.id, invitations, friend, paidToday, at));
     return { status: 'success' };
   });
 };

@@ -5,6 +5,7 @@ import { AD_UNIT_FIELDS } from '../../protocol/ads.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { DEFAULT_COINS_PER_DOLLAR, LEADERBOARD_PRIZES } from '../../protocol/payments.ts';
 import { double, type Fields } from '../../protocol/values.ts';
+import { DEFAULT_DAILY_CAP } from '../functions/referReward.ts';
 import type { Store } from '../store/types.ts';
 
 export const AD_PLACEMENTS = AD_UNIT_FIELDS;
@@ -23,6 +24,8 @@ export function defaultDocuments(): Record<string, Fields> {
     'appUsageDatabase/referReward': {
       'user-cash-reward': double(0.1),
       'friend-reward': 100,
+      // Paid referrals of one refer code per UTC day; past it a friend is refused and may come back.
+      'daily-cap': DEFAULT_DAILY_CAP,
       message:
         'Join me on Pelicoin: play Lucky Spin, Scratch me and Flip Card, earn coins every day and turn them into cash. Use my refer code',
     },

@@ -80,6 +80,12 @@ describe('a document out of shape is named by its field', () => {
       /whole number/,
     ],
     [
+      'a negative daily cap of referrals',
+      withField('appUsageDatabase/referReward', { 'daily-cap': -1 }),
+      'daily-cap',
+      /whole number 0 or more/,
+    ],
+    [
       'risk levels out of order',
       ['appUsageDatabase/adRisk', { low: 50, medium: 40, high: 100 }],
       'medium',

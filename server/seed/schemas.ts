@@ -90,6 +90,7 @@ const SCHEMAS: Record<string, Record<string, z.ZodType>> = {
       'user-cash-reward': amount().optional(),
       // Coins are whole numbers: a decimal here would turn the friend's balance into one.
       'friend-reward': whole().optional(),
+      'daily-cap': whole().optional(),
       message: text.max(1000, { error: 'must be at most 1000 characters' }).optional(),
     }),
     appInfo: doc({
