@@ -69,6 +69,19 @@ test('a registered user: the loader, the dashboard, the daily bonus and its cred
   await context.close();
 });
 
+test('the daily bonus at 0 tokens pays its 140 coins and 6 tokens together', async ({ browser }) => {
+  const email = 'zero@example.com';
+  await createUser(server, email, { Name: 'Zoe Park', token: 0 });
+  const { context, page } = await profile(browser, email, 'Zoe Park');
+  await page.goto(server.url);
+  const bonus = page.getByRole('dialog', { name: 'Daily Bonus' });
+  await expect(bonus).toBeVisible({ timeout: 20_000 });
+  await bonus.getByRole('button', { name: 'Claim Now!' }).click();
+  await expect.poll(() => balances(email)).toEqual({ coins: 140, tokens: 6 });
+  await expect.poll(() => text(page, 'coin-balance')).toBe(' 140');
+  await context.close();
+});
+
 test('one account on two profiles: the one that started last owns it, and can be given it back', async ({
   browser,
 }) => {

@@ -172,6 +172,45 @@ test.describe('Lucky spin', () => {
   });
 });
 
+test.describe('the last token', () => {
+  test('ten users spin their last token: every prize shown is in their balance and history, doubled ones too', async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const players = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const email = `last${i}@example.com`;
+        return { email, i, ...(await openGame(browser, email, 'spinner', { token: 1 })) };
+      }),
+    );
+    await Promise.all(
+      players.map(async ({ email, i, page, context }) => {
+        await expect.poll(() => bar(page)).toEqual({ coins: 0, tokens: 1 });
+        await page.getByRole('button', { name: 'Spin the wheel' }).tap();
+        const dialog = winDialog(page);
+        await expect(dialog).toBeVisible({ timeout: 15_000 });
+        const prize = await shownPrize(dialog);
+        // Half of them watch the video for twice the prize.
+        const doubled = i % 2 === 1;
+        let paid = prize.amount;
+        if (doubled) {
+          await dialog.getByRole('button', { name: 'Claim 2X' }).click();
+          const video = page.getByTestId('rewarded-ad');
+          await expect(video.getByText('Reward earned!')).toBeVisible({ timeout: 20_000 });
+          await video.getByRole('button', { name: 'Close ad', exact: true }).click();
+          paid = prize.amount * 2;
+          await expect(winDialog(page).getByTestId('win-amount')).toHaveText(`  ${paid}`);
+        }
+        await winDialog(page).getByRole('button', { name: 'Collect' }).click();
+        const expected = credited({ coins: 0, tokens: 0 }, prize.kind, paid);
+        await expect.poll(() => stored(email), { timeout: 10_000 }).toEqual(expected);
+        await expectPaidInHistory(email, prize.kind, paid, doubled);
+        await context.close();
+      }),
+    );
+  });
+});
+
 test.describe('the token dialog and the shop', () => {
   test('at 0 tokens a spin opens the token dialog: Cancel leaves the game, a full video pays 3 tokens', async ({
     browser,
