@@ -242,6 +242,12 @@ async function paidPlay(client: CloudClient, ledger: Ledger): Promise<void> {
   else await ledger.increaseTokenCount(prize.amount as number, earning);
 }
 
+/** The one balance act a play makes: its token taken and its prize fixed, in one transaction. */
+async function takeForPlay(client: CloudClient): Promise<void> {
+  const answer = await client.call('play', { game: 'scratch', adFailedCount: 0 });
+  if (answer.status !== 'success') throw new Error(`play answered ${String(answer.status)}`);
+}
+
 // Worker side: a few devices, each its own socket and its own ledger.
 function serveLedgerWorker(): void {
   // Each device's socket beside its ledger: a play draws on the same account it pays.
@@ -284,7 +290,7 @@ function serveLedgerWorker(): void {
           for (let i = 0; i < opsEach; i++) {
             const t = performance.now();
             try {
-              if (mode === 'take') await ledger.increaseTokenCount(-1);
+              if (mode === 'take') await takeForPlay(client);
               else await paidPlay(client, ledger);
             } catch (error) {
               if (!(error instanceof CloudError && error.code === 'aborted')) throw error;
@@ -357,6 +363,25 @@ function ledgerRow(
   });
 }
 
+const FUNDED_TOKENS = 1_000_000;
+
+/** Tokens that game prizes paid into an account, from its earnings history. */
+async function tokensPaidByPrizes(reader: CloudClient, email: string): Promise<number> {
+  let total = 0;
+  let before: string | undefined;
+  for (;;) {
+    const page = await reader.queryOrdered({
+      collection: `history/${email}/entries`,
+      orderBy: '__name__',
+      limit: 100,
+      ...(before ? { before } : {}),
+    });
+    for (const doc of page) if (doc.data?.source === 'game') total += (doc.data.tokens as number) ?? 0;
+    if (page.length < 100) return total;
+    before = page.at(-1)!.id;
+  }
+}
+
 export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
   const wantOwn = options.wanted('ledger.own-accounts');
   const wantShared = options.wanted('ledger.shared-account');
@@ -383,6 +408,13 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
   const pool = await startWorkers(new URL(import.meta.url).pathname, WORKERS);
   const own: CloudClient[] = [];
   const mine = (w: number, devices: Device[]) => devices.filter((_, i) => i % WORKERS === w);
+  /** Tokens enough for every play of the run; the operator stands in for earnings here. */
+  const fund = async (emails: string[]) => {
+    const admin = openClient(server.wsUrl, { authorization: `Bearer ${server.adminToken()}` });
+    await admin.initialize();
+    for (const email of new Set(emails)) await admin.updateDoc(`users/${email}`, { token: FUNDED_TOKENS });
+    admin.close();
+  };
   const measure = async (
     mode: Mode = 'take',
     count = opsEach,
@@ -409,7 +441,8 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
         server: i % servers.length,
       }));
       await pool.all('setup', (w) => ({ servers: addresses, devices: mine(w, devices) }));
-      options.log(`ledger.own-accounts: ${CLIENTS} × ${opsEach} increaseTokenCount(-1)`);
+      await fund(devices.map((d) => d.email));
+      options.log(`ledger.own-accounts: ${CLIENTS} × ${opsEach} plays (token taken, prize fixed)`);
       const [runs, window] = await measure();
       const row = pgUrl
         ? ledgerRow('ledger.own-accounts', runs, window, floor, spread, {
@@ -428,8 +461,9 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       const reader = openClient(server.wsUrl, { cookie });
       own.push(reader);
       await reader.setDoc(`users/${email}`, userFields('Shared', 99999));
+      await fund([email]);
       const before = (await reader.getDoc(`users/${email}`)).data!.token as number;
-      // Each device takes a token per operation: the one balance write a client still makes.
+      // Each device plays once per operation: one token taken, one prize kept for its collect.
       const devices: Device[] = Array.from({ length: CLIENTS }, (_, i) => ({
         email,
         name: 'Shared',
@@ -440,13 +474,15 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       }));
       await pool.all('setup', (w) => ({ servers: addresses, devices: mine(w, devices) }));
       options.log(
-        `ledger.shared-account: ${CLIENTS} devices of one account × ${opsEach} increaseTokenCount(-1)`,
+        `ledger.shared-account: ${CLIENTS} devices of one account × ${opsEach} plays`,
       );
       const [runs, window] = await measure();
       const after = (await reader.getDoc(`users/${email}`)).data!.token as number;
-      // An operation answered "aborted" took nothing; every acknowledged one took its token.
+      // An operation answered "aborted" took nothing; every acknowledged one took its token. Prizes
+      // left open past the bound are paid as they stand: the history holds the tokens they paid.
       const acknowledged = CLIENTS * opsEach - runs.reduce((a, r) => a + r.counts.gaveUp, 0);
-      const expected = before - acknowledged;
+      const paidBack = await tokensPaidByPrizes(reader, email);
+      const expected = before - acknowledged + paidBack;
       const ok = after === expected;
       const check = `ledger.shared-account check: token ${before} − ${acknowledged} acknowledged = ${expected}, stored ${after}: ${ok ? 'OK' : 'WRONG'}`;
       // Fifty devices contending for one document measure conflicts, not the cost of an operation:
@@ -469,7 +505,8 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
         server: i % servers.length,
       }));
       await pool.all('setup', (w) => ({ servers: addresses, devices: mine(w, devices) }));
-      options.log(`ledger.paid-play: ${CLIENTS} × ${plays} plays (draw, token taken, prize paid)`);
+      await fund(devices.map((d) => d.email));
+      options.log(`ledger.paid-play: ${CLIENTS} × ${plays} plays (token taken and prize drawn, prize paid)`);
       const [runs, window] = await measure('play', plays);
       rows.push(
         ledgerRow('ledger.paid-play', runs, window, floor, spread, {

@@ -72,9 +72,17 @@ export function hasField(fields: Fields | null | undefined, name: string): boole
   return fields !== null && fields !== undefined && Object.hasOwn(fields, name);
 }
 
-/** Defines rather than assigns, so that a field named "__proto__" is a field and not the prototype. */
+/**
+ * Sets a field as an own property. "__proto__" is the one name whose assignment would reach the
+ * prototype (the only accessor objects inherit), so it alone is defined; any other name, `constructor`
+ * or `toString` among them, becomes an own field by plain assignment, which is much cheaper.
+ */
 export function setField<T>(target: Record<string, T>, name: string, value: T): void {
-  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  if (name === '__proto__') {
+    Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[name] = value;
+  }
 }
 
 function checkFieldName(name: string): void {

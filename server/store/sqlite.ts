@@ -174,13 +174,14 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   }
 
   const listeners = new Set<(changes: Change[]) => void>();
-  let pending: Change[] | null = null; // changes of the open transaction
+  let pending: Change[] | null = null; // changes of the running transaction
   // Transactions queue behind each other, and while any is queued plain operations queue too, so
   // every operation sees the writes that arrived before it.
   let queue: Promise<void> = Promise.resolve();
   let queued = 0;
-  // The last document read or written by the open transaction.
-  let lastRead: { key: string; doc: StoredDoc | null } | null = null;
+  // What the running transaction knows of the documents it read or wrote, so a write after a read
+  // neither reads nor decodes the document again. Nothing else writes while it runs.
+  const known = new Map<string, StoredDoc | null>();
 
   function emit(changes: Change[]): void {
     if (changes.length === 0) return;
@@ -192,44 +193,48 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     else emit([change]);
   }
 
+  function stored(collection: string, id: string, key: string): StoredDoc | null {
+    if (pending && known.has(key)) return known.get(key)!;
+    const row = selectOne.get({ collection, id });
+    return row ? toDoc(row) : null;
+  }
+
   const ops: StoreOps = {
     async get(path) {
       const row = selectOne.get({ collection: path.collection.key, id: path.id });
       const doc = row ? toDoc(row) : null;
-      if (pending) lastRead = { key: path.key, doc };
+      // The caller may change what it was given; the transaction keeps its own copy of the fields.
+      if (pending) known.set(path.key, doc && { ...doc, data: { ...doc.data } });
       return doc;
     },
     async set(path, data) {
       const text = documentText(path.key, data);
-      if (lastRead?.key === path.key) lastRead = null;
-      const row = selectOne.get({ collection: path.collection.key, id: path.id });
-      const version = (row?.version ?? 0) + 1;
+      const before =
+        pending && known.has(path.key)
+          ? known.get(path.key)!
+          : (selectOne.get({ collection: path.collection.key, id: path.id }) ?? null);
+      const version = (before?.version ?? 0) + 1;
       write({ collection: path.collection.key, id: path.id, data: text, version });
-      changed({ collection: path.collection.key, id: path.id, doc: { id: path.id, data, version } });
+      const doc = { id: path.id, data, version };
+      if (pending) known.set(path.key, { ...doc, data: { ...data } });
+      changed({ collection: path.collection.key, id: path.id, doc });
       return version;
     },
     async put(path, data) {
       await ops.set(path, data);
     },
     async update(path, data, ifVersion) {
-      // Inside a transaction nothing else writes, so the document it just read is still the stored one.
-      const current =
-        pending && lastRead?.key === path.key
-          ? lastRead.doc
-          : (() => {
-              const row = selectOne.get({ collection: path.collection.key, id: path.id });
-              return row ? toDoc(row) : null;
-            })();
+      const current = stored(path.collection.key, path.id, path.key);
       const { merged, text, version } = mergedUpdate(path, current, data, ifVersion);
       write({ collection: path.collection.key, id: path.id, data: text, version });
       const doc = { id: path.id, data: merged, version };
-      if (pending) lastRead = { key: path.key, doc };
+      if (pending) known.set(path.key, { ...doc, data: { ...merged } });
       changed({ collection: path.collection.key, id: path.id, doc });
       return version;
     },
     async delete(path) {
-      if (lastRead?.key === path.key) lastRead = null;
       const info = remove.run({ collection: path.collection.key, id: path.id });
+      if (pending) known.set(path.key, null);
       if (info.changes > 0) changed({ collection: path.collection.key, id: path.id, doc: null });
     },
     async queryEqual(collection, field, value) {
@@ -278,6 +283,73 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     return (...args: A) => (queued > 0 ? exclusive(() => op(...args)) : op(...args));
   }
 
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  const savepoint = db.prepare('SAVEPOINT work');
+  const release = db.prepare('RELEASE work');
+  const undo = db.prepare('ROLLBACK TO work');
+
+  interface Job {
+    work: (tx: StoreOps) => Promise<unknown>;
+    settle: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void;
+  }
+  let waiting: Job[] = [];
+  /** Transactions committed together: one SQLite commit costs about what ten small writes do. */
+  const MAX_GROUP = 64;
+
+  // Group commit: the transactions waiting when one starts run one after another inside a single
+  // SQLite transaction, each within its own savepoint, so one that fails leaves no trace while the
+  // others stand. None is answered before the commit that holds it, so an acknowledgement still
+  // means the write is in the WAL file.
+  async function runGroup(): Promise<void> {
+    const group = waiting.splice(0, MAX_GROUP);
+    if (waiting.length > 0) void exclusive(runGroup);
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    const changes: Change[] = [];
+    try {
+      begin.run();
+    } catch (error) {
+      for (const job of group) job.settle({ ok: false, error });
+      return;
+    }
+    for (const job of group) {
+      pending = [];
+      known.clear();
+      savepoint.run();
+      try {
+        const value = await job.work(ops);
+        release.run();
+        changes.push(...pending);
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        if (db.inTransaction) {
+          undo.run();
+          release.run();
+        }
+        outcomes.push({ ok: false, error });
+      } finally {
+        pending = null;
+        known.clear();
+      }
+      // A failure that ended the whole transaction took the group's earlier work with it.
+      if (!db.inTransaction) {
+        const lost = outcomes.find((o) => !o.ok) as { ok: false; error: unknown };
+        for (const j of group) j.settle(lost);
+        return;
+      }
+    }
+    try {
+      commit.run();
+    } catch (error) {
+      if (db.inTransaction) rollback.run();
+      for (const job of group) job.settle({ ok: false, error });
+      return;
+    }
+    emit(changes);
+    group.forEach((job, i) => job.settle(outcomes[i]!));
+  }
+
   return {
     get: guarded(ops.get),
     put: guarded(ops.put),
@@ -288,24 +360,17 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     queryOrdered: guarded(ops.queryOrdered),
     list: guarded(ops.list),
     listPage: guarded(ops.listPage),
-    transaction(work) {
-      return exclusive(async () => {
-        pending = [];
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await work(ops);
-          db.exec('COMMIT');
-          const changes = pending;
-          pending = null;
-          emit(changes);
-          return result;
-        } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
-        } finally {
-          pending = null;
-          lastRead = null;
-        }
+    transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        const settle = (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => {
+          queued--;
+          if (outcome.ok) resolve(outcome.value as T);
+          else reject(outcome.error);
+        };
+        queued++;
+        waiting.push({ work, settle });
+        // One group is queued at a time; it takes everything waiting when it starts.
+        if (waiting.length === 1) void exclusive(runGroup);
       });
     },
     onChange(listener) {
