@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { registerAdRoutes } from '../../server/ads/routes.ts';
+import { userIdentity } from '../../server/identity.ts';
 import { openSqliteStore } from '../../server/store/sqlite.ts';
 import type { Store } from '../../server/store/types.ts';
 import { createBrowserAdNetwork } from '../platform/ads/browser.tsx';
@@ -25,7 +26,9 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   store = openSqliteStore({ filename: ':memory:' });
   server = Fastify();
-  await registerAdRoutes(server, { store, sleep: async () => {} });
+  // Every request comes from one signed-in account.
+  const ann = userIdentity({ uid: 'ann', email: 'ann@example.com', displayName: null, photoURL: null });
+  await registerAdRoutes(server, { store, sleep: async () => {}, identify: async () => ann });
   const viaServer: typeof fetch = async (input, init) => {
     const res = await server.inject({
       method: 'POST',

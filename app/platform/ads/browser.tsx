@@ -1,5 +1,6 @@
 // The ad network in the browser: our house-ad network answers over HTTP on the app's own origin, and the
-// creatives are drawn in the page above everything else.
+// creatives are drawn in the page above everything else. Ads are served to the signed-in account, whose
+// session cookie goes with every request; before sign-in a load fails like any other.
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -97,12 +98,19 @@ class HouseAdClient {
     readRewardAnswer(await this.post('/ads/reward', { token }));
   }
 
+  /** Tells the network a full-screen ad is on the screen: what it counts as an ad that did not fail. */
+  async recordImpression(token: string): Promise<void> {
+    await this.post('/ads/impression', { token });
+  }
+
   private async post(path: string, body: unknown): Promise<unknown> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
       const response = await this.fetcher(`${this.baseUrl}${path}`, {
         method: 'POST',
+        // The session cookie says whom the ad is served to.
+        credentials: 'same-origin',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
         signal: abort.signal,
@@ -204,6 +212,10 @@ abstract class HouseFullScreenAd<E extends string> implements FullScreenAd {
     this.stage = 'showing';
     this.present(served, mountOverlay(this.context.host()));
     this.emit('displayed' as E);
+    // Nobody waits for it: a lost impression only leaves the network thinking an ad failed.
+    this.context.client.recordImpression(served.token).catch((error: unknown) => {
+      console.log(`ad impression not recorded: ${messageOf(error)}`);
+    });
   }
 
   protected abstract present(served: Served, overlay: Overlay): void;
