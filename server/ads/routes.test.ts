@@ -275,6 +275,19 @@ describe('POST /ads/reward', () => {
     expect((await stateOf(h)).views).toEqual([{ servedAt, confirmedAt: servedAt + 60_000 }]);
   });
 
+  test('a view displayed later is watched from its display, and must play out from there', async () => {
+    const h = await start();
+    const token = await served(h);
+    h.clock.now += 60_000;
+    const shownAt = h.clock.now;
+    expect((await impression(h, { token })).statusCode).toBe(200);
+    h.clock.now += REWARDED_DURATION_MS - 1;
+    expect((await reward(h, { token })).statusCode).toBe(409);
+    h.clock.now += 1;
+    expect((await reward(h, { token })).statusCode).toBe(200);
+    expect((await stateOf(h)).views).toEqual([{ servedAt: shownAt, confirmedAt: h.clock.now }]);
+  });
+
   test('200 rewarded loads at once by one account confirm 5 views, no more', async () => {
     const h = await start({ 'adNetwork/defaults': { serveBurst: 1000 } });
     const loads = await Promise.all(

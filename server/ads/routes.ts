@@ -355,13 +355,16 @@ export async function registerAdRoutes(app: FastifyInstance, options: AdRoutesOp
     if (claim.format !== 'rewarded' || at - claim.servedAt >= REWARD_TOKEN_TTL_MS) {
       return reply.code(404).send({ error: UNKNOWN_REWARD });
     }
-    // Too early is not spent: the same view may still be confirmed once it has played out.
-    if (at - claim.servedAt < claim.durationMs) {
+    // The view is kept for the account, which may spend it on one doubled prize or the token video.
+    const outcome = await withState(email, (state) => {
+      const confirmation = confirmOpenView(state, claim.nonce, at, claim.durationMs);
+      // Too early is not spent: the same view may still be confirmed once it has played out.
+      return confirmation === 'early' ? false : confirmation;
+    });
+    if (outcome === false) {
       return reply.code(409).send({ error: 'the rewarded ad has not played to its end' });
     }
-    // The view is kept for the account, which may spend it on one doubled prize or the token video.
-    const confirmed = await withState(email, (state) => confirmOpenView(state, claim.nonce, at));
-    if (!confirmed) return reply.code(404).send({ error: UNKNOWN_REWARD });
+    if (outcome === 'closed') return reply.code(404).send({ error: UNKNOWN_REWARD });
     return { rewarded: true };
   });
 

@@ -61,10 +61,34 @@ describe('rewarded views', () => {
     const state = await store.transaction((tx) => readState(tx, ANN));
     noteServe(state, { nonce: 'a', servedAt: 10 }, 'rewarded', 5);
     noteServe(state, { nonce: 'b', servedAt: 20 }, 'interstitial', 5);
-    expect(confirmOpenView(state, 'b', 30)).toBe(false);
-    expect(confirmOpenView(state, 'a', 30)).toBe(true);
-    expect(confirmOpenView(state, 'a', 30)).toBe(false);
-    expect(state.views).toEqual([{ servedAt: 10, confirmedAt: 30 }]);
+    expect(confirmOpenView(state, 'b', 30, 0)).toBe('closed');
+    expect(confirmOpenView(state, 'a', 30, 21)).toBe('early');
+    expect(confirmOpenView(state, 'a', 31, 21)).toBe('confirmed');
+    expect(confirmOpenView(state, 'a', 31, 21)).toBe('closed');
+    expect(state.views).toEqual([{ servedAt: 10, confirmedAt: 31 }]);
+  });
+
+  test('a video preloaded before a play and displayed after it is watched from its display: it doubles that play', async () => {
+    const store = await stored({});
+    const state = await store.transaction((tx) => readState(tx, ANN));
+    noteServe(state, { nonce: 'a', servedAt: 10 }, 'rewarded', 5);
+    noteServe(state, { nonce: 'b', servedAt: 10 }, 'rewarded', 5);
+    const playedAt = 100;
+    expect(noteImpression(state, 'a', 200)).toBe(true);
+    // Its display is stored with the open view, and its length runs from there.
+    await store.transaction((tx) => writeState(tx, ANN, state));
+    const later = await store.transaction((tx) => readState(tx, ANN));
+    expect(later.openViews).toEqual([
+      { nonce: 'a', servedAt: 10, shownAt: 200 },
+      { nonce: 'b', servedAt: 10 },
+    ]);
+    expect(confirmOpenView(later, 'a', 204, 5)).toBe('early');
+    expect(confirmOpenView(later, 'a', 205, 5)).toBe('confirmed');
+    // Displayed without a recorded impression: it counts from its serve, before the play.
+    expect(confirmOpenView(later, 'b', 205, 5)).toBe('confirmed');
+    expect(spendView(later, 300, playedAt)).toBe(true);
+    expect(spendView(later, 300, playedAt)).toBe(false);
+    expect(spendView(later, 300)).toBe(true);
   });
 });
 

@@ -41,7 +41,11 @@ export interface BonusState {
   tokensDue: boolean;
 }
 
-/** A rewarded view the network confirmed: when it was served and when it had played out. */
+/**
+ * A rewarded view the network confirmed. `servedAt` is when the account began to watch it: when the ad
+ * was displayed, or, for an ad whose display was not recorded, when it was served. The app preloads its
+ * videos, so a video watched after a play was mostly served before it.
+ */
 export interface View {
   servedAt: number;
   confirmedAt: number;
@@ -51,6 +55,8 @@ export interface View {
 export interface Serve {
   nonce: string;
   servedAt: number;
+  /** An open rewarded view's display, once recorded. */
+  shownAt?: number;
 }
 
 export interface LedgerState {
@@ -166,7 +172,11 @@ const isServe = (v: Value): v is Fields =>
 
 function readServes(v: Value | undefined): Serve[] {
   if (!Array.isArray(v)) return [];
-  return v.filter(isServe).map((f) => ({ nonce: f.nonce as string, servedAt: f.servedAt as number }));
+  return v.filter(isServe).map((f) => {
+    const serve: Serve = { nonce: f.nonce as string, servedAt: f.servedAt as number };
+    if (typeof f.shownAt === 'number') serve.shownAt = f.shownAt;
+    return serve;
+  });
 }
 
 /** A view stored before views knew their serve time is a bare number: its confirmation time. */
@@ -285,21 +295,41 @@ function take(serves: Serve[], nonce: string, now: number): Serve | null {
   return now - serve!.servedAt < SERVE_TTL_MS ? serve! : null;
 }
 
+export type Confirmation = 'confirmed' | 'early' | 'closed';
+
 /**
- * A rewarded ad served to this user has played out: its open view becomes a view to spend. False when
- * it is not open (confirmed already, closed by newer serves, or expired).
+ * A rewarded ad served to this user has played out: its open view becomes a view to spend. It must have
+ * played `durationMs` since it was displayed (or served, when its display was not recorded); an early
+ * confirmation leaves the view open. `closed` when it is not open: confirmed already, closed by newer
+ * serves, or expired.
  */
-export function confirmOpenView(state: LedgerState, nonce: string, now: number): boolean {
-  const serve = take(state.openViews, nonce, now);
-  if (!serve) return false;
-  state.views.push({ servedAt: serve.servedAt, confirmedAt: now });
+export function confirmOpenView(
+  state: LedgerState,
+  nonce: string,
+  now: number,
+  durationMs: number,
+): Confirmation {
+  const open = state.openViews.find((s) => s.nonce === nonce);
+  if (!open || now - open.servedAt >= SERVE_TTL_MS) {
+    take(state.openViews, nonce, now);
+    return 'closed';
+  }
+  const started = open.shownAt ?? open.servedAt;
+  if (now - started < durationMs) return 'early';
+  take(state.openViews, nonce, now);
+  state.views.push({ servedAt: started, confirmedAt: now });
   freshViews(state, now);
-  return true;
+  return 'confirmed';
 }
 
-/** The display of a full-screen ad served to this user, counted once: the misses start again from 0. */
+/**
+ * The display of a full-screen ad served to this user, counted once: the misses start again from 0, and
+ * a rewarded view is watched from now on.
+ */
 export function noteImpression(state: LedgerState, nonce: string, now: number): boolean {
   if (!take(state.pendingImpressions, nonce, now)) return false;
   state.adMisses = 0;
+  const open = state.openViews.find((s) => s.nonce === nonce);
+  if (open) open.shownAt = now;
   return true;
 }
