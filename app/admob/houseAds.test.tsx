@@ -54,6 +54,8 @@ afterEach(async () => {
 });
 
 const until = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval: 5 });
+/** The video's countdown starts once the network has its impression. */
+const counting = () => until(() => expect(screen.getByRole('timer').getAttribute('aria-busy')).toBeNull());
 
 test('an operator fill rate of 0 makes every load an error that raises adFailedCount; a fill resets it', async () => {
   await store.set(parseDocPath(`adNetwork/${UNIT}`), { fillRate: 0, loadDelayMs: 0 });
@@ -75,6 +77,7 @@ test('a rewarded video closed before its end grants nothing and keeps the pendin
   ad.load();
   await until(async () => expect(await ad.isReady()).toBe(true));
   ad.show();
+  await counting();
   await act(() => vi.advanceTimersByTimeAsync(2000));
   fireEvent.click(screen.getByRole('button', { name: 'Close ad without reward' }));
   await act(() => vi.advanceTimersByTimeAsync(10_000));
@@ -82,6 +85,7 @@ test('a rewarded video closed before its end grants nothing and keeps the pendin
 
   await until(async () => expect(await ad.isReady()).toBe(true));
   ad.show();
+  await counting();
   await act(() => vi.advanceTimersByTimeAsync(6000));
   await until(() => expect(reward).toHaveBeenCalledTimes(1));
 });

@@ -26,6 +26,8 @@ let requests: string[];
 /** Replaces the server's answer to a path, to produce failures the real network would not. */
 let override: ((path: string) => Response | undefined) | undefined;
 let network: AdNetwork;
+/** Impressions reach the server once this settles. */
+let impressionGate: Promise<void>;
 
 /** The app's fetch, answered by the real house-ad routes in this process; the cookie goes as a browser sends it. */
 const fetchViaServer: typeof fetch = async (input, init) => {
@@ -33,6 +35,7 @@ const fetchViaServer: typeof fetch = async (input, init) => {
   requests.push(url);
   const forced = override?.(url);
   if (forced) return forced;
+  if (url === '/ads/impression') await impressionGate;
   const withCookie = session !== null && init?.credentials === 'same-origin';
   const res = await server.inject({
     method: 'POST',
@@ -51,6 +54,7 @@ beforeEach(async () => {
   settings = new Map();
   requests = [];
   override = undefined;
+  impressionGate = Promise.resolve();
   session = ANN;
   server = Fastify();
   const real = openSqliteStore({ filename: ':memory:' });
@@ -223,6 +227,8 @@ describe('rewarded', () => {
     ad.load();
     await until(() => expect(rec.events).toEqual(['loaded']));
     ad.show();
+    // The countdown starts once the network has the impression.
+    await until(() => expect(screen.getByRole('timer').getAttribute('aria-busy')).toBeNull());
     return { ...rec, ad };
   }
 
@@ -241,6 +247,29 @@ describe('rewarded', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close ad' }));
     await until(() => expect(events).toEqual(['loaded', 'displayed', 'rewarded', 'closed', 'loaded']));
     expect(requests).toEqual(['/ads/load', '/ads/impression', '/ads/reward', '/ads/load']);
+  });
+
+  test.each<[string, 'slow' | 'lost']>([
+    ['a slow impression: the countdown waits for it, so the confirmation is not early', 'slow'],
+    ['a lost impression: the countdown starts all the same and the view is confirmed', 'lost'],
+  ])('%s', async (_, kind) => {
+    let open: () => void = () => {};
+    if (kind === 'slow') impressionGate = new Promise((resolve) => (open = resolve));
+    else override = (path) => (path === '/ads/impression' ? Response.json({}, { status: 500 }) : undefined);
+    const { events, listener } = recorder();
+    const ad = network.createRewarded(UNIT, listener);
+    ad.load();
+    await until(() => expect(events).toEqual(['loaded']));
+    ad.show();
+    if (kind === 'slow') {
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(screen.getByRole('timer').getAttribute('aria-busy')).toBe('true');
+      expect(screen.getByRole('timer').textContent).toContain('Reward in 5 s');
+      open();
+    }
+    await until(() => expect(screen.getByRole('timer').getAttribute('aria-busy')).toBeNull());
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await until(() => expect(events).toEqual(['loaded', 'displayed', 'rewarded']));
   });
 
   test('closing before the end grants nothing', async () => {

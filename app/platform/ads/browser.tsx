@@ -35,6 +35,8 @@ export interface BrowserAdNetworkOptions {
 
 /** A rewarded creative that names no duration plays this long. */
 export const DEFAULT_REWARDED_MS = 5000;
+/** A rewarded video's countdown waits at most this long for its impression to be recorded. */
+export const IMPRESSION_TIMEOUT_MS = 5000;
 
 // Checked by hand rather than with a schema library: the validator's weight in the page's first script
 // would hold up the start of every visit.
@@ -100,12 +102,12 @@ class HouseAdClient {
 
   /** Tells the network a full-screen ad is on the screen: what it counts as an ad that did not fail. */
   async recordImpression(token: string): Promise<void> {
-    await this.post('/ads/impression', { token });
+    await this.post('/ads/impression', { token }, IMPRESSION_TIMEOUT_MS);
   }
 
-  private async post(path: string, body: unknown): Promise<unknown> {
+  private async post(path: string, body: unknown, timeoutMs = this.timeoutMs): Promise<unknown> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
       const response = await this.fetcher(`${this.baseUrl}${path}`, {
         method: 'POST',
@@ -169,6 +171,8 @@ type Stage = 'empty' | 'loading' | 'ready' | 'showing';
 abstract class HouseFullScreenAd<E extends string> implements FullScreenAd {
   protected stage: Stage = 'empty';
   protected served: Served | undefined;
+  /** The shown ad's impression, settled once the network has it or it failed. */
+  protected impression: Promise<void> = Promise.resolve();
 
   constructor(
     protected readonly context: Context,
@@ -210,12 +214,13 @@ abstract class HouseFullScreenAd<E extends string> implements FullScreenAd {
       return;
     }
     this.stage = 'showing';
-    this.present(served, mountOverlay(this.context.host()));
-    this.emit('displayed' as E);
-    // Nobody waits for it: a lost impression only leaves the network thinking an ad failed.
-    this.context.client.recordImpression(served.token).catch((error: unknown) => {
+    // Only a rewarded video's countdown waits for it. A lost impression leaves the network thinking an ad
+    // failed, and timing the video from its serve.
+    this.impression = this.context.client.recordImpression(served.token).catch((error: unknown) => {
       console.log(`ad impression not recorded: ${messageOf(error)}`);
     });
+    this.present(served, mountOverlay(this.context.host()));
+    this.emit('displayed' as E);
   }
 
   protected abstract present(served: Served, overlay: Overlay): void;
@@ -254,19 +259,24 @@ class HouseInterstitial extends HouseFullScreenAd<InterstitialEvent> {
 class HouseRewarded extends HouseFullScreenAd<RewardedEvent> {
   protected present({ creative, token }: Served, overlay: Overlay): void {
     const durationMs = creative.durationMs ?? DEFAULT_REWARDED_MS;
-    const started = Date.now();
+    // Set when the countdown starts.
+    let started: number | undefined;
     let phase: RewardedPhase = 'playing';
     let closed = false;
     let confirmation: Promise<void> = Promise.resolve();
+    let ticker: ReturnType<typeof setInterval> | undefined;
+    let ending: ReturnType<typeof setTimeout> | undefined;
 
     const draw = () => {
-      const remainingMs = phase === 'playing' ? Math.max(0, durationMs - (Date.now() - started)) : 0;
+      const elapsed = started === undefined ? 0 : Date.now() - started;
+      const remainingMs = phase === 'playing' ? Math.max(0, durationMs - elapsed) : 0;
       overlay.render(
         <RewardedOverlay
           creative={creative}
           durationMs={durationMs}
           remainingMs={remainingMs}
           phase={phase}
+          counting={started !== undefined}
           onClose={close}
           onClick={() => this.emit('clicked')}
         />,
@@ -304,9 +314,16 @@ class HouseRewarded extends HouseFullScreenAd<RewardedEvent> {
       });
     };
 
-    const ticker = setInterval(draw, this.context.tickMs);
-    const ending = setTimeout(complete, durationMs);
+    // The network times the video from its impression, so the countdown starts once the impression is
+    // in (or lost): a confirmation sent at its end is never early.
     draw();
+    void this.impression.then(() => {
+      if (closed) return;
+      started = Date.now();
+      ticker = setInterval(draw, this.context.tickMs);
+      ending = setTimeout(complete, durationMs);
+      draw();
+    });
   }
 }
 
