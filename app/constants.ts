@@ -35,6 +35,10 @@ export interface Constants {
   adcolonyAppId: string;
   adcolonyZoneIds: string[];
   unityGameId: string;
+  /** Percent of the games' claims followed by an interstitial. */
+  claimAdPercent: number;
+  /** Percent of the times leaving a game shows the play-now interstitial. */
+  playNowAdPercent: number;
 
   /** Looked up by DNS on every connectivity change to prove the network reaches the internet. */
   startupProbeHost: string;
@@ -76,6 +80,8 @@ export function initialConstants(): Constants {
     adcolonyAppId: 'app5e1c0d3b9a7f42c6e8',
     adcolonyZoneIds: [],
     unityGameId: '3791024',
+    claimAdPercent: 75,
+    playNowAdPercent: 50,
 
     // The server answers probes itself; production sets a public host here.
     startupProbeHost: (import.meta.env?.VITE_PROBE_HOST as string | undefined) ?? 'localhost',

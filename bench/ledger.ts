@@ -473,9 +473,7 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
         server: i % servers.length,
       }));
       await pool.all('setup', (w) => ({ servers: addresses, devices: mine(w, devices) }));
-      options.log(
-        `ledger.shared-account: ${CLIENTS} devices of one account × ${opsEach} plays`,
-      );
+      options.log(`ledger.shared-account: ${CLIENTS} devices of one account × ${opsEach} plays`);
       const [runs, window] = await measure();
       const after = (await reader.getDoc(`users/${email}`)).data!.token as number;
       // An operation answered "aborted" took nothing; every acknowledged one took its token. Prizes

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { registerAdRoutes } from '../../server/ads/routes.ts';
+import { userIdentity } from '../../server/identity.ts';
 import { openSqliteStore } from '../../server/store/sqlite.ts';
 import type { Store } from '../../server/store/types.ts';
 import { createBrowserAdNetwork } from '../platform/ads/browser.tsx';
@@ -25,7 +26,9 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   store = openSqliteStore({ filename: ':memory:' });
   server = Fastify();
-  await registerAdRoutes(server, { store, sleep: async () => {} });
+  // Every request comes from one signed-in account.
+  const ann = userIdentity({ uid: 'ann', email: 'ann@example.com', displayName: null, photoURL: null });
+  await registerAdRoutes(server, { store, sleep: async () => {}, identify: async () => ann });
   const viaServer: typeof fetch = async (input, init) => {
     const res = await server.inject({
       method: 'POST',
@@ -51,6 +54,8 @@ afterEach(async () => {
 });
 
 const until = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval: 5 });
+/** The video's countdown starts once the network has its impression. */
+const counting = () => until(() => expect(screen.getByRole('timer').getAttribute('aria-busy')).toBeNull());
 
 test('an operator fill rate of 0 makes every load an error that raises adFailedCount; a fill resets it', async () => {
   await store.set(parseDocPath(`adNetwork/${UNIT}`), { fillRate: 0, loadDelayMs: 0 });
@@ -72,6 +77,7 @@ test('a rewarded video closed before its end grants nothing and keeps the pendin
   ad.load();
   await until(async () => expect(await ad.isReady()).toBe(true));
   ad.show();
+  await counting();
   await act(() => vi.advanceTimersByTimeAsync(2000));
   fireEvent.click(screen.getByRole('button', { name: 'Close ad without reward' }));
   await act(() => vi.advanceTimersByTimeAsync(10_000));
@@ -79,6 +85,7 @@ test('a rewarded video closed before its end grants nothing and keeps the pendin
 
   await until(async () => expect(await ad.isReady()).toBe(true));
   ad.show();
+  await counting();
   await act(() => vi.advanceTimersByTimeAsync(6000));
   await until(() => expect(reward).toHaveBeenCalledTimes(1));
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildInterstitialAds, moPubAdUnit, resetAdManager } from '../admob/admobBrain.ts';
+import { constants, resetConstants } from '../constants.ts';
 import { FakeAdNetwork } from '../platform/ads/fake.ts';
 import { setAdNetwork } from '../platform/ads/index.ts';
 import { resetRandomSource, setRandomSource } from '../platform/random.ts';
@@ -16,6 +17,7 @@ afterEach(() => {
   setAdNetwork(undefined);
   resetAdManager();
   resetRandomSource();
+  resetConstants();
 });
 
 /** The random draws the next calls get, as fractions of the range. */
@@ -62,12 +64,23 @@ describe('the interstitial after a claim', () => {
     expect(network.callsOf('show')).toEqual([moPubAdUnit.walletInterstitial]);
   });
 
-  it('on leaving: a fair coin, then the play-now interstitial or the list', async () => {
+  it('on leaving: at draws below 50 of 100, the play-now interstitial or the list', async () => {
     network.ad(moPubAdUnit.playNowInterstitial).ready = true;
-    draws(0.4);
+    draws(0.5);
     await showPlayNowAd();
     expect(network.calls).toEqual([]);
-    draws(0.6);
+    draws(0.49);
+    await showPlayNowAd();
+    expect(network.callsOf('show')).toEqual([moPubAdUnit.playNowInterstitial]);
+  });
+
+  it("takes the operator's chances from the ad configuration", async () => {
+    network.ad(moPubAdUnit.game1).ready = true;
+    network.ad(moPubAdUnit.playNowInterstitial).ready = true;
+    constants.claimAdPercent = 0;
+    constants.playNowAdPercent = 100;
+    draws(0, 0.99);
+    await showClaimAd(1);
     await showPlayNowAd();
     expect(network.callsOf('show')).toEqual([moPubAdUnit.playNowInterstitial]);
   });

@@ -1,4 +1,5 @@
-// The interstitials of the games: one after three claims in four, and sometimes one on leaving.
+// The interstitials of the games: one after most claims, and sometimes one on leaving; how often is the
+// operator's to set in the ad configuration.
 import {
   moPubGameAd1,
   moPubGameAd2,
@@ -7,6 +8,7 @@ import {
   moPubPlayGameAd,
   showLoadedInterstitialAds,
 } from '../admob/admobBrain.ts';
+import { constants } from '../constants.ts';
 import type { InterstitialAd as Interstitial } from '../platform/ads/types.ts';
 import { nextInt } from '../platform/random.ts';
 
@@ -15,9 +17,9 @@ export function gameAd(placement: number | undefined): Interstitial | undefined 
   return [moPubGameAd1, moPubGameAd2, moPubGameAd3, moPubGameAd4][(placement ?? 0) - 1];
 }
 
-/** Three claims in four want an interstitial. */
+/** Three claims in four want an interstitial, unless the operator set another chance. */
 export function claimAdWanted(): boolean {
-  return nextInt(100) < 75;
+  return nextInt(100) < constants.claimAdPercent;
 }
 
 /** Shows the interstitial if it is ready, otherwise the first ready one of the fallback list. */
@@ -40,8 +42,8 @@ export async function showClaimAd(placement: number | undefined): Promise<void> 
   await showOrFallBack(gameAd(placement));
 }
 
-/** On leaving a game screen: a fair coin decides whether the play-now interstitial shows. */
+/** On leaving a game screen: half the time, unless the operator set another chance, the play-now interstitial. */
 export async function showPlayNowAd(): Promise<void> {
-  if (nextInt(2) !== 1) return;
+  if (nextInt(100) >= constants.playNowAdPercent) return;
   await showOrFallBack(moPubPlayGameAd);
 }

@@ -340,6 +340,15 @@ describe('loadComponents', () => {
     expect(constants.adcolonyZoneIds).toEqual(['earlier', 'z1', '42', '1.5']);
   });
 
+  it("takes the games' interstitial chances from the ad configuration, keeping the built-in ones when absent", async () => {
+    const { playNowAdPercent: _, ...details } = (await stored('ads/details')) ?? {};
+    await put('ads/details', { ...details, claimAdPercent: 10 });
+    await signedInAnn();
+    startApp();
+    await finish();
+    expect([constants.claimAdPercent, constants.playNowAdPercent]).toEqual([10, 50]);
+  });
+
   it('sends a start without an account to sign-in, before reading any user document', async () => {
     startApp();
     expect(await finish()).toBe(GoogleSignInPage.id);

@@ -133,10 +133,15 @@ function storeAdDetails(fields: Fields): void {
   const appId = readText(fields, 'adcolonyAppId');
   const zoneIds = readList(fields, 'adcolonyZoneIds');
   const gameId = readText(fields, 'unityGameId');
+  const claimAd = readInt(fields, 'claimAdPercent');
+  const playNowAd = readInt(fields, 'playNowAdPercent');
   if (appId !== null) constants.adcolonyAppId = appId;
   // Appended, not replaced: a second start in one process lists the zones twice, as the network expects.
   for (const zone of zoneIds ?? []) constants.adcolonyZoneIds.push(textForm(zone));
   if (gameId !== null) constants.unityGameId = gameId;
+  // The operator's interstitial chances; an absent one keeps the built-in chance.
+  if (claimAd !== null) constants.claimAdPercent = claimAd;
+  if (playNowAd !== null) constants.playNowAdPercent = playNowAd;
 }
 
 function storeVpnSettings(fields: Fields): void {

@@ -1,6 +1,7 @@
 // A user's ledger state, kept by the server alone in `ledgers/{email}`: the draw seeds and counter,
-// the prizes played and not yet collected, the rewarded views not yet spent, the daily bonus and the
-// history sequence. Bounded, so no client can make it grow.
+// the prizes played and not yet collected, the rewarded views not yet spent, the ads served and not
+// yet confirmed or displayed, the ad misses the server saw, the daily bonus and the history sequence.
+// Bounded, so no client can make it grow.
 import { parseDocPath } from '../../protocol/paths.ts';
 import { type Game, isGame, isRisk, type PrizeKind, type Risk } from '../../protocol/prizes.ts';
 import { type Fields, fieldOf, isFields, type Value } from '../../protocol/values.ts';
@@ -16,6 +17,12 @@ export const MAX_PAID_PRIZES = 16;
 export const MAX_UNSPENT_VIEWS = 5;
 /** A rewarded view not spent by then pays nothing. */
 export const VIEW_TTL_MS = 60 * 60 * 1000;
+/** A served ad not confirmed or displayed by then is forgotten. */
+export const SERVE_TTL_MS = 60 * 60 * 1000;
+/** Full-screen ads kept waiting for their impression: the app preloads twelve, a few devices share an account. */
+export const MAX_PENDING_IMPRESSIONS = 32;
+/** The miss count stops here, so a whole number it stays. */
+export const MAX_AD_MISSES = 1_000_000_000;
 
 export interface OpenPrize {
   game: Game;
@@ -52,6 +59,24 @@ export interface BonusState {
   tokensDue: boolean;
 }
 
+/**
+ * A rewarded view the network confirmed. `servedAt` is when the account began to watch it: when the ad
+ * was displayed, or, for an ad whose display was not recorded, when it was served. The app preloads its
+ * videos, so a video watched after a play was mostly served before it.
+ */
+export interface View {
+  servedAt: number;
+  confirmedAt: number;
+}
+
+/** A full-screen ad served to this account and not yet confirmed, or not yet displayed. */
+export interface Serve {
+  nonce: string;
+  servedAt: number;
+  /** An open rewarded view's display, once recorded. */
+  shownAt?: number;
+}
+
 export interface LedgerState {
   seed: string | null;
   seedHash: string | null;
@@ -66,8 +91,14 @@ export interface LedgerState {
   counter: number;
   prizes: Map<string, OpenPrize>;
   paid: PaidPrize[];
-  /** When each unspent rewarded view was confirmed, oldest first. */
-  views: number[];
+  /** The unspent rewarded views, oldest confirmation first. */
+  views: View[];
+  /** Rewarded ads served and not yet confirmed, oldest first; only these can become views. */
+  openViews: Serve[];
+  /** Full-screen ads served and not yet displayed, oldest first; each may record one impression. */
+  pendingImpressions: Serve[];
+  /** Ads served or not filled, and plays made, since the last impression: the risk the server saw. */
+  adMisses: number;
   bonus: BonusState;
   historySeq: number;
   /** The stored version, for nothing but knowing whether the document exists. */
@@ -131,7 +162,6 @@ export async function readState(tx: StoreOps, email: string): Promise<LedgerStat
       if (prize) prizes.set(id, prize);
     }
   }
-  const views = fieldOf(data, 'views');
   const bonus = fieldOf(data, 'bonus');
   const bonusFields = isMap(bonus) ? bonus : {};
   const seed = fieldOf(data, 'seed');
@@ -148,7 +178,7 @@ export async function readState(tx: StoreOps, email: string): Promise<LedgerStat
     counter: int(fieldOf(data, 'counter')),
     prizes,
     paid: Array.isArray(paid) ? paid.flatMap(readPaid) : [],
-    views: Array.isArray(views) ? views.filter((v): v is number => typeof v === 'number') : [],
+    ...readAdFields(data),
     bonus: {
       opensAt: int(fieldOf(bonusFields, 'opensAt')),
       coinsDue: fieldOf(bonusFields, 'coinsDue') === true,
@@ -172,7 +202,7 @@ export async function writeState(tx: StoreOps, email: string, state: LedgerState
     counter: state.counter,
     prizes,
     paid: state.paid.map((p) => ({ ...p })),
-    views: state.views,
+    ...adFields(state),
     bonus: { ...state.bonus },
     historySeq: state.historySeq,
   });
@@ -201,26 +231,75 @@ export function markPaid(state: LedgerState, id: string, amount: number): void {
   if (state.paid.length > MAX_PAID_PRIZES) state.paid.splice(0, state.paid.length - MAX_PAID_PRIZES);
 }
 
+// --- rewarded views and ad observation ------------------------------------------------------------
+
+const isServe = (v: Value): v is Fields =>
+  isFields(v) && typeof fieldOf(v, 'nonce') === 'string' && typeof fieldOf(v, 'servedAt') === 'number';
+
+function readServes(v: Value | undefined): Serve[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(isServe).map((f) => {
+    const serve: Serve = { nonce: f.nonce as string, servedAt: f.servedAt as number };
+    if (typeof f.shownAt === 'number') serve.shownAt = f.shownAt;
+    return serve;
+  });
+}
+
+/** A view stored before views knew their serve time is a bare number: its confirmation time. */
+function readView(v: Value): View | null {
+  if (typeof v === 'number') return { servedAt: v, confirmedAt: v };
+  if (!isFields(v)) return null;
+  const servedAt = fieldOf(v, 'servedAt');
+  const confirmedAt = fieldOf(v, 'confirmedAt');
+  if (typeof servedAt !== 'number' || typeof confirmedAt !== 'number') return null;
+  return { servedAt, confirmedAt };
+}
+
+function readAdFields(data: Fields) {
+  const views = fieldOf(data, 'views');
+  const misses = fieldOf(data, 'adMisses');
+  return {
+    views: Array.isArray(views) ? views.map(readView).filter((v): v is View => v !== null) : [],
+    openViews: readServes(fieldOf(data, 'openViews')),
+    pendingImpressions: readServes(fieldOf(data, 'pendingImpressions')),
+    adMisses: typeof misses === 'number' && misses >= 0 ? misses : 0,
+  };
+}
+
+function adFields(state: LedgerState): Fields {
+  return {
+    views: state.views.map((v) => ({ ...v })),
+    openViews: state.openViews.map((s) => ({ ...s })),
+    pendingImpressions: state.pendingImpressions.map((s) => ({ ...s })),
+    adMisses: state.adMisses,
+  };
+}
+
 /** Forgets views past their time and beyond the bound. */
-export function freshViews(state: LedgerState, now: number): number[] {
-  state.views = state.views.filter((at) => now - at < VIEW_TTL_MS).slice(-MAX_UNSPENT_VIEWS);
+export function freshViews(state: LedgerState, now: number): View[] {
+  state.views = state.views.filter((v) => now - v.confirmedAt < VIEW_TTL_MS).slice(-MAX_UNSPENT_VIEWS);
   return state.views;
 }
 
-/** Spends the oldest unspent view confirmed at or after `since`; false when there is none. */
+/** Spends the oldest unspent view served at or after `since`; false when there is none. */
 export function spendView(state: LedgerState, now: number, since = 0): boolean {
   const views = freshViews(state, now);
-  const at = views.findIndex((time) => time >= since);
+  const at = views.findIndex((v) => v.servedAt >= since);
   if (at < 0) return false;
   views.splice(at, 1);
   return true;
 }
 
 /** Keeps a rewarded view the ad network confirmed for this user, for one doubled prize or the token video. */
-export async function keepView(tx: StoreOps, email: string, now: number): Promise<void> {
+export async function keepView(
+  tx: StoreOps,
+  email: string,
+  servedAt: number,
+  confirmedAt: number,
+): Promise<void> {
   const state = await readState(tx, email);
-  state.views.push(now);
-  freshViews(state, now);
+  state.views.push({ servedAt, confirmedAt });
+  freshViews(state, confirmedAt);
   await writeState(tx, email, state);
 }
 
@@ -228,14 +307,97 @@ export function recordView(
   store: { transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> },
   email: string,
   now: number,
+  servedAt = now,
 ): Promise<void> {
-  return store.transaction((tx) => keepView(tx, email, now));
+  return store.transaction((tx) => keepView(tx, email, servedAt, now));
 }
 
-/** A play made with no ad shown since the last impression counts as a missed ad. */
-export function notePlay(_state: LedgerState): void {}
+const missed = (state: LedgerState) => {
+  state.adMisses = Math.min(MAX_AD_MISSES, state.adMisses + 1);
+};
 
-/** Missed ads the server observed for the account since its last recorded impression. */
-export function observedAdFailures(_state: LedgerState): number {
-  return 0;
+const unexpired = (serves: Serve[], now: number) => serves.filter((s) => now - s.servedAt < SERVE_TTL_MS);
+
+/**
+ * An ad served to this user: a miss until it is displayed. A rewarded one also opens a view, at most
+ * `maxOpenViews` of them; a serve beyond that closes the oldest, whose token then confirms nothing.
+ */
+export function noteServe(
+  state: LedgerState,
+  serve: Serve,
+  format: 'interstitial' | 'rewarded',
+  maxOpenViews: number,
+): void {
+  missed(state);
+  state.pendingImpressions = [...unexpired(state.pendingImpressions, serve.servedAt), serve].slice(
+    -MAX_PENDING_IMPRESSIONS,
+  );
+  if (format === 'rewarded') {
+    state.openViews = [...unexpired(state.openViews, serve.servedAt), serve].slice(
+      -Math.max(1, maxOpenViews),
+    );
+  }
+}
+
+/** A load the network could not fill for this user. */
+export function noteNoFill(state: LedgerState): void {
+  missed(state);
+}
+
+/** A play: a miss unless an ad is displayed before the next one. */
+export function notePlay(state: LedgerState): void {
+  missed(state);
+}
+
+/** The ad failures the server saw for this user since the last ad it displayed. */
+export function observedAdFailures(state: LedgerState): number {
+  return state.adMisses;
+}
+
+function take(serves: Serve[], nonce: string, now: number): Serve | null {
+  const at = serves.findIndex((s) => s.nonce === nonce);
+  if (at < 0) return null;
+  const [serve] = serves.splice(at, 1);
+  return now - serve!.servedAt < SERVE_TTL_MS ? serve! : null;
+}
+
+export type Confirmation = 'confirmed' | 'early' | 'closed';
+
+/**
+ * A rewarded ad served to this user has played out: its open view becomes a view to spend. It must have
+ * played `durationMs` since it was displayed (or served, when its display was not recorded); an early
+ * confirmation leaves the view open. `closed` when it is not open: confirmed already, closed by newer
+ * serves, or expired.
+ */
+export function confirmOpenView(
+  state: LedgerState,
+  nonce: string,
+  now: number,
+  durationMs: number,
+): Confirmation {
+  const open = state.openViews.find((s) => s.nonce === nonce);
+  if (!open || now - open.servedAt >= SERVE_TTL_MS) {
+    take(state.openViews, nonce, now);
+    return 'closed';
+  }
+  const started = open.shownAt ?? open.servedAt;
+  if (now - started < durationMs) return 'early';
+  take(state.openViews, nonce, now);
+  // The view counts for plays made before it was served, never before: a video loaded ahead of a play
+  // doubles nothing of it, so the app loads a fresh one when it shows it.
+  state.views.push({ servedAt: open.servedAt, confirmedAt: now });
+  freshViews(state, now);
+  return 'confirmed';
+}
+
+/**
+ * The display of a full-screen ad served to this user, counted once: the misses start again from 0, and
+ * a rewarded view is watched from now on.
+ */
+export function noteImpression(state: LedgerState, nonce: string, now: number): boolean {
+  if (!take(state.pendingImpressions, nonce, now)) return false;
+  state.adMisses = 0;
+  const open = state.openViews.find((s) => s.nonce === nonce);
+  if (open) open.shownAt = now;
+  return true;
 }

@@ -33,7 +33,7 @@ export async function grantPrize(
   return id;
 }
 
-/** A rewarded view the ad network confirmed for `email`. */
-export function confirmView(store: Store, email: string, at = Date.now()): Promise<void> {
-  return recordView(store, email, at);
+/** A rewarded view the ad network confirmed for `email` at `at`, served at `servedAt`. */
+export function confirmView(store: Store, email: string, at = Date.now(), servedAt = at): Promise<void> {
+  return recordView(store, email, at, servedAt);
 }

@@ -48,8 +48,19 @@ export function defaultDocuments(): Record<string, Fields> {
       adcolonyAppId: 'app5e1c0d3b9a7f42c6e8',
       adcolonyZoneIds: ['vz1f0c2e7d4b9a4e31a5', 'vz8a2d6c0e3f7b4d19c2'],
       unityGameId: '3791024',
+      claimAdPercent: 75,
+      playNowAdPercent: 50,
     },
     'ads/adUnits': adUnits,
+    // The house-ad network: fill and latency for every unit without its own, and the per-account
+    // limits on open rewarded views and on the serve rate.
+    'adNetwork/defaults': {
+      fillRate: 1,
+      loadDelayMs: 300,
+      openRewardedViews: 5,
+      serveBurst: 30,
+      serveRefillMs: 2000,
+    },
     // The coin conversion: coins per US dollar, and the dollars of the leaderboard's places 1 to 5.
     'serverConfig/conversionSettings': {
       coinsPerDollar: DEFAULT_COINS_PER_DOLLAR,

@@ -111,6 +111,24 @@ describe('a document out of shape is named by its field', () => {
     ],
     ['a negative delay', ['adNetwork/defaults', { loadDelayMs: -5 }], 'loadDelayMs', /0 or more/],
     [
+      'no open rewarded view at all',
+      ['adNetwork/defaults', { openRewardedViews: 0 }],
+      'openRewardedViews',
+      /from 1 to 100/,
+    ],
+    [
+      'an account limit on one unit',
+      [`adNetwork/${UNIT}`, { serveBurst: 10 }],
+      'serveBurst',
+      /not a field of this document/,
+    ],
+    [
+      'an interstitial chance over 100',
+      withField('ads/details', { claimAdPercent: 150 }),
+      'claimAdPercent',
+      /from 0 to 100/,
+    ],
+    [
       'a settings document nobody reads',
       ['appUsageDatabase/appinfo', { status: 'running' }],
       null,
@@ -134,6 +152,8 @@ test('what the readers accept is accepted: whole or decimal amounts, absent fiel
   const fine: Array<[string, Fields]> = [
     [`adNetwork/${UNIT}`, { fillRate: double(0.25), loadDelayMs: 0 }],
     ['adNetwork/defaults', { fillRate: 1 }],
+    ['adNetwork/defaults', { openRewardedViews: 1, serveBurst: 1, serveRefillMs: 1 }],
+    ['ads/details', { claimAdPercent: 0, playNowAdPercent: 100 }],
     ['appUsageDatabase/appInfo', { minCashVPN: 1, vpnProbability: 100 }],
     ['appUsageDatabase/referReward', { 'user-cash-reward': 1 }],
     ['ads/details', { adcolonyZoneIds: ['vz1', 42] }],

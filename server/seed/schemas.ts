@@ -64,7 +64,16 @@ const adUnits = doc(
   ),
 );
 
-const adNetwork = doc({ fillRate: amount(1).optional(), loadDelayMs: whole().optional() });
+const unitFields = { fillRate: amount(1).optional(), loadDelayMs: whole().optional() };
+const adNetworkUnit = doc(unitFields);
+// The per-account limits bind every unit alike, so only the defaults hold them.
+const adNetworkDefaults = doc({
+  ...unitFields,
+  openRewardedViews: whole(1, 100).optional(),
+  serveBurst: whole(1, 10_000).optional(),
+  serveRefillMs: whole(1, 3_600_000).optional(),
+});
+const percent = whole(0, 100).optional();
 
 const SCHEMAS: Record<string, Record<string, z.ZodType>> = {
   appUsageDatabase: {
@@ -118,6 +127,9 @@ const SCHEMAS: Record<string, Record<string, z.ZodType>> = {
         })
         .optional(),
       unityGameId: text.optional(),
+      // How often the games show an interstitial: after a claim, and on leaving a game.
+      claimAdPercent: percent,
+      playNowAdPercent: percent,
     }),
     adUnits,
   },
@@ -139,8 +151,9 @@ function schemaFor(path: DocPath): z.ZodType | string {
   const collection = path.collection.key;
   if (collection === 'serverConfig') return path.id === 'conversionSettings' ? conversionSettings : '';
   if (collection === 'adNetwork') {
-    return path.id === 'defaults' || AD_UNIT_ID.test(path.id)
-      ? adNetwork
+    if (path.id === 'defaults') return adNetworkDefaults;
+    return AD_UNIT_ID.test(path.id)
+      ? adNetworkUnit
       : 'an adNetwork document is "defaults" or an ad unit id (32 lowercase hexadecimal digits)';
   }
   const known = SCHEMAS[collection];

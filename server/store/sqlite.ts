@@ -294,7 +294,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     work: (tx: StoreOps) => Promise<unknown>;
     settle: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void;
   }
-  let waiting: Job[] = [];
+  const waiting: Job[] = [];
   /** Transactions committed together: one SQLite commit costs about what ten small writes do. */
   const MAX_GROUP = 64;
 

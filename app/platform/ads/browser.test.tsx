@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DocPath } from '../../../protocol/paths.ts';
 import type { Fields } from '../../../protocol/values.ts';
 import { registerAdRoutes } from '../../../server/ads/routes.ts';
+import { userIdentity } from '../../../server/identity.ts';
+import { readState } from '../../../server/ledger/state.ts';
 import { openSqliteStore } from '../../../server/store/sqlite.ts';
 import type { Store } from '../../../server/store/types.ts';
 import { createBrowserAdNetwork } from './browser.tsx';
@@ -13,24 +15,35 @@ import { MoPubBanner } from './MoPubBanner.tsx';
 import type { AdEventInfo, AdNetwork } from './types.ts';
 
 const UNIT = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+const ANN = 'ann@example.com';
 
 let server: FastifyInstance;
+let store: Store;
+/** Whom the browser's session cookie names; null when signed out. */
+let session: string | null;
 let settings: Map<string, Fields>;
 let requests: string[];
 /** Replaces the server's answer to a path, to produce failures the real network would not. */
 let override: ((path: string) => Response | undefined) | undefined;
 let network: AdNetwork;
+/** Impressions reach the server once this settles. */
+let impressionGate: Promise<void>;
 
-/** The app's fetch, answered by the real house-ad routes in this process. */
+/** The app's fetch, answered by the real house-ad routes in this process; the cookie goes as a browser sends it. */
 const fetchViaServer: typeof fetch = async (input, init) => {
   const url = String(input);
   requests.push(url);
   const forced = override?.(url);
   if (forced) return forced;
+  if (url === '/ads/impression') await impressionGate;
+  const withCookie = session !== null && init?.credentials === 'same-origin';
   const res = await server.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      ...(withCookie ? { cookie: `pelicoin_session=${session}` } : {}),
+    },
     payload: String(init?.body ?? ''),
   });
   return new Response(res.body, { status: res.statusCode, headers: { 'content-type': 'application/json' } });
@@ -41,10 +54,12 @@ beforeEach(async () => {
   settings = new Map();
   requests = [];
   override = undefined;
+  impressionGate = Promise.resolve();
+  session = ANN;
   server = Fastify();
   const real = openSqliteStore({ filename: ':memory:' });
   // Settings are read as the test holds them when each request arrives.
-  const store: Store = {
+  store = {
     ...real,
     get: async (path: DocPath) => {
       if (path.collection.root !== 'adNetwork') return real.get(path);
@@ -52,7 +67,17 @@ beforeEach(async () => {
       return data ? { id: path.id, data, version: 1 } : null;
     },
   };
-  await registerAdRoutes(server, { store, random: () => 0, sleep: async () => {} });
+  await registerAdRoutes(server, {
+    store,
+    random: () => 0,
+    sleep: async () => {},
+    identify: async (headers) => {
+      const email = /pelicoin_session=([^;]+)/.exec(headers.cookie ?? '')?.[1];
+      return email
+        ? userIdentity({ uid: email, email, displayName: null, photoURL: null })
+        : { kind: 'anonymous' };
+    },
+  });
   network = createBrowserAdNetwork({ fetch: fetchViaServer });
 });
 
@@ -92,7 +117,30 @@ describe('interstitial', () => {
 
     await until(() => expect(events).toEqual(['loaded', 'displayed', 'clicked', 'dismissed', 'loaded']));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(requests).toEqual(['/ads/load', '/ads/load']);
+    expect(requests).toEqual(['/ads/load', '/ads/impression', '/ads/load']);
+  });
+
+  test('before sign-in a load is an error event; once signed in the next load fills', async () => {
+    session = null;
+    const { events, infos, listener } = recorder();
+    const ad = network.createInterstitial(UNIT, listener);
+    ad.load();
+    await until(() => expect(events).toEqual(['error']));
+    expect(infos[0]?.message).toBe('sign in to load or confirm ads');
+    session = ANN;
+    ad.load();
+    await until(() => expect(events).toEqual(['error', 'loaded']));
+  });
+
+  test('a displayed ad is recorded for the account, so the misses the network saw start again', async () => {
+    const { events, listener } = recorder();
+    const ad = network.createInterstitial(UNIT, listener);
+    ad.load();
+    await until(() => expect(events).toEqual(['loaded']));
+    const misses = async () => (await store.transaction((tx) => readState(tx, ANN))).adMisses;
+    expect(await misses()).toBe(1);
+    ad.show();
+    await until(async () => expect(await misses()).toBe(0));
   });
 
   test('Escape closes it like the close button', async () => {
@@ -179,6 +227,8 @@ describe('rewarded', () => {
     ad.load();
     await until(() => expect(rec.events).toEqual(['loaded']));
     ad.show();
+    // The countdown starts once the network has the impression.
+    await until(() => expect(screen.getByRole('timer').getAttribute('aria-busy')).toBeNull());
     return { ...rec, ad };
   }
 
@@ -196,7 +246,31 @@ describe('rewarded', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Close ad' }));
     await until(() => expect(events).toEqual(['loaded', 'displayed', 'rewarded', 'closed', 'loaded']));
-    expect(requests).toEqual(['/ads/load', '/ads/reward', '/ads/load']);
+    // The video shown is served when it is shown, so it counts for the play before it.
+    expect(requests).toEqual(['/ads/load', '/ads/load', '/ads/impression', '/ads/reward', '/ads/load']);
+  });
+
+  test.each<[string, 'slow' | 'lost']>([
+    ['a slow impression: the countdown waits for it, so the confirmation is not early', 'slow'],
+    ['a lost impression: the countdown starts all the same and the view is confirmed', 'lost'],
+  ])('%s', async (_, kind) => {
+    let open: () => void = () => {};
+    if (kind === 'slow') impressionGate = new Promise((resolve) => (open = resolve));
+    else override = (path) => (path === '/ads/impression' ? Response.json({}, { status: 500 }) : undefined);
+    const { events, listener } = recorder();
+    const ad = network.createRewarded(UNIT, listener);
+    ad.load();
+    await until(() => expect(events).toEqual(['loaded']));
+    ad.show();
+    if (kind === 'slow') {
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(screen.getByRole('timer').getAttribute('aria-busy')).toBe('true');
+      expect(screen.getByRole('timer').textContent).toContain('Reward in 5 s');
+      open();
+    }
+    await until(() => expect(screen.getByRole('timer').getAttribute('aria-busy')).toBeNull());
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await until(() => expect(events).toEqual(['loaded', 'displayed', 'rewarded']));
   });
 
   test('closing before the end grants nothing', async () => {

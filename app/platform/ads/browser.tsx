@@ -1,5 +1,6 @@
 // The ad network in the browser: our house-ad network answers over HTTP on the app's own origin, and the
-// creatives are drawn in the page above everything else.
+// creatives are drawn in the page above everything else. Ads are served to the signed-in account, whose
+// session cookie goes with every request; before sign-in a load fails like any other.
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -34,6 +35,8 @@ export interface BrowserAdNetworkOptions {
 
 /** A rewarded creative that names no duration plays this long. */
 export const DEFAULT_REWARDED_MS = 5000;
+/** A rewarded video's countdown waits at most this long for its impression to be recorded. */
+export const IMPRESSION_TIMEOUT_MS = 5000;
 
 // Checked by hand rather than with a schema library: the validator's weight in the page's first script
 // would hold up the start of every visit.
@@ -97,12 +100,19 @@ class HouseAdClient {
     readRewardAnswer(await this.post('/ads/reward', { token }));
   }
 
-  private async post(path: string, body: unknown): Promise<unknown> {
+  /** Tells the network a full-screen ad is on the screen: what it counts as an ad that did not fail. */
+  async recordImpression(token: string): Promise<void> {
+    await this.post('/ads/impression', { token }, IMPRESSION_TIMEOUT_MS);
+  }
+
+  private async post(path: string, body: unknown, timeoutMs = this.timeoutMs): Promise<unknown> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
       const response = await this.fetcher(`${this.baseUrl}${path}`, {
         method: 'POST',
+        // The session cookie says whom the ad is served to.
+        credentials: 'same-origin',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
         signal: abort.signal,
@@ -161,6 +171,8 @@ type Stage = 'empty' | 'loading' | 'ready' | 'showing';
 abstract class HouseFullScreenAd<E extends string> implements FullScreenAd {
   protected stage: Stage = 'empty';
   protected served: Served | undefined;
+  /** The shown ad's impression, settled once the network has it or it failed. */
+  protected impression: Promise<void> = Promise.resolve();
 
   constructor(
     protected readonly context: Context,
@@ -202,6 +214,33 @@ abstract class HouseFullScreenAd<E extends string> implements FullScreenAd {
       return;
     }
     this.stage = 'showing';
+    if (this.format === 'interstitial' || !this.adUnitId) {
+      this.display(served);
+      return;
+    }
+    // A rewarded view counts only for plays made before it was served, so the video shown now is
+    // served now: the one loaded ahead only told that the network has videos to give.
+    this.context.client.load(this.adUnitId, this.format).then(
+      (fresh) => {
+        if (this.stage !== 'showing') return;
+        this.served = fresh;
+        this.display(fresh);
+      },
+      (error: unknown) => {
+        this.stage = 'empty';
+        this.served = undefined;
+        this.emit('error' as E, messageOf(error));
+        this.load();
+      },
+    );
+  }
+
+  private display(served: Served): void {
+    // Only a rewarded video's countdown waits for it. A lost impression leaves the network thinking an ad
+    // failed, and timing the video from its serve.
+    this.impression = this.context.client.recordImpression(served.token).catch((error: unknown) => {
+      console.log(`ad impression not recorded: ${messageOf(error)}`);
+    });
     this.present(served, mountOverlay(this.context.host()));
     this.emit('displayed' as E);
   }
@@ -242,19 +281,24 @@ class HouseInterstitial extends HouseFullScreenAd<InterstitialEvent> {
 class HouseRewarded extends HouseFullScreenAd<RewardedEvent> {
   protected present({ creative, token }: Served, overlay: Overlay): void {
     const durationMs = creative.durationMs ?? DEFAULT_REWARDED_MS;
-    const started = Date.now();
+    // Set when the countdown starts.
+    let started: number | undefined;
     let phase: RewardedPhase = 'playing';
     let closed = false;
     let confirmation: Promise<void> = Promise.resolve();
+    let ticker: ReturnType<typeof setInterval> | undefined;
+    let ending: ReturnType<typeof setTimeout> | undefined;
 
     const draw = () => {
-      const remainingMs = phase === 'playing' ? Math.max(0, durationMs - (Date.now() - started)) : 0;
+      const elapsed = started === undefined ? 0 : Date.now() - started;
+      const remainingMs = phase === 'playing' ? Math.max(0, durationMs - elapsed) : 0;
       overlay.render(
         <RewardedOverlay
           creative={creative}
           durationMs={durationMs}
           remainingMs={remainingMs}
           phase={phase}
+          counting={started !== undefined}
           onClose={close}
           onClick={() => this.emit('clicked')}
         />,
@@ -292,9 +336,16 @@ class HouseRewarded extends HouseFullScreenAd<RewardedEvent> {
       });
     };
 
-    const ticker = setInterval(draw, this.context.tickMs);
-    const ending = setTimeout(complete, durationMs);
+    // The network times the video from its impression, so the countdown starts once the impression is
+    // in (or lost): a confirmation sent at its end is never early.
     draw();
+    void this.impression.then(() => {
+      if (closed) return;
+      started = Date.now();
+      ticker = setInterval(draw, this.context.tickMs);
+      ending = setTimeout(complete, durationMs);
+      draw();
+    });
   }
 }
 

@@ -178,6 +178,8 @@ export interface RewardedOverlayProps {
   durationMs: number;
   remainingMs: number;
   phase: RewardedPhase;
+  /** False while the countdown waits to start; the timer is then busy. */
+  counting?: boolean;
   onClose: () => void;
   onClick: () => void;
 }
@@ -193,6 +195,7 @@ export function RewardedOverlay({
   durationMs,
   remainingMs,
   phase,
+  counting = true,
   onClose,
   onClick,
 }: RewardedOverlayProps) {
@@ -226,6 +229,7 @@ export function RewardedOverlay({
               <div
                 role="timer"
                 aria-label={`Reward in ${seconds} s`}
+                aria-busy={counting ? undefined : true}
                 style={{ display: 'flex', alignItems: 'center', gap: 8 }}
               >
                 <svg viewBox="0 0 44 44" width={44} height={44} aria-hidden="true">

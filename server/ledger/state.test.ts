@@ -1,0 +1,112 @@
+import { describe, expect, test } from 'vitest';
+import { openSqliteStore } from '../store/sqlite.ts';
+import {
+  confirmOpenView,
+  ledgerPath,
+  noteImpression,
+  notePlay,
+  noteServe,
+  observedAdFailures,
+  readState,
+  spendView,
+  VIEW_TTL_MS,
+  writeState,
+} from './state.ts';
+
+const ANN = 'ann@example.com';
+
+async function stored(fields: Record<string, unknown>) {
+  const store = openSqliteStore({ filename: ':memory:' });
+  await store.set(ledgerPath(ANN), fields as never);
+  return store;
+}
+
+describe('rewarded views', () => {
+  test('views stored as bare confirmation times read as served then too, and are written back as maps', async () => {
+    const store = await stored({ views: [100, 'junk', { servedAt: 50, confirmedAt: 200 }, { servedAt: 1 }] });
+    const state = await store.transaction((tx) => readState(tx, ANN));
+    expect(state.views).toEqual([
+      { servedAt: 100, confirmedAt: 100 },
+      { servedAt: 50, confirmedAt: 200 },
+    ]);
+    expect([state.openViews, state.pendingImpressions, state.adMisses]).toEqual([[], [], 0]);
+    await store.transaction((tx) => writeState(tx, ANN, state));
+    expect((await store.get(ledgerPath(ANN)))?.data.views).toEqual([
+      { servedAt: 100, confirmedAt: 100 },
+      { servedAt: 50, confirmedAt: 200 },
+    ]);
+  });
+
+  test('a play spends only a view served after it, the oldest such; the video spends any', async () => {
+    const store = await stored({
+      views: [
+        { servedAt: 10, confirmedAt: 500 },
+        { servedAt: 300, confirmedAt: 600 },
+        { servedAt: 400, confirmedAt: 700 },
+      ],
+    });
+    const state = await store.transaction((tx) => readState(tx, ANN));
+    // Served before the play at 200 and confirmed after it: the view does not double that prize.
+    expect(spendView(state, 800, 350)).toBe(true);
+    expect(state.views.map((v) => v.servedAt)).toEqual([10, 300]);
+    expect(spendView(state, 800, 350)).toBe(false);
+    expect(spendView(state, 800)).toBe(true);
+    expect(state.views.map((v) => v.servedAt)).toEqual([300]);
+    // Their time runs from confirmation.
+    expect(spendView(state, 600 + VIEW_TTL_MS)).toBe(false);
+  });
+
+  test('only an open serve becomes a view, once, with its serve time', async () => {
+    const store = await stored({});
+    const state = await store.transaction((tx) => readState(tx, ANN));
+    noteServe(state, { nonce: 'a', servedAt: 10 }, 'rewarded', 5);
+    noteServe(state, { nonce: 'b', servedAt: 20 }, 'interstitial', 5);
+    expect(confirmOpenView(state, 'b', 30, 0)).toBe('closed');
+    expect(confirmOpenView(state, 'a', 30, 21)).toBe('early');
+    expect(confirmOpenView(state, 'a', 31, 21)).toBe('confirmed');
+    expect(confirmOpenView(state, 'a', 31, 21)).toBe('closed');
+    expect(state.views).toEqual([{ servedAt: 10, confirmedAt: 31 }]);
+  });
+
+  test('a video served before a play doubles nothing of it, though displayed after it; its length runs from its display', async () => {
+    const store = await stored({});
+    const state = await store.transaction((tx) => readState(tx, ANN));
+    noteServe(state, { nonce: 'a', servedAt: 10 }, 'rewarded', 5);
+    noteServe(state, { nonce: 'b', servedAt: 10 }, 'rewarded', 5);
+    const playedAt = 100;
+    expect(noteImpression(state, 'a', 200)).toBe(true);
+    // Its display is stored with the open view, and its length runs from there.
+    await store.transaction((tx) => writeState(tx, ANN, state));
+    const later = await store.transaction((tx) => readState(tx, ANN));
+    expect(later.openViews).toEqual([
+      { nonce: 'a', servedAt: 10, shownAt: 200 },
+      { nonce: 'b', servedAt: 10 },
+    ]);
+    expect(confirmOpenView(later, 'a', 204, 5)).toBe('early');
+    expect(confirmOpenView(later, 'a', 205, 5)).toBe('confirmed');
+    expect(confirmOpenView(later, 'b', 205, 5)).toBe('confirmed');
+    // Both were served before the play: neither doubles it, both may still pay the token video.
+    expect(spendView(later, 300, playedAt)).toBe(false);
+    expect(spendView(later, 300)).toBe(true);
+    expect(spendView(later, 300)).toBe(true);
+    // One served after the play doubles it.
+    noteServe(later, { nonce: 'c', servedAt: 150 }, 'rewarded', 5);
+    expect(confirmOpenView(later, 'c', 160, 5)).toBe('confirmed');
+    expect(spendView(later, 300, playedAt)).toBe(true);
+  });
+});
+
+test('misses: serves and plays count, an impression of a pending serve resets once', async () => {
+  const store = await stored({ adMisses: 7 });
+  const state = await store.transaction((tx) => readState(tx, ANN));
+  expect(observedAdFailures(state)).toBe(7);
+  noteServe(state, { nonce: 'a', servedAt: 10 }, 'interstitial', 5);
+  notePlay(state);
+  expect(observedAdFailures(state)).toBe(9);
+  expect(noteImpression(state, 'a', 20)).toBe(true);
+  expect(noteImpression(state, 'a', 20)).toBe(false);
+  notePlay(state);
+  expect(observedAdFailures(state)).toBe(1);
+  await store.transaction((tx) => writeState(tx, ANN, state));
+  expect(observedAdFailures(await store.transaction((tx) => readState(tx, ANN)))).toBe(1);
+});
