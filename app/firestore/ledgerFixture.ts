@@ -32,8 +32,13 @@ export function ledgerDevice() {
       if (fields) await device.core.store.set(path, fields);
     },
     /** A played prize the server drew for ANN, as the ledger names it. */
-    async prize(kind: PrizeKind, amount: number): Promise<EarningRef> {
-      return { kind: 'prize', id: await grantPrize(device.core.store, ANN, kind, amount) };
+    async prize(kind: PrizeKind, amount: number, options: { at?: number } = {}): Promise<EarningRef> {
+      return { kind: 'prize', id: await grantPrize(device.core.store, ANN, kind, amount, options) };
+    },
+    /** The earnings history, oldest first. */
+    async history(): Promise<Fields[]> {
+      const entries = await device.core.store.list(parseDocPath(`history/${ANN}/entries/x`).collection);
+      return entries.map((doc) => doc.data);
     },
     async stored() {
       const doc = await device.core.store.get(path);

@@ -60,7 +60,7 @@ export function getTokenCount(): Promise<number> {
   return appTokens.getTokenCount();
 }
 
-/** Adds to `token` (a negative amount takes); 0 reads and writes nothing. */
+/** Adds the tokens of an earning to `token` (see TokenLedger). */
 export function increaseTokenCount(amount: number, earning?: EarningRef): Promise<void> {
   return appTokens.increaseTokenCount(amount, earning);
 }

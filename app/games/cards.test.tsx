@@ -1,39 +1,43 @@
 // @vitest-environment happy-dom
-// The card games with dealt prizes chosen by the test: each is granted by the server's ledger as its own
-// draw would be, so the payments are checked for real.
+// The card games with prizes chosen by the test: each play takes its token and keeps its prize in the
+// server's ledger as the server's own play would, so the payments are checked for real.
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../protocol/errors.ts';
 import type { PrizeKind } from '../../protocol/prizes.ts';
-import { grantPrize } from '../../server/ledger/testing.ts';
+import { playChosenPrize } from '../../server/ledger/testing.ts';
 import { LOOPBACK } from '../platform/probe/fake.ts';
 import { type InternetAddress, ProbeError, SocketError } from '../platform/probe/index.ts';
+import { navigatorOf } from '../ui/index.ts';
 import { ConnStatus, connectivityCheck, gameSettings } from './connectivityCheck.ts';
 import { FlipAndWin } from './flip/flipMain.tsx';
 import { ANN, gameFixture } from './gameFixture.tsx';
-import { drawPrize } from './rewardGenerator.ts';
-import { ScratchToWin, scratchAction } from './scratch/scratchMain.tsx';
+import { frameBalances } from './gameLayout.tsx';
+import { playPrize } from './rewardGenerator.ts';
+import { ScratchToWin, scratch, scratchAction } from './scratch/scratchMain.tsx';
 
 vi.mock('./rewardGenerator.ts', async (original) => ({
   ...(await original<typeof import('./rewardGenerator.ts')>()),
-  drawPrize: vi.fn(),
+  playPrize: vi.fn(),
 }));
 
 const game = gameFixture();
 const routes = { scratch: () => <ScratchToWin />, flip: () => <FlipAndWin /> };
 const winDialog = () => screen.queryByRole('dialog', { name: 'You Won' });
+const tokenDialog = () => screen.queryByRole('dialog', { name: 'Collect Tokens' });
 
-/** The deal the server "draws": these prizes, in drawing order. */
+/** The server's plays, with these prizes in playing order: each takes its token as `play` does. */
 function deal(...prizes: Array<[PrizeKind, number]>) {
   const queue = [...prizes];
-  vi.mocked(drawPrize).mockImplementation(async () => {
+  vi.mocked(playPrize).mockImplementation(async (name) => {
     const [kind, amount] = queue.shift() ?? ['Coin', 4];
-    const id = await grantPrize(game.device.core.store, ANN, kind, amount, { played: false });
-    return [kind, amount, id];
+    const id = await playChosenPrize(game.device.core.store, ANN, name, kind, amount);
+    return id === null ? null : [kind, amount, id];
   });
 }
 
 beforeEach(() => {
-  vi.mocked(drawPrize).mockReset();
+  vi.mocked(playPrize).mockReset();
 });
 
 async function collect() {
@@ -48,17 +52,28 @@ async function claimWithVideo(placement: 'scratchReward' | 'flipReward', label: 
 }
 
 describe('Scratch card', () => {
-  // Drawn in order, each put at the front: the last drawn is card 0.
-  const scratchDeal = () => deal(['Coin', 14], ['Token', 1], ['Coin', 20], ['Coin', 0]);
+  const scratchCard = (i: number) => screen.getByTestId(`scratch-card-${i}`);
+  const cover = (i: number) => within(scratchCard(i)).getByTestId('scratch-cover');
 
-  it('a card dealt 0 coins shows the 0 picture and Collect credits nothing', async () => {
-    scratchDeal();
-    await game.seed({ 'today-coins': 7 });
+  async function openScratch(fields = {}) {
+    await game.seed(fields);
     await game.open(routes, 'scratch');
     await game.wait(0);
-    expect(within(screen.getByTestId('scratch-card-0')).getByRole('img', { name: '0 coins' })).toBeTruthy();
+  }
+
+  it('a card shows no prize until its play answers; played 0 coins, Collect credits nothing', async () => {
+    deal(['Coin', 0]);
+    await openScratch({ 'today-coins': 7 });
+    // Nothing under the covers tells a prize before its token is taken.
+    expect(within(screen.getByTestId('scratch-area')).queryAllByRole('img')).toEqual([]);
+    expect(scratchCard(0).querySelector('.card-pending')).toBeTruthy();
+    expect(playPrize).not.toHaveBeenCalled();
     await act(async () => scratchAction(0));
     await game.wait(0);
+    expect(playPrize).toHaveBeenCalledTimes(1);
+    expect(within(scratchCard(0)).getByRole('img', { name: '0 coins', hidden: true })).toBeTruthy();
+    expect(scratchCard(0).querySelector('.card-pending')).toBeNull();
+    expect(cover(0).style.opacity).toBe('0');
     expect(within(winDialog()!).getByTestId('win-amount').textContent).toBe('  0');
     await collect();
     expect(await game.user()).toMatchObject({ 'today-coins': 7, token: 19 });
@@ -66,10 +81,8 @@ describe('Scratch card', () => {
   });
 
   it('the video turns a 0-coin card into 5 coins, paid once', async () => {
-    scratchDeal();
-    await game.seed({ 'today-coins': 7 });
-    await game.open(routes, 'scratch');
-    await game.wait(0);
+    deal(['Coin', 0]);
+    await openScratch({ 'today-coins': 7 });
     game.ready('scratchReward');
     await act(async () => scratchAction(0));
     await game.wait(0);
@@ -81,37 +94,95 @@ describe('Scratch card', () => {
       fireEvent.click(second);
     });
     await game.wait(0);
-    expect(await game.user()).toMatchObject({ 'today-coins': 12 });
-    expect((await game.history())[0]).toMatchObject({ source: 'game', coins: 5, doubled: true });
+    expect(await game.user()).toMatchObject({ 'today-coins': 12, token: 19 });
+    expect((await game.history()).filter((e) => e.source === 'game')).toEqual([
+      expect.objectContaining({ coins: 5, doubled: true }),
+    ]);
   });
 
-  it('another card passing its threshold while one is in play takes nothing and is covered again', async () => {
-    scratchDeal();
-    await game.seed({});
-    await game.open(routes, 'scratch');
-    await game.wait(0);
+  it('another card passing its threshold while one is in play, or its dialog is open, plays nothing and is covered again', async () => {
+    deal(['Coin', 20], ['Token', 1]);
+    await openScratch();
+    const resets = [2, 3].map((i) => vi.spyOn(scratch.cards[i]!, 'reset'));
     await act(async () => {
       scratchAction(1);
       scratchAction(2);
     });
     await game.wait(0);
-    expect((await game.user()).token).toBe(19);
     expect(screen.getAllByRole('dialog', { name: 'You Won' })).toHaveLength(1);
+    await act(async () => scratchAction(3));
+    await game.wait(0);
+    expect(playPrize).toHaveBeenCalledTimes(1);
+    expect(resets.map((reset) => reset.mock.calls.length)).toEqual([1, 1]);
+    expect(tokenDialog()).toBeNull();
+    expect(within(scratchCard(2)).queryByRole('img')).toBeNull();
+    expect((await game.user()).token).toBe(19);
     // The collect pays card 1, the 20 coins.
     await collect();
     expect(await game.user()).toMatchObject({ 'today-coins': 20, token: 19 });
   });
+
+  it('a play answered "no tokens" covers the card again and opens the token dialog in game mode', async () => {
+    // The frame still showed a token another device has just spent.
+    await openScratch({ token: 0 });
+    act(() => frameBalances.set((b) => ({ ...b, tokens: 1 })));
+    deal(['Coin', 20]);
+    const reset = vi.spyOn(scratch.cards[0]!, 'reset');
+    await act(async () => scratchAction(0));
+    await game.wait(0);
+    expect(playPrize).toHaveBeenCalledTimes(1);
+    expect(reset).toHaveBeenCalledTimes(1);
+    expect(winDialog()).toBeNull();
+    expect(within(scratchCard(0)).queryByRole('img')).toBeNull();
+    expect(await game.user()).toMatchObject({ 'today-coins': 0, token: 0 });
+    expect(await game.history()).toEqual([]);
+    await act(async () => fireEvent.click(within(tokenDialog()!).getByRole('button', { name: 'Cancel' })));
+    expect(
+      navigatorOf(game.home())
+        .stack()
+        .map((e) => e.name ?? e.kind),
+    ).toEqual(['page']);
+  });
+
+  it('a failed play covers the card again, and the card can be played on the next try', async () => {
+    deal(['Token', 2]);
+    await openScratch();
+    vi.mocked(playPrize).mockRejectedValueOnce(new CloudError('function', 'unavailable', 'offline'));
+    const reset = vi.spyOn(scratch.cards[0]!, 'reset');
+    await act(async () => scratchAction(0));
+    await game.wait(0);
+    expect(reset).toHaveBeenCalledTimes(1);
+    expect(winDialog()).toBeNull();
+    expect(tokenDialog()).toBeNull();
+    expect((await game.user()).token).toBe(20);
+    await act(async () => scratchAction(0));
+    await game.wait(0);
+    expect(within(scratchCard(0)).getByRole('img', { name: '2 tokens', hidden: true })).toBeTruthy();
+    await collect();
+    expect((await game.user()).token).toBe(21);
+  });
 });
 
 describe('Flip cards', () => {
-  it('a card dealt 0 coins: Collect leaves the coins as they are; the video pays 5', async () => {
-    deal(['Coin', 10], ['Coin', 10], ['Coin', 10], ['Coin', 10], ['Coin', 0], ['Coin', 0]);
+  const card = (i: number) => screen.getByRole('button', { name: `Card ${i + 1}: turn over` });
+  const side = (i: number) =>
+    screen.getByTestId(`flip-card-${i}`).querySelector('[data-side]')?.getAttribute('data-side');
+
+  it('a card played 0 coins: Collect leaves the coins as they are; the video pays 5', async () => {
+    deal(['Coin', 0], ['Coin', 0]);
     await game.seed({ 'today-coins': 3 });
     await game.open(routes, 'flip');
     await game.wait(0);
-    const card = (i: number) => screen.getByRole('button', { name: `Card ${i + 1}: turn over` });
+    // Face down, no card's back tells a prize before its token is taken.
+    expect(screen.getAllByTestId(/^flip-card-/).every((c) => c.querySelector('img[alt*=" "]') === null)).toBe(
+      true,
+    );
+    expect(screen.getByTestId('flip-card-0').querySelector('.card-pending')).toBeTruthy();
     await act(async () => fireEvent.click(card(0)));
     await game.wait(500);
+    expect(
+      within(screen.getByTestId('flip-card-0')).getByRole('img', { name: '0 coins', hidden: true }),
+    ).toBeTruthy();
     await collect();
     expect(await game.user()).toMatchObject({ 'today-coins': 3, token: 19 });
 
@@ -121,6 +192,25 @@ describe('Flip cards', () => {
     await claimWithVideo('flipReward', 'Claim 5');
     await collect();
     expect(await game.user()).toMatchObject({ 'today-coins': 8, token: 18 });
+    expect(playPrize).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed play leaves the card face down, and another card can be played', async () => {
+    deal(['Coin', 10]);
+    await game.seed({});
+    await game.open(routes, 'flip');
+    await game.wait(0);
+    vi.mocked(playPrize).mockRejectedValueOnce(new CloudError('function', 'unavailable', 'offline'));
+    await act(async () => fireEvent.click(card(0)));
+    await game.wait(500);
+    expect(side(0)).toBe('front');
+    expect(winDialog()).toBeNull();
+    expect((await game.user()).token).toBe(20);
+    await act(async () => fireEvent.click(card(2)));
+    await game.wait(500);
+    expect(side(2)).toBe('back');
+    await collect();
+    expect(await game.user()).toMatchObject({ 'today-coins': 10, token: 19 });
   });
 });
 

@@ -1,7 +1,7 @@
 // Test support for the games and their dialogs: one signed-in device on an in-process cloud, a fake ad
 // network with every ad object built, a fake clock and resolver, and a navigator with a home screen.
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { confirmView } from '../../server/ledger/testing.ts';
@@ -78,6 +78,8 @@ export function gameFixture(): GameFixture {
     setResolver(fixture.resolver);
     // Every claim wants no interstitial unless a test says otherwise.
     setRandomSource(() => 0.99);
+    // The app's device log (ads loaded, risk levels, plays not made) would bury the test output.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
     cleanup();
@@ -90,6 +92,7 @@ export function gameFixture(): GameFixture {
     resetRandomSource();
     resetConstants();
     home = undefined;
+    vi.restoreAllMocks();
   });
   Object.assign(fixture, {
     home: () => {

@@ -1,16 +1,20 @@
 // @vitest-environment happy-dom
 // The three games on the real server core in-process, with a fake ad network and a fake clock.
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../protocol/errors.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
+import type { Fields } from '../../protocol/values.ts';
+import { confirmView } from '../../server/ledger/testing.ts';
 import { moPubAdUnit } from '../admob/admobBrain.ts';
 import { coinPopUp } from '../components/coinPopUp.tsx';
 import { SocketError } from '../platform/probe/index.ts';
 import { navigatorOf } from '../ui/index.ts';
 import { FlipAndWin, flip } from './flip/flipMain.tsx';
 import { ANN, gameFixture } from './gameFixture.tsx';
-import { CustomAppBar } from './gameLayout.tsx';
+import { CustomAppBar, frameBalances } from './gameLayout.tsx';
 import { ScratchToWin } from './scratch/scratchMain.tsx';
+import { spinTarget } from './spin/spinInfo.ts';
 import { Spinner, spin } from './spin/spinMain.tsx';
 
 const routes = {
@@ -35,6 +39,24 @@ async function openSpinner(fields = {}) {
   expect(wheel()).toBeTruthy();
 }
 
+/** Counts the device's calls of `play` from now on. */
+function playCalls() {
+  const call = vi.spyOn(game.device.cloud, 'call');
+  return () => call.mock.calls.filter(([name]) => name === 'play').length;
+}
+
+/** The answers of the device's `play` calls from now on, in order. */
+function playAnswers(): Fields[] {
+  const answers: Fields[] = [];
+  const call = game.device.cloud.call.bind(game.device.cloud);
+  vi.spyOn(game.device.cloud, 'call').mockImplementation(async (name, ...rest) => {
+    const answer = await call(name, ...rest);
+    if (name === 'play') answers.push(answer as Fields);
+    return answer;
+  });
+  return answers;
+}
+
 /** Taps the wheel and lets the turn run out; answers the prize the dialog shows. */
 async function spinOnce() {
   await act(async () => fireEvent.click(wheel()));
@@ -45,22 +67,46 @@ async function spinOnce() {
 }
 
 describe('Lucky spin', () => {
-  it('a tap takes one token and turns the wheel for four seconds; taps meanwhile cost nothing', async () => {
+  it('a tap makes one play, which takes one token and turns the wheel for four seconds; taps meanwhile cost nothing', async () => {
     await openSpinner();
-    await act(async () => fireEvent.click(wheel()));
+    const plays = playCalls();
+    await act(async () => {
+      fireEvent.click(wheel());
+      // While the play is on its way.
+      fireEvent.click(wheel());
+    });
     await game.wait(0);
+    expect(plays()).toBe(1);
     expect((await game.user()).token).toBe(19);
+    // While the wheel turns.
     await act(async () => fireEvent.click(wheel()));
     await game.wait(3900);
     expect(winDialog()).toBeNull();
     await game.wait(100);
     expect(winDialog()).toBeTruthy();
+    // While the dialog is open (the wheel is hidden from the accessibility tree under it).
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Spin the wheel', hidden: true })),
+    );
+    await game.wait(0);
+    expect(plays()).toBe(1);
     expect((await game.user()).token).toBe(19);
     expect((await game.history()).filter((e) => e.source === 'play')).toHaveLength(1);
   });
 
-  it('Collect pressed twice credits once, resets the wheel and draws the next prize', async () => {
+  it('the wheel stops on the prize the play answered, and the dialog offers that prize', async () => {
+    await openSpinner();
+    const answers = playAnswers();
+    const amount = await spinOnce();
+    const [answer] = answers;
+    expect(answer).toMatchObject({ status: 'success', amount, game: 'spinner' });
+    expect(spin.played).toEqual([answer!.kind, amount, answer!.earning]);
+    expect(spin.spinAngle).toBe(spinTarget(Math.PI / 180, spin.played!));
+  });
+
+  it('Collect pressed twice credits once and resets the wheel; the next prize waits for the next tap', async () => {
     await openSpinner({ 'today-coins': 5 });
+    const plays = playCalls();
     const amount = await spinOnce();
     const kind = spin._typeOfReward;
     const played = spin.played;
@@ -77,7 +123,10 @@ describe('Lucky spin', () => {
     expect((await game.history()).filter((e) => e.source === 'game')).toHaveLength(1);
     expect(spin.spinAngle).toBe(Math.PI / 180);
     expect(spin.notSpinning).toBe(true);
-    expect(spin.onSpinResult?.[2]).not.toBe(played?.[2]);
+    expect(plays()).toBe(1);
+    await spinOnce();
+    expect(plays()).toBe(2);
+    expect(spin.played?.[2]).not.toBe(played?.[2]);
   });
 
   it('Claim 2X asks the spin video first, and its full view pays twice through a second dialog', async () => {
@@ -99,6 +148,23 @@ describe('Lucky spin', () => {
     expect(winDialog()).toBeNull();
   });
 
+  it('Claim 2X pays nothing doubled for a view the network confirmed before the play', async () => {
+    await openSpinner({ 'today-coins': 5 });
+    await confirmView(game.device.core.store, ANN, Date.now() - 1000);
+    game.ready('spinReward');
+    await spinOnce();
+    const before = await game.user();
+    await act(async () => fireEvent.click(within(winDialog()!).getByRole('button', { name: 'Claim 2X' })));
+    await game.wait(0);
+    // The app hears of a full view the network never confirmed after the play.
+    await act(() => game.network.ad(moPubAdUnit.spinReward).fire('rewarded'));
+    await game.wait(0);
+    await act(async () => fireEvent.click(within(winDialog()!).getByRole('button', { name: 'Collect' })));
+    await game.wait(0);
+    expect(await game.user()).toEqual(before);
+    expect((await game.history()).filter((e) => e.source === 'game')).toEqual([]);
+  });
+
   it('a video closed early pays nothing; the slot keeps the double action for a later full view', async () => {
     await openSpinner();
     game.ready('spinReward');
@@ -114,23 +180,68 @@ describe('Lucky spin', () => {
     expect(within(winDialog()!).getByTestId('win-amount').textContent).toBe(`  ${amount * 2}`);
   });
 
-  it('at 0 tokens a tap opens the token dialog and takes nothing', async () => {
+  it('at 0 tokens a tap opens the token dialog and plays nothing', async () => {
     await openSpinner({ token: 0 });
+    const plays = playCalls();
     await act(async () => fireEvent.click(wheel()));
     await game.wait(0);
     expect(tokenDialog()).toBeTruthy();
+    expect(plays()).toBe(0);
     expect((await game.user()).token).toBe(0);
     expect(spin.numberOfSpin).toBe(0);
   });
 
-  it('a collect that leaves no token opens the token dialog in game mode', async () => {
-    await openSpinner({ token: 1 });
+  it('a play answered "no tokens" opens the token dialog in game mode and changes nothing', async () => {
+    await openSpinner({ token: 0, 'today-coins': 5 });
+    // The frame still showed a token another device has just spent.
+    act(() => frameBalances.set((b) => ({ ...b, tokens: 1 })));
+    const before = await game.device.core.store.get(parseDocPath(`users/${ANN}`));
+    const answers = playAnswers();
+    await act(async () => fireEvent.click(wheel()));
+    await game.wait(0);
+    expect(answers).toEqual([{ status: 'no-tokens' }]);
+    expect(tokenDialog()).toBeTruthy();
+    expect(winDialog()).toBeNull();
+    expect(spin).toMatchObject({
+      notSpinning: true,
+      drawing: false,
+      numberOfSpin: 0,
+      spinAngle: Math.PI / 180,
+    });
+    expect(await game.device.core.store.get(parseDocPath(`users/${ANN}`))).toEqual(before);
+    expect(await game.history()).toEqual([]);
+    await act(async () => fireEvent.click(within(tokenDialog()!).getByRole('button', { name: 'Cancel' })));
+    expect(stackNames()).toEqual(['page']);
+  });
+
+  it('a failed play leaves the wheel waiting for the next tap, which plays', async () => {
+    await openSpinner();
+    const call = game.device.cloud.call.bind(game.device.cloud) as (...args: unknown[]) => Promise<Fields>;
+    vi.spyOn(game.device.cloud, 'call').mockImplementationOnce((...args) =>
+      args[0] === 'play'
+        ? Promise.reject(new CloudError('function', 'unavailable', 'offline'))
+        : call(...args),
+    );
+    await act(async () => fireEvent.click(wheel()));
+    await game.wait(4000);
+    expect(winDialog()).toBeNull();
+    expect(spin).toMatchObject({ notSpinning: true, drawing: false, numberOfSpin: 0 });
+    expect((await game.user()).token).toBe(20);
     await spinOnce();
+    expect((await game.user()).token).toBe(19);
+  });
+
+  it("the last token's coin prize is paid; a collect that leaves no token opens the token dialog in game mode", async () => {
+    await openSpinner({ token: 1, 'today-coins': 5 });
+    const amount = await spinOnce();
+    const kind = spin._typeOfReward;
     await act(async () => fireEvent.click(within(winDialog()!).getByRole('button', { name: 'Collect' })));
     await game.wait(0);
-    // A token prize leaves a token; a coin prize at 0 tokens is not credited and leaves none.
-    const { token } = await game.user();
-    expect(tokenDialog() !== null).toBe((token as number) < 1);
+    // A token prize leaves tokens to play with; a coin prize is paid all the same and leaves none.
+    expect(await game.user()).toMatchObject(
+      kind === 'Coin' ? { 'today-coins': 5 + amount, token: 0 } : { 'today-coins': 5, token: amount },
+    );
+    expect(tokenDialog() !== null).toBe(kind === 'Coin');
     if (tokenDialog()) {
       await act(async () => fireEvent.click(within(tokenDialog()!).getByRole('button', { name: 'Cancel' })));
       expect(stackNames()).toEqual(['page']);

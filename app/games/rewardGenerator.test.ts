@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { databaseError } from '../../protocol/errors.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
-import { double, type Fields } from '../../protocol/values.ts';
+import { double, type Fields, fieldOf } from '../../protocol/values.ts';
 import { resetAdManager, setAdFailedCount } from '../admob/admobBrain.ts';
 import { constants, resetConstants } from '../constants.ts';
 import { type Cloud, setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud } from '../platform/cloud/testing.ts';
+import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { drawFor, resetRandomSource, seededRandom, setRandomSource } from '../platform/random.ts';
 import {
   chooseRisk,
-  drawPrize,
+  collectPrize,
+  playPrize,
   RISK_LEVELS,
   type Risk,
   riskText,
@@ -129,22 +130,78 @@ describe('selectToken', () => {
   });
 });
 
-describe('drawPrize', () => {
-  test("asks the server for the next prize, with this device's ad failures, and keeps its earning", async () => {
-    const device = await createTestCloud();
-    await device.signInAs('ann@example.com', 'Ann');
+describe('playPrize and collectPrize', () => {
+  const ANN = 'ann@example.com';
+  const user = parseDocPath(`users/${ANN}`);
+  let device: TestCloud;
+
+  beforeEach(async () => {
+    device = await createTestCloud();
+    await device.signInAs(ANN, 'Ann');
     setCloud(device.cloud);
-    await device.core.store.set(parseDocPath('users/ann@example.com'), { 'today-coins': 0, token: 20 });
+    constants.emailId = ANN;
+  });
+  afterEach(() => device.cloud.close());
+
+  const stored = async () => (await device.core.store.get(user))?.data ?? {};
+  const history = async () =>
+    (await device.core.store.list(parseDocPath(`history/${ANN}/entries/x`).collection)).map((d) => d.data);
+  const openPrizes = async () =>
+    (fieldOf((await device.core.store.get(parseDocPath(`ledgers/${ANN}`)))?.data ?? null, 'prizes') ??
+      {}) as Record<string, Fields>;
+
+  test("each play takes one token and answers its prize, drawn at this device's ad failures", async () => {
+    // An account older than the draw seeds: its first play publishes them before it draws.
+    await device.core.store.set(user, { 'today-coins': 0, token: 20 });
     setAdFailedCount(60);
     const prizes = [];
-    for (let i = 0; i < 8; i++) prizes.push(await drawPrize('flip'));
-    for (const [kind, amount, earning] of prizes) {
+    for (let i = 0; i < 8; i++) prizes.push(await playPrize('flip'));
+    for (const prize of prizes) {
+      const [kind, amount, earning] = prize!;
       expect(['Coin', 'Token']).toContain(kind);
       expect(Number.isSafeInteger(amount)).toBe(true);
       expect(earning).toMatch(/^[0-9a-f]{24}$/);
     }
-    if (prizes.some(([kind]) => kind === 'Coin')) expect(console.log).toHaveBeenCalledWith('Risk.medium');
-    device.cloud.close();
+    expect(new Set(prizes.map((p) => p![2])).size).toBe(8);
+    expect(await stored()).toMatchObject({ 'today-coins': 0, token: 12 });
+    expect((await history()).filter((e) => e.source === 'play')).toHaveLength(8);
+    // The server keeps each played prize, with the ad failures the device reported, for its collect.
+    const open = await openPrizes();
+    expect(Object.keys(open).sort()).toEqual(prizes.map((p) => p![2]).sort());
+    for (const prize of Object.values(open))
+      expect(prize).toMatchObject({ adFailedCount: 60, risk: 'medium' });
+    if (prizes.some((p) => p![0] === 'Coin')) expect(console.log).toHaveBeenCalledWith('Risk.medium');
+  });
+
+  test('at 0 tokens a play answers null and stores nothing', async () => {
+    await device.core.store.set(user, { 'today-coins': 5, token: 0 });
+    const before = await device.core.store.get(user);
+    await expect(playPrize('spinner')).resolves.toBeNull();
+    expect(await device.core.store.get(user)).toEqual(before);
+    expect(await history()).toEqual([]);
+    expect(await openPrizes()).toEqual({});
+  });
+
+  test("the last token's prize is paid at 0 tokens, once, into the balance of its kind", async () => {
+    await device.core.store.set(user, { 'today-coins': 5, token: 1 });
+    const prize = (await playPrize('scratch'))!;
+    expect((await stored()).token).toBe(0);
+    await collectPrize(prize, prize[1]);
+    // A repeated collect (its answer lost) is answered and pays nothing more.
+    await collectPrize(prize, prize[1]);
+    expect(await stored()).toMatchObject(
+      prize[0] === 'Coin' ? { 'today-coins': 5 + prize[1], token: 0 } : { 'today-coins': 5, token: prize[1] },
+    );
+    expect((await history()).filter((e) => e.source === 'game')).toHaveLength(1);
+    expect(await openPrizes()).toEqual({});
+  });
+
+  test('a prize this account never played is refused and pays nothing', async () => {
+    await device.core.store.set(user, { 'today-coins': 5, token: 3 });
+    await expect(collectPrize(['Coin', 20, 'f'.repeat(24)], 20)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await stored()).toMatchObject({ 'today-coins': 5, token: 3 });
   });
 });
 

@@ -2,6 +2,7 @@
 // that the count of ad failures selects (the more failures, the smaller the prizes). The tables are
 // shared with the server, which makes every draw.
 import type { EarningRef } from '../../protocol/earnings.ts';
+import { CloudError } from '../../protocol/errors.ts';
 import {
   chooseRisk as chooseRiskLevel,
   coinsFor,
@@ -90,7 +91,15 @@ export async function playPrize(game: Game): Promise<Prize | null> {
 }
 
 /** Pays a played prize (the plain or the improved amount) through the ledger. */
-export function collectPrize(prize: Prize, amount: number): Promise<void> {
+export async function collectPrize(prize: Prize, amount: number): Promise<void> {
   const earning = prizeEarning(prize);
-  return prize[0] === 'Coin' ? updateCoins(amount, earning) : increaseTokenCount(amount, earning);
+  const pay = (n: number) => (prize[0] === 'Coin' ? updateCoins(n, earning) : increaseTokenCount(n, earning));
+  try {
+    await pay(amount);
+  } catch (error) {
+    // An improvement the server does not grant (its video was not confirmed) still leaves the prize.
+    if (amount === prize[1] || !(error instanceof CloudError) || error.code !== 'permission-denied')
+      throw error;
+    await pay(prize[1]);
+  }
 }

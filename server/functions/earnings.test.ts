@@ -358,8 +358,9 @@ describe('a player who looks at every prize', () => {
       odds.filter((o) => o.kind === kind).reduce((sum, o) => sum + o.chance * o.amount, 0) * plays;
     expect(coins).toBeLessThanOrEqual(expected('Coin') * 1.05);
     expect(tokens).toBeLessThanOrEqual(expected('Token') * 1.05);
-    // Only the last few prizes may still wait for their collect.
-    expect(coins).toBeGreaterThan(expected('Coin') * 0.5);
+    // It showed no ad at all: the server saw that, whatever count it reported.
+    const last = (await history()).find((e: any) => e.data.source === 'game').data;
+    expect(last.risk).toBe('superHigh');
   }, 120_000);
 });
 

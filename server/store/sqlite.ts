@@ -347,7 +347,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       return;
     }
     emit(changes);
-    group.forEach((job, i) => job.settle(outcomes[i]!));
+    for (const [i, job] of group.entries()) job.settle(outcomes[i]!);
   }
 
   return {

@@ -101,7 +101,7 @@ export function scratchAction(index: number): void {
       scratch.playing = false;
       if (scratch.context !== context) return;
       if (!prize) {
-        card?.reset();
+        scratch.cards[index]?.reset();
         void tokenUnavailable(context, true);
         return;
       }

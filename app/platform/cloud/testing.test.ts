@@ -77,9 +77,10 @@ describe('the in-process cloud', () => {
     await until(seen, (s) => s.data?.token === 5);
 
     phone.dropConnection();
-    await tablet.cloud.updateDoc(annPath, { token: 4 });
+    // Plays on the other device: each takes a token on the server.
+    await tablet.cloud.call('play', { game: 'flip' });
     await until(seen, (s) => s.data?.token === 4);
-    await tablet.cloud.updateDoc(annPath, { token: 3 });
+    await tablet.cloud.call('play', { game: 'flip' });
     await until(seen, (s) => s.data?.token === 3);
     stop();
     expect(phone.core.connectionCount()).toBe(2);
