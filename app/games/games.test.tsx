@@ -148,7 +148,7 @@ describe('Lucky spin', () => {
     expect(winDialog()).toBeNull();
   });
 
-  it('Claim 2X pays nothing doubled for a view the network confirmed before the play', async () => {
+  it('Claim 2X pays nothing doubled for a view the network confirmed before the play, only the plain prize', async () => {
     await openSpinner({ 'today-coins': 5 });
     await confirmView(game.device.core.store, ANN, Date.now() - 1000);
     game.ready('spinReward');
@@ -161,8 +161,16 @@ describe('Lucky spin', () => {
     await game.wait(0);
     await act(async () => fireEvent.click(within(winDialog()!).getByRole('button', { name: 'Collect' })));
     await game.wait(0);
-    expect(await game.user()).toEqual(before);
-    expect((await game.history()).filter((e) => e.source === 'game')).toEqual([]);
+    await vi.waitFor(async () =>
+      expect((await game.history()).filter((e) => e.source === 'game')).toMatchObject([{ doubled: false }]),
+    );
+    const [paid] = (await game.history()).filter((e) => e.source === 'game');
+    const coins = paid!.coins as number;
+    const tokens = paid!.tokens as number;
+    expect(paid!.prizeAmount).toBe(coins + tokens);
+    const after = await game.user();
+    expect(after['today-coins']).toBe((before['today-coins'] as number) + coins);
+    expect(after.token).toBe((before.token as number) + tokens);
   });
 
   it('a video closed early pays nothing; the slot keeps the double action for a later full view', async () => {

@@ -55,14 +55,28 @@ function wholeArgument(data: Fields | null, field: string, min: number, max: num
   return v;
 }
 
-/** Read outside the draw's transaction: under its lock every draw of every user would wait for one document. */
-async function riskThresholds(store: Pick<StoreOps, 'get'>): Promise<RiskThresholds> {
-  const data = (await store.get(parseDocPath('appUsageDatabase/adRisk')))?.data ?? {};
-  const pick = (field: keyof RiskThresholds) => {
-    const v = fieldOf(data, field);
-    return typeof v === 'number' ? v : DEFAULT_RISK_THRESHOLDS[field];
-  };
-  return { low: pick('low'), medium: pick('medium'), high: pick('high') };
+/** How long the risk thresholds read for a play serve the plays after it. */
+const THRESHOLDS_TTL_MS = 1000;
+const thresholdsRead = new WeakMap<object, { at: number; value: Promise<RiskThresholds> }>();
+
+/**
+ * The risk thresholds, read outside the play's transaction (under its lock every play of every user
+ * would wait for one document) and kept for a second, so a burst of plays reads them once.
+ */
+function riskThresholds(store: Pick<StoreOps, 'get'>, now: number): Promise<RiskThresholds> {
+  const kept = thresholdsRead.get(store);
+  if (kept && now - kept.at < THRESHOLDS_TTL_MS && now >= kept.at) return kept.value;
+  const value = (async () => {
+    const data = (await store.get(parseDocPath('appUsageDatabase/adRisk')))?.data ?? {};
+    const pick = (field: keyof RiskThresholds) => {
+      const v = fieldOf(data, field);
+      return typeof v === 'number' ? v : DEFAULT_RISK_THRESHOLDS[field];
+    };
+    return { low: pick('low'), medium: pick('medium'), high: pick('high') };
+  })();
+  thresholdsRead.set(store, { at: now, value });
+  value.catch(() => thresholdsRead.delete(store));
+  return value;
 }
 
 /**
@@ -80,7 +94,7 @@ export const play: ServerFunction = async (context, data) => {
     fieldOf(data, 'adFailedCount') === undefined
       ? 0
       : wholeArgument(data, 'adFailedCount', 0, Number.MAX_SAFE_INTEGER);
-  const thresholds = await riskThresholds(context.store);
+  const thresholds = await riskThresholds(context.store, context.now());
   // An account without committed seeds publishes them in one transaction and plays in the next.
   for (let attempt = 0; ; attempt++) {
     const answer = await playOnce(context, email, game, reported, thresholds);

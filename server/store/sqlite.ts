@@ -14,6 +14,10 @@ import {
   UNIQUE_FIELDS,
 } from './types.ts';
 
+// The event loop's own "after the I/O just read", kept before a test's fake timers could replace it:
+// the store's commits must not wait for a test to advance its clock.
+const afterPendingIo = setImmediate;
+
 /** Fields that queries order by, per collection; each gets an index so no query scans. */
 export const ORDERED_FIELDS: Record<string, readonly string[]> = { users: ['today-coins'] };
 /** Fields that equality queries filter on, per collection. */
@@ -278,9 +282,14 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     return run;
   }
 
-  // Plain operations run at once unless a transaction holds the database, then after it.
+  // Plain operations run at once unless a transaction holds the database or waits for it, then after
+  // it: a read sent after a write sees the write.
   function guarded<A extends unknown[], R>(op: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
-    return (...args: A) => (queued > 0 ? exclusive(() => op(...args)) : op(...args));
+    return (...args: A) => {
+      if (queued === 0) return op(...args);
+      chainGroup();
+      return exclusive(() => op(...args));
+    };
   }
 
   const begin = db.prepare('BEGIN IMMEDIATE');
@@ -297,14 +306,23 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   const waiting: Job[] = [];
   /** Transactions committed together: one SQLite commit costs about what ten small writes do. */
   const MAX_GROUP = 64;
+  /** Whether a group is queued for the transactions waiting now. */
+  let groupChained = false;
+
+  function chainGroup(): void {
+    if (groupChained || waiting.length === 0) return;
+    groupChained = true;
+    void exclusive(runGroup);
+  }
 
   // Group commit: the transactions waiting when one starts run one after another inside a single
   // SQLite transaction, each within its own savepoint, so one that fails leaves no trace while the
   // others stand. None is answered before the commit that holds it, so an acknowledgement still
   // means the write is in the WAL file.
   async function runGroup(): Promise<void> {
+    groupChained = false;
     const group = waiting.splice(0, MAX_GROUP);
-    if (waiting.length > 0) void exclusive(runGroup);
+    chainGroup();
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     const changes: Change[] = [];
     try {
@@ -369,8 +387,9 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
         };
         queued++;
         waiting.push({ work, settle });
-        // One group is queued at a time; it takes everything waiting when it starts.
-        if (waiting.length === 1) void exclusive(runGroup);
+        // A group takes everything waiting when it starts. It is queued once the frames already read
+        // from the sockets have asked for theirs, so they share its commit.
+        if (waiting.length === 1 && !groupChained) afterPendingIo(chainGroup);
       });
     },
     onChange(listener) {
@@ -378,6 +397,8 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       return () => listeners.delete(listener);
     },
     async close() {
+      // Transactions asked for before the close still run.
+      chainGroup();
       await exclusive(async () => db.close());
     },
   };

@@ -262,6 +262,8 @@ describe('rewarded', () => {
     ad.load();
     await until(() => expect(events).toEqual(['loaded']));
     ad.show();
+    // The video is served again as it is shown.
+    await until(() => expect(events).toEqual(['loaded', 'displayed']));
     if (kind === 'slow') {
       await act(() => vi.advanceTimersByTimeAsync(3000));
       expect(screen.getByRole('timer').getAttribute('aria-busy')).toBe('true');
