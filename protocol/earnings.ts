@@ -4,7 +4,7 @@ import type { Game, PrizeKind, Risk } from './prizes.ts';
 
 /** What a credit pays. */
 export type EarningRef =
-  /** A game prize the server drew: taking the play's token marks it played; a credit pays it, plain or doubled. */
+  /** A game prize the server drew as the play took its token; a credit pays it, plain or improved. */
   | { kind: 'prize'; id: string }
   /** The daily bonus; `tzOffset` is the device's offset from UTC in minutes east (India +330). */
   | { kind: 'bonus'; tzOffset: number }
@@ -26,8 +26,8 @@ export const SPEND_QUOTA = 300;
 /** Real time-zone offsets run from UTC-12:00 to UTC+14:00. */
 export const TZ_OFFSET_RANGE = { min: -12 * 60, max: 14 * 60 } as const;
 
-/** The answer of `drawPrize`: the prize of the next play, and how to check it once the seed is revealed. */
-export interface DrawAnswer {
+/** The answer of a `play`: the prize the play drew, and how to check it once the seed is revealed. */
+export interface PlayAnswer {
   status: 'success';
   earning: string;
   kind: PrizeKind;
@@ -36,6 +36,9 @@ export interface DrawAnswer {
   risk: Risk;
   counter: number;
   seedHash: string;
+  seedCommittedAt: number;
+  /** The token balance after the play. */
+  tokens: number;
 }
 
 /** Where an earnings history entry's change came from. */
