@@ -15,22 +15,6 @@ import {
   shownTo,
 } from '../queries.ts';
 
-export interface QueryGroup {
-  query: PreparedQuery;
-  watches: Set<QueryWatch>;
-  /** The frame body of the latest result, shared by every watcher of the group. */
-  body: SharedBody | null;
-  /** The latest result, to judge commits by; null until there is one, or when it no longer follows them. */
-  answer: QueryAnswer | null;
-  /** The first read of the result, shared by watchers that join while it runs. */
-  loading: Promise<void> | null;
-  rerunScheduled: boolean;
-  pushScheduled: boolean;
-  /** Runs started and the latest one whose result was taken: an older run never replaces a newer one. */
-  runs: number;
-  applied: number;
-}
-
 export interface QueryWatch {
   kind: 'query';
   sub: number;
@@ -45,104 +29,125 @@ export interface QueryGroupsOptions {
   hiddenIds: OpaqueIds;
 }
 
-export function createQueryGroups(options: QueryGroupsOptions) {
-  const { reads, hiddenIds } = options;
-  const { send, sendPush } = options.outbox;
-  const groups = new Map<string, QueryGroup>();
-  const byCollection = new Map<string, Set<QueryGroup>>();
+/** The watchers of one query and the latest result they are shown. */
+class QueryGroup {
+  readonly watches = new Set<QueryWatch>();
+  /** The frame body of the latest result, shared by every watcher of the group. */
+  body: SharedBody | null = null;
+  /** The latest result, to judge commits by; null until there is one, or when it no longer follows them. */
+  private answer: QueryAnswer | null = null;
+  /** The first read of the result, shared by watchers that join while it runs. */
+  private loading: Promise<void> | null = null;
+  private rerunScheduled = false;
+  private pushScheduled = false;
+  /** Runs started and the latest one whose result was taken: an older run never replaces a newer one. */
+  private runs = 0;
+  private applied = 0;
 
-  function scheduleRerun(group: QueryGroup): void {
-    if (group.rerunScheduled) return;
-    group.rerunScheduled = true;
+  constructor(
+    readonly query: PreparedQuery,
+    private readonly options: QueryGroupsOptions,
+  ) {}
+
+  /** The group's first result, read once for every watcher that joins while it runs. */
+  firstRead(): Promise<void> {
+    if (this.loading) return this.loading;
+    const run = ++this.runs;
+    this.loading = runQuery(this.options.reads, this.query, this.options.hiddenIds)
+      .then((answer) => {
+        if (run < this.applied) return;
+        this.applied = run;
+        this.answer = answer;
+        this.body = new SharedBody(answer.body);
+      })
+      .finally(() => {
+        this.loading = null;
+      });
+    return this.loading;
+  }
+
+  /** A commit in the query's collection: applied to the result where it can be, else the query runs again. */
+  onChange(change: Change): void {
+    // A run under way may have read before this commit: only a settled result can be judged.
+    const answer = this.applied === this.runs ? this.answer : null;
+    const next = answer?.after(change) ?? null;
+    if (next) this.show(next);
+    else this.scheduleRerun();
+  }
+
+  scheduleRerun(): void {
+    if (this.rerunScheduled) return;
+    this.rerunScheduled = true;
     // Coalesce a burst of writes into one re-run of the query.
     setImmediate(() => {
-      group.rerunScheduled = false;
-      if (group.watches.size > 0) rerun(group);
+      this.rerunScheduled = false;
+      if (this.watches.size > 0) this.rerun();
     });
   }
 
-  function rerun(group: QueryGroup): void {
-    const run = ++group.runs;
-    runQuery(reads, group.query, hiddenIds).then(
+  private rerun(): void {
+    const run = ++this.runs;
+    runQuery(this.options.reads, this.query, this.options.hiddenIds).then(
       (answer) => {
-        if (run < group.applied) return;
-        group.applied = run;
-        showResult(group, answer);
+        if (run < this.applied) return;
+        this.applied = run;
+        this.show(answer);
       },
       (error) => {
         // The result no longer follows the commits: every later one runs the query again.
-        if (run > group.applied) group.applied = run;
-        group.answer = null;
-        for (const watch of group.watches) {
-          send(watch.conn, JSON.stringify({ t: 'watchError', sub: watch.sub, error: toWireError(error) }));
+        if (run > this.applied) this.applied = run;
+        this.answer = null;
+        for (const watch of this.watches) {
+          this.options.outbox.send(
+            watch.conn,
+            JSON.stringify({ t: 'watchError', sub: watch.sub, error: toWireError(error) }),
+          );
         }
       },
     );
   }
 
-  function showResult(group: QueryGroup, answer: QueryAnswer): void {
-    group.answer = answer;
-    if (answer.body === group.body?.text) return;
-    group.body = new SharedBody(answer.body);
-    if (group.pushScheduled) return;
-    group.pushScheduled = true;
+  private show(answer: QueryAnswer): void {
+    this.answer = answer;
+    if (answer.body === this.body?.text) return;
+    this.body = new SharedBody(answer.body);
+    if (this.pushScheduled) return;
+    this.pushScheduled = true;
     // A burst of commits applied one by one is one push of where it ended.
     setImmediate(() => {
-      group.pushScheduled = false;
-      for (const watch of group.watches) pushQuery(watch);
+      this.pushScheduled = false;
+      for (const watch of this.watches) this.push(watch);
     });
   }
 
-  function pushQuery(watch: QueryWatch): void {
-    const body = watch.group.body;
+  /** Sends the watcher the latest result, as its caller may see it, unless it has it already. */
+  push(watch: QueryWatch): void {
+    const body = this.body;
     if (body === null || body === watch.sentBody) return;
     watch.sentBody = body;
-    const { projection } = watch.group.query;
-    const text = shownTo(watch.conn.identity, projection, body.text, hiddenIds);
-    sendPush(
+    const text = shownTo(watch.conn.identity, this.query.projection, body.text, this.options.hiddenIds);
+    this.options.outbox.sendPush(
       watch.conn,
       `{"t":"docs","sub":${watch.sub},"docs":`,
       text === body.text ? body : new SharedBody(text),
       '}',
     );
   }
+}
+
+export function createQueryGroups(options: QueryGroupsOptions) {
+  const groups = new Map<string, QueryGroup>();
+  const byCollection = new Map<string, Set<QueryGroup>>();
 
   function groupOf(query: PreparedQuery): QueryGroup {
     const known = groups.get(query.key);
     if (known) return known;
-    const group: QueryGroup = {
-      query,
-      watches: new Set(),
-      body: null,
-      answer: null,
-      loading: null,
-      rerunScheduled: false,
-      pushScheduled: false,
-      runs: 0,
-      applied: 0,
-    };
+    const group = new QueryGroup(query, options);
     groups.set(query.key, group);
     const same = byCollection.get(query.collection.key) ?? new Set<QueryGroup>();
     byCollection.set(query.collection.key, same);
     same.add(group);
     return group;
-  }
-
-  /** The group's first result, read once for every watcher that joins while it runs. */
-  function firstRead(group: QueryGroup): Promise<void> {
-    if (group.loading) return group.loading;
-    const run = ++group.runs;
-    group.loading = runQuery(reads, group.query, hiddenIds)
-      .then((answer) => {
-        if (run < group.applied) return;
-        group.applied = run;
-        group.answer = answer;
-        group.body = new SharedBody(answer.body);
-      })
-      .finally(() => {
-        group.loading = null;
-      });
-    return group.loading;
   }
 
   function remove(watch: QueryWatch): void {
@@ -165,9 +170,9 @@ export function createQueryGroups(options: QueryGroupsOptions) {
       group.watches.add(watch);
       conn.watches.set(sub, watch);
       try {
-        if (group.body === null) await firstRead(group);
-        send(conn, JSON.stringify({ t: 'res', id: sub, result: {} }));
-        pushQuery(watch);
+        if (group.body === null) await group.firstRead();
+        options.outbox.send(conn, JSON.stringify({ t: 'res', id: sub, result: {} }));
+        group.push(watch);
       } catch (error) {
         remove(watch);
         throw error;
@@ -177,20 +182,12 @@ export function createQueryGroups(options: QueryGroupsOptions) {
     remove,
 
     onChange(change: Change): void {
-      const same = byCollection.get(change.collection);
-      if (!same) return;
-      for (const group of same) {
-        // A run under way may have read before this commit: only a settled result can be judged.
-        const answer = group.applied === group.runs ? group.answer : null;
-        const next = answer?.after(change) ?? null;
-        if (next) showResult(group, next);
-        else scheduleRerun(group);
-      }
+      for (const group of byCollection.get(change.collection) ?? []) group.onChange(change);
     },
 
     /** Runs every watched query again. */
     rerunAll(): void {
-      for (const group of groups.values()) scheduleRerun(group);
+      for (const group of groups.values()) group.scheduleRerun();
     },
   };
 }

@@ -125,16 +125,10 @@ function changesOf(entries: Entry[], docs: Map<string, StoredDoc>): Change[] {
   return changes;
 }
 
-export function createChangeFeed(options: { url: string; pool: pg.Pool; origin: string }): ChangeFeed {
-  const { url, pool, origin } = options;
+/** The store's listeners, told of each document's versions once, whichever way they arrived. */
+function createListeners() {
   const listeners = new Set<(changes: Change[]) => void>();
-  const resyncListeners = new Set<() => void>();
   const seen = new Map<string, number>();
-  let closed = false;
-  let feed: pg.Client | null = null;
-  let chain: Promise<void> = Promise.resolve();
-  let reconnectDelay = 100;
-  let waiting: Entry[][] = [];
 
   function isFresh(change: Change): boolean {
     const key = `${change.collection}/${change.id}`;
@@ -148,14 +142,27 @@ export function createChangeFeed(options: { url: string; pool: pg.Pool; origin: 
     return true;
   }
 
-  function emit(changes: Change[]): void {
-    const fresh = changes.filter(isFresh);
-    if (fresh.length === 0) return;
-    for (const listener of listeners) listener(fresh);
-  }
+  return {
+    emit(changes: Change[]): void {
+      const fresh = changes.filter(isFresh);
+      if (fresh.length === 0) return;
+      for (const listener of listeners) listener(fresh);
+    },
+    onChange(listener: (changes: Change[]) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
 
-  // Changes made through other instances: read back what they name, in the order they committed.
-  // Notifications that arrive while a read-back runs wait and are read back together, in one query.
+/**
+ * Changes made through other instances: read back what they name, in the order they committed.
+ * Notifications that arrive while a read-back runs wait and are read back together, in one query.
+ */
+function createReadBack(pool: pg.Pool, origin: string, emit: (changes: Change[]) => void) {
+  let chain: Promise<void> = Promise.resolve();
+  let waiting: Entry[][] = [];
+
   async function drain(): Promise<void> {
     while (waiting.length > 0) {
       const batches = waiting;
@@ -165,18 +172,32 @@ export function createChangeFeed(options: { url: string; pool: pg.Pool; origin: 
     }
   }
 
-  const onNotification = (message: pg.Notification) => {
-    if (message.channel !== CHANNEL || !message.payload) return;
-    let parsed: { o: string; c: Entry[] };
-    try {
-      parsed = JSON.parse(message.payload);
-    } catch {
-      return;
-    }
-    if (parsed.o === origin) return;
-    waiting.push(parsed.c);
-    if (waiting.length === 1) chain = chain.then(drain);
+  return {
+    onNotification(message: pg.Notification): void {
+      if (message.channel !== CHANNEL || !message.payload) return;
+      let parsed: { o: string; c: Entry[] };
+      try {
+        parsed = JSON.parse(message.payload);
+      } catch {
+        return;
+      }
+      if (parsed.o === origin) return;
+      waiting.push(parsed.c);
+      if (waiting.length === 1) chain = chain.then(drain);
+    },
+    /** Settles when the read-backs under way are done. */
+    finished: () => chain,
   };
+}
+
+export function createChangeFeed(options: { url: string; pool: pg.Pool; origin: string }): ChangeFeed {
+  const { url, pool, origin } = options;
+  const listeners = createListeners();
+  const incoming = createReadBack(pool, origin, listeners.emit);
+  const resyncListeners = new Set<() => void>();
+  let closed = false;
+  let feed: pg.Client | null = null;
+  let reconnectDelay = 100;
 
   function reconnectLater(client: pg.Client): void {
     if (feed === client) feed = null;
@@ -193,7 +214,7 @@ export function createChangeFeed(options: { url: string; pool: pg.Pool; origin: 
   async function listen(): Promise<void> {
     if (closed) return;
     const client = new pg.Client({ connectionString: url });
-    client.on('notification', onNotification);
+    client.on('notification', incoming.onNotification);
     client.on('error', () => {});
     client.on('end', () => reconnectLater(client));
     try {
@@ -207,11 +228,8 @@ export function createChangeFeed(options: { url: string; pool: pg.Pool; origin: 
   }
 
   return {
-    emit,
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    emit: listeners.emit,
+    onChange: listeners.onChange,
     onResync(listener) {
       resyncListeners.add(listener);
       return () => resyncListeners.delete(listener);
@@ -219,7 +237,7 @@ export function createChangeFeed(options: { url: string; pool: pg.Pool; origin: 
     listen,
     async close() {
       closed = true;
-      await chain;
+      await incoming.finished();
       await feed?.end().catch(() => {});
     },
   };
