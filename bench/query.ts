@@ -15,7 +15,7 @@ import { decodeFields, type EncodedFields } from '../protocol/values.ts';
 import { loadOrCreateLeaderboardKey } from '../server/auth/keys.ts';
 import { createCore } from '../server/core.ts';
 import { opaqueIds } from '../server/leaderboard.ts';
-import { openPostgresStore, orderedQuerySql as pgOrderedSql } from '../server/store/postgres.ts';
+import { openPostgresStore, orderedQuerySql as pgOrderedSql } from '../server/store/postgres/index.ts';
 import { openSqliteStore, orderedQuerySql } from '../server/store/sqlite.ts';
 import type { Store } from '../server/store/types.ts';
 import { documentText } from '../server/store/types.ts';

@@ -6,7 +6,7 @@ import type { Fields } from '../../protocol/values.ts';
 import { type Core, createCore } from '../core.ts';
 import { parseSchedule } from '../jobs/schedule.ts';
 import { createDatabase, type PgCluster, pgBinDir, startPgCluster } from '../store/pgCluster.ts';
-import { openPostgresStore } from '../store/postgres.ts';
+import { openPostgresStore } from '../store/postgres/index.ts';
 import type { Store } from '../store/types.ts';
 import { asUser, coreClient } from '../test/coreClient.ts';
 import { newUser } from '../test/wsClient.ts';

@@ -6,7 +6,7 @@ import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { Double, type Fields } from '../../protocol/values.ts';
 import { seedIfEmpty } from '../seed/defaults.ts';
 import { createDatabase, type PgCluster, pgBinDir, startPgCluster } from '../store/pgCluster.ts';
-import { openPostgresStore } from '../store/postgres.ts';
+import { openPostgresStore } from '../store/postgres/index.ts';
 import type { Store } from '../store/types.ts';
 import { type AppServer, startAppServer } from '../test/process.ts';
 import { previousRun, STATE_PATH } from './conversion.ts';

@@ -1,7 +1,7 @@
 // Which store a server runs on: PostgreSQL when a database address is set, else the embedded SQLite file.
 import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
-import { openPostgresStore } from './postgres.ts';
+import { openPostgresStore } from './postgres/index.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './types.ts';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { storeContract } from './contract.ts';
 import { createDatabase, type PgCluster, pgBinDir, startPgCluster } from './pgCluster.ts';
-import { openPostgresStore, orderedQuerySql } from './postgres.ts';
+import { openPostgresStore, orderedQuerySql } from './postgres/index.ts';
 import type { Change, Store } from './types.ts';
 
 const available = pgBinDir() !== null;

@@ -1,0 +1,86 @@
+// Document watches: the watcher gets the document as it stands, then as each commit leaves it. Every
+// watcher of one document shares one encoding of each push.
+import { type DocPath, parseDocPath } from '../../../protocol/paths.ts';
+import { authorizeRead } from '../../rules/index.ts';
+import type { Change, StoredDoc, StoreOps } from '../../store/types.ts';
+import { type ConnectionState, type Outbox, SharedBody } from '../connections.ts';
+import { wireDoc } from '../documents.ts';
+
+export interface DocWatch {
+  kind: 'doc';
+  sub: number;
+  conn: ConnectionState;
+  path: DocPath;
+  /** Set while the first snapshot is being read; a change meanwhile is newer than that read. */
+  pending: { doc: StoredDoc | null } | null;
+  ready: boolean;
+}
+
+const docHead = (sub: number) => `{"t":"doc","sub":${sub},"doc":`;
+
+export function createDocumentWatches(reads: Pick<StoreOps, 'get'>, outbox: Outbox) {
+  const { send, sendPush } = outbox;
+  const byPath = new Map<string, Set<DocWatch>>();
+
+  function remove(watch: DocWatch): void {
+    watch.conn.watches.delete(watch.sub);
+    const set = byPath.get(watch.path.key);
+    set?.delete(watch);
+    if (set?.size === 0) byPath.delete(watch.path.key);
+  }
+
+  return {
+    /** Starts a watch; answers the request, then sends the first snapshot. */
+    async add(conn: ConnectionState, sub: number, pathText: string): Promise<void> {
+      const path = parseDocPath(pathText);
+      authorizeRead(conn.identity, path);
+      const watch: DocWatch = { kind: 'doc', sub, conn, path, pending: null, ready: false };
+      const set = byPath.get(path.key) ?? new Set<DocWatch>();
+      byPath.set(path.key, set);
+      set.add(watch);
+      conn.watches.set(sub, watch);
+      try {
+        const doc = await reads.get(path);
+        const latest = watch.pending ? watch.pending.doc : doc;
+        watch.pending = null;
+        watch.ready = true;
+        send(conn, JSON.stringify({ t: 'res', id: sub, result: {} }));
+        send(conn, `${docHead(sub)}${JSON.stringify(wireDoc(path.id, latest))}}`);
+      } catch (error) {
+        remove(watch);
+        throw error;
+      }
+    },
+
+    remove,
+
+    onChange(change: Change): void {
+      const watches = byPath.get(`${change.collection}/${change.id}`);
+      if (!watches || watches.size === 0) return;
+      let body: SharedBody | null = null;
+      for (const watch of watches) {
+        if (!watch.ready) {
+          watch.pending = { doc: change.doc };
+          continue;
+        }
+        body ??= new SharedBody(JSON.stringify(wireDoc(change.id, change.doc)));
+        sendPush(watch.conn, docHead(watch.sub), body, '}');
+      }
+    },
+
+    /** Every watched document as it stands now, read one after another. */
+    async reread(): Promise<Change[]> {
+      const changes: Change[] = [];
+      for (const watches of byPath.values()) {
+        const first = watches.values().next().value;
+        if (first)
+          changes.push({
+            collection: first.path.collection.key,
+            id: first.path.id,
+            doc: await reads.get(first.path),
+          });
+      }
+      return changes;
+    },
+  };
+}

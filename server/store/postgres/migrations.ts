@@ -1,0 +1,111 @@
+// The schema, as numbered migrations. Each runs once, in order, in a transaction of its own, under an
+// advisory lock, so that instances starting together on one database apply each migration once.
+import type pg from 'pg';
+import { EQUALITY_FIELDS, ORDERED_FIELDS } from '../sqlite.ts';
+import { UNIQUE_FIELDS } from '../types.ts';
+import { ident, indexName, numericExpr } from './statements.ts';
+
+const MIGRATION_LOCK = 0x7e11c0;
+
+/** 1: the documents table and the indexes of ordered and equality queries. */
+function documentsAndIndexes(): string {
+  const statements = [
+    `CREATE TABLE IF NOT EXISTS documents (
+       collection TEXT COLLATE "C" NOT NULL,
+       id TEXT COLLATE "C" NOT NULL,
+       data TEXT NOT NULL,
+       version BIGINT NOT NULL,
+       PRIMARY KEY (collection, id)
+     )`,
+  ];
+  for (const [collection, fields] of Object.entries(ORDERED_FIELDS)) {
+    for (const field of fields) {
+      statements.push(
+        `CREATE INDEX IF NOT EXISTS ${indexName(collection, field, 'order')} ON documents ((${numericExpr(field)}) DESC) WHERE collection = '${collection}'`,
+      );
+    }
+  }
+  for (const [collection, fields] of Object.entries(EQUALITY_FIELDS)) {
+    for (const field of fields) {
+      statements.push(
+        `CREATE INDEX IF NOT EXISTS ${indexName(collection, field, 'eq')} ON documents (((data::jsonb)->>${ident(field)})) WHERE collection = '${collection}'`,
+      );
+    }
+  }
+  return statements.join(';\n');
+}
+
+/**
+ * 2: a refer code names one holder. On the value as JSON, so that 5 and "5" stay two values as in
+ * SQLite.
+ */
+function uniqueIndexes(): string {
+  const statements: string[] = [];
+  for (const [collection, fields] of Object.entries(UNIQUE_FIELDS)) {
+    for (const field of fields) {
+      statements.push(
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${indexName(collection, field, 'unique')} ON documents (((data::jsonb)->${ident(field)})) WHERE collection = '${collection}' AND jsonb_typeof((data::jsonb)->${ident(field)}) <> 'null'`,
+      );
+    }
+  }
+  return statements.join(';\n');
+}
+
+/**
+ * 3: lock-then-read in one round trip. The read inside a volatile function takes its own snapshot
+ * after the lock is granted, so it sees whatever the lock's previous holder committed.
+ */
+const LOCKED_READS = `CREATE OR REPLACE FUNCTION pelicoin_locked_get(c TEXT, i TEXT)
+       RETURNS TABLE (id TEXT, data TEXT, version BIGINT) LANGUAGE plpgsql VOLATILE AS $$
+     BEGIN
+       PERFORM pg_advisory_xact_lock(hashtextextended(c || '/' || i, 0));
+       RETURN QUERY SELECT d.id::TEXT, d.data, d.version FROM documents d WHERE d.collection = c AND d.id = i;
+     END $$;
+     CREATE OR REPLACE FUNCTION pelicoin_locked_set(c TEXT, i TEXT, t TEXT)
+       RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $$
+     DECLARE v BIGINT;
+     BEGIN
+       PERFORM pg_advisory_xact_lock(hashtextextended(c || '/' || i, 0));
+       INSERT INTO documents AS d (collection, id, data, version) VALUES (c, i, t, 1)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = d.version + 1
+         RETURNING d.version INTO v;
+       RETURN v;
+     END $$`;
+
+/** The migrations in order: the one at index i is version i + 1. */
+const migrations = (): string[] => [documentsAndIndexes(), uniqueIndexes(), LOCKED_READS];
+
+async function appliedVersions(client: pg.PoolClient): Promise<Set<number>> {
+  await client.query(
+    'CREATE TABLE IF NOT EXISTS pelicoin_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+  );
+  const { rows } = await client.query<{ version: number }>('SELECT version FROM pelicoin_migrations');
+  return new Set(rows.map((r) => r.version));
+}
+
+async function apply(client: pg.PoolClient, version: number, sql: string): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query(sql);
+    await client.query('INSERT INTO pelicoin_migrations (version) VALUES ($1)', [version]);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK');
+    throw error;
+  }
+}
+
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    const done = await appliedVersions(client);
+    for (const [index, sql] of migrations().entries()) {
+      const version = index + 1;
+      if (!done.has(version)) await apply(client, version, sql);
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    client.release();
+  }
+}

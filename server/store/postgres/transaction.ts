@@ -1,0 +1,336 @@
+// Transactions. A transaction holds every document it reads or writes under a lock until it commits
+// (and is retried on a deadlock), so two instances never lose each other's updates.
+import type pg from 'pg';
+import type { DocPath } from '../../../protocol/paths.ts';
+import type { Fields } from '../../../protocol/values.ts';
+import {
+  type Change,
+  documentText,
+  mergedUpdate,
+  READ_TOGETHER,
+  type StoredDoc,
+  StoreError,
+  type StoreOps,
+} from '../types.ts';
+import { type Commit, notifyStatements } from './changeFeed.ts';
+import { isConflict, unavailable, uniqueViolation } from './errors.ts';
+import { type Query, queries, type Row, toDoc } from './reads.ts';
+import { BEGIN, inline, literal, PREPARED } from './statements.ts';
+
+const MAX_TX_ATTEMPTS = 12;
+
+const preparedOn = new WeakSet<pg.ClientBase>();
+
+/** A statement of a transaction's round trip, and what to do with its result. */
+interface Statement {
+  sql: string;
+  result?: (result: pg.QueryResult<Row>) => void;
+}
+
+/**
+ * The operations of one transaction. Every document it touches is held under a lock of its own until
+ * commit, taken before the first read, so two transactions on one document run one after the other,
+ * as in SQLite, even when the document does not exist yet. What a document holds once read or written
+ * is known until commit (nobody else may change it meanwhile), so writes need no answer from the
+ * database: they wait in `writes` and go out in front of the next statement that needs one, at the
+ * latest with the COMMIT. An operation therefore costs a round trip only for a document read first.
+ */
+class Transaction implements Commit {
+  /** Documents held under this transaction's lock, as they stand in it; null when absent. */
+  private readonly known = new Map<string, StoredDoc | Row | null>();
+  /** Held documents written by `put` whose version the database has yet to answer. */
+  private readonly unversioned = new Set<string>();
+  private readonly locked = new Set<string>();
+  private writes: Statement[] = [];
+  private begun = false;
+  readonly changes: Change[] = [];
+  /** The stored text of each written document, for the commit's notification. */
+  readonly texts = new Map<Change, string>();
+  /** Puts whose version the database keeps in a setting of the transaction until the notification. */
+  readonly slots = new Map<Change, string>();
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  /** Sends the waiting writes and `statements` in one round trip, opening the transaction on the first. */
+  async send(statements: Statement[]): Promise<pg.QueryResult<Row>[]> {
+    const all = [...this.writes, ...statements];
+    this.writes = [];
+    const opening = this.begun ? [] : BEGIN;
+    this.begun = true;
+    let sent: pg.QueryResult<Row> | pg.QueryResult<Row>[];
+    try {
+      await this.prepare();
+      sent = await this.client.query<Row>([...opening, ...all.map((s) => s.sql)].join(';\n'));
+    } catch (error) {
+      throw uniqueViolation(error) ?? error;
+    }
+    const results = (Array.isArray(sent) ? sent : [sent]) as pg.QueryResult<Row>[];
+    const own = results.slice(opening.length);
+    for (const [i, statement] of all.entries()) statement.result?.(own[i]!);
+    return own.slice(all.length - statements.length);
+  }
+
+  private async prepare(): Promise<void> {
+    if (preparedOn.has(this.client)) return;
+    await this.client.query(PREPARED);
+    preparedOn.add(this.client);
+  }
+
+  get open(): boolean {
+    return this.begun || this.writes.length > 0;
+  }
+
+  ops(): StoreOps {
+    return {
+      get: (path, ifVersion) => this.get(path, ifVersion),
+      set: (path, data) => this.set(path, data),
+      put: (path, data) => this.put(path, data),
+      update: (path, data, ifVersion) => this.update(path, data, ifVersion),
+      delete: (path) => this.delete(path),
+      ...queries(this.query),
+    };
+  }
+
+  private readonly query: Query = async (text, values) =>
+    (await this.send([{ sql: inline(text, values ?? []) }]))[0]!;
+
+  private async get(path: DocPath, ifVersion?: number): Promise<StoredDoc | null> {
+    if (ifVersion !== undefined && !this.known.has(path.key) && !this.unversioned.has(path.key))
+      return this.holdIf(path, ifVersion);
+    await this.hold([path]);
+    return this.current(path.key);
+  }
+
+  private async set(path: DocPath, data: Fields): Promise<number> {
+    const text = documentText(path.key, data);
+    await this.hold([path]);
+    const current = this.current(path.key);
+    const version = (current?.version ?? 0) + 1;
+    this.write(path, data, text, version, current !== null);
+    return version;
+  }
+
+  private async put(path: DocPath, data: Fields): Promise<void> {
+    const text = documentText(path.key, data);
+    if (!this.settled(path.key)) return this.putUnread(path, data, text);
+    const current = this.current(path.key);
+    this.write(path, data, text, (current?.version ?? 0) + 1, current !== null);
+  }
+
+  /** A put of a document not read yet: lock, write and learn the version in one statement, sent with the rest. */
+  private putUnread(path: DocPath, data: Fields, text: string): void {
+    const doc: StoredDoc = { id: path.id, data, version: 0 };
+    const key = path.key;
+    this.locked.add(key);
+    this.known.set(key, doc);
+    this.unversioned.add(key);
+    const change = { collection: path.collection.key, id: path.id, doc };
+    const slot = `pelicoin.v${this.slots.size}`;
+    this.writes.push({
+      sql: `EXECUTE pelicoin_tx_set(${literal(path.collection.key)}, ${literal(path.id)}, ${literal(text)}, ${literal(slot)})`,
+      result: (r) => {
+        doc.version = Number(r.rows[0]!.version);
+        if (this.known.get(key) === doc) this.unversioned.delete(key);
+      },
+    });
+    this.record(change, text);
+    this.slots.set(change, slot);
+  }
+
+  private async update(path: DocPath, data: Fields, ifVersion?: number): Promise<number> {
+    await this.hold([path]);
+    const { merged, text, version } = mergedUpdate(path, this.current(path.key), data, ifVersion);
+    this.write(path, merged, text, version, true);
+    return version;
+  }
+
+  private async delete(path: DocPath): Promise<void> {
+    const key = path.key;
+    const sql = `EXECUTE pelicoin_tx_delete(${literal(path.collection.key)}, ${literal(path.id)})`;
+    if (this.settled(key)) {
+      if (this.known.get(key) === null) return;
+      this.writes.push({ sql });
+    } else if (!(await this.deleteUnread(key, sql))) {
+      return;
+    }
+    this.known.set(key, null);
+    this.unversioned.delete(key);
+    this.changes.push({ collection: path.collection.key, id: path.id, doc: null });
+  }
+
+  /** Locks and deletes a document whose state is not known; whether there was one. */
+  private async deleteUnread(key: string, sql: string): Promise<boolean> {
+    const lock = this.locked.has(key) ? [] : [{ sql: `EXECUTE pelicoin_tx_lock(${literal(key)})` }];
+    this.locked.add(key);
+    const deleted = (await this.send([...lock, { sql }])).at(-1)!.rowCount;
+    this.known.set(key, null);
+    return Boolean(deleted);
+  }
+
+  /** Whether what the document holds, version included, is known without asking the database. */
+  private settled(key: string): boolean {
+    return this.known.has(key) && !this.unversioned.has(key);
+  }
+
+  /** A held document as it stands in this transaction, decoded when first asked for. */
+  private current(key: string): StoredDoc | null {
+    const held = this.known.get(key);
+    if (!held || typeof held.data !== 'string') return (held as StoredDoc | undefined) ?? null;
+    const doc = toDoc(held as Row);
+    this.known.set(key, doc);
+    return doc;
+  }
+
+  /**
+   * Locks and reads the documents not yet held, all in one round trip, with the documents read
+   * together with them (READ_TOGETHER).
+   */
+  private async hold(paths: DocPath[]): Promise<void> {
+    const reads: Statement[] = [];
+    const asked = new Set<string>();
+    const read = (collection: string, id: string) => {
+      const key = `${collection}/${id}`;
+      if (this.known.has(key) || asked.has(key)) return;
+      asked.add(key);
+      this.locked.add(key);
+      reads.push({
+        sql: `EXECUTE pelicoin_tx_get(${literal(collection)}, ${literal(id)})`,
+        result: (r) => this.known.set(key, r.rows[0] ?? null),
+      });
+    };
+    for (const path of paths) {
+      if (this.known.has(path.key)) continue;
+      read(path.collection.key, path.id);
+      const together = READ_TOGETHER[path.collection.key];
+      if (together) read(together, path.id);
+    }
+    // A put's version comes back from the database.
+    const waiting = paths.some((path) => this.unversioned.has(path.key));
+    if (reads.length > 0 || waiting) await this.send(reads);
+  }
+
+  /**
+   * The read of a conditional write: the document and those read with it are locked only while it
+   * still has `version`, all in one round trip. A stale writer is refused without queueing for the
+   * lock, so under contention the lock's holders are the writers that can still win. A document
+   * answered without its lock is not held: a later read or write in the transaction locks it.
+   */
+  private async holdIf(path: DocPath, version: number): Promise<StoredDoc | null> {
+    let mine: StoredDoc | null = null;
+    const statements = this.readIfStill(path, version, path.collection.key, (row) => {
+      mine = row ? toDoc(row) : null;
+      return mine;
+    });
+    const together = READ_TOGETHER[path.collection.key];
+    if (together) statements.push(...this.readIfStill(path, version, together, (row) => row));
+    await this.send(statements);
+    return mine;
+  }
+
+  /**
+   * The statements that lock the document of `path.id` in `collection` if `path` still has `version`,
+   * and read it; `seen` turns the row into what the transaction holds once it is locked.
+   */
+  private readIfStill(
+    path: DocPath,
+    version: number,
+    collection: string,
+    seen: (row: Row | null) => StoredDoc | Row | null,
+  ): Statement[] {
+    const key = `${collection}/${path.id}`;
+    if (this.known.has(key)) return [];
+    let locked = false;
+    return [
+      {
+        sql: `EXECUTE pelicoin_tx_lock_if(${literal(key)}, ${literal(path.collection.key)}, ${literal(path.id)}, ${version})`,
+        result: (r) => {
+          locked = r.rows.length > 0;
+        },
+      },
+      {
+        sql: `EXECUTE pelicoin_tx_read(${literal(collection)}, ${literal(path.id)})`,
+        result: (r) => {
+          const held = seen(r.rows[0] ?? null);
+          if (!locked) return;
+          this.locked.add(key);
+          this.known.set(key, held);
+        },
+      },
+    ];
+  }
+
+  private write(path: DocPath, data: Fields, text: string, version: number, exists: boolean): void {
+    const c = literal(path.collection.key);
+    const i = literal(path.id);
+    const t = literal(text);
+    this.writes.push({
+      sql: exists
+        ? `EXECUTE pelicoin_tx_update(${c}, ${i}, ${t}, ${version})`
+        : `EXECUTE pelicoin_tx_insert(${c}, ${i}, ${t}, ${version})`,
+    });
+    const doc = { id: path.id, data, version };
+    this.known.set(path.key, doc);
+    this.record({ collection: path.collection.key, id: path.id, doc }, text);
+  }
+
+  /** A written document, for the commit's notification. */
+  private record(change: Change, text: string): void {
+    this.changes.push(change);
+    this.texts.set(change, text);
+  }
+}
+
+/** Commits with the notifications of what the transaction wrote, in the same round trip. */
+async function commit(tx: Transaction, origin: string): Promise<void> {
+  if (!tx.open) return;
+  const notices = notifyStatements(origin, tx).map((sql) => ({ sql }));
+  // The commit does not wait for the disk: PostgreSQL lets one notifying transaction commit at
+  // a time, so waiting there would queue every writer behind one flush at a time. The closing
+  // statement commits durably on its own, which flushes the commit before it, and its flush
+  // is shared with the other connections; only then does the caller hear of success.
+  const flush = tx.changes.length > 0 ? [{ sql: 'EXECUTE pelicoin_tx_flush' }] : [];
+  await tx.send([...notices, { sql: 'COMMIT' }, ...flush]);
+}
+
+/** Rolls a failed attempt back and hands its connection back, dropping it if it is broken. */
+async function abandon(client: pg.PoolClient, tx: Transaction, down: StoreError | null): Promise<void> {
+  let broken = down !== null;
+  if (!broken && tx.open) {
+    await client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
+  }
+  client.release(broken);
+}
+
+async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
+  try {
+    return await pool.connect();
+  } catch (error) {
+    throw unavailable(error) ?? error;
+  }
+}
+
+/** The store's `transaction`: runs `work`, commits, reports the changes by `emit`, and retries conflicts. */
+export function transactions(pool: pg.Pool, origin: string, emit: (changes: Change[]) => void) {
+  return async function transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await connect(pool);
+      const tx = new Transaction(client);
+      try {
+        const result = await work(tx.ops());
+        await commit(tx, origin);
+        client.release();
+        emit(tx.changes);
+        return result;
+      } catch (error) {
+        const down = unavailable(error);
+        await abandon(client, tx, down);
+        if (down) throw down;
+        if (!isConflict(error)) throw error;
+        if (attempt >= MAX_TX_ATTEMPTS) throw new StoreError('aborted', 'too much contention; try again');
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 ** attempt)));
+      }
+    }
+  };
+}
