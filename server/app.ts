@@ -24,7 +24,8 @@ class ServerSocket extends WebSocket {
 }
 
 import { registerAdRoutes } from './ads/routes.ts';
-import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
+import { type Auth, createAuth } from './auth/index.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
 import { loadOrCreateAdRewardKey, loadOrCreateLeaderboardKey } from './auth/keys.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';

@@ -6,7 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
-import { type Auth, createAuth, registerAuthRoutes, SESSION_COOKIE } from './index.ts';
+import { type Auth, createAuth, SESSION_COOKIE } from './index.ts';
+import { registerAuthRoutes } from './routes.ts';
 import { loadOrCreateAdminToken } from './keys.ts';
 
 const host = 'pelicoin.test:8080';

@@ -62,6 +62,7 @@ interface QueryWatch {
   sentBody: SharedBody | null;
 }
 
+// Only this module adds to a connection's `watches`, so each of its entries is one of these.
 export type Watch = DocWatch | QueryWatch;
 
 export interface Watches {
@@ -341,10 +342,10 @@ export function createWatches(options: WatchesOptions): Watches {
     },
     remove(conn, sub) {
       const watch = conn.watches.get(sub);
-      if (watch) removeWatch(watch);
+      if (watch) removeWatch(watch as Watch);
     },
     removeAll(conn) {
-      for (const watch of [...conn.watches.values()]) removeWatch(watch);
+      for (const watch of [...conn.watches.values()]) removeWatch(watch as Watch);
     },
     async query(identity, spec) {
       const query = prepareQuery(identity, spec);
