@@ -12,9 +12,6 @@ import { setCloud } from './platform/cloud/index.ts';
 import { createTestCloud, type TestCloud } from './platform/cloud/testing.ts';
 import { type Navigation, Navigator, navigatorOf, type ScreenContext, useScreenContext } from './ui/index.ts';
 
-// Only the sign-in screen's route name is needed here, not the screen.
-vi.mock('./sign-in/google-sign-in.tsx', () => ({ GoogleSignInPage: { id: 'googleSignIn' } }));
-
 const ANN = 'ann@example.com';
 let device: TestCloud;
 let home: ScreenContext | undefined;

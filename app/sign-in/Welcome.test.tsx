@@ -17,6 +17,7 @@ import { FakeClock } from '../platform/timers/fake.ts';
 import { setClock } from '../platform/timers/index.ts';
 import { settle } from '../test/settle.ts';
 import { Navigator } from '../ui/index.ts';
+import { GoogleSignInPage } from './google-sign-in.tsx';
 import { GoToDashboard } from './Welcome.tsx';
 
 const ANN = 'ann@example.com';
@@ -47,6 +48,7 @@ async function openDashboard(data: Fields | null, signInAs = ANN) {
       initialRoute="welcome"
       routes={{
         welcome: () => <GoToDashboard />,
+        googleSignIn: () => <GoogleSignInPage />,
         home: () => <p>the earn home screen</p>,
         'wallet-page': () => <p>the wallet</p>,
       }}

@@ -12,6 +12,7 @@ export {
   Navigator,
   type NavigatorProps,
   navigatorOf,
+  RouteScreen,
   type RouteTable,
   type ScreenContext,
   useNavigation,
