@@ -9,7 +9,7 @@ import { UnknownDevice } from './newDevice.tsx';
 import { FakeAccountChooser } from './platform/accounts/fake.ts';
 import { setAccountChooser } from './platform/accounts/index.ts';
 import { setCloud } from './platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from './platform/cloud/testing.ts';
+import { createTestCloud, type TestCloud } from './test/testCloud.ts';
 import { type Navigation, Navigator, navigatorOf, type ScreenContext, useScreenContext } from './ui/index.ts';
 
 const ANN = 'ann@example.com';

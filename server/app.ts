@@ -25,8 +25,8 @@ class ServerSocket extends WebSocket {
 
 import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth } from './auth/index.ts';
-import { registerAuthRoutes } from './auth/routes.ts';
 import { loadOrCreateAdRewardKey, loadOrCreateLeaderboardKey } from './auth/keys.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { coreObserver, logRegistrations, observeFunctions, timedStore } from './events.ts';
