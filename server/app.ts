@@ -78,7 +78,10 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   await checkPortFree(config.host, config.port);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const metrics = createMetrics();
-  const store = timedStore(await openStore(config), metrics);
+  const store = timedStore(
+    await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }),
+    metrics,
+  );
   const logger = deps.logger ?? createLogger({ level: config.logLevel });
   const app = Fastify({
     loggerInstance: logger,
