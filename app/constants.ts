@@ -1,6 +1,7 @@
 // The process-wide run-time settings. Every start begins from these values; the loader overwrites
 // most of them from the user's document and the settings documents. `undefined` is "unset", which
 // readers keep apart from false.
+import { keepLayoutUnitIn } from './ui/layout.ts';
 
 export interface Constants {
   size: number;
@@ -96,3 +97,11 @@ export const constants: Constants = initialConstants();
 export function resetConstants(): void {
   Object.assign(constants, initialConstants());
 }
+
+// The layout unit is one of the settings (`size`), so a reset puts it back with the rest.
+keepLayoutUnitIn({
+  get: () => constants.size,
+  set: (px) => {
+    constants.size = px;
+  },
+});

@@ -1,6 +1,7 @@
 import { GateScreen } from './components/gateScreen.tsx';
 import { launchOrLog } from './components/links.ts';
 import { constants } from './constants.ts';
+import { routeNames } from './routeNames.ts';
 import { Button } from './ui/index.ts';
 
 export function ErrorPage() {
@@ -24,4 +25,4 @@ export function ErrorPage() {
     </GateScreen>
   );
 }
-ErrorPage.id = 'error-page' as const;
+ErrorPage.id = routeNames.errorPage;

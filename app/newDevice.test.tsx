@@ -9,11 +9,8 @@ import { UnknownDevice } from './newDevice.tsx';
 import { FakeAccountChooser } from './platform/accounts/fake.ts';
 import { setAccountChooser } from './platform/accounts/index.ts';
 import { setCloud } from './platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from './platform/cloud/testing.ts';
+import { createTestCloud, type TestCloud } from './test/testCloud.ts';
 import { type Navigation, Navigator, navigatorOf, type ScreenContext, useScreenContext } from './ui/index.ts';
-
-// Only the sign-in screen's route name is needed here, not the screen.
-vi.mock('./sign-in/google-sign-in.tsx', () => ({ GoogleSignInPage: { id: 'googleSignIn' } }));
 
 const ANN = 'ann@example.com';
 let device: TestCloud;

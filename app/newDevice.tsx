@@ -3,7 +3,7 @@ import { GateScreen } from './components/gateScreen.tsx';
 import { constants } from './constants.ts';
 import { getAccountChooser } from './platform/accounts/index.ts';
 import { getCloud } from './platform/cloud/index.ts';
-import { GoogleSignInPage } from './sign-in/google-sign-in.tsx';
+import { routeNames } from './routeNames.ts';
 import { Button, navigatorOf, type ScreenContext, showProgress, useScreenContext } from './ui/index.ts';
 
 /** Forgets the chosen account, so the next sign-in offers every account again. */
@@ -38,7 +38,7 @@ export async function createNewAccount(context: ScreenContext): Promise<void> {
   }
   constants.emailId = undefined;
   navigation.pop();
-  void navigation.push(GoogleSignInPage.id);
+  void navigation.push(routeNames.googleSignIn);
 }
 
 /** Shown by the screens that follow the user document, in place of their content, while the account is bound

@@ -1,5 +1,6 @@
 import { useLayoutEffect } from 'react';
 import { GateScreen } from './components/gateScreen.tsx';
+import { routeNames } from './routeNames.ts';
 import { screenWidth, setLayoutUnit } from './ui/index.ts';
 
 export function NotConnectedPage() {
@@ -15,4 +16,4 @@ export function NotConnectedPage() {
     </GateScreen>
   );
 }
-NotConnectedPage.id = 'not-connected' as const;
+NotConnectedPage.id = routeNames.notConnected;

@@ -8,6 +8,7 @@ import { Home } from './home/home.tsx';
 import { ReferToEarn } from './home/referMain.tsx';
 import { LeaderBoard } from './leaderboard/leaderboard.tsx';
 import { NotConnectedPage } from './notConnected.tsx';
+import { routeNames } from './routeNames.ts';
 import { GoogleSignInPage } from './sign-in/google-sign-in.tsx';
 import { LoadingScreen } from './sign-in/loadingScreen.tsx';
 import { UserRegistration } from './sign-in/userAdder.tsx';
@@ -18,22 +19,22 @@ import { WalletPage } from './wallet/walletMain.tsx';
 import { WithdrawPage } from './wallet/withdraw/withdrawMain.tsx';
 
 export const routes: RouteTable = {
-  [GoogleSignInPage.id]: () => <GoogleSignInPage />,
-  [UserRegistration.id]: () => <UserRegistration />,
-  [Home.id]: () => <Home />,
-  [Spinner.id]: () => <Spinner />,
-  [ScratchToWin.id]: () => <ScratchToWin />,
-  [FlipAndWin.id]: () => <FlipAndWin />,
-  [ReferToEarn.id]: () => <ReferToEarn />,
-  [GoToDashboard.id]: () => <GoToDashboard />,
-  [LoadingScreen.id]: () => <LoadingScreen />,
-  [ErrorPage.id]: () => <ErrorPage />,
-  [NotConnectedPage.id]: () => <NotConnectedPage />,
-  [LeaderBoard.id]: () => <LeaderBoard />,
-  [VpnRequired.id]: () => <VpnRequired />,
-  [WithdrawPage.id]: () => <WithdrawPage />,
-  [WalletPage.id]: () => <WalletPage />,
-  [EarningsHistory.id]: () => <EarningsHistory />,
+  [routeNames.googleSignIn]: () => <GoogleSignInPage />,
+  [routeNames.registration]: () => <UserRegistration />,
+  [routeNames.home]: () => <Home />,
+  [routeNames.spinner]: () => <Spinner />,
+  [routeNames.scratch]: () => <ScratchToWin />,
+  [routeNames.flip]: () => <FlipAndWin />,
+  [routeNames.refer]: () => <ReferToEarn />,
+  [routeNames.welcome]: () => <GoToDashboard />,
+  [routeNames.loadingSplash]: () => <LoadingScreen />,
+  [routeNames.errorPage]: () => <ErrorPage />,
+  [routeNames.notConnected]: () => <NotConnectedPage />,
+  [routeNames.leaderboard]: () => <LeaderBoard />,
+  [routeNames.vpnNecessary]: () => <VpnRequired />,
+  [routeNames.withdraw]: () => <WithdrawPage />,
+  [routeNames.wallet]: () => <WalletPage />,
+  [routeNames.earningsHistory]: () => <EarningsHistory />,
 };
 
-export const initialRoute = LoadingScreen.id;
+export const initialRoute = routeNames.loadingSplash;

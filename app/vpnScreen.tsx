@@ -2,6 +2,7 @@ import vpnShield from './assets/images/vpnShield.svg';
 import { GateScreen } from './components/gateScreen.tsx';
 import { launchLink } from './components/links.ts';
 import { constants } from './constants.ts';
+import { routeNames } from './routeNames.ts';
 import { Button } from './ui/index.ts';
 
 /** A link the platform cannot open does nothing here. */
@@ -35,4 +36,4 @@ export function VpnRequired() {
     </GateScreen>
   );
 }
-VpnRequired.id = 'vpn-necessary' as const;
+VpnRequired.id = routeNames.vpnNecessary;

@@ -24,8 +24,9 @@ class ServerSocket extends WebSocket {
 }
 
 import { registerAdRoutes } from './ads/routes.ts';
-import { type Auth, createAuth, registerAuthRoutes } from './auth/index.ts';
+import { type Auth, createAuth } from './auth/index.ts';
 import { loadOrCreateAdRewardKey, loadOrCreateLeaderboardKey } from './auth/keys.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { coreObserver, logRegistrations, observeFunctions, timedStore } from './events.ts';
@@ -77,7 +78,10 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   await checkPortFree(config.host, config.port);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const metrics = createMetrics();
-  const store = timedStore(await openStore(config), metrics);
+  const store = timedStore(
+    await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }),
+    metrics,
+  );
   const logger = deps.logger ?? createLogger({ level: config.logLevel });
   const app = Fastify({
     loggerInstance: logger,

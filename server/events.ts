@@ -3,7 +3,7 @@
 import { CloudError } from '../protocol/errors.ts';
 import type { FunctionName } from '../protocol/functions.ts';
 import type { Fields } from '../protocol/values.ts';
-import type { FunctionRegistry } from './core.ts';
+import type { FunctionRegistry } from './core/functions.ts';
 import type { Identity } from './identity.ts';
 import type { Logger } from './log.ts';
 import type { Metrics } from './metrics.ts';

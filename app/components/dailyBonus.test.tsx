@@ -6,10 +6,10 @@ import { constants, resetConstants } from '../constants.ts';
 import { FakeAccountChooser } from '../platform/accounts/fake.ts';
 import { setAccountChooser } from '../platform/accounts/index.ts';
 import { setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { FakeClock } from '../platform/timers/fake.ts';
 import { setClock } from '../platform/timers/index.ts';
 import { GoToDashboard } from '../sign-in/Welcome.tsx';
+import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { Navigator, navigatorOf, type ScreenContext, useScreenContext } from '../ui/index.ts';
 import { CLAIM_COLOUR, dailyBonus } from './dailyBonus.ts';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { moPubAdUnit } from '../admob/admobBrain.ts';
-import { gameFixture } from '../games/gameFixture.tsx';
+import { gameFixture } from '../test/gameFixture.tsx';
 import { Navigator, navigatorOf } from '../ui/index.ts';
 import { packAvailable, TokenShop, tokenUnavailable } from './tokenUnavailable.tsx';
 

@@ -3,8 +3,8 @@ import { FieldTypeError } from '../../protocol/read.ts';
 import { Double, type Fields } from '../../protocol/values.ts';
 import { confirmView } from '../../server/ledger/testing.ts';
 import { constants } from '../constants.ts';
+import { ANN, ledgerDevice, path } from '../test/ledgerFixture.ts';
 import { claimDailyBonus, getCoinCount, getSpentCoinCount, updateCoins } from './coins.ts';
-import { ANN, ledgerDevice, path } from './ledgerFixture.ts';
 
 const { device: current, seed, stored, prize, history } = ledgerDevice();
 

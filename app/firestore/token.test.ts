@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { FieldTypeError } from '../../protocol/read.ts';
 import { Double, type Fields } from '../../protocol/values.ts';
 import { confirmView } from '../../server/ledger/testing.ts';
-import { createTestCloud } from '../platform/cloud/testing.ts';
+import { ANN, ledgerDevice } from '../test/ledgerFixture.ts';
+import { createTestCloud } from '../test/testCloud.ts';
 import { coinLedger, getSpentCoinCount } from './coins.ts';
-import { ANN, ledgerDevice } from './ledgerFixture.ts';
 import { buyToken, getTokenCount, increaseTokenCount, tokenLedger } from './token.ts';
 
 const { device: current, seed, stored, prize, history } = ledgerDevice();

@@ -3,8 +3,8 @@ import { parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { constants, resetConstants } from '../constants.ts';
 import { type Cloud, setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { resetRandomSource, sequenceRandom, setRandomSource } from '../platform/random.ts';
+import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { getReferredBy, idCheck, referredByNone } from './addReferredBy.ts';
 import { addUser, generateReferId, generateReferSuffix, MAX_REFER_DRAWS } from './userAdder.ts';
 

@@ -5,8 +5,8 @@ import { double, type Fields, fieldOf } from '../../protocol/values.ts';
 import { resetAdManager, setAdFailedCount } from '../admob/admobBrain.ts';
 import { constants, resetConstants } from '../constants.ts';
 import { type Cloud, setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { drawFor, resetRandomSource, seededRandom, setRandomSource } from '../platform/random.ts';
+import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import {
   chooseRisk,
   collectPrize,

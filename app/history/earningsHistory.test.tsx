@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { constants, resetConstants } from '../constants.ts';
 import { setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
+import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { Navigator } from '../ui/index.ts';
 import { changeText, EarningsHistory, HISTORY_PAGE } from './earningsHistory.tsx';
 

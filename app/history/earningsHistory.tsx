@@ -8,6 +8,7 @@ import { Double, numberText } from '../../protocol/values.ts';
 import { constants } from '../constants.ts';
 import { getCloud } from '../platform/cloud/index.ts';
 import type { DocSnapshot } from '../platform/cloud/types.ts';
+import { routeNames } from '../routeNames.ts';
 import { useNavigation } from '../ui/index.ts';
 import { type DrawCheck, verifyDraw } from './verifyDraw.ts';
 
@@ -191,7 +192,7 @@ export function EarningsHistory() {
     </main>
   );
 }
-EarningsHistory.id = 'earnings-history' as const;
+EarningsHistory.id = routeNames.earningsHistory;
 
 function EntryRow({ entry }: { entry: HistoryEntry }) {
   const [open, setOpen] = useState(false);

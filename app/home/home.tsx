@@ -17,6 +17,7 @@ import { UnknownDevice } from '../newDevice.tsx';
 import type { DocSnapshot } from '../platform/cloud/types.ts';
 import { getSurveyNetwork } from '../platform/surveys/index.ts';
 import type { SurveyConfig } from '../platform/surveys/types.ts';
+import { routeNames } from '../routeNames.ts';
 import { isFrontPage, navigatorOf, type ScreenContext, screenWidth, useScreenContext } from '../ui/index.ts';
 import { home, openLeaderboard, playNow, rateUs, showHomePageAds } from './playNow.ts';
 import { ReferCard } from './referMain.tsx';
@@ -53,7 +54,7 @@ export const GAME_CARDS: readonly GameCard[] = [
     colour: '#8C38ED',
     ink: '#FFFFFF',
     button: '#7424D6',
-    route: 'spinner',
+    route: routeNames.spinner,
   },
   {
     title: 'Scratch me',
@@ -61,7 +62,7 @@ export const GAME_CARDS: readonly GameCard[] = [
     colour: '#9CB5FF',
     ink: '#10215C',
     button: '#2F4BA8',
-    route: 'scratch',
+    route: routeNames.scratch,
   },
   {
     title: 'Flip Card',
@@ -69,7 +70,7 @@ export const GAME_CARDS: readonly GameCard[] = [
     colour: '#ED7BD3',
     ink: '#4A0B3D',
     button: '#A0158A',
-    route: 'flip',
+    route: routeNames.flip,
   },
 ];
 
@@ -83,7 +84,7 @@ export function Home() {
   if (live.state === 'data' && boundToOtherDevice(live.value.data)) return <UnknownDevice />;
   return <HomeLayout />;
 }
-Home.id = 'home' as const;
+Home.id = routeNames.home;
 
 export function HomeLayout() {
   const context = useScreenContext();
@@ -167,7 +168,10 @@ export function HomeLayout() {
           className="home-leaderboard"
           onClick={() =>
             void openLeaderboard(context, (leadTime) => {
-              void navigation.pushPage(() => createElement(LeaderBoard, { leadTime }), LeaderBoard.id);
+              void navigation.pushPage(
+                () => createElement(LeaderBoard, { leadTime }),
+                routeNames.leaderboard,
+              );
             })
           }
         >

@@ -9,9 +9,9 @@ import { constants, resetConstants } from '../constants.ts';
 import { FakeAdNetwork } from '../platform/ads/fake.ts';
 import { setAdNetwork } from '../platform/ads/index.ts';
 import { setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { FakeLinks } from '../platform/links/fake.ts';
 import { setLinks } from '../platform/links/index.ts';
+import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { Navigator, SnackBarHost } from '../ui/index.ts';
 import { openingText, ReferCard, ReferToEarn, shareMessage } from './referMain.tsx';
 

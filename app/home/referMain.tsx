@@ -20,6 +20,7 @@ import { LoadingPage } from '../loadingPage.tsx';
 import { UnknownDevice } from '../newDevice.tsx';
 import type { DocSnapshot } from '../platform/cloud/types.ts';
 import { getLinks } from '../platform/links/index.ts';
+import { routeNames } from '../routeNames.ts';
 import { navigatorOf, showSnackBar, useScreenContext } from '../ui/index.ts';
 
 export const REFER_REWARD_PATH = 'appUsageDatabase/referReward';
@@ -81,7 +82,7 @@ export function ReferCardLayout({ count, cashReward }: { count: number; cashRewa
           <button
             type="button"
             className="refer-card-invite"
-            onClick={() => void navigatorOf(context).push(ReferToEarn.id)}
+            onClick={() => void navigatorOf(context).push(routeNames.refer)}
           >
             Invite Now
           </button>
@@ -121,7 +122,7 @@ export function ReferToEarn() {
   const reward = useDocument(REFER_REWARD_PATH);
   return <ReferInfoPage message={openingText(reward)} />;
 }
-ReferToEarn.id = 'refer' as const;
+ReferToEarn.id = routeNames.refer;
 
 export function ReferInfoPage({ message }: { message: string }) {
   const user = useDocument(userPath(constants.emailId));

@@ -8,9 +8,9 @@ import type { Store } from '../../server/store/types.ts';
 import { FakeAdNetwork } from '../platform/ads/fake.ts';
 import { setAdNetwork } from '../platform/ads/index.ts';
 import { setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { FakeClock } from '../platform/timers/fake.ts';
 import { setClock } from '../platform/timers/index.ts';
+import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { Navigator } from '../ui/index.ts';
 import { LeaderBoard } from './leaderboard.tsx';
 

@@ -14,6 +14,7 @@ import { MoPubBanner } from '../platform/ads/MoPubBanner.tsx';
 import { getCloud } from '../platform/cloud/index.ts';
 import type { OrderedQuery } from '../platform/cloud/types.ts';
 import { every, now } from '../platform/timers/index.ts';
+import { routeNames } from '../routeNames.ts';
 import { navigatorOf, type ScreenContext } from '../ui/index.ts';
 import {
   BOARD_SIZE,
@@ -33,7 +34,7 @@ const PLACEHOLDER_NAME = 'fetching...';
 
 /** Opens the board with the time left until the next conversion, as the server told it. */
 export function openLeaderBoard(context: ScreenContext, leadTime: number): Promise<unknown> {
-  return navigatorOf(context).pushPage(() => <LeaderBoard leadTime={leadTime} />, LeaderBoard.id);
+  return navigatorOf(context).pushPage(() => <LeaderBoard leadTime={leadTime} />, routeNames.leaderboard);
 }
 
 function whole(data: Fields | null | undefined, field: string): number {
@@ -78,7 +79,7 @@ export function LeaderBoard({ leadTime }: { leadTime?: number }) {
     </main>
   );
 }
-LeaderBoard.id = 'leaderboard' as const;
+LeaderBoard.id = routeNames.leaderboard;
 
 function BoardWithStatus({ leadTime, fetching }: { leadTime: number; fetching: boolean }) {
   const live = useDocument(APP_INFO);

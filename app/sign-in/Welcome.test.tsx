@@ -10,13 +10,14 @@ import { setAccountChooser } from '../platform/accounts/index.ts';
 import { FakeAdNetwork } from '../platform/ads/fake.ts';
 import { setAdNetwork } from '../platform/ads/index.ts';
 import { setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { FakeLinks } from '../platform/links/fake.ts';
 import { setLinks } from '../platform/links/index.ts';
 import { FakeClock } from '../platform/timers/fake.ts';
 import { setClock } from '../platform/timers/index.ts';
 import { settle } from '../test/settle.ts';
+import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { Navigator } from '../ui/index.ts';
+import { GoogleSignInPage } from './google-sign-in.tsx';
 import { GoToDashboard } from './Welcome.tsx';
 
 const ANN = 'ann@example.com';
@@ -47,6 +48,7 @@ async function openDashboard(data: Fields | null, signInAs = ANN) {
       initialRoute="welcome"
       routes={{
         welcome: () => <GoToDashboard />,
+        googleSignIn: () => <GoogleSignInPage />,
         home: () => <p>the earn home screen</p>,
         'wallet-page': () => <p>the wallet</p>,
       }}

@@ -1,5 +1,6 @@
 // The main dashboard: follows the user's document and greets the user with the live balances. It is also where a
 // sign-in that no longer holds ends: an unreadable or missing document signs the user out.
+
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { readText } from '../../protocol/read.ts';
 import type { Fields } from '../../protocol/values.ts';
@@ -17,15 +18,14 @@ import { boundToOtherDevice } from '../components/deviceCheck.ts';
 import { launchLink } from '../components/links.ts';
 import { constants } from '../constants.ts';
 import { type Live, useDocument, userPath } from '../firestore/live.ts';
-import { Home } from '../home/home.tsx';
 import { LoadingPage } from '../loadingPage.tsx';
 import { UnknownDevice } from '../newDevice.tsx';
 import type { DocSnapshot } from '../platform/cloud/types.ts';
-import { navigatorOf, type ScreenContext, useScreenContext } from '../ui/index.ts';
-import { WalletPage } from '../wallet/walletMain.tsx';
+import { routeNames } from '../routeNames.ts';
+import { navigatorOf, RouteScreen, type ScreenContext, useScreenContext } from '../ui/index.ts';
 import { cashText, coinText, readBalance, walletOffered } from './balanceText.ts';
 import { DashboardView } from './dashboardView.tsx';
-import { GoogleSignInPage, signOutOfAccount } from './google-sign-in.tsx';
+import { signOutOfAccount } from './signOut.ts';
 
 export type DashboardState = 'signOut' | 'waiting' | 'otherDevice' | 'dashboard';
 
@@ -69,7 +69,7 @@ export function earnMore(context: ScreenContext): void {
   ]) {
     ad?.load();
   }
-  void navigatorOf(context).push(Home.id);
+  void navigatorOf(context).push(routeNames.home);
 }
 
 function nameOf(data: Fields): string {
@@ -106,7 +106,7 @@ export function GoToDashboard() {
     setSignedOut(true);
   }, [state]);
 
-  if (state === 'signOut') return signedOut ? <GoogleSignInPage /> : null;
+  if (state === 'signOut') return signedOut ? <RouteScreen name={routeNames.googleSignIn} /> : null;
   if (state === 'waiting' || live.state !== 'data') return <LoadingPage />;
   if (state === 'otherDevice') return <UnknownDevice />;
   const data = live.value.data!;
@@ -121,8 +121,8 @@ export function GoToDashboard() {
       onRateUs={() => void rateUs().catch(logFailure)}
       onReport={() => void report().catch(logFailure)}
       onEarnMore={() => earnMore(context)}
-      onWallet={() => void navigatorOf(context).push(WalletPage.id)}
+      onWallet={() => void navigatorOf(context).push(routeNames.wallet)}
     />
   );
 }
-GoToDashboard.id = 'welcome' as const;
+GoToDashboard.id = routeNames.welcome;

@@ -7,7 +7,7 @@ import { constants, resetConstants } from '../constants.ts';
 import { FakeAccountChooser } from '../platform/accounts/fake.ts';
 import { setAccountChooser } from '../platform/accounts/index.ts';
 import { setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
+import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { hideSnackBar, Navigator, navigatorOf, SnackBarHost } from '../ui/index.ts';
 import * as signIn from './google-sign-in.tsx';
 

@@ -6,6 +6,7 @@ import logo from '../assets/images/logo.webp';
 import { constants } from '../constants.ts';
 import { getAccountChooser } from '../platform/accounts/index.ts';
 import { getCloud } from '../platform/cloud/index.ts';
+import { routeNames } from '../routeNames.ts';
 import {
   navigatorOf,
   type ScreenContext,
@@ -13,38 +14,24 @@ import {
   showSnackBar,
   useScreenContext,
 } from '../ui/index.ts';
-import { LoadingScreen } from './loadingScreen.tsx';
-import { UserRegistration } from './userAdder.tsx';
+import { isSigningOut } from './signOut.ts';
 import { GoToDashboard } from './Welcome.tsx';
+
+export { signOutOfAccount } from './signOut.ts';
 
 /** Outcome of the last sign-in: whether the user document already existed. */
 export let referId: 'exist' | 'notExist' | undefined;
 /** The sign-in screen's place for message bars; registration reports its failure here too. */
 export let snackBarContext: ScreenContext | undefined;
 
-let signingOut: Promise<void> | undefined;
-
 function log(message: string): void {
   console.log(`GoogleSignIn ---------- ${message}`);
-}
-
-/**
- * Signs out of the sign-in service and the account chooser and forgets the account. Both sign-outs are
- * started, not awaited; until they end, a new sign-in screen does not take the old account back.
- */
-export function signOutOfAccount(): Promise<void> {
-  constants.emailId = undefined;
-  const done = Promise.allSettled([getCloud().signOut(), getAccountChooser().signOut()]).then(() => {
-    if (signingOut === done) signingOut = undefined;
-  });
-  signingOut = done;
-  return done;
 }
 
 /** Answers whether the screen is the dashboard's place: an account is known when it is created. */
 function createScreen(): boolean {
   referId = undefined;
-  const account = signingOut ? null : getCloud().currentAccount();
+  const account = isSigningOut() ? null : getCloud().currentAccount();
   if (account) {
     constants.emailId = account.email;
     constants.photoUrl = account.photoURL ?? undefined;
@@ -79,11 +66,11 @@ export async function loginWithGoogle(context: ScreenContext): Promise<void> {
   }
   const navigation = navigatorOf(context);
   // The screen's own entry: "googleSignIn", or the dashboard's when it shows this screen in its place.
-  navigation.popUntil(context.name ?? GoogleSignInPage.id);
+  navigation.popUntil(context.name ?? routeNames.googleSignIn);
   if (constants.emailId) {
     log(`referId ${referId}`);
-    if (referId === 'notExist') void navigation.push(UserRegistration.id);
-    else if (referId === 'exist') void navigation.replace(LoadingScreen.id);
+    if (referId === 'notExist') void navigation.push(routeNames.registration);
+    else if (referId === 'exist') void navigation.replace(routeNames.loadingSplash);
   }
   if (failed) {
     // The overlay is already gone; the screen stays for another attempt.
@@ -110,7 +97,7 @@ export function GoogleSignInPage() {
   if (signedIn) return <GoToDashboard />;
   return <SignInView onLogin={() => void loginWithGoogle(context)} />;
 }
-GoogleSignInPage.id = 'googleSignIn' as const;
+GoogleSignInPage.id = routeNames.googleSignIn;
 
 export function SignInView({ onLogin }: { onLogin: () => void }) {
   return (

@@ -18,7 +18,6 @@ import {
 } from '../admob/admobBrain.ts';
 import { showCoinConversionDialog } from '../components/notConnectedDialog.tsx';
 import { constants } from '../constants.ts';
-import { ErrorPage } from '../errorPage.tsx';
 import { setRiskDatabase } from '../games/rewardGenerator.ts';
 import { getAdNetwork } from '../platform/ads/index.ts';
 import { getCloud } from '../platform/cloud/index.ts';
@@ -27,11 +26,9 @@ import { COIN_CONVERSION_TOPIC, getMessaging } from '../platform/messaging/index
 import { nextInt } from '../platform/random.ts';
 import { delay } from '../platform/timers/index.ts';
 import { getVpnCheck } from '../platform/vpn/index.ts';
+import { routeNames } from '../routeNames.ts';
 import { isInStack, type Navigation, navigatorOf, type ScreenContext } from '../ui/index.ts';
 import { UpdateAvailable } from '../updateAvailable.tsx';
-import { VpnRequired } from '../vpnScreen.tsx';
-import { GoogleSignInPage } from './google-sign-in.tsx';
-import { GoToDashboard } from './Welcome.tsx';
 
 /** This build's version; the settings document `version` lists the versions allowed to run. */
 export const APP_VERSION = 11;
@@ -94,7 +91,7 @@ function onLoadingFailure(error: unknown, screen: ScreenContext): void {
     run(screen);
     return;
   }
-  void navigatorOf(screen).replace(ErrorPage.id);
+  void navigatorOf(screen).replace(routeNames.errorPage);
 }
 
 /** Runs `go` on the saved loader handle, unless `screen` no longer owns the start-up. */
@@ -227,7 +224,7 @@ export async function loadComponents(): Promise<void> {
 
   const account = cloud.currentAccount();
   if (!account?.uid) {
-    navigate(screen, (n) => n.replace(GoogleSignInPage.id));
+    navigate(screen, (n) => n.replace(routeNames.googleSignIn));
     return;
   }
   constants.emailId = account.email;
@@ -238,7 +235,7 @@ export async function loadComponents(): Promise<void> {
   const userPath = `users/${account.email}`;
   const user = await cloud.getDoc(userPath);
   if (!user.exists) {
-    navigate(screen, (n) => n.replace(GoogleSignInPage.id));
+    navigate(screen, (n) => n.replace(routeNames.googleSignIn));
     return;
   }
   constants.lastLoginTime = readInt(user.data, 'last-login') ?? 0;
@@ -286,7 +283,7 @@ export async function loadComponents(): Promise<void> {
   if (allowed?.includes(APP_VERSION)) {
     const leaderboard = await readSettings('appUsageDatabase/leaderboard');
     constants.showLeaderboard = readFlag(leaderboard, 'show') ?? undefined;
-    const next = (await isVpnPageRequired(screen)) ? VpnRequired.id : GoToDashboard.id;
+    const next = (await isVpnPageRequired(screen)) ? routeNames.vpnNecessary : routeNames.welcome;
     navigate(screen, (n) => n.replace(next));
     return;
   }

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import logo from '../assets/images/logo.webp';
 import { LoaderBackdrop, SpinnerPanel } from '../loadingPage.tsx';
+import { routeNames } from '../routeNames.ts';
 import { ACCENT, Panel, screenWidth, setLayoutUnit, u, useScreenContext } from '../ui/index.ts';
 import { saveLoadingContext, startLoader } from './loadComponents.ts';
 
@@ -32,4 +33,4 @@ export function LoadingScreen() {
     </LoaderBackdrop>
   );
 }
-LoadingScreen.id = 'loadingSplash' as const;
+LoadingScreen.id = routeNames.loadingSplash;

@@ -5,7 +5,7 @@ import { parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { constants } from '../constants.ts';
 import { setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
+import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { hideSnackBar, Navigator, navigatorOf, SnackBarHost } from '../ui/index.ts';
 import { GoogleSignInPage, snackBarContext } from './google-sign-in.tsx';
 import { DAILY_LIMIT_MESSAGE, REFUSED_MESSAGE, registration, state, UserRegistration } from './userAdder.tsx';

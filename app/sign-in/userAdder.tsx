@@ -9,6 +9,7 @@ import {
   referredByNone,
 } from '../firestore/addReferredBy.ts';
 import { addUser } from '../firestore/userAdder.ts';
+import { routeNames } from '../routeNames.ts';
 import {
   isInStack,
   liveValue,
@@ -21,8 +22,7 @@ import {
   useLiveValue,
   useScreenContext,
 } from '../ui/index.ts';
-import { GoogleSignInPage, snackBarContext } from './google-sign-in.tsx';
-import { LoadingScreen } from './loadingScreen.tsx';
+import { snackBarContext } from './google-sign-in.tsx';
 
 export enum state {
   active = 'active',
@@ -94,14 +94,14 @@ export async function startProcess(context: ScreenContext): Promise<void> {
 function enterApp(context: ScreenContext): void {
   const signIn = snackBarContext;
   if (signIn && isInStack(signIn)) {
-    navigatorOf(signIn).popUntil(signIn.name ?? GoogleSignInPage.id);
-    void navigatorOf(signIn).replace(LoadingScreen.id);
+    navigatorOf(signIn).popUntil(signIn.name ?? routeNames.googleSignIn);
+    void navigatorOf(signIn).replace(routeNames.loadingSplash);
     return;
   }
   // No sign-in screen below: this screen makes way for the loader itself.
   const navigation = navigatorOf(context);
-  navigation.popUntil(UserRegistration.id);
-  void navigation.replace(LoadingScreen.id);
+  navigation.popUntil(routeNames.registration);
+  void navigation.replace(routeNames.loadingSplash);
 }
 
 export const REFUSED_MESSAGE = 'This refer code cannot be used. Tap the arrow to go on without it';
@@ -113,7 +113,7 @@ export async function continueRegistration(context: ScreenContext): Promise<void
   void showProgress(context);
   const navigation = navigatorOf(context);
   const failedHere = () => {
-    navigation.popUntil(UserRegistration.id);
+    navigation.popUntil(routeNames.registration);
     showSnackBar('An unexpected error occurred, restart');
   };
   try {
@@ -125,7 +125,7 @@ export async function continueRegistration(context: ScreenContext): Promise<void
         // A refused code would be refused at every press (a code past its daily limit, for the rest of the
         // day): it is dropped, so the next press goes on without, and the link can apply it again.
         update({ isReferIdApplied: false, referId: '' });
-        navigation.popUntil(UserRegistration.id);
+        navigation.popUntil(routeNames.registration);
         showSnackBar(status === DAILY_LIMIT ? DAILY_LIMIT_MESSAGE : REFUSED_MESSAGE);
         return;
       }
@@ -150,13 +150,13 @@ export async function applyReferCode(dialog: ScreenContext): Promise<void> {
     valid = await idCheck(registration.get().referId);
   } catch (error) {
     log(`idCheck failed: ${String(error)}`);
-    navigation.popUntil(UserRegistration.id);
+    navigation.popUntil(routeNames.registration);
     showSnackBar('An unexpected error occurred, try again');
     return;
   }
   log(`idCheck ${valid}`);
   if (valid) {
-    navigation.popUntil(UserRegistration.id);
+    navigation.popUntil(routeNames.registration);
     update({ isReferIdApplied: true });
     return;
   }
@@ -299,4 +299,4 @@ export function UserRegistration() {
     </main>
   );
 }
-UserRegistration.id = 'registration' as const;
+UserRegistration.id = routeNames.registration;

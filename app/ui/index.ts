@@ -1,6 +1,14 @@
 export { type AlertButton, type AlertOptions, type AlertType, showAlert } from './alert.tsx';
 export { AppHost, type AppKind, currentApp, resetApp, showApp } from './appFrame.tsx';
-export { APP_MAX_WIDTH, applyLayoutUnit, screenWidth, setLayoutUnit, u } from './layout.ts';
+export {
+  APP_MAX_WIDTH,
+  applyLayoutUnit,
+  keepLayoutUnitIn,
+  type LayoutUnitSetting,
+  screenWidth,
+  setLayoutUnit,
+  u,
+} from './layout.ts';
 export {
   type DialogOptions,
   type EntryKind,
@@ -12,6 +20,7 @@ export {
   Navigator,
   type NavigatorProps,
   navigatorOf,
+  RouteScreen,
   type RouteTable,
   type ScreenContext,
   useNavigation,

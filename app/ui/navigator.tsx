@@ -156,7 +156,7 @@ class NavigatorModel implements HistoryOwner {
     return Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
   }
 
-  private route(name: string): () => ReactNode {
+  route(name: string): () => ReactNode {
     const build = this.lookUp(name);
     if (!build) throw new Error(`No route named "${name}"`);
     return build;
@@ -321,6 +321,14 @@ export function useScreenContext(): ScreenContext {
 
 export function useNavigation(): Navigation {
   return navigatorOf(useScreenContext());
+}
+
+/** Draws a named route of this entry's navigator in the entry's own place: a screen that stands in for
+ * another reaches it by name, without importing it. */
+export function RouteScreen({ name }: { name: string }): ReactNode {
+  const handle = handles.get(useScreenContext());
+  if (!handle) throw new Error('RouteScreen: not a screen handle of a navigator');
+  return handle.model.route(name)();
 }
 
 export interface NavigatorProps {

@@ -7,13 +7,11 @@ import { boundToOtherDevice } from '../components/deviceCheck.ts';
 import { constants } from '../constants.ts';
 import { useCollection, useDocument, userPath } from '../firestore/live.ts';
 import { UnknownDevice } from '../newDevice.tsx';
+import { routeNames } from '../routeNames.ts';
 import { navigatorOf, type ScreenContext, useScreenContext } from '../ui/index.ts';
 import { CurrentBalance } from './currentBalance.tsx';
 import { type RecordState, recordAmount, recordDateText, recordState, withdrawalTotals } from './money.ts';
 import { changeGateway } from './withdraw/chooseGateway.tsx';
-
-export const EARNINGS_HISTORY_ROUTE = 'earnings-history';
-const WITHDRAW_ROUTE = 'withdraw';
 
 /** The wallet screen's handle, replaced each time the wallet is drawn. */
 export let walletContext: ScreenContext | null = null;
@@ -29,14 +27,14 @@ export function WalletPage() {
   const gateway = live.value.data?.['preferred-gateway'];
   return <Wallet gateway={typeof gateway === 'string' ? gateway : null} loading={false} />;
 }
-WalletPage.id = 'wallet-page' as const;
+WalletPage.id = routeNames.wallet;
 
 export function Wallet({ gateway, loading }: { gateway: string | null; loading: boolean }) {
   const context = useScreenContext();
   const withdraw = () => {
     if (loading) return;
-    if (gateway === null) changeGateway(walletContext ?? context, WalletPage.id);
-    else void navigatorOf(context).push(WITHDRAW_ROUTE);
+    if (gateway === null) changeGateway(walletContext ?? context, routeNames.wallet);
+    else void navigatorOf(context).push(routeNames.withdraw);
   };
   return (
     <main className="wallet-screen" data-testid="wallet" aria-busy={loading}>
@@ -47,7 +45,7 @@ export function Wallet({ gateway, loading }: { gateway: string | null; loading: 
         <button
           type="button"
           className="wallet-history-link"
-          onClick={() => void navigatorOf(context).push(EARNINGS_HISTORY_ROUTE)}
+          onClick={() => void navigatorOf(context).push(routeNames.earningsHistory)}
         >
           <HistoryIcon />
           <span>Earnings history</span>

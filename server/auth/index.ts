@@ -18,7 +18,6 @@ import {
 
 export { SESSION_COOKIE } from './cookies.ts';
 export { isLoopbackHost, parseOrigin } from './origin.ts';
-export { registerAuthRoutes } from './routes.ts';
 
 export const DEFAULT_LOCAL_ISSUER = 'http://pelicoin.local';
 export const DEFAULT_AUDIENCE = 'pelicoin-app';

@@ -1,6 +1,11 @@
 // Checks on the account a person types into the local chooser. The e-mail address becomes the id
 // of the user's documents, so it must also be a valid document id.
-import type { LocalProfile } from './tokens.ts';
+
+export interface LocalProfile {
+  email: string;
+  name?: string | null;
+  picture?: string | null;
+}
 
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_NAME_LENGTH = 100;

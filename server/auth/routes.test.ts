@@ -6,8 +6,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
-import { type Auth, createAuth, registerAuthRoutes, SESSION_COOKIE } from './index.ts';
+import { type Auth, createAuth, SESSION_COOKIE } from './index.ts';
 import { loadOrCreateAdminToken } from './keys.ts';
+import { registerAuthRoutes } from './routes.ts';
 
 const host = 'pelicoin.test:8080';
 const own = { host, origin: `http://${host}` };

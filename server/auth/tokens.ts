@@ -12,7 +12,9 @@ import {
 import { authError } from '../../protocol/errors.ts';
 import type { Account } from '../../protocol/frames.ts';
 import type { SigningKeys } from './keys.ts';
-import { checkEmail, isWebAddress } from './profile.ts';
+import { checkEmail, isWebAddress, type LocalProfile } from './profile.ts';
+
+export type { LocalProfile } from './profile.ts';
 
 export const ID_TOKEN_TTL_SECONDS = 60 * 60;
 /** An ID token older than this is refused whatever its expiry says (Google's live one hour). */
@@ -20,12 +22,6 @@ export const MAX_ID_TOKEN_AGE_SECONDS = 60 * 60;
 export const MAX_TOKEN_LENGTH = 8192;
 // Clocks of the issuer and this server never agree exactly.
 export const CLOCK_TOLERANCE_SECONDS = 30;
-
-export interface LocalProfile {
-  email: string;
-  name?: string | null;
-  picture?: string | null;
-}
 
 export interface IssuerSettings {
   issuer: string;

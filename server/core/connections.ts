@@ -4,7 +4,6 @@
 import { CLOSE } from '../../protocol/frames.ts';
 import type { CoreObserver } from '../events.ts';
 import type { Identity } from '../identity.ts';
-import type { Watch } from './watches.ts';
 
 export interface Peer {
   send(text: string): void;
@@ -15,12 +14,18 @@ export interface Peer {
   sendShared?(head: string, shared: Uint8Array, tail: string): void;
 }
 
+/** A connection's entry for one of its watches; the watches module owns what else it holds. */
+export interface WatchEntry {
+  readonly kind: string;
+  readonly sub: number;
+}
+
 /** One client as the core keeps it, whichever module looks after it. */
 export interface ConnectionState {
   identity: Identity;
   peer: Peer;
   /** By subscription id: the id of the watch request. */
-  watches: Map<number, Watch>;
+  watches: Map<number, WatchEntry>;
   topics: Set<string>;
   /** False once the transport left or the connection was closed; nothing is sent after. */
   open: boolean;

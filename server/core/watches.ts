@@ -19,6 +19,7 @@ export type ChangeFeed = Pick<Store, 'onChange' | 'onResync'>;
 /** What the watches read: first snapshots, and query results. */
 export type WatchReads = Pick<StoreOps, 'get'> & QueryReads;
 
+// Only this module adds to a connection's `watches`, so each of its entries is one of these.
 export type Watch = DocWatch | QueryWatch;
 
 export interface Watches {
@@ -89,10 +90,10 @@ export function createWatches(options: WatchesOptions): Watches {
     },
     remove(conn, sub) {
       const watch = conn.watches.get(sub);
-      if (watch) removeWatch(watch);
+      if (watch) removeWatch(watch as Watch);
     },
     removeAll(conn) {
-      for (const watch of [...conn.watches.values()]) removeWatch(watch);
+      for (const watch of [...conn.watches.values()]) removeWatch(watch as Watch);
     },
     async query(identity, spec) {
       const query = prepareQuery(identity, spec);

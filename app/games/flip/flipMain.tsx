@@ -1,12 +1,14 @@
 // Flip cards: six face-down cards. Turning a card plays one token on the server, which draws its prize
 // in the same act; the card then turns to show it and the win dialog offers it, improved after a
 // rewarded video. Only one card at a time: the next turns after the previous prize has been claimed.
+
 import { useEffect, useRef } from 'react';
 import { doubledAmount } from '../../../protocol/prizes.ts';
 import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
 import flipCard from '../../assets/images/flipCard.svg';
 import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
+import { routeNames } from '../../routeNames.ts';
 import {
   liveValue,
   navigatorOf,
@@ -23,7 +25,7 @@ import { prizePicture } from '../prizePictures.ts';
 import { collectPrize, type Prize, playPrize } from '../rewardGenerator.ts';
 import { imagePlacer, TURN_MS } from './flipBrain.ts';
 
-const ROUTE = 'flip';
+const ROUTE = routeNames.flip;
 
 interface CardState {
   handle: TurningCardHandle | null;
@@ -211,7 +213,7 @@ export function FlipAndWin() {
     </GamingScreen>
   );
 }
-FlipAndWin.id = 'flip' as const;
+FlipAndWin.id = routeNames.flip;
 
 function FlipCard({ index, prize }: { index: number; prize: Prize | undefined }) {
   const handle = useRef<TurningCardHandle>(null);

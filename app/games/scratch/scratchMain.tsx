@@ -1,12 +1,14 @@
 // Scratch card: four covered cards. Scratching a card past the threshold plays one token on the
 // server, which draws the card's prize in the same act; the card then reveals it and the win dialog
 // offers it, improved after a rewarded video; collecting credits it.
+
 import { useEffect, useRef } from 'react';
 import { doubledAmount } from '../../../protocol/prizes.ts';
 import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
 import scratchCover from '../../assets/images/scratchCover.svg';
 import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
+import { routeNames } from '../../routeNames.ts';
 import {
   liveValue,
   navigatorOf,
@@ -23,7 +25,7 @@ import { prizePicture } from '../prizePictures.ts';
 import { collectPrize, type Prize, playPrize } from '../rewardGenerator.ts';
 import { cardImagePlacer } from './scratchInfo.ts';
 
-const ROUTE = 'scratch';
+const ROUTE = routeNames.scratch;
 export const BRUSH_SIZE = 210;
 /** Percent of a card's area. */
 export const REVEAL_THRESHOLD = 0.5;
@@ -206,7 +208,7 @@ export function ScratchToWin() {
     </GamingScreen>
   );
 }
-ScratchToWin.id = 'scratch' as const;
+ScratchToWin.id = routeNames.scratch;
 
 function ScratchArea({ deal }: { deal: Array<Prize | undefined> }) {
   return (

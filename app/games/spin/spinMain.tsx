@@ -1,6 +1,7 @@
 // Lucky spin: a tap plays one token on the server, which draws the prize in the same act; the wheel
 // then turns for four seconds onto the prize's sector; the win dialog offers it, doubled after a
 // rewarded video; collecting credits it and resets the wheel.
+
 import { useEffect } from 'react';
 import { doubledAmount } from '../../../protocol/prizes.ts';
 import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
@@ -9,6 +10,7 @@ import spinWheel from '../../assets/images/spinWheel.svg';
 import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
 import { after, type Cancel } from '../../platform/timers/index.ts';
+import { routeNames } from '../../routeNames.ts';
 import {
   liveValue,
   navigatorOf,
@@ -22,7 +24,7 @@ import { DrawingIndicator, frameBalances, GamingScreen } from '../gameLayout.tsx
 import { collectPrize, type Prize, playPrize } from '../rewardGenerator.ts';
 import { REST_ANGLE, SPIN_MS, spinSelector, spinTarget } from './spinInfo.ts';
 
-const ROUTE = 'spinner';
+const ROUTE = routeNames.spinner;
 
 /** The game's module values; all set afresh when the screen opens. */
 export const spin = {
@@ -215,7 +217,7 @@ export function Spinner() {
     </GamingScreen>
   );
 }
-Spinner.id = 'spinner' as const;
+Spinner.id = routeNames.spinner;
 
 function SpinGame() {
   const { drawn, angle, turning } = useLiveValue(spinView);

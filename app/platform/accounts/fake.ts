@@ -1,8 +1,14 @@
 // An account chooser for tests: hands out the account the test picked, with tokens the in-process
 // cloud accepts, or fails as a closed chooser does.
 import { authError } from '../../../protocol/errors.ts';
-import { testIdToken } from '../cloud/testing.ts';
 import type { AccountChooser, ChosenAccount } from './types.ts';
+
+export const TEST_TOKEN_PREFIX = 'test-id-token:';
+
+/** An ID token the in-process test cloud accepts: the account itself, unsigned. */
+export function testIdToken(email: string, name?: string | null, photo?: string | null): string {
+  return TEST_TOKEN_PREFIX + JSON.stringify({ email, name: name ?? null, picture: photo ?? null });
+}
 
 export interface FakeAccount {
   email: string;

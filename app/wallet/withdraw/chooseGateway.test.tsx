@@ -5,7 +5,7 @@ import { parseDocPath } from '../../../protocol/paths.ts';
 import type { Fields } from '../../../protocol/values.ts';
 import { constants, resetConstants } from '../../constants.ts';
 import { type Cloud, setCloud } from '../../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../../platform/cloud/testing.ts';
+import { createTestCloud, type TestCloud } from '../../test/testCloud.ts';
 import { Navigator, useScreenContext } from '../../ui/index.ts';
 import { SnackBarHost } from '../../ui/snackBar.tsx';
 import { changeGateway } from './chooseGateway.tsx';

@@ -10,6 +10,7 @@ import { constants } from '../../constants.ts';
 import { ErrorPage } from '../../errorPage.tsx';
 import { useDocument, userPath } from '../../firestore/live.ts';
 import { updatePaypalId, updatePayTmNumber, updatePreferredGateway } from '../../firestore/setGateway.ts';
+import { routeNames } from '../../routeNames.ts';
 import {
   navigatorOf,
   type ScreenContext,
@@ -22,9 +23,6 @@ import {
 } from '../../ui/index.ts';
 import { isPaypalId, isPaytmNumber, paypalTileText } from '../money.ts';
 import { GATEWAY_LOGOS, indiaFlag } from './gatewayLogos.ts';
-
-export const WALLET_ROUTE = 'wallet-page';
-export const WITHDRAW_ROUTE = 'withdraw';
 
 /** The tile states of the chooser. */
 export const state = { enabled: 'enabled', selected: 'selected' } as const;
@@ -51,9 +49,9 @@ function detailOf(data: Fields | null | undefined, field: 'paytm-number' | 'payp
 /** Once a gateway is saved: from the wallet straight on to the withdrawal screen, else back to it. */
 function applyReturnRoute(context: ScreenContext, returnRoute: string): void {
   const navigation = navigatorOf(context);
-  if (returnRoute === WALLET_ROUTE) {
-    navigation.popUntil(WALLET_ROUTE);
-    void navigation.push(WITHDRAW_ROUTE);
+  if (returnRoute === routeNames.wallet) {
+    navigation.popUntil(routeNames.wallet);
+    void navigation.push(routeNames.withdraw);
   } else {
     navigation.popUntil(returnRoute);
   }
@@ -235,7 +233,7 @@ function DetailsDialog({ returnRoute, gateway }: { returnRoute: string; gateway:
       await updatePreferredGateway(gateway);
     } catch {
       const nav = navigatorOf(context);
-      if (returnRoute === WALLET_ROUTE) {
+      if (returnRoute === routeNames.wallet) {
         // The progress indicator and the two dialogs below it.
         nav.pop();
         nav.pop();

@@ -19,6 +19,7 @@ import { LoadingPage } from '../../loadingPage.tsx';
 import { UnknownDevice } from '../../newDevice.tsx';
 import { getCloud } from '../../platform/cloud/index.ts';
 import { nextInt } from '../../platform/random.ts';
+import { routeNames } from '../../routeNames.ts';
 import {
   navigatorOf,
   type ScreenContext,
@@ -91,7 +92,7 @@ export function WithdrawPage() {
   if (boundToOtherDevice(data)) return <UnknownDevice />;
   return <Withdraw data={data} />;
 }
-WithdrawPage.id = 'withdraw' as const;
+WithdrawPage.id = routeNames.withdraw;
 
 function Withdraw({ data }: { data: Fields | null }) {
   const context = useScreenContext();
@@ -123,7 +124,7 @@ function Withdraw({ data }: { data: Fields | null }) {
       unanswered = { amount, requestId };
       status = null;
     }
-    navigation.popUntil(WithdrawPage.id);
+    navigation.popUntil(routeNames.withdraw);
     if (status === 'success') {
       navigation.pop();
       showSnackBar(<SuccessMessage />, { durationMs: 4000 });
@@ -176,7 +177,7 @@ function Withdraw({ data }: { data: Fields | null }) {
             <button
               type="button"
               className="withdraw-change"
-              onClick={() => changeGateway(context, WithdrawPage.id)}
+              onClick={() => changeGateway(context, routeNames.withdraw)}
             >
               Change
             </button>

@@ -1,15 +1,16 @@
 // Test support: the real cloud client wired to a real server core (store, rules, functions) on an
 // in-memory database, without a socket. Frames travel in microtasks, so they arrive after the
 // sending code has run, as over a socket, and keep working under fake timers.
-import { authError } from '../../../protocol/errors.ts';
-import type { Account } from '../../../protocol/frames.ts';
-import { subjectFor } from '../../../server/auth/tokens.ts';
-import type { Core, CoreConnection } from '../../../server/core.ts';
-import { anonymous, type Identity, userIdentity } from '../../../server/identity.ts';
-import { createTestCore } from '../../../server/testing.ts';
-import { type CloudClient, createCloudClient } from './client.ts';
-import type { AuthHttp } from './http.ts';
-import type { Transport } from './transport.ts';
+import { authError } from '../../protocol/errors.ts';
+import type { Account } from '../../protocol/frames.ts';
+import { subjectFor } from '../../server/auth/tokens.ts';
+import type { Core, CoreConnection } from '../../server/core.ts';
+import { anonymous, type Identity, userIdentity } from '../../server/identity.ts';
+import { createTestCore } from '../../server/testing.ts';
+import { TEST_TOKEN_PREFIX, testIdToken } from '../platform/accounts/fake.ts';
+import { type CloudClient, createCloudClient } from '../platform/cloud/client.ts';
+import type { AuthHttp } from '../platform/cloud/http.ts';
+import type { Transport } from '../platform/cloud/transport.ts';
 
 export interface TestCloudOptions {
   /** Another client of an existing core: several devices on one server. */
@@ -29,13 +30,6 @@ export interface TestCloud {
   signOutUser(): Promise<void>;
   /** Ends the current connection as a network failure would; the client reconnects by itself. */
   dropConnection(): void;
-}
-
-const TEST_TOKEN_PREFIX = 'test-id-token:';
-
-/** An ID token the test cloud accepts, e.g. for a fake account chooser. */
-export function testIdToken(email: string, name?: string | null, photo?: string | null): string {
-  return TEST_TOKEN_PREFIX + JSON.stringify({ email, name: name ?? null, picture: photo ?? null });
 }
 
 export function testAccount(email: string, name?: string | null, photo?: string | null): Account {

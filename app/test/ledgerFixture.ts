@@ -7,7 +7,7 @@ import type { Fields } from '../../protocol/values.ts';
 import { grantPrize } from '../../server/ledger/testing.ts';
 import { constants, resetConstants } from '../constants.ts';
 import { setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
+import { createTestCloud, type TestCloud } from './testCloud.ts';
 
 export const ANN = 'ann@example.com';
 export const path = parseDocPath(`users/${ANN}`);

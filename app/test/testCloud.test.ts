@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { FunctionName } from '../../../protocol/functions.ts';
-import { parseDocPath } from '../../../protocol/paths.ts';
-import { Double } from '../../../protocol/values.ts';
-import { createTestCloud } from './testing.ts';
-import type { DocSnapshot } from './types.ts';
+import type { FunctionName } from '../../protocol/functions.ts';
+import { parseDocPath } from '../../protocol/paths.ts';
+import { Double } from '../../protocol/values.ts';
+import type { DocSnapshot } from '../platform/cloud/types.ts';
+import { createTestCloud } from './testCloud.ts';
 
 const ANN = 'ann@example.com';
 const annPath = `users/${ANN}`;

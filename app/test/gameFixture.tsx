@@ -16,7 +16,6 @@ import { constants, resetConstants } from '../constants.ts';
 import { FakeAdNetwork } from '../platform/ads/fake.ts';
 import { setAdNetwork } from '../platform/ads/index.ts';
 import { setCloud } from '../platform/cloud/index.ts';
-import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { FakeResolver } from '../platform/probe/fake.ts';
 import { setResolver } from '../platform/probe/index.ts';
 import { resetRandomSource, setRandomSource } from '../platform/random.ts';
@@ -29,6 +28,7 @@ import {
   type ScreenContext,
   useScreenContext,
 } from '../ui/index.ts';
+import { createTestCloud, type TestCloud } from './testCloud.ts';
 
 export const ANN = 'ann@example.com';
 const path = parseDocPath(`users/${ANN}`);
