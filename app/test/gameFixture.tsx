@@ -124,10 +124,13 @@ export function gameFixture(): GameFixture {
       if (route) await act(async () => void navigatorOf(fixture.home()).push(route));
     },
     async wait(ms: number) {
-      // The in-process cloud answers on real promises and timers of its own.
+      // The in-process cloud answers on real promises and timers of its own: each step lets every
+      // request sent so far be answered before the app's clock moves on.
       for (let i = 0; i < 5; i++) {
         await act(async () => {
+          await fixture.device.settled();
           await new Promise((resolve) => setTimeout(resolve, 5));
+          await fixture.device.settled();
           await fixture.clock.advance(ms / 5);
         });
       }

@@ -30,6 +30,8 @@ export interface TestCloud {
   signOutUser(): Promise<void>;
   /** Ends the current connection as a network failure would; the client reconnects by itself. */
   dropConnection(): void;
+  /** Waits until every request sent so far has its answer. */
+  settled(): Promise<void>;
 }
 
 export function testAccount(email: string, name?: string | null, photo?: string | null): Account {
@@ -54,18 +56,34 @@ function accountFromToken(idToken: string): Account {
 
 interface InProcessTransport extends Transport {
   drop(): void;
+  /** Requests sent and not yet answered, on every connection. */
+  outstanding(): number;
+}
+
+/** The request id a client frame carries, or the answer id a server frame carries. */
+function frameId(text: string): number | null {
+  try {
+    const frame = JSON.parse(text) as { id?: unknown };
+    return typeof frame.id === 'number' ? frame.id : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Each connection takes the identity current at its start, as a socket upgrade takes the cookie. */
 function inProcessTransport(core: Core, identity: () => Identity): InProcessTransport {
   const live = new Set<() => void>();
+  const asked = new Map<object, Set<number>>();
   return {
     connect(handlers) {
       let open = true;
       let server: CoreConnection | null = null;
+      const waiting = new Set<number>();
+      asked.set(waiting, waiting);
       const end = (code: number, reason: string) => {
         if (!open) return;
         open = false;
+        asked.delete(waiting);
         live.delete(drop);
         server?.closed();
         queueMicrotask(() => handlers.close(code, reason));
@@ -77,6 +95,8 @@ function inProcessTransport(core: Core, identity: () => Identity): InProcessTran
         handlers.open();
         server = core.connect(identity(), {
           send(text) {
+            const id = frameId(text);
+            if (id !== null) waiting.delete(id);
             if (open) queueMicrotask(() => open && handlers.message(text));
           },
           close: end,
@@ -84,6 +104,8 @@ function inProcessTransport(core: Core, identity: () => Identity): InProcessTran
       });
       return {
         send(text) {
+          const id = frameId(text);
+          if (id !== null) waiting.add(id);
           queueMicrotask(() => {
             if (open) server?.receive(text);
           });
@@ -93,6 +115,11 @@ function inProcessTransport(core: Core, identity: () => Identity): InProcessTran
     },
     drop() {
       for (const drop of [...live]) drop();
+    },
+    outstanding() {
+      let count = 0;
+      for (const ids of asked.values()) count += ids.size;
+      return count;
     },
   };
 }
@@ -125,5 +152,11 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
     },
     signOutUser: () => cloud.signOut(),
     dropConnection: () => transport.drop(),
+    async settled() {
+      // Real time: the core answers on real promises and event-loop turns of its own.
+      for (let turns = 0; transport.outstanding() > 0 && turns < 2000; turns++) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    },
   };
 }
