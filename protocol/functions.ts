@@ -1,6 +1,7 @@
 // The callable functions, by name: who may call each, what it accepts (the request as the server reads
 // it, which is also what the app is typed to send) and what the app reads of its answer. The server's
-// registry and the app's `call` both come from this one table.
+// registry and the app's `call` both come from this one table: a new function is an entry here, its
+// handler in server/functions/ and a test.
 import { z } from 'zod';
 import { GAMES } from './prizes.ts';
 import type { Fields, Value } from './values.ts';
