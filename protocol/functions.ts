@@ -47,6 +47,7 @@ const REFER_CODE_MESSAGE = 'refer-code must be a non-empty text';
 const MAX_REFER_CODE = 80;
 const WITHDRAWAL_NAMED = 'email and id name the withdrawal';
 const MAX_SETTLE_NOTE = 200;
+const NOTE_MESSAGE = `note must be a text of at most ${MAX_SETTLE_NOTE} characters`;
 
 export const FUNCTIONS = {
   getServerTime: {
@@ -124,10 +125,7 @@ export const FUNCTIONS = {
       email: z.string(WITHDRAWAL_NAMED),
       id: z.string(WITHDRAWAL_NAMED),
       state: z.enum(['paid', 'error'], 'state must be "paid" or "error"'),
-      note: z
-        .string(`note must be a text of at most ${MAX_SETTLE_NOTE} characters`)
-        .max(MAX_SETTLE_NOTE, `note must be a text of at most ${MAX_SETTLE_NOTE} characters`)
-        .optional(),
+      note: z.string(NOTE_MESSAGE).max(MAX_SETTLE_NOTE, NOTE_MESSAGE).optional(),
     }),
     answer: answer<{ status: string; state?: string; amount?: number }>(),
   },
