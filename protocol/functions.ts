@@ -1,55 +1,154 @@
-// The callable functions, by name: what the app sends and what it reads of the answer.
-import type { Fields } from './values.ts';
+// The callable functions, by name: who may call each, what it accepts (the request as the server reads
+// it, which is also what the app is typed to send) and what the app reads of its answer. The server's
+// registry and the app's `call` both come from this one table: a new function is an entry here, its
+// handler in server/functions/ and a test.
+import { z } from 'zod';
+import { GAMES } from './prizes.ts';
+import type { Fields, Value } from './values.ts';
 
-export interface FunctionTable {
-  getServerTime: { request: null; answer: { status: string; time: number; leadTime: number } };
-  referReward: { request: { 'refer-code': string }; answer: { status: string } };
-  surveyReward: { request: { completetion: boolean }; answer: Fields };
-  rateUsReward: { request: null; answer: Fields };
-  /** A withdrawal of a listed amount; `requestId` names the attempt, so a retry is accepted once. */
-  addPayment: { request: { amount: number; requestId?: string }; answer: { status: string } };
-  /** One play of a game: takes its token and draws its prize in one act; "no-tokens" below 1 token. */
-  play: { request: { game: string; adFailedCount?: number }; answer: Fields };
-  /** Pays one earning onto the caller's balance: a played prize, the daily bonus or the token video. */
-  payEarning: {
-    request: {
-      source: 'prize' | 'bonus' | 'video';
-      field?: 'coins' | 'tokens';
-      amount?: number;
-      earning?: string;
-      tzOffset?: number;
-    };
-    answer: { status: string };
-  };
-  /** Buys a token pack with coins. */
-  buyTokens: { request: { price: number; tokens: number }; answer: { status: string } };
-  /** Reveals the caller's draw seed and commits to a new one. */
-  rotateDrawSeed: { request: null; answer: Fields };
-  /** Operator only: the withdrawals waiting for payout, oldest first. */
-  listWithdrawals: { request: { limit?: number } | null; answer: Fields };
-  /** Operator only: a withdrawal was paid out, or failed and goes back to the user's cash. */
-  settleWithdrawal: {
-    request: { email: string; id: string; state: 'paid' | 'error'; note?: string };
-    answer: { status: string };
-  };
+/** Who may call a function: anybody, a signed-in user, or the operator. */
+export type CallerKind = 'anyone' | 'user' | 'operator';
+
+/** Carries an answer's type in the table; it holds no value. */
+export interface Answer<A> {
+  readonly type?: A;
+}
+const answer = <A extends AnswerFields>(): Answer<A> => ({});
+
+/** An answer's fields: values of the value model; an optional one is left out, never undefined. */
+type AnswerFields = { [field: string]: Value | undefined };
+
+export interface FunctionSpec {
+  caller: CallerKind;
+  /** Parses the request's data; no data reads as no fields. Its first issue's message is the refusal. */
+  request: z.ZodType;
+  answer: Answer<AnswerFields>;
 }
 
-export type FunctionName = keyof FunctionTable;
+/** For a function that takes no data: whatever it is sent, it reads nothing. */
+const noData = z.null().catch(null);
 
-export const FUNCTION_NAMES: readonly FunctionName[] = [
-  'getServerTime',
-  'referReward',
-  'surveyReward',
-  'rateUsReward',
-  'addPayment',
-  'play',
-  'payEarning',
-  'buyTokens',
-  'rotateDrawSeed',
-  'listWithdrawals',
-  'settleWithdrawal',
-];
+/** A whole number from `min` to `max`; anything else is refused naming the field and the range. */
+function whole(field: string, min: number, max: number) {
+  const message = `${field} must be a whole number from ${min} to ${max}`;
+  return z.number(message).int(message).min(min, message).max(max, message);
+}
+
+/** A field its handler checks itself, since what it needs depends on other fields: a value of another
+ * type reaches it as absent, and the handler names what is missing. */
+const checkedByHandler = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
+
+/** Any value passes, for a handler that answers a wrong one with a status of its own; the app is still
+ * typed to send a `T`. */
+const answeredByHandler = <T extends Value>() =>
+  z.unknown().optional() as unknown as z.ZodType<Value | undefined, T>;
+
+const REFER_CODE_MESSAGE = 'refer-code must be a non-empty text';
+const MAX_REFER_CODE = 80;
+const WITHDRAWAL_NAMED = 'email and id name the withdrawal';
+const MAX_SETTLE_NOTE = 200;
+const NOTE_MESSAGE = `note must be a text of at most ${MAX_SETTLE_NOTE} characters`;
+
+export const FUNCTIONS = {
+  getServerTime: {
+    caller: 'anyone',
+    request: noData,
+    answer: answer<{ status: string; time: number; leadTime: number }>(),
+  },
+  referReward: {
+    caller: 'user',
+    request: z.object({
+      'refer-code': z
+        .string(REFER_CODE_MESSAGE)
+        .min(1, REFER_CODE_MESSAGE)
+        .max(MAX_REFER_CODE, REFER_CODE_MESSAGE),
+    }),
+    answer: answer<{ status: string }>(),
+  },
+  surveyReward: {
+    caller: 'user',
+    request: z.object({ completetion: z.boolean('completetion must be true or false') }),
+    answer: answer<Fields>(),
+  },
+  rateUsReward: { caller: 'user', request: noData, answer: answer<Fields>() },
+  /** A withdrawal of a listed amount; `requestId` names the attempt, so a retry is accepted once. */
+  addPayment: {
+    caller: 'user',
+    // A wrong amount or request id is answered ("invalid-amount"), not refused.
+    request: z.object({
+      amount: answeredByHandler<number>(),
+      requestId: answeredByHandler<string>().optional(),
+    }),
+    answer: answer<{ status: string }>(),
+  },
+  /** One play of a game: takes its token and draws its prize in one act; "no-tokens" below 1 token. */
+  play: {
+    caller: 'user',
+    request: z.object({
+      game: z.enum(GAMES, 'game must be "spinner", "scratch" or "flip"'),
+      // The device's own count of failed ad loads.
+      adFailedCount: whole('adFailedCount', 0, Number.MAX_SAFE_INTEGER).optional(),
+    }),
+    answer: answer<Fields>(),
+  },
+  /** Pays one earning onto the caller's balance: a played prize, the daily bonus or the token video. */
+  payEarning: {
+    caller: 'user',
+    request: z.object({
+      source: z.enum(['prize', 'bonus', 'video'], 'source must be "prize", "bonus" or "video"'),
+      field: checkedByHandler(z.enum(['coins', 'tokens'])),
+      amount: checkedByHandler(z.number()),
+      earning: checkedByHandler(z.string()),
+      tzOffset: checkedByHandler(z.number()),
+    }),
+    answer: answer<{ status: string; repeated?: boolean }>(),
+  },
+  /** Buys a token pack with coins. */
+  buyTokens: {
+    caller: 'user',
+    request: z.object({ price: whole('price', 0, 1_000_000), tokens: whole('tokens', 0, 1_000_000) }),
+    answer: answer<{ status: string }>(),
+  },
+  /** Reveals the caller's draw seed and commits to a new one. */
+  rotateDrawSeed: { caller: 'user', request: noData, answer: answer<Fields>() },
+  /** The withdrawals waiting for payout, oldest first. */
+  listWithdrawals: {
+    caller: 'operator',
+    // A limit that is not a positive number lists as many as may be listed.
+    request: z.object({ limit: checkedByHandler(z.number()) }).nullable(),
+    answer: answer<Fields>(),
+  },
+  /** A withdrawal was paid out, or failed and goes back to the user's cash. */
+  settleWithdrawal: {
+    caller: 'operator',
+    request: z.object({
+      email: z.string(WITHDRAWAL_NAMED),
+      id: z.string(WITHDRAWAL_NAMED),
+      state: z.enum(['paid', 'error'], 'state must be "paid" or "error"'),
+      note: z.string(NOTE_MESSAGE).max(MAX_SETTLE_NOTE, NOTE_MESSAGE).optional(),
+    }),
+    answer: answer<{ status: string; state?: string; amount?: number }>(),
+  },
+} satisfies Record<string, FunctionSpec>;
+
+type Functions = typeof FUNCTIONS;
+export type FunctionName = keyof Functions;
+/** Who may call function `N`. */
+export type FunctionCaller<N extends FunctionName> = Functions[N]['caller'];
+/** What the app sends to function `N`. */
+export type FunctionRequest<N extends FunctionName> = z.input<Functions[N]['request']>;
+/** What function `N`'s handler is given: the request as its schema read it. */
+export type ParsedRequest<N extends FunctionName> = z.output<Functions[N]['request']>;
+/** What function `N` answers. */
+export type FunctionAnswer<N extends FunctionName> = NonNullable<Functions[N]['answer']['type']>;
+
+/** Each function's request and answer, by name. */
+export type FunctionTable = {
+  [N in FunctionName]: { request: FunctionRequest<N>; answer: FunctionAnswer<N> };
+};
+
+export const FUNCTION_NAMES = Object.keys(FUNCTIONS) as readonly FunctionName[];
 
 export function isFunctionName(name: string): name is FunctionName {
-  return (FUNCTION_NAMES as readonly string[]).includes(name);
+  return Object.hasOwn(FUNCTIONS, name);
 }

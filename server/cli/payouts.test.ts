@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { RunningServer } from '../app.ts';
+import { checkedFunction } from '../core/functions.ts';
 import { addPayment } from '../functions/addPayment.ts';
 import { userIdentity } from '../identity.ts';
 import { startTestServer } from '../test/server.ts';
@@ -85,8 +86,8 @@ describe('payout commands against a running server', () => {
       now: () => t++,
       randomBytes: (n: number) => new Uint8Array(n).fill(t % 256),
     };
-    for (const amount of [5, 10, 15])
-      expect(await addPayment(context, { amount })).toEqual({ status: 'success' });
+    const pay = checkedFunction('addPayment', addPayment);
+    for (const amount of [5, 10, 15]) expect(await pay(context, { amount })).toEqual({ status: 'success' });
   });
   afterAll(() => server?.close());
 

@@ -1,7 +1,17 @@
 // Callable server functions: found by name, run with what they are given (the caller, the store, the
 // clock, a random source), and their failures told apart from the caller's mistakes.
 import { CloudError } from '../../protocol/errors.ts';
-import { type FunctionName, isFunctionName } from '../../protocol/functions.ts';
+import type { Account } from '../../protocol/frames.ts';
+import {
+  type CallerKind,
+  FUNCTION_NAMES,
+  FUNCTIONS,
+  type FunctionAnswer,
+  type FunctionCaller,
+  type FunctionName,
+  isFunctionName,
+  type ParsedRequest,
+} from '../../protocol/functions.ts';
 import { type EncodedFields, encodeFields, type Fields } from '../../protocol/values.ts';
 import type { Identity } from '../identity.ts';
 import type { Store } from '../store/types.ts';
@@ -16,6 +26,67 @@ export interface FunctionContext {
 
 export type ServerFunction = (context: FunctionContext, data: Fields | null) => Promise<Fields>;
 export type FunctionRegistry = Partial<Record<FunctionName, ServerFunction>>;
+
+/** The caller as a handler sees it: a user's account, the operator, or whoever called. */
+export type CallerOf<K extends CallerKind> = K extends 'user'
+  ? Account
+  : K extends 'operator'
+    ? Extract<Identity, { kind: 'admin' }>
+    : Identity;
+
+export interface HandlerContext<K extends CallerKind> extends Omit<FunctionContext, 'identity'> {
+  caller: CallerOf<K>;
+}
+
+/** One function's own work, once its caller and request have been checked. */
+export type FunctionHandler<N extends FunctionName> = (
+  context: HandlerContext<FunctionCaller<N>>,
+  request: ParsedRequest<N>,
+) => Promise<FunctionAnswer<N>>;
+
+export type FunctionHandlers = { [N in FunctionName]: FunctionHandler<N> };
+
+function callerOf<K extends CallerKind>(kind: K, identity: Identity, name: string): CallerOf<K> {
+  if (kind === 'user' && identity.kind !== 'user') {
+    throw new CloudError('function', 'unauthenticated', 'sign in first');
+  }
+  if (kind === 'operator' && identity.kind !== 'admin') {
+    throw new CloudError('function', 'permission-denied', `only the operator calls ${name}`);
+  }
+  return (identity.kind === 'user' && kind === 'user' ? identity.account : identity) as CallerOf<K>;
+}
+
+/**
+ * Function `name` as the core calls it: refused unless its caller is of the kind the table names, then
+ * its request read by the table's schema (no data reads as no fields), the first problem refused as
+ * `invalid-argument` with the schema's message.
+ */
+export function checkedFunction<N extends FunctionName>(
+  name: N,
+  handler: FunctionHandler<N>,
+): ServerFunction {
+  const spec = FUNCTIONS[name];
+  return async ({ identity, ...context }, data) => {
+    const caller = callerOf(spec.caller as FunctionCaller<N>, identity, name);
+    const parsed = spec.request.safeParse(data ?? {});
+    if (!parsed.success) {
+      const message = parsed.error.issues[0]?.message ?? 'the request does not fit';
+      throw new CloudError('function', 'invalid-argument', message);
+    }
+    // The table's answers are fields whose optional ones are left out.
+    return (await handler({ ...context, caller }, parsed.data as ParsedRequest<N>)) as Fields;
+  };
+}
+
+/** Every function of the table, each behind its checks. */
+export function functionRegistry(handlers: FunctionHandlers): FunctionRegistry {
+  const registry: FunctionRegistry = {};
+  const add = <N extends FunctionName>(name: N) => {
+    registry[name] = checkedFunction(name, handlers[name]);
+  };
+  for (const name of FUNCTION_NAMES) add(name);
+  return registry;
+}
 
 export interface FunctionsOptions {
   functions: FunctionRegistry;

@@ -1,7 +1,6 @@
 // A withdrawal request: a listed amount that the user's cash covers, to the preferred gateway's payee.
 // The deduction, the withdrawal record and the history entry land in one transaction, so concurrent
 // requests can never spend the same dollars twice.
-import { CloudError } from '../../protocol/errors.ts';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import {
   GATEWAY_NAMES,
@@ -13,7 +12,7 @@ import {
 } from '../../protocol/payments.ts';
 import { bytesToHex } from '../../protocol/prizes.ts';
 import { Double, type Fields, fieldOf } from '../../protocol/values.ts';
-import type { ServerFunction } from '../core.ts';
+import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances, userPath } from '../ledger/index.ts';
 
 export const detailsPath = (email: string) => parseCollectionPath(`userTransactions/${email}/details`);
@@ -41,17 +40,17 @@ export function payeeOf(data: Fields): { gateway: Gateway; payee: string } | nul
   return { gateway, payee };
 }
 
-export const addPayment: ServerFunction = async ({ identity, store, now, randomBytes }, data) => {
-  if (identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
-  const email = identity.account.email;
-  const amount = data ? fieldOf(data, 'amount') : undefined;
+export const addPayment: FunctionHandler<'addPayment'> = async (
+  { caller, store, now, randomBytes },
+  { amount, requestId },
+) => {
+  const email = caller.email;
   if (!isWithdrawalAmount(amount)) return { status: 'invalid-amount' };
-  const requestId = data ? fieldOf(data, 'requestId') : undefined;
   if (requestId !== undefined && (typeof requestId !== 'string' || !REQUEST_ID_PATTERN.test(requestId))) {
     return { status: 'invalid-request-id' };
   }
 
-  return store.transaction(async (tx): Promise<Fields> => {
+  return store.transaction(async (tx): Promise<{ status: string }> => {
     // The user document first: in a shared store reading it holds it until commit, so one user's
     // requests run one after the other and each sees the records of those before it.
     const user = await tx.get(userPath(email));

@@ -9,6 +9,7 @@ import {
   TZ_OFFSET_RANGE,
 } from '../../protocol/earnings.ts';
 import { CloudError } from '../../protocol/errors.ts';
+import type { FunctionAnswer } from '../../protocol/functions.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
 import {
   bytesToHex,
@@ -17,12 +18,11 @@ import {
   doubledAmount,
   GAME_NAMES,
   type Game,
-  isGame,
   prizeFrom,
   type RiskThresholds,
 } from '../../protocol/prizes.ts';
 import { type Fields, fieldOf } from '../../protocol/values.ts';
-import type { FunctionContext, ServerFunction } from '../core.ts';
+import type { FunctionHandler, HandlerContext } from '../core/functions.ts';
 import { commitSeeds, currentSeed, drawUniforms, rotateSeed, seedsCommitted } from '../ledger/draws.ts';
 import { type Movement, moveBalances, userPath } from '../ledger/index.ts';
 import {
@@ -42,13 +42,10 @@ import type { StoredDoc, StoreOps } from '../store/types.ts';
 const refused = (message: string) => new CloudError('function', 'permission-denied', message);
 const badArgument = (message: string) => new CloudError('function', 'invalid-argument', message);
 
-function signedIn(context: FunctionContext): string {
-  if (context.identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
-  return context.identity.account.email;
-}
+type UserContext = HandlerContext<'user'>;
 
-function wholeArgument(data: Fields | null, field: string, min: number, max: number): number {
-  const v = fieldOf(data, field);
+/** A whole number the request may leave out; its range depends on what else the request holds. */
+function wholeArgument(v: number | undefined, field: string, min: number, max: number): number {
   if (typeof v !== 'number' || v < min || v > max) {
     throw badArgument(`${field} must be a whole number from ${min} to ${max}`);
   }
@@ -85,15 +82,10 @@ function riskThresholds(store: Pick<StoreOps, 'get'>, now: number): Promise<Risk
  * token is taken, so looking at prizes without playing them is not possible. At fewer than 1 token the
  * play is refused ("no-tokens") and nothing is stored.
  */
-export const play: ServerFunction = async (context, data) => {
-  const email = signedIn(context);
-  const game = fieldOf(data, 'game');
-  if (!isGame(game)) throw badArgument('game must be "spinner", "scratch" or "flip"');
+export const play: FunctionHandler<'play'> = async (context, { game, adFailedCount }) => {
+  const email = context.caller.email;
   // The device's own count of failed ad loads may raise the risk above what the server saw, never lower it.
-  const reported =
-    fieldOf(data, 'adFailedCount') === undefined
-      ? 0
-      : wholeArgument(data, 'adFailedCount', 0, Number.MAX_SAFE_INTEGER);
+  const reported = adFailedCount ?? 0;
   const thresholds = await riskThresholds(context.store, context.now());
   // An account without committed seeds publishes them in one transaction and plays in the next.
   for (let attempt = 0; ; attempt++) {
@@ -105,7 +97,7 @@ export const play: ServerFunction = async (context, data) => {
 };
 
 function playOnce(
-  context: FunctionContext,
+  context: UserContext,
   email: string,
   game: Game,
   reported: number,
@@ -179,9 +171,9 @@ function playOnce(
 }
 
 type Field = 'coins' | 'tokens';
+type PayAnswer = FunctionAnswer<'payEarning'>;
 
-function fieldArgument(data: Fields | null): Field {
-  const field = fieldOf(data, 'field');
+function fieldArgument(field: Field | undefined): Field {
   if (field !== 'coins' && field !== 'tokens') throw badArgument('field must be "coins" or "tokens"');
   return field;
 }
@@ -196,25 +188,21 @@ const tokensOf = (user: Fields) => {
  * or doubled after a rewarded view served to this account after the play), the daily bonus (its coins
  * and tokens together), or the token video.
  */
-export const payEarning: ServerFunction = async (context, data) => {
-  const email = signedIn(context);
-  const source = fieldOf(data, 'source');
-  if (source !== 'prize' && source !== 'bonus' && source !== 'video') {
-    throw badArgument('source must be "prize", "bonus" or "video"');
-  }
+export const payEarning: FunctionHandler<'payEarning'> = async (context, request) => {
+  const email = context.caller.email;
+  const { source, earning } = request;
   const now = context.now();
   if (source === 'bonus') {
-    const tzOffset = wholeArgument(data, 'tzOffset', TZ_OFFSET_RANGE.min, TZ_OFFSET_RANGE.max);
+    const tzOffset = wholeArgument(request.tzOffset, 'tzOffset', TZ_OFFSET_RANGE.min, TZ_OFFSET_RANGE.max);
     return context.store.transaction((tx) => payBonus(tx, email, tzOffset, now));
   }
-  const field = fieldArgument(data);
-  const amount = wholeArgument(data, 'amount', 0, 1_000_000);
-  const earning = fieldOf(data, 'earning');
+  const field = fieldArgument(request.field);
+  const amount = wholeArgument(request.amount, 'amount', 0, 1_000_000);
   if (source === 'prize' && (typeof earning !== 'string' || earning.length > 64)) {
     throw badArgument('earning must name a played prize');
   }
 
-  return context.store.transaction(async (tx): Promise<Fields> => {
+  return context.store.transaction(async (tx): Promise<PayAnswer> => {
     const user = await tx.get(userPath(email));
     if (!user) throw new CloudError('function', 'not-found', 'no user document');
     const state = await readState(tx, email);
@@ -299,7 +287,7 @@ async function payPrize(
   field: Field,
   amount: number,
   now: number,
-): Promise<Fields> {
+): Promise<PayAnswer> {
   const prize = state.prizes.get(earning);
   if (!prize) {
     // A collect repeated after its answer was lost: it was paid, and pays nothing more.
@@ -332,7 +320,7 @@ export function nextBonusOpening(time: number, tzOffset: number): number {
 }
 
 /** The daily bonus: its coins and tokens together, once per bonus day. */
-async function payBonus(tx: StoreOps, email: string, tzOffset: number, now: number): Promise<Fields> {
+async function payBonus(tx: StoreOps, email: string, tzOffset: number, now: number): Promise<PayAnswer> {
   const user = await tx.get(userPath(email));
   if (!user) throw new CloudError('function', 'not-found', 'no user document');
   const state = await readState(tx, email);
@@ -357,15 +345,13 @@ async function payBonus(tx: StoreOps, email: string, tzOffset: number, now: numb
 }
 
 /** Sells a listed token pack within the spending quota and the coin balance. */
-export const buyTokens: ServerFunction = async (context, data) => {
-  const email = signedIn(context);
-  const price = wholeArgument(data, 'price', 0, 1_000_000);
-  const tokens = wholeArgument(data, 'tokens', 0, 1_000_000);
+export const buyTokens: FunctionHandler<'buyTokens'> = async (context, { price, tokens }) => {
+  const email = context.caller.email;
   if (!TOKEN_PACKS.some(([p, t]) => p === price && t === tokens)) {
     throw refused(`no token pack of ${tokens} tokens for ${price} coins`);
   }
   const now = context.now();
-  return context.store.transaction(async (tx): Promise<Fields> => {
+  return context.store.transaction(async (tx): Promise<{ status: string }> => {
     const user = await tx.get(userPath(email));
     if (!user) throw new CloudError('function', 'not-found', 'no user document');
     const coins = fieldOf(user.data, 'today-coins');
@@ -389,8 +375,8 @@ export const buyTokens: ServerFunction = async (context, data) => {
 };
 
 /** Reveals the caller's current draw seed and promotes the next one, committing to a new next. */
-export const rotateDrawSeed: ServerFunction = async (context) => {
-  const email = signedIn(context);
+export const rotateDrawSeed: FunctionHandler<'rotateDrawSeed'> = async (context) => {
+  const email = context.caller.email;
   const now = context.now();
   return context.store.transaction(async (tx): Promise<Fields> => {
     const state = await readState(tx, email);

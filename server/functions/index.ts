@@ -1,4 +1,4 @@
-import type { FunctionRegistry } from '../core.ts';
+import { type FunctionRegistry, functionRegistry } from '../core/functions.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import { addPayment } from './addPayment.ts';
 import { buyTokens, payEarning, play, rotateDrawSeed } from './earnings.ts';
@@ -14,9 +14,9 @@ export interface FunctionSettings {
   log?: (message: string) => void;
 }
 
-/** The callable functions that exist so far; the core answers "not available" for the rest. */
+/** Every function of the table, behind the check of its caller and its request. */
 export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
-  return {
+  return functionRegistry({
     getServerTime: getServerTime(settings.schedule),
     referReward,
     surveyReward,
@@ -28,5 +28,5 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     addPayment,
     listWithdrawals,
     settleWithdrawal: settleWithdrawal(settings.log),
-  };
+  });
 }

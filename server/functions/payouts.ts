@@ -2,21 +2,17 @@
 // payout goes back to the user's cash in the same transaction that marks the record, so a refund is
 // never lost nor paid twice.
 import { CloudError } from '../../protocol/errors.ts';
+import type { FunctionAnswer } from '../../protocol/functions.ts';
 import { PathError, parseCollectionPath } from '../../protocol/paths.ts';
 import { GATEWAY_NAMES, type Gateway, WITHDRAWAL_STATES } from '../../protocol/payments.ts';
 import { type Fields, fieldOf, type Value } from '../../protocol/values.ts';
-import type { FunctionContext, ServerFunction } from '../core.ts';
+import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
 import { detailPath, detailsPath } from './addPayment.ts';
 
 const MAX_LIST = 1000;
-const MAX_NOTE = 200;
 
-function operatorOnly(context: FunctionContext): void {
-  if (context.identity.kind !== 'admin') {
-    throw new CloudError('function', 'permission-denied', 'only the operator settles withdrawals');
-  }
-}
+type SettleAnswer = FunctionAnswer<'settleWithdrawal'>;
 
 const text = (v: Value | undefined) => (typeof v === 'string' ? v : '');
 export function isPending(data: Fields): boolean {
@@ -25,11 +21,9 @@ export function isPending(data: Fields): boolean {
 }
 
 /** Every pending withdrawal of every user, oldest first. */
-export const listWithdrawals: ServerFunction = async (context, data) => {
-  operatorOnly(context);
-  const limitArg = data ? fieldOf(data, 'limit') : undefined;
+export const listWithdrawals: FunctionHandler<'listWithdrawals'> = async ({ store }, request) => {
+  const limitArg = request?.limit;
   const limit = typeof limitArg === 'number' && limitArg > 0 ? Math.min(limitArg, MAX_LIST) : MAX_LIST;
-  const { store } = context;
   const pending: Fields[] = [];
   for (const user of await store.list(parseCollectionPath('users'))) {
     for (const record of await store.list(detailsPath(user.id))) {
@@ -55,26 +49,10 @@ export const listWithdrawals: ServerFunction = async (context, data) => {
  * Marks one pending withdrawal paid, or failed ("error"), which refunds its amount. Either lands in the
  * user's earnings history; a record settled already is left as it is.
  */
-export function settleWithdrawal(log: (message: string) => void = () => {}): ServerFunction {
-  return async (context, data) => {
-    operatorOnly(context);
-    const email = data ? fieldOf(data, 'email') : undefined;
-    const id = data ? fieldOf(data, 'id') : undefined;
-    const state = data ? fieldOf(data, 'state') : undefined;
-    const noteArg = data ? fieldOf(data, 'note') : undefined;
-    if (typeof email !== 'string' || typeof id !== 'string') {
-      throw new CloudError('function', 'invalid-argument', 'email and id name the withdrawal');
-    }
-    if (state !== WITHDRAWAL_STATES.paid && state !== WITHDRAWAL_STATES.error) {
-      throw new CloudError('function', 'invalid-argument', 'state must be "paid" or "error"');
-    }
-    if (noteArg !== undefined && (typeof noteArg !== 'string' || noteArg.length > MAX_NOTE)) {
-      throw new CloudError(
-        'function',
-        'invalid-argument',
-        `note must be a text of at most ${MAX_NOTE} characters`,
-      );
-    }
+export function settleWithdrawal(
+  log: (message: string) => void = () => {},
+): FunctionHandler<'settleWithdrawal'> {
+  return async (context, { email, id, state, note: noteArg }) => {
     let path: ReturnType<typeof detailPath>;
     try {
       path = detailPath(email, id);
@@ -83,7 +61,7 @@ export function settleWithdrawal(log: (message: string) => void = () => {}): Ser
       throw error;
     }
     const note = noteArg ?? '';
-    const answer = await context.store.transaction(async (tx): Promise<Fields> => {
+    const answer = await context.store.transaction(async (tx): Promise<SettleAnswer> => {
       const record = await tx.get(path);
       if (!record) return { status: 'not-found' };
       if (!isPending(record.data))

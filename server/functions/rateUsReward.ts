@@ -2,14 +2,13 @@
 // rate-us card from then on. A second call pays nothing.
 import { CloudError } from '../../protocol/errors.ts';
 import { Double, type Fields } from '../../protocol/values.ts';
-import type { ServerFunction } from '../core.ts';
+import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances, userPath } from '../ledger/index.ts';
 
 export const RATE_US_CASH = new Double(0.1);
 
-export const rateUsReward: ServerFunction = async ({ identity, store, now }) => {
-  if (identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
-  const email = identity.account.email;
+export const rateUsReward: FunctionHandler<'rateUsReward'> = async ({ caller, store, now }) => {
+  const email = caller.email;
   return store.transaction(async (tx): Promise<Fields> => {
     const user = await tx.get(userPath(email));
     if (!user) throw new CloudError('function', 'not-found', 'no user document');

@@ -3,7 +3,7 @@ import { MAX_DOC_BYTES } from '../../protocol/limits.ts';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { invitationsAccepted } from '../../protocol/referrals.ts';
 import { type Double, decodeFields, double, type Fields } from '../../protocol/values.ts';
-import { createFunctionCaller } from '../core/functions.ts';
+import { checkedFunction, createFunctionCaller } from '../core/functions.ts';
 import type { Core } from '../core.ts';
 import { addCash } from '../ledger/index.ts';
 import { asUser, type CoreClient, coreClient } from '../test/coreClient.ts';
@@ -133,7 +133,7 @@ describe('referReward for a popular code', () => {
     core = await createTestCore({ now: () => clock });
     await core.store.set(parseDocPath(`users/${ANN}`), newUser('Ann', 'ann.le@111111') as Fields);
     const call = createFunctionCaller({
-      functions: { referReward },
+      functions: { referReward: checkedFunction('referReward', referReward) },
       store: core.store,
       now: () => clock,
       randomBytes: (size) => new Uint8Array(size),

@@ -1,6 +1,5 @@
 // Records a referral and pays both sides, once per user, never for one's own code, and at most the
 // day's cap for one referrer.
-import { CloudError } from '../../protocol/errors.ts';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { readNumeric } from '../../protocol/read.ts';
 import {
@@ -14,11 +13,10 @@ import {
   utcDay,
 } from '../../protocol/referrals.ts';
 import { Double, type Fields } from '../../protocol/values.ts';
-import type { ServerFunction } from '../core.ts';
+import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
 import type { StoreOps } from '../store/types.ts';
 
-const MAX_CODE_LENGTH = 80;
 /** Paid referrals per referrer and UTC day when `appUsageDatabase/referReward` names no `daily-cap`. */
 export const DEFAULT_DAILY_CAP = 50;
 
@@ -61,13 +59,9 @@ async function recordReferral(
   };
 }
 
-export const referReward: ServerFunction = async ({ identity, store, now }, data) => {
-  if (identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
-  const code = data?.['refer-code'];
-  if (typeof code !== 'string' || code.length === 0 || code.length > MAX_CODE_LENGTH) {
-    throw new CloudError('function', 'invalid-argument', 'refer-code must be a non-empty text');
-  }
-  const email = identity.account.email;
+export const referReward: FunctionHandler<'referReward'> = async ({ caller, store, now }, request) => {
+  const code = request['refer-code'];
+  const email = caller.email;
   const me = parseDocPath(`users/${email}`);
 
   return store.transaction(async (tx): Promise<{ status: ReferStatus }> => {

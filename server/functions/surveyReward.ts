@@ -3,7 +3,7 @@
 import { CloudError } from '../../protocol/errors.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
-import type { ServerFunction } from '../core.ts';
+import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances, userPath } from '../ledger/index.ts';
 import { readSurveyRecord, unpaidOutcome, writeSurveyRecord } from '../surveys/record.ts';
 
@@ -17,13 +17,9 @@ function rewardOf(settings: Fields, field: RewardField): number {
   return typeof v === 'number' && v >= 0 ? v : SURVEY_REWARD_DEFAULTS[field];
 }
 
-export const surveyReward: ServerFunction = async ({ identity, store, now }, data) => {
-  if (identity.kind !== 'user') throw new CloudError('function', 'unauthenticated', 'sign in first');
-  const completed = data && Object.hasOwn(data, 'completetion') ? data.completetion : undefined;
-  if (typeof completed !== 'boolean') {
-    throw new CloudError('function', 'invalid-argument', 'completetion must be true or false');
-  }
-  const email = identity.account.email;
+export const surveyReward: FunctionHandler<'surveyReward'> = async ({ caller, store, now }, request) => {
+  const completed = request.completetion;
+  const email = caller.email;
   // Read before the user's transaction: every user's claim shares this one document.
   const settings = (await store.get(parseDocPath('appUsageDatabase/pollfish')))?.data ?? {};
   return store.transaction(async (tx): Promise<Fields> => {

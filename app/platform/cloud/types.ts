@@ -3,7 +3,7 @@
 // an in-process server core.
 import { CloudError } from '../../../protocol/errors.ts';
 import type { Account } from '../../../protocol/frames.ts';
-import type { FunctionName, FunctionTable } from '../../../protocol/functions.ts';
+import type { FunctionName, FunctionRequest } from '../../../protocol/functions.ts';
 import type { Fields, Value } from '../../../protocol/values.ts';
 
 export type { Account };
@@ -69,7 +69,9 @@ export interface Cloud {
   /** Every document of a (sub-)collection, unordered. */
   watchCollection(collection: string, handlers: WatchHandlers<DocSnapshot[]>): Unsubscribe;
 
-  call<N extends FunctionName>(name: N, data?: FunctionTable[N]['request']): Promise<Fields>;
+  /** Calls a server function with the request the function table types. Its answer stays plain
+   * fields, read with the checking readers: a server of another version may answer otherwise. */
+  call<N extends FunctionName>(name: N, data?: FunctionRequest<N>): Promise<Fields>;
 
   /** The signed-in account as the server knows it; null when nobody is signed in. */
   currentAccount(): Account | null;
