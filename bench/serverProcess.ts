@@ -1,12 +1,12 @@
 // The server under test, in its own process, exactly as `npm start` runs it, on a free port and a
 // temporary data directory.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDatabase } from '../server/store/pgCluster.ts';
+import { spawnServer as spawnProcess } from '../server/test/spawn.ts';
 
-export const ROOT = path.resolve(import.meta.dirname, '..');
+export { ROOT } from '../server/test/spawn.ts';
 
 export interface BenchServer {
   /** http://127.0.0.1:port */
@@ -78,52 +78,25 @@ export async function startBenchServers(count: number, options: ServerOptions = 
   }));
 }
 
-function spawnServer(options: ServerOptions, databaseUrl: string | undefined): Promise<BenchServer> {
+async function spawnServer(options: ServerOptions, databaseUrl: string | undefined): Promise<BenchServer> {
+  const server = await spawnProcess({
+    env: databaseUrl ? { PELICOIN_DATABASE_URL: databaseUrl } : {},
+    dataDir: options.dataDir ?? tempDir('server'),
+    ...(options.cpuProfDir ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir] } : {}),
+  });
   const owned = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? tempDir('server');
-  const profile = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir] : [];
-  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      PELICOIN_DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      ...(databaseUrl ? { PELICOIN_DATABASE_URL: databaseUrl } : {}),
+  // The server listens on 127.0.0.1; "localhost" may resolve to ::1 first.
+  const url = server.url.replace('localhost', '127.0.0.1');
+  return {
+    url,
+    wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
+    dataDir: server.dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    pid: server.child.pid!,
+    adminToken: server.adminToken,
+    async stop() {
+      await server.stop();
+      if (owned) rmSync(server.dataDir, { recursive: true, force: true });
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onExit = (code: number | null) => reject(new Error(`server exited with ${code} before serving`));
-    child.once('exit', onExit);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /serving on (http:\/\/\S+)/.exec(out);
-      if (!match) return;
-      child.stdout!.removeAllListeners('data');
-      child.stdout!.resume();
-      child.off('exit', onExit);
-      // The server listens on 127.0.0.1; "localhost" may resolve to ::1 first.
-      const url = match[1]!.replace('localhost', '127.0.0.1');
-      resolve({
-        url,
-        wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
-        dataDir,
-        ...(databaseUrl ? { databaseUrl } : {}),
-        pid: child.pid!,
-        adminToken: () => readFileSync(path.join(dataDir, 'admin-token'), 'utf8').trim(),
-        stop: () =>
-          new Promise((done) => {
-            const finish = () => {
-              if (owned) rmSync(dataDir, { recursive: true, force: true });
-              done();
-            };
-            if (child.exitCode !== null) return finish();
-            child.once('exit', finish);
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-  });
+  };
 }

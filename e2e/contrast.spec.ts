@@ -1,10 +1,12 @@
 // Contrast of every screen the browser journeys show, measured from the pixels drawn (the figures go to the
 // test output and test-results/contrast.txt): text at least 4.5:1, arrows and icons at least 3:1.
-import { expect, type Page, test } from '@playwright/test';
-import { createUser, signInContext } from './support/app.ts';
+import { expect, type Page } from '@playwright/test';
+import { createUser, settled, signInContext } from './support/app.ts';
 import { expectContrast, type Kind } from './support/contrast.ts';
 import { type Gallery, startGallery } from './support/gallery.ts';
-import { type AppServer, startAppServer } from './support/server.ts';
+import { type AppServer, withServer } from './support/server.ts';
+
+const test = withServer();
 
 type Check = [string, ReturnType<Page['locator']>, Kind];
 const text = (page: Page, value: string, name = value): Check => [
@@ -48,7 +50,7 @@ test.describe('gate screens and dialogs', () => {
     test(name, async ({ page }) => {
       await page.goto(gallery.url(name));
       await expect(page.getByText(texts[0]!, { exact: true }).first()).toBeVisible();
-      await page.waitForTimeout(400);
+      await settled(page);
       await expectContrast(
         page,
         name,
@@ -60,11 +62,8 @@ test.describe('gate screens and dialogs', () => {
 
 test.describe('the running app', () => {
   let server: AppServer;
-  test.beforeAll(async () => {
-    server = await startAppServer();
-  });
-  test.afterAll(async () => {
-    await server.stop();
+  test.beforeAll(({ server: running }) => {
+    server = running;
   });
 
   // The loader has no text: its logo and spinner are on panels of their own.
@@ -72,7 +71,7 @@ test.describe('the running app', () => {
     await page.goto(server.url);
     const login = page.getByRole('button', { name: 'Login with Google' });
     await expect(login).toBeVisible({ timeout: 20_000 });
-    await page.waitForTimeout(500);
+    await settled(page);
     await expectContrast(page, 'sign-in', [
       ['Login with Google', login.getByText('Login with Google'), 'text'],
     ]);
@@ -93,8 +92,7 @@ test.describe('the running app', () => {
       });
     await expect(page.getByRole('heading', { name: 'Registered' })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('button', { name: 'Have refer-id ?' })).toHaveAttribute('data-ready', 'true');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'screenshots/registered-contrast.png' });
+    await page.screenshot({ path: 'screenshots/registered-contrast.png', animations: 'disabled' });
     await expectContrast(page, 'registration', [
       ['title "Registered"', page.getByRole('heading', { name: 'Registered' }), 'text'],
       text(page, 'Registering User'),
@@ -107,7 +105,7 @@ test.describe('the running app', () => {
     await page.getByRole('button', { name: 'Have refer-id ?' }).click();
     const dialog = page.getByRole('dialog', { name: 'Refer code' });
     await expect(dialog).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await expectContrast(page, 'refer-code dialog', [
       ['Apply', dialog.getByRole('button', { name: 'Apply' }), 'text'],
       ['hint "Enter Code"', dialog.getByRole('textbox', { name: 'Enter Code' }), 'text'],
@@ -123,14 +121,14 @@ test.describe('the running app', () => {
     await page.goto(server.url);
     const bonus = page.getByRole('dialog', { name: 'Daily Bonus' });
     await expect(bonus).toBeVisible({ timeout: 25_000 });
-    await page.waitForTimeout(400);
+    await settled(page);
     await expectContrast(page, 'daily bonus', [
       ['title', bonus.getByText('Daily Bonus', { exact: true }).first(), 'text'],
       ['Claim Now!', bonus.getByRole('button', { name: 'Claim Now!' }), 'text'],
     ]);
     await bonus.getByRole('button', { name: 'Claim Now!' }).click();
     await expect(bonus).toHaveCount(0, { timeout: 10_000 });
-    await page.waitForTimeout(600);
+    await settled(page);
     const dashboard = page.getByTestId('dashboard');
     await expectContrast(page, 'dashboard', [
       ['greeting', dashboard.getByText('Hey!'), 'text'],

@@ -1,16 +1,15 @@
 // The main dashboard in a real browser against a real server: a signed-in user goes through the loader to the
 // dashboard and the daily bonus, and one account on two browser profiles follows the device that started last.
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page } from '@playwright/test';
 import { createUser, get, operator, put, signInContext } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
-import { type AppServer, startAppServer } from './support/server.ts';
+import { type AppServer, withServer } from './support/server.ts';
+
+const test = withServer();
 
 let server: AppServer;
-test.beforeAll(async () => {
-  server = await startAppServer();
-});
-test.afterAll(async () => {
-  await server.stop();
+test.beforeAll(async ({ server: running }) => {
+  server = running;
 });
 
 /** A browser profile of its own (its own device identifier), signed in as `email`. */
@@ -45,8 +44,7 @@ test('a registered user: the loader, the dashboard, the daily bonus and its cred
   await expect(bonus).toBeVisible();
   await expect(bonus).toContainText('You got 140 coins and 6 tokens as your daily bonus.');
   await expect(bonus.getByRole('button', { name: 'Close' })).toHaveCount(0);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'screenshots/daily-bonus.png' });
+  await page.screenshot({ path: 'screenshots/daily-bonus.png', animations: 'disabled' });
   await expectNoSeriousViolations(page);
 
   await bonus.getByRole('button', { name: 'Claim Now!' }).click();

@@ -1,10 +1,12 @@
 // The three games in a real browser against a real server with its house ads, at a phone's size with
 // touch: a play shows the drawn prize, "Collect" pays it, "Claim 2X" pays twice after a rewarded video
 // watched to its end, and every balance change is what the server's earnings history records.
-import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
-import { createUser, get, history, operator, pushRoute, put, signInContext } from './support/app.ts';
+import { type Browser, expect, type Locator, type Page } from '@playwright/test';
+import { createUser, get, history, operator, pushRoute, put, signInContext, testUrl } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
-import { type AppServer, startAppServer } from './support/server.ts';
+import { type AppServer, withServer } from './support/server.ts';
+
+const test = withServer();
 
 let server: AppServer;
 let units: Record<string, string>;
@@ -19,8 +21,8 @@ async function setFill(fields: string[], fillRate: number) {
   admin.close();
 }
 
-test.beforeAll(async () => {
-  server = await startAppServer();
+test.beforeAll(async ({ server: running }) => {
+  server = running;
   const admin = await operator(server);
   units = (await get(admin, 'ads/adUnits')) as Record<string, string>;
   // Interstitials stay empty, so none covers the game at a random moment; videos and banners fill.
@@ -34,15 +36,10 @@ test.beforeAll(async () => {
 test.beforeEach(async () => {
   await setFill(REWARDED, 1);
 });
-test.afterAll(async () => {
-  await server.stop();
-});
 
 /** Looks, saves and scans: every screen the journeys pass gets both. */
 async function shoot(page: Page, name: string) {
-  // Let entrance transitions settle before the picture.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `screenshots/${name}.png` });
+  await page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
   await expectNoSeriousViolations(page);
 }
 
@@ -51,7 +48,7 @@ async function openGame(browser: Browser, email: string, route: string, fields: 
   const context = await browser.newContext();
   await signInContext(context, server, email);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(testUrl(server));
   await expect(page.getByTestId('dashboard')).toBeVisible({ timeout: 20_000 });
   // The earn home screen loads the game videos on its way in.
   await page.getByRole('button', { name: 'Earn More' }).click();

@@ -1,18 +1,17 @@
 // The earn home screen in a real browser against a real server: live balances, the games' "Play Now",
 // the leaderboard button, surveys from the survey network through to their payment, the rate-us reward,
 // and the refer screen handing its invitation to the share sheet.
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, type Request } from '@playwright/test';
 import { createUser, get, operator, put, signInContext } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { expectContrast } from './support/contrast.ts';
-import { type AppServer, startAppServer } from './support/server.ts';
+import { type AppServer, withServer } from './support/server.ts';
+
+const test = withServer();
 
 let server: AppServer;
-test.beforeAll(async () => {
-  server = await startAppServer();
-});
-test.afterAll(async () => {
-  await server.stop();
+test.beforeAll(async ({ server: running }) => {
+  server = running;
 });
 
 let users = 0;
@@ -94,11 +93,17 @@ async function openHome(
   page.on('websocket', (socket) =>
     socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload)))),
   );
+  // The ad loads the page asked for, and how many of them have their answer.
+  const adLoads = { asked: 0, answered: 0 };
+  const isAdLoad = (request: Request) => request.url().endsWith('/ads/load');
+  page.on('request', (request) => isAdLoad(request) && adLoads.asked++);
+  page.on('requestfinished', (request) => isAdLoad(request) && adLoads.answered++);
+  page.on('requestfailed', (request) => isAdLoad(request) && adLoads.answered++);
   await page.goto(server.url);
   await expect(page.getByTestId('dashboard')).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Earn More' }).click();
   await expect(page.getByTestId('home')).toBeVisible();
-  return { email, code, context, page, received };
+  return { email, code, context, page, received, adLoads };
 }
 
 /** Closes whatever interstitial house ad covers the page. */
@@ -107,8 +112,9 @@ async function closeAds(page: Page) {
     const ad = page.locator('[data-pelicoin-ad] [role="dialog"]');
     if ((await ad.count()) === 0) return;
     // Ads may stack; the one shown last lies on top and is closed first.
+    const top = await ad.last().elementHandle();
     await ad.last().getByRole('button').first().click();
-    await page.waitForTimeout(100);
+    await top?.waitForElementState('hidden');
   }
 }
 
@@ -127,8 +133,7 @@ test.describe('the earn home screen', () => {
     await expect(page.getByTestId('home-tokens')).toHaveText('  9');
     await expect(page.getByRole('heading', { name: 'Play Games' })).toBeVisible();
     await expect(page.getByTestId('survey-section')).toHaveCount(0);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'screenshots/home.png' });
+    await page.screenshot({ path: 'screenshots/home.png', animations: 'disabled' });
     await expectNoSeriousViolations(page);
     await expectReadableOverPicture(page, [
       'Invite to Earn',
@@ -179,9 +184,11 @@ test.describe('the earn home screen', () => {
   test('more than 15 ad failures: "Play Now" ends in the ads-failed alert', async ({ browser }) => {
     await setDoc('adNetwork/defaults', { fillRate: 0, loadDelayMs: 0 });
     try {
-      const { context, page } = await openHome(browser);
-      // Every placement the loader and "Earn More" asked for has failed by now.
-      await page.waitForTimeout(1000);
+      const { context, page, adLoads } = await openHome(browser);
+      // Every placement the loader and "Earn More" asked for has failed, more than 15 loads in all.
+      await expect
+        .poll(() => adLoads.answered === adLoads.asked && adLoads.answered > 15, { timeout: 10_000 })
+        .toBe(true);
       await page.getByRole('button', { name: 'Play Now: Lucky Spin' }).click();
       const alert = page.getByRole('dialog', { name: 'Failed to load ads' });
       await expect(alert).toBeVisible();
@@ -230,8 +237,7 @@ test.describe('the earn home screen', () => {
     expect(Date.now() - pressed).toBeGreaterThanOrEqual(2000);
     await expect(dialog).toContainText('You got $ 0.10 for rating us on Play Store.');
     await expect(card).toHaveCount(0);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'screenshots/rate-us-dialog.png' });
+    await page.screenshot({ path: 'screenshots/rate-us-dialog.png', animations: 'disabled' });
     await expectNoSeriousViolations(page);
     await dialog.getByRole('button', { name: 'Collect Now!' }).dblclick();
     await expect(dialog).toHaveCount(0);
@@ -262,8 +268,7 @@ test.describe('surveys', () => {
     const offer = page.getByRole('dialog', { name: 'Get 4000 coins' });
     await expect(offer).toBeVisible();
     await expect(offer).toContainText('Survey is available for you. Get 4000 coins for each survey');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'screenshots/survey-offer.png' });
+    await page.screenshot({ path: 'screenshots/survey-offer.png', animations: 'disabled' });
     await expectNoSeriousViolations(page);
     await offer.getByRole('button', { name: 'Get Now!' }).click();
 
@@ -284,8 +289,7 @@ test.describe('surveys', () => {
     await expect(panel).toHaveCount(0);
     await expect(result).toContainText('You got');
     await expect(result).toContainText('4000');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'screenshots/survey-reward.png' });
+    await page.screenshot({ path: 'screenshots/survey-reward.png', animations: 'disabled' });
     await expectNoSeriousViolations(page);
     await result.getByRole('button', { name: 'Claim' }).dblclick();
     await expect(result).toHaveCount(0);
@@ -322,8 +326,7 @@ test.describe('surveys', () => {
     await expect(result).toContainText('200');
     await page.keyboard.press('Escape');
     await expect(result).toBeVisible();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'screenshots/survey-failed.png' });
+    await page.screenshot({ path: 'screenshots/survey-failed.png', animations: 'disabled' });
     await expectNoSeriousViolations(page);
     await result.getByRole('button', { name: 'Claim' }).click();
     await expect(page.getByTestId('home-coins')).toHaveText('  200');
@@ -348,8 +351,7 @@ test.describe('refer to earn', () => {
     await expect(page.getByTestId('refer-code')).toHaveText(code);
     await expect(page.getByText('He will get 100 coins on sign up')).toBeVisible();
     await expect(page.getByText('You will get $0.1')).toBeVisible();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'screenshots/refer.png' });
+    await page.screenshot({ path: 'screenshots/refer.png', animations: 'disabled' });
     await expectNoSeriousViolations(page);
     await expectReadableOverPicture(page, [
       'Invite a friend',

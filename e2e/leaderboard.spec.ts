@@ -2,16 +2,18 @@
 // with prize tags, the user's own rank inside and outside it, and the conversion notice while the server
 // converts. The placeholders of a board that can read nothing are shown on a test page whose cloud
 // requests go through to the server (support/liveScreens.ts), since the app never opens it signed out.
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page } from '@playwright/test';
 import { createUser, operator, put, signInContext } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { type LiveScreens, startLiveScreens } from './support/liveScreens.ts';
-import { type AppServer, startAppServer } from './support/server.ts';
+import { type AppServer, withServer } from './support/server.ts';
+
+const test = withServer();
 
 let server: AppServer;
 let screens: LiveScreens;
-test.beforeAll(async () => {
-  server = await startAppServer();
+test.beforeAll(async ({ server: running }) => {
+  server = running;
   screens = await startLiveScreens(server.url);
   const admin = await operator(server);
   // No survey offered: its dialog would cover the home screen.
@@ -27,7 +29,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await screens?.stop();
-  await server?.stop();
 });
 
 /** Signed in, through the loader and the dashboard to the earn home screen and its Leaderboard button. */
@@ -42,8 +43,9 @@ async function openBoard(browser: Browser, email: string) {
     // Interstitial house ads may cover the home screen; each closes with its own button.
     const ad = page.locator('[data-pelicoin-ad] [role="dialog"]');
     if ((await ad.count()) === 0) break;
+    const first = await ad.first().elementHandle();
     await ad.first().getByRole('button').first().click();
-    await page.waitForTimeout(100);
+    await first?.waitForElementState('hidden');
   }
   // The button pulses for as long as it is there, so it is never still for a click.
   await page.getByRole('button', { name: 'Leaderboard' }).click({ force: true });
@@ -72,8 +74,7 @@ test('a user inside the top 20: the table, the tags, the true place and live coi
   await expect(rows(page).nth(6)).toContainText('Mina Kap');
   await expect(page.getByTestId('countdown')).toHaveText(/^\d\d : \d\d : \d\d$/);
   await expect(page.locator('body')).not.toContainText('@example.com');
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: 'screenshots/leaderboard.png' });
+  await page.screenshot({ path: 'screenshots/leaderboard.png', animations: 'disabled' });
   await expectNoSeriousViolations(page);
 
   // Coins earned elsewhere move the row at once.

@@ -1,9 +1,13 @@
 // The start-up loader in a real browser against a real server: the fixed pause, the sign-in route for a
 // fresh profile, and the VPN rule with and without a connection the server counts as VPN.
 import AxeBuilder from '@axe-core/playwright';
-import { type Browser, expect, test } from '@playwright/test';
+import { type Browser, expect } from '@playwright/test';
 import { createUser, get, operator, put, signInContext } from './support/app.ts';
-import { type AppServer, startAppServer } from './support/server.ts';
+import { type AppServer, withServer } from './support/server.ts';
+
+const test = withServer();
+// A server of its own, which counts the local addresses as VPN (its tests run in a worker of their own).
+const vpnTest = withServer({ PELICOIN_VPN_RANGES: '127.0.0.0/8,::1/128' });
 
 const loader = '[data-testid="loading-screen"]';
 
@@ -34,11 +38,8 @@ async function vpnForced(server: AppServer, email: string) {
 
 test.describe('with no VPN ranges', () => {
   let server: AppServer;
-  test.beforeAll(async () => {
-    server = await startAppServer();
-  });
-  test.afterAll(async () => {
-    await server.stop();
+  test.beforeAll(({ server: running }) => {
+    server = running;
   });
 
   test('a fresh profile shows the loader for at least 5 seconds, then the sign-in route', async ({
@@ -98,16 +99,13 @@ test.describe('with no VPN ranges', () => {
   });
 });
 
-test.describe('with the local addresses marked as VPN', () => {
+vpnTest.describe('with the local addresses marked as VPN', () => {
   let server: AppServer;
-  test.beforeAll(async () => {
-    server = await startAppServer({ PELICOIN_VPN_RANGES: '127.0.0.0/8,::1/128' });
-  });
-  test.afterAll(async () => {
-    await server.stop();
+  vpnTest.beforeAll(({ server: running }) => {
+    server = running;
   });
 
-  test('the same user passes to the dashboard', async ({ browser }) => {
+  vpnTest('the same user passes to the dashboard', async ({ browser }) => {
     await forceVpnForEveryone(server);
     const email = 'vera@example.com';
     await createUser(server, email, { cash: 1, 'VPN-forced': true });

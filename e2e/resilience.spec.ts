@@ -1,8 +1,10 @@
 // Start-up and sessions on a real network that fails: reads that time out, platform calls that fail, a
 // refused refer code, scripts that cannot load, and the server going away mid-session.
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { createUser, get, operator, signInContext } from './support/app.ts';
-import { type AppServer, startAppServer } from './support/server.ts';
+import { type AppServer, startAppServer, withServer } from './support/server.ts';
+
+const test = withServer();
 
 const dashboard = '[data-entry="welcome"]';
 const errorHeading = (page: Page) => page.getByRole('heading', { name: 'Something went wrong!' });
@@ -37,11 +39,8 @@ async function swallowReads(page: Page, path: string, times: number) {
 
 test.describe('start-up', () => {
   let server: AppServer;
-  test.beforeAll(async () => {
-    server = await startAppServer();
-  });
-  test.afterAll(async () => {
-    await server.stop();
+  test.beforeAll(({ server: running }) => {
+    server = running;
   });
 
   for (const [times, reaches] of [
@@ -94,11 +93,8 @@ test.describe('start-up', () => {
 
 test.describe('the refer step', () => {
   let server: AppServer;
-  test.beforeAll(async () => {
-    server = await startAppServer();
-  });
-  test.afterAll(async () => {
-    await server.stop();
+  test.beforeAll(({ server: running }) => {
+    server = running;
   });
 
   test('the own code is refused once, and the arrow then leads on to the loader', async ({ page }) => {
@@ -142,12 +138,8 @@ test.describe('the refer step', () => {
 
 test.describe('scripts that cannot load', () => {
   let server: AppServer;
-  test.beforeAll(async () => {
-    server = await startAppServer();
-  });
-  // After the browser has let go of its connections.
-  test.afterAll(async () => {
-    await server.stop();
+  test.beforeAll(({ server: running }) => {
+    server = running;
   });
 
   test('a first visit whose scripts cannot load says so, and opens the app once the server is back', async ({

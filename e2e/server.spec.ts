@@ -1,15 +1,9 @@
-import { expect, test } from '@playwright/test';
-import { type AppServer, startAppServer } from './support/server.ts';
+import { expect } from '@playwright/test';
+import { withServer } from './support/server.ts';
 
-let server: AppServer;
-test.beforeAll(async () => {
-  server = await startAppServer();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const test = withServer();
 
-test('the server serves the app and the account chooser', async ({ page }) => {
+test('the server serves the app and the account chooser', async ({ page, server }) => {
   await page.goto(server.url);
   await expect(page).toHaveTitle('Pelicoin');
   await page.goto(`${server.url}/auth/chooser?return=/&mode=redirect`);

@@ -4,10 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, expect, type Page, test } from '@playwright/test';
+import { chromium, expect, type Page } from '@playwright/test';
 import { createUser, get, operator, put, signInContext } from './support/app.ts';
 import { type Gallery, startGallery } from './support/gallery.ts';
-import { type AppServer, startAppServer } from './support/server.ts';
+import { type AppServer, withServer } from './support/server.ts';
+
+const test = withServer();
 
 const SHOTS = path.resolve(import.meta.dirname, '../screenshots');
 // The loader holds the screen for at least 5 seconds before it shows anything else.
@@ -20,18 +22,14 @@ async function expectAccessible(page: Page) {
 }
 
 async function shoot(page: Page, name: string) {
-  // Let the alert's entry animation and font swaps settle before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  // The alert's entry animation is finished for the picture; the fonts are waited for.
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
 }
 
 test.describe('in the running app', () => {
   let server: AppServer;
-  test.beforeAll(async () => {
-    server = await startAppServer();
-  });
-  test.afterAll(async () => {
-    await server.stop();
+  test.beforeAll(({ server: running }) => {
+    server = running;
   });
 
   test('going offline shows "No Connection"; coming back runs the loader again', async ({
@@ -64,7 +62,10 @@ test.describe('in the running app', () => {
     const probed = page.waitForResponse((r) => r.url().includes('/platform/resolve'));
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await probed;
-    await page.waitForTimeout(300);
+    // Two frames after the answer: whatever it changed has been drawn.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await expect(signIn).toBeVisible();
     await expect(page.getByTestId('loading-screen')).toHaveCount(0);
   });

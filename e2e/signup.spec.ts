@@ -1,16 +1,15 @@
 // Signing up in a real browser against a real server: the account chooser, registration, a friend's refer code,
 // and on through the loader to the dashboard.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { createUser, get, operator } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
-import { type AppServer, startAppServer } from './support/server.ts';
+import { type AppServer, withServer } from './support/server.ts';
+
+const test = withServer();
 
 let server: AppServer;
-test.beforeAll(async () => {
-  server = await startAppServer();
-});
-test.afterAll(async () => {
-  await server.stop();
+test.beforeAll(async ({ server: running }) => {
+  server = running;
 });
 
 async function userDoc(email: string) {
@@ -83,8 +82,7 @@ test("a new user signs in, registers, applies a friend's code and reaches the da
   const release = await holdFirstReferLookup(page);
 
   await openSignIn(page);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'screenshots/sign-in.png' });
+  await page.screenshot({ path: 'screenshots/sign-in.png', animations: 'disabled' });
   await expectNoSeriousViolations(page);
 
   const [popup] = await Promise.all([page.waitForEvent('popup'), loginButton(page).click()]);
@@ -125,8 +123,7 @@ test("a new user signs in, registers, applies a friend's code and reaches the da
   await dialog.getByRole('button', { name: 'Apply' }).click();
   const invalid = page.getByRole('dialog', { name: 'Invalid' });
   await expect(invalid.getByText('Please Enter Valid Code')).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'screenshots/refer-invalid.png' });
+  await page.screenshot({ path: 'screenshots/refer-invalid.png', animations: 'disabled' });
   await expectNoSeriousViolations(page);
   await invalid.getByRole('button', { name: 'OK' }).click();
 

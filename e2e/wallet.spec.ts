@@ -1,41 +1,24 @@
 // The wallet in a real browser against a real server: setting a gateway, withdrawing, and the operator
 // working through the payout queue on the command line while the wallet follows live.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page } from '@playwright/test';
+import { runCli } from '../server/test/cli.ts';
 import { createUser, get, operator, signInContext } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { expectContrast } from './support/contrast.ts';
-import { type AppServer, startAppServer } from './support/server.ts';
+import { type AppServer, withServer } from './support/server.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
+const test = withServer();
+
 let server: AppServer;
-test.beforeAll(async () => {
-  server = await startAppServer();
-});
-test.afterAll(async () => {
-  await server.stop();
+test.beforeAll(async ({ server: running }) => {
+  server = running;
 });
 
 /** The operator's command line, as a separate process. */
-function pelicoin(...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/cli/main.ts',
-        '--server',
-        server.url,
-        '--data-dir',
-        server.dataDir,
-        ...args,
-      ],
-      { cwd: ROOT },
-      (error, out, err) => (error ? reject(new Error(`${args.join(' ')}: ${err}`)) : resolve(out)),
-    );
-  });
+async function pelicoin(...args: string[]): Promise<string> {
+  const { status, stdout, stderr } = await runCli(args, { server });
+  if (status !== 0) throw new Error(`${args.join(' ')}: ${stderr}`);
+  return stdout;
 }
 
 async function pendingWithdrawals(email: string): Promise<{ id: string; amount: number }[]> {
@@ -84,8 +67,7 @@ test('PayPal: set the address, withdraw $5, the operator pays it and refunds ano
   await expect(chooser).toBeVisible();
   await expect(chooser.getByRole('button', { name: 'Done' })).toBeDisabled();
   await chooser.getByRole('button', { name: /PayPal/ }).click();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'screenshots/gateway-chooser.png' });
+  await page.screenshot({ path: 'screenshots/gateway-chooser.png', animations: 'disabled' });
   await expectNoSeriousViolations(page);
   await chooser.getByRole('button', { name: 'Done' }).click();
 

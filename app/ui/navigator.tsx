@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { claimHistory, type HistoryOwner, releaseHistory, syncHistory } from './browserHistory.ts';
 import { type LiveValue, liveValue, useLiveValue } from './store.ts';
+import { exposeTestHook } from './testHook.ts';
 
 export type RouteTable = Record<string, () => ReactNode>;
 
@@ -133,7 +134,9 @@ class NavigatorModel implements HistoryOwner {
 
   attach(ownsHistory: boolean): void {
     this.attached = true;
-    if (ownsHistory) claimHistory(this);
+    if (!ownsHistory) return;
+    claimHistory(this);
+    exposeTestHook({ pushRoute: (name) => void this.add('page', this.route(name), name) });
   }
 
   detach(): void {

@@ -64,20 +64,32 @@ export async function history(server: AppServer, email: string, limit = 20): Pro
   return answer.result.docs.map((doc: { data: Record<string, any> }) => doc.data);
 }
 
+/** The app's address with the journeys' handle switched on (`pushRoute` needs it). */
+export function testUrl(server: AppServer): string {
+  return `${server.url}/?pelicoin-test`;
+}
+
 /**
  * Pushes a named route on the app's navigator, as a screen of the app would (for screens whose way in is
- * built elsewhere). It finds the navigator through React's own bookkeeping on the page's top entry.
+ * built elsewhere). The page must have been opened at `testUrl`.
  */
 export async function pushRoute(page: Page, name: string) {
   await page.evaluate((route) => {
-    const layers = [...document.querySelectorAll('.pc-navigator > .pc-page')];
-    const top = layers[layers.length - 1];
-    if (!top) throw new Error('no navigator entry on the page');
-    const key = Object.keys(top).find((k) => k.startsWith('__reactFiber$'));
-    let fiber: any = key ? (top as any)[key] : undefined;
-    while (fiber && !(fiber.memoizedProps?.model && fiber.memoizedProps?.entry)) fiber = fiber.return;
-    if (!fiber) throw new Error('no navigator entry found');
-    const { model, entry } = fiber.memoizedProps;
-    void model.navigation(entry.key).push(route);
+    const hook = (window as { __pelicoinTest?: { pushRoute(name: string): void } }).__pelicoinTest;
+    if (!hook) throw new Error('no test hook on the page: open it at testUrl(server)');
+    hook.pushRoute(route);
   }, name);
+}
+
+/**
+ * Waits until every finite animation and transition on the page has run its course (endless ones, a
+ * pulse or a spinner, never do) and the fonts are in: what a contrast reading or a scan should see.
+ */
+export async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }

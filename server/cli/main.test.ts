@@ -1,11 +1,9 @@
 // The command line as the operator runs it: a separate process against a real server.
 
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { decodeValue, double, type Fields, valuesEqual } from '../../protocol/values.ts';
@@ -13,10 +11,8 @@ import { type RunningServer, startServer } from '../app.ts';
 import { ADMIN_TOKEN_FILE } from '../auth/keys.ts';
 import { loadConfig } from '../config.ts';
 import { defaultAdUnitId, defaultDocuments } from '../seed/defaults.ts';
+import { type CliOutcome, runCli } from '../test/cli.ts';
 import { parseJson } from './json.ts';
-
-// The checkout this test file belongs to, wherever it lies.
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let server: RunningServer;
 let dataDir: string;
@@ -43,31 +39,14 @@ afterAll(async () => {
   await rm(otherDir, { recursive: true, force: true });
 });
 
-interface Outcome {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
-
 /** Runs the command line against the test server, unless the arguments name another. */
-function cli(args: string[], env: Record<string, string> = {}): Promise<Outcome> {
-  const { PORT: _, PELICOIN_DATA_DIR: __, ...inherited } = process.env;
+async function cli(args: string[], env: Record<string, string> = {}): Promise<CliOutcome> {
   const chosen = env.PORT || env.PELICOIN_DATA_DIR || args.includes('--data-dir');
-  const base = chosen ? [] : ['--server', server.url, '--data-dir', dataDir];
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['bin/pelicoin.mjs', ...base, ...args],
-      { cwd: ROOT, env: { ...inherited, ...env }, timeout: 30_000 },
-      (error, stdout, stderr) => {
-        // Whatever the command did, the credential must not show.
-        if ((stdout + stderr).includes(token))
-          reject(new Error(`the credential was printed by ${args.join(' ')}`));
-        const status = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
-        resolve({ status, stdout, stderr });
-      },
-    );
-  });
+  const outcome = await runCli(args, { env, ...(chosen ? {} : { server: { url: server.url, dataDir } }) });
+  // Whatever the command did, the credential must not show.
+  if ((outcome.stdout + outcome.stderr).includes(token))
+    throw new Error(`the credential was printed by ${args.join(' ')}`);
+  return outcome;
 }
 
 const json = (text: string) => decodeValue(parseJson(text));
@@ -177,7 +156,7 @@ describe.concurrent('documents', () => {
       cli(['doc', 'query', 'users', '--where', 'Name="Q2"']),
       cli(['doc', 'query', 'users', '--order-by', 'today-coins', '--limit', '2']),
     ]);
-    const ids = (out: Outcome) => (json(out.stdout) as { id: string }[]).map((d) => d.id);
+    const ids = (out: CliOutcome) => (json(out.stdout) as { id: string }[]).map((d) => d.id);
     expect(ids(filtered).sort()).toEqual(['q2@example.com', 'q3@example.com']);
     expect(ids(ordered)).toEqual(['q2@example.com', 'q3@example.com']);
   });

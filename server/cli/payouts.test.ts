@@ -1,6 +1,4 @@
 // The payout commands as the operator runs them: a separate process against a real server.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
@@ -8,12 +6,12 @@ import type { RunningServer } from '../app.ts';
 import { checkedFunction } from '../core/functions.ts';
 import { addPayment } from '../functions/addPayment.ts';
 import { userIdentity } from '../identity.ts';
+import { runCli } from '../test/cli.ts';
 import { startTestServer } from '../test/server.ts';
 import { newUser } from '../test/wsClient.ts';
 import { UsageError } from './args.ts';
 import { parsePayoutArgs } from './payouts.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const ANN = 'ann@example.com';
 
 describe('payout arguments', () => {
@@ -50,24 +48,10 @@ describe('payout arguments', () => {
 
 describe('payout commands against a running server', () => {
   let server: RunningServer & { dataDir: string };
-  const cli = (...args: string[]) =>
-    new Promise<{ code: number; out: string; err: string }>((resolve) => {
-      execFile(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'server/cli/main.ts',
-          '--server',
-          server.url,
-          '--data-dir',
-          server.dataDir,
-          ...args,
-        ],
-        { cwd: ROOT },
-        (error, out, err) => resolve({ code: error ? Number(error.code) : 0, out, err }),
-      );
-    });
+  const cli = async (...args: string[]) => {
+    const { status, stdout, stderr } = await runCli(args, { server });
+    return { code: status, out: stdout, err: stderr };
+  };
   const user = async () => (await server.store.get(parseDocPath(`users/${ANN}`)))!.data;
 
   beforeAll(async () => {

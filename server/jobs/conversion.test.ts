@@ -45,8 +45,30 @@ const entries = async (store: Store, email: string) =>
     (e) => e.data.source === 'conversion',
   );
 
-/** A clock whose timers run when the test moves time on. */
-function testClock(start: number): ServerClock & { advanceTo(t: number): Promise<void> } {
+/** The store, counting its transactions under way: what a job does after its timer is transactions. */
+function counted(base: Store): Store & { quiet(): Promise<void> } {
+  let running = 0;
+  return {
+    ...base,
+    transaction: (work) => {
+      running += 1;
+      return base.transaction(work).finally(() => {
+        running -= 1;
+      });
+    },
+    /** Settles once no transaction is under way: the work a timer started has gone as far as it can. */
+    async quiet() {
+      do await new Promise((r) => setImmediate(r));
+      while (running > 0);
+    },
+  };
+}
+
+/** A clock whose timers run when the test moves time on; after each, it waits for the work to settle. */
+function testClock(
+  start: number,
+  quiet: () => Promise<void>,
+): ServerClock & { advanceTo(t: number): Promise<void> } {
   let time = start;
   const timers: { at: number; fn: () => void }[] = [];
   return {
@@ -67,7 +89,7 @@ function testClock(start: number): ServerClock & { advanceTo(t: number): Promise
         timers.shift();
         time = next.at;
         next.fn();
-        await new Promise((r) => setTimeout(r, 50));
+        await quiet();
       }
       time = t;
     },
@@ -136,14 +158,13 @@ describe('the coin conversion', () => {
     });
     app.receive(JSON.stringify({ id: 1, op: 'watch', target: { doc: 'appUsageDatabase/appInfo' } }));
     app.receive(JSON.stringify({ id: 2, op: 'subscribe', topic: 'coin_conversion' }));
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => frames.some((f) => f.t === 'doc') && frames.some((f) => f.id === 2)).toBe(true);
     await runConversion(options(), MIDNIGHT);
-    await new Promise((r) => setTimeout(r, 20));
-    const statuses = frames.filter((f) => f.t === 'doc').map((f) => f.doc.data.status);
-    expect(statuses).toEqual(['running', 'converting', 'running']);
-    expect(frames.filter((f) => f.t === 'message')).toEqual([
-      expect.objectContaining({ topic: 'coin_conversion', title: 'Coins converted' }),
-    ]);
+    const statuses = () => frames.filter((f) => f.t === 'doc').map((f) => f.doc.data.status);
+    await expect.poll(statuses).toEqual(['running', 'converting', 'running']);
+    await expect
+      .poll(() => frames.filter((f) => f.t === 'message'))
+      .toEqual([expect.objectContaining({ topic: 'coin_conversion', title: 'Coins converted' })]);
   });
 
   test('a second instance holding the lease keeps the other out; either way each user is paid once', async () => {
@@ -182,10 +203,10 @@ describe('the schedule', () => {
   });
 
   test('runs at each scheduled time on its clock, and makes up a time missed while stopped', async () => {
-    const store = openSqliteStore({ filename: ':memory:' });
+    const store = counted(openSqliteStore({ filename: ':memory:' }));
     await seedIfEmpty(store, 0);
     const [email] = await addUsers(store, [100_000]);
-    const clock = testClock(MIDNIGHT + 3600_000);
+    const clock = testClock(MIDNIGHT + 3600_000, store.quiet);
     const messages: string[] = [];
     const publish = (topic: string) => messages.push(topic);
     const job = startConversionJob({ store, publish, clock, schedule: parseSchedule('00:00') });
@@ -201,7 +222,7 @@ describe('the schedule', () => {
 
     // Stopped over the next midnight: the next start makes it up once.
     await store.update(parseDocPath(`users/${email}`), { 'today-coins': 200_000 });
-    const later = testClock(MIDNIGHT + 2 * DAY + 5 * 3600_000);
+    const later = testClock(MIDNIGHT + 2 * DAY + 5 * 3600_000, store.quiet);
     const again = startConversionJob({ store, publish, clock: later, schedule: parseSchedule('00:00') });
     await again.ready;
     expect(messages).toHaveLength(2);
@@ -214,16 +235,16 @@ describe('the schedule', () => {
 describe('several instances on one store', () => {
   const LEASE = parseDocPath('serverConfig/lease-conversion');
   const schedule = parseSchedule('00:00');
-  let store: Store;
+  let store: ReturnType<typeof counted>;
   let clock: ReturnType<typeof testClock>;
   let published: string[];
   let logs: string[];
   let jobs: { stop(): Promise<void> }[];
 
   beforeEach(async () => {
-    store = openSqliteStore({ filename: ':memory:' });
+    store = counted(openSqliteStore({ filename: ':memory:' }));
     await seedIfEmpty(store, 0);
-    clock = testClock(MIDNIGHT + 3600_000);
+    clock = testClock(MIDNIGHT + 3600_000, () => store.quiet());
     published = [];
     logs = [];
     jobs = [];
