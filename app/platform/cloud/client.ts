@@ -1,18 +1,18 @@
 // The cloud client: every operation of `Cloud` as frames over one connection. Each concern is a module
 // beside this one: the connection (phase, backoff, ping, hello), the request layer shared with the
 // other clients of the server (ids, deadlines, the queue, what a drop does), documents, watches and
-// topics. This file wires them and routes each server frame to its module.
-import { authError, type CloudError, databaseError, transportError } from '../../../protocol/errors.ts';
-import type { WatchTarget } from '../../../protocol/frames.ts';
-import { createRequestLayer } from '../../../protocol/requests.ts';
-import { readAnswer, snapshot, snapshots, wireError } from './codec.ts';
-import { createConnection } from './connection.ts';
+// topics, sign-in. This file wires them and routes each server frame to its module.
+import { type CloudError, databaseError, transportError } from '../../../protocol/errors.ts';
+import { createRequestLayer, type RequestLayer } from '../../../protocol/requests.ts';
+import { readAnswer, wireError } from './codec.ts';
+import { type Connection, createConnection } from './connection.ts';
 import { createDocuments } from './documents.ts';
 import type { AuthHttp } from './http.ts';
-import { createTopics } from './topics.ts';
+import { createSession } from './session.ts';
+import { createTopics, type Topics } from './topics.ts';
 import type { Transport } from './transport.ts';
 import type { Cloud } from './types.ts';
-import { createWatches } from './watches.ts';
+import { createWatches, type Watches } from './watches.ts';
 
 export type { AuthHttp };
 
@@ -37,6 +37,48 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECONNECT_DELAYS_MS: readonly number[] = [250, 500, 1000, 2000, 4000, 8000];
 export const DEFAULT_PING_INTERVAL_MS = 30_000;
 
+interface Parts {
+  connection: Connection;
+  requests: RequestLayer<CloudError>;
+  watches: Watches;
+  topics: Topics;
+}
+
+/** Hands a server frame to the part it concerns. */
+function route(text: string, to: Parts): void {
+  let frame: Record<string, unknown>;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    console.log('cloud: unreadable frame from the server');
+    return;
+  }
+  if (typeof frame !== 'object' || frame === null) return;
+  switch (frame.t) {
+    case 'hello':
+      to.connection.hello(frame);
+      return;
+    case 'res':
+      to.requests.answer(frame);
+      return;
+    case 'doc':
+    case 'docs':
+      to.watches.push(frame);
+      return;
+    case 'watchError':
+      to.watches.failed(frame);
+      return;
+    case 'message':
+      to.topics.deliver(frame);
+      return;
+    case 'error': {
+      const error = wireError(frame.error);
+      console.log(`cloud: server reported ${error.kind}/${error.code}: ${error.message}`);
+      return;
+    }
+  }
+}
+
 export function createCloudClient(transport: Transport, options: CloudClientOptions = {}): CloudClient {
   const timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
@@ -56,7 +98,7 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
       random: options.random ?? Math.random,
     },
     {
-      receive,
+      receive: (text) => route(text, { connection, requests, watches, topics }),
       up(send) {
         requests.attach(send);
         // Watches and topics first, then whatever waited for the connection.
@@ -84,79 +126,19 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
   });
   const topics = createTopics(requests);
   const documents = createDocuments(requests);
-
-  function receive(text: string): void {
-    let frame: Record<string, unknown>;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      console.log('cloud: unreadable frame from the server');
-      return;
-    }
-    if (typeof frame !== 'object' || frame === null) return;
-    switch (frame.t) {
-      case 'hello':
-        connection.hello(frame);
-        return;
-      case 'res':
-        requests.answer(frame);
-        return;
-      case 'doc':
-      case 'docs':
-        watches.push(frame);
-        return;
-      case 'watchError':
-        watches.failed(frame);
-        return;
-      case 'message':
-        topics.deliver(frame);
-        return;
-      case 'error': {
-        const error = wireError(frame.error);
-        console.log(`cloud: server reported ${error.kind}/${error.code}: ${error.message}`);
-        return;
-      }
-    }
-  }
-
-  function requireHttp(): AuthHttp {
-    if (!options.http) throw authError('not-available', 'sign-in is not available on this cloud client');
-    return options.http;
-  }
+  const session = createSession(options.http, connection);
 
   return {
     initialize: () => connection.waitForHello(0),
     ...documents,
+    ...session,
 
-    watchDoc: (path, handlers) =>
-      watches.watch({ doc: path }, (frame) => snapshot(path, frame.doc!), handlers),
-
-    watchQuery(spec, handlers) {
-      const target: WatchTarget = {
-        query: { collection: spec.collection, orderBy: spec.orderBy, limit: spec.limit },
-      };
-      return watches.watch(target, (frame) => snapshots(spec.collection, frame.docs!), handlers);
-    },
-
-    watchCollection: (collection, handlers) =>
-      watches.watch({ query: { collection } }, (frame) => snapshots(collection, frame.docs!), handlers),
-
+    watchDoc: watches.watchDoc,
+    watchQuery: watches.watchQuery,
+    watchCollection: watches.watchCollection,
     currentAccount: connection.account,
     isOnline: connection.isReady,
     onConnectionChange: connection.onChange,
-
-    async signInWithIdToken(idToken, accessToken) {
-      await requireHttp().signIn(idToken, accessToken);
-      await connection.reconnect();
-      const account = connection.account();
-      if (!account) throw authError('unauthenticated', 'the server did not accept the new session');
-      return account;
-    },
-
-    async signOut() {
-      await requireHttp().signOut();
-      await connection.reconnect();
-    },
 
     subscribeTopic: topics.subscribe,
     close: connection.close,

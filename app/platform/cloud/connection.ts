@@ -33,7 +33,6 @@ export interface ConnectionHooks {
 
 export interface Connection {
   isReady(): boolean;
-  isClosed(): boolean;
   /** The account of the latest hello. */
   account(): Account | null;
   /** Opens a connection unless one is open, opening or waiting to be retried. */
@@ -57,6 +56,62 @@ interface HelloWaiter {
 
 const cancelled = () => transportError('cancelled', 'the cloud client is closed');
 
+/** Listeners told each time being connected changes, and only then. */
+function onlineSignal() {
+  const listeners = new Set<(online: boolean) => void>();
+  let told = false;
+  return {
+    add(listener: (online: boolean) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    tell(online: boolean): void {
+      if (online === told) return;
+      told = online;
+      for (const listener of [...listeners]) listener(online);
+    },
+    clear: () => listeners.clear(),
+  };
+}
+
+/** Callers waiting for the hello of a connection numbered at least so high, each up to a deadline. */
+function helloWaiters(timeoutMs: number) {
+  let waiters: HelloWaiter[] = [];
+  return {
+    add(minGeneration: number): Promise<void> {
+      return new Promise((resolve, reject) => {
+        const waiter: HelloWaiter = {
+          generation: minGeneration,
+          resolve,
+          reject,
+          timer: setTimeout(() => {
+            waiters = waiters.filter((w) => w !== waiter);
+            reject(transportError('deadline-exceeded', `no connection to the server within ${timeoutMs} ms`));
+          }, timeoutMs),
+        };
+        waiters.push(waiter);
+      });
+    },
+    /** The hello of connection `generation` arrived. */
+    greeted(generation: number): void {
+      const waiting = waiters;
+      waiters = [];
+      for (const waiter of waiting) {
+        if (waiter.generation <= generation) {
+          clearTimeout(waiter.timer);
+          waiter.resolve();
+        } else waiters.push(waiter);
+      }
+    },
+    cancelAll(): void {
+      for (const waiter of waiters.splice(0)) {
+        clearTimeout(waiter.timer);
+        waiter.reject(cancelled());
+      }
+    },
+  };
+}
+
 export function createConnection(
   transport: Transport,
   options: ConnectionOptions,
@@ -72,17 +127,9 @@ export function createConnection(
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let closedForGood = false;
   let account: Account | null = null;
-  let helloWaiters: HelloWaiter[] = [];
-  const listeners = new Set<(online: boolean) => void>();
-  let toldOnline = false;
-
-  /** Tells the listeners when being connected has changed since they last heard. */
-  function tell(): void {
-    const online = phase === 'ready';
-    if (online === toldOnline) return;
-    toldOnline = online;
-    for (const listener of [...listeners]) listener(online);
-  }
+  const waiters = helloWaiters(timeoutMs);
+  const signal = onlineSignal();
+  const tell = () => signal.tell(phase === 'ready');
 
   function open(): void {
     const mine = ++generation;
@@ -158,24 +205,13 @@ export function createConnection(
   function waitForHello(minGeneration: number): Promise<void> {
     if (phase === 'ready' && generation >= minGeneration) return Promise.resolve();
     if (closedForGood) return Promise.reject(cancelled());
-    return new Promise((resolve, reject) => {
-      const waiter: HelloWaiter = {
-        generation: minGeneration,
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          helloWaiters = helloWaiters.filter((w) => w !== waiter);
-          reject(transportError('deadline-exceeded', `no connection to the server within ${timeoutMs} ms`));
-        }, timeoutMs),
-      };
-      helloWaiters.push(waiter);
-      ensure();
-    });
+    const waiting = waiters.add(minGeneration);
+    ensure();
+    return waiting;
   }
 
   return {
     isReady: () => phase === 'ready',
-    isClosed: () => closedForGood,
     account: () => account,
     ensure,
     waitForHello,
@@ -188,14 +224,7 @@ export function createConnection(
       hooks.up((text) => connection?.send(text));
       startPing();
       tell();
-      const waiting = helloWaiters;
-      helloWaiters = [];
-      for (const waiter of waiting) {
-        if (waiter.generation <= generation) {
-          clearTimeout(waiter.timer);
-          waiter.resolve();
-        } else helloWaiters.push(waiter);
-      }
+      waiters.greeted(generation);
     },
 
     async reconnect() {
@@ -208,10 +237,7 @@ export function createConnection(
       await waitForHello(generation);
     },
 
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onChange: signal.add,
 
     close() {
       if (closedForGood) return;
@@ -220,11 +246,8 @@ export function createConnection(
       if (reconnectTimer !== null) clearTimeout(reconnectTimer);
       reconnectTimer = null;
       hooks.closed();
-      for (const waiter of helloWaiters.splice(0)) {
-        clearTimeout(waiter.timer);
-        waiter.reject(cancelled());
-      }
-      listeners.clear();
+      waiters.cancelAll();
+      signal.clear();
     },
   };
 }

@@ -3,8 +3,8 @@
 import type { CloudError } from '../../../protocol/errors.ts';
 import type { WatchTarget, WireDoc } from '../../../protocol/frames.ts';
 import type { RequestLayer } from '../../../protocol/requests.ts';
-import { decoded, wireError } from './codec.ts';
-import type { Unsubscribe, WatchHandlers } from './types.ts';
+import { decoded, snapshot, snapshots, wireError } from './codec.ts';
+import type { Cloud, Unsubscribe, WatchHandlers } from './types.ts';
 
 export type PushFrame = { doc?: WireDoc; docs?: WireDoc[] };
 
@@ -23,8 +23,7 @@ export interface WatchesDeps {
   ensureConnected(): void;
 }
 
-export interface Watches {
-  watch<T>(target: WatchTarget, make: (frame: PushFrame) => T, handlers: WatchHandlers<T>): Unsubscribe;
+export interface Watches extends Pick<Cloud, 'watchDoc' | 'watchQuery' | 'watchCollection'> {
   /** On a new connection. */
   subscribeAll(): void;
   /** The connection ended: no watch has an id any more. */
@@ -65,45 +64,61 @@ export function createWatches({ requests, isReady, ensureConnected }: WatchesDep
     else console.log(`cloud: watch failed with ${error.kind}/${error.code}: ${error.message}`);
   }
 
+  function open<T>(
+    target: WatchTarget,
+    make: (frame: PushFrame) => T,
+    handlers: WatchHandlers<T>,
+  ): Unsubscribe {
+    const entry: Watch = {
+      target,
+      sub: null,
+      live: true,
+      push(frame) {
+        let value: T;
+        try {
+          value = decoded(() => make(frame));
+        } catch (error) {
+          fail(entry, error as CloudError);
+          return;
+        }
+        handlers.next(value);
+      },
+      error: handlers.error,
+    };
+    watches.add(entry);
+    if (isReady()) subscribe(entry);
+    else ensureConnected();
+    return () => {
+      if (!entry.live) return;
+      const sub = entry.sub;
+      end(entry);
+      if (sub !== null && isReady()) {
+        requests.request({ op: 'unwatch', sub }, { onDrop: 'forget', deadlineMs: 0 }).catch(() => {});
+      }
+    };
+  }
+
   const bySub = (sub: unknown) => (typeof sub === 'number' ? subs.get(sub) : undefined);
 
   return {
-    watch(target, make, handlers) {
-      const entry: Watch = {
-        target,
-        sub: null,
-        live: true,
-        push(frame) {
-          let value: ReturnType<typeof make>;
-          try {
-            value = decoded(() => make(frame));
-          } catch (error) {
-            fail(entry, error as CloudError);
-            return;
-          }
-          handlers.next(value);
-        },
-        error: handlers.error,
+    watchDoc: (path, handlers) => open({ doc: path }, (frame) => snapshot(path, frame.doc!), handlers),
+
+    watchQuery(spec, handlers) {
+      const target: WatchTarget = {
+        query: { collection: spec.collection, orderBy: spec.orderBy, limit: spec.limit },
       };
-      watches.add(entry);
-      if (isReady()) subscribe(entry);
-      else ensureConnected();
-      return () => {
-        if (!entry.live) return;
-        const sub = entry.sub;
-        end(entry);
-        if (sub !== null && isReady()) {
-          requests.request({ op: 'unwatch', sub }, { onDrop: 'forget', deadlineMs: 0 }).catch(() => {});
-        }
-      };
+      return open(target, (frame) => snapshots(spec.collection, frame.docs!), handlers);
     },
 
+    watchCollection: (collection, handlers) =>
+      open({ query: { collection } }, (frame) => snapshots(collection, frame.docs!), handlers),
+
     subscribeAll() {
-      for (const watch of watches) subscribe(watch);
+      for (const entry of watches) subscribe(entry);
     },
 
     detach() {
-      for (const watch of watches) watch.sub = null;
+      for (const entry of watches) entry.sub = null;
       subs.clear();
     },
 
@@ -117,7 +132,7 @@ export function createWatches({ requests, isReady, ensureConnected }: WatchesDep
     },
 
     endAll() {
-      for (const watch of [...watches]) end(watch);
+      for (const entry of [...watches]) end(entry);
     },
   };
 }
