@@ -2,7 +2,7 @@
 // answers by id. The credential goes only into the upgrade request's header; no message here holds it.
 import WebSocket from 'ws';
 import type { WireError } from '../../protocol/errors.ts';
-import type { ClientFrame } from '../../protocol/frames.ts';
+import { type Answer, createRequestLayer, type Outcome, type Outgoing } from '../../protocol/requests.ts';
 
 /** The server could not be reached, or the connection broke before it answered. */
 export class ConnectError extends Error {
@@ -17,7 +17,8 @@ export class ServerError extends Error {
   }
 }
 
-export type Request = ClientFrame extends infer F ? (F extends unknown ? Omit<F, 'id'> : never) : never;
+/** A request frame before it is given its id. */
+export type Request = Outgoing;
 
 export interface CliClient {
   request<T>(request: Request): Promise<T>;
@@ -31,15 +32,27 @@ export interface ConnectOptions {
   timeoutMs?: number;
 }
 
-interface Pending {
-  resolve(result: unknown): void;
-  reject(error: Error): void;
-  timer: NodeJS.Timeout;
-}
-
 function isWireError(value: unknown): value is WireError {
   const e = value as WireError | null;
   return typeof e === 'object' && e !== null && typeof e.kind === 'string' && typeof e.code === 'string';
+}
+
+/** A server answer as this client reports it: its result, or a ServerError. */
+function readAnswer(frame: Answer): Outcome<Error> {
+  if (frame.error === undefined) return { result: frame.result };
+  const error = isWireError(frame.error)
+    ? frame.error
+    : ({ kind: 'transport', code: 'internal', message: 'malformed error' } as const);
+  return { error: new ServerError(error) };
+}
+
+/** The frame a message holds; undefined when it holds none. */
+function parse(data: WebSocket.RawData): unknown {
+  try {
+    return JSON.parse(data.toString());
+  } catch {
+    return undefined;
+  }
 }
 
 export function connect(url: string, options: ConnectOptions): Promise<CliClient> {
@@ -51,47 +64,52 @@ export function connect(url: string, options: ConnectOptions): Promise<CliClient
     handshakeTimeout: timeoutMs,
     followRedirects: false,
   });
-  const pending = new Map<number, Pending>();
-  let nextId = 1;
+  const hello = greeting(socket, url, seconds, timeoutMs);
+  const requests = createRequestLayer<Error>({
+    read: readAnswer,
+    deadlineMs: timeoutMs,
+    deadlineError: () => new ConnectError(`no answer from the server within ${seconds}`),
+  });
+  requests.attach((text) => socket.send(text));
   let broken: ConnectError | null = null;
+  const lost = () => broken!;
 
-  function failAll(error: Error): void {
-    for (const p of pending.values()) {
-      clearTimeout(p.timer);
-      p.reject(error);
-    }
-    pending.clear();
-  }
+  socket.on('error', (error: NodeJS.ErrnoException) => {
+    broken ??= new ConnectError(`the connection to the server failed: ${error.code ?? error.message}`);
+    requests.close(lost);
+  });
+  socket.on('close', (code, reason) => {
+    const text = reason.toString();
+    broken ??= new ConnectError(
+      `the connection closed before the server answered (${code}${text ? ` ${text}` : ''}); a change may or may not have been made`,
+    );
+    requests.close(lost);
+    requests.detach(lost);
+  });
+  socket.on('message', (data, isBinary) => {
+    const frame = isBinary || !hello.greeted() ? undefined : parse(data);
+    if (typeof frame !== 'object' || frame === null) return;
+    const { t, error } = frame as Answer;
+    if (t === 'error' && isWireError(error)) requests.failSent(() => new ServerError(error));
+    else if (t === 'res') requests.answer(frame as Answer);
+  });
 
   const client: CliClient = {
-    request<T>(request: Request): Promise<T> {
-      if (broken) return Promise.reject(broken);
-      const id = nextId++;
-      return new Promise<T>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          reject(new ConnectError(`no answer from the server within ${seconds}`));
-        }, timeoutMs);
-        pending.set(id, { resolve: resolve as (result: unknown) => void, reject, timer });
-        socket.send(JSON.stringify({ ...request, id }));
-      });
-    },
-    close() {
-      return new Promise((resolve) => {
-        if (socket.readyState === WebSocket.CLOSED) return resolve();
-        const timer = setTimeout(() => socket.terminate(), 1000);
-        socket.once('close', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
-        else socket.close(1000, 'done');
-      });
-    },
+    request: <T>(request: Request) => requests.request(request) as Promise<T>,
+    close: () => closeSocket(socket),
   };
+  return hello.done.then(() => client);
+}
 
-  return new Promise((resolve, reject) => {
-    let greeted = false;
+/** Settles when the server greets, or fails with a ConnectError that says why it did not. */
+function greeting(
+  socket: WebSocket,
+  url: string,
+  seconds: string,
+  timeoutMs: number,
+): { done: Promise<void>; greeted(): boolean } {
+  let greeted = false;
+  const done = new Promise<void>((resolve, reject) => {
     const helloTimer = setTimeout(() => {
       reject(new ConnectError(`the server at ${url} did not greet within ${seconds}`));
       socket.terminate();
@@ -105,68 +123,44 @@ export function connect(url: string, options: ConnectOptions): Promise<CliClient
       const hint = status === 404 ? ' (is this a Pelicoin server?)' : '';
       reject(new ConnectError(`the server at ${url} refused the connection: HTTP ${status}${hint}`));
     });
-
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      const reason = error.code ?? error.message;
-      if (!greeted) {
-        clearTimeout(helloTimer);
-        reject(new ConnectError(`cannot reach the server at ${url}: ${reason}`));
-      }
-      broken ??= new ConnectError(`the connection to the server failed: ${reason}`);
+      if (greeted) return;
+      clearTimeout(helloTimer);
+      reject(new ConnectError(`cannot reach the server at ${url}: ${error.code ?? error.message}`));
     });
-
     socket.on('close', (code, reason) => {
       clearTimeout(helloTimer);
       const text = reason.toString();
-      broken ??= new ConnectError(
-        `the connection closed before the server answered (${code}${text ? ` ${text}` : ''}); a change may or may not have been made`,
-      );
       if (!greeted)
         reject(
           new ConnectError(`the server at ${url} closed the connection (${code}${text ? ` ${text}` : ''})`),
         );
-      failAll(broken);
     });
-
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let frame: { t?: unknown; id?: unknown; result?: unknown; error?: unknown };
-      try {
-        frame = JSON.parse(data.toString());
-      } catch {
+      const frame = isBinary || greeted ? undefined : parse(data);
+      if (frame === undefined) return;
+      clearTimeout(helloTimer);
+      if ((frame as { t?: unknown } | null)?.t !== 'hello') {
+        reject(new ConnectError(`the server at ${url} does not speak the Pelicoin protocol`));
+        socket.terminate();
         return;
       }
-      if (!greeted) {
-        clearTimeout(helloTimer);
-        if (frame.t !== 'hello') {
-          reject(new ConnectError(`the server at ${url} does not speak the Pelicoin protocol`));
-          socket.terminate();
-          return;
-        }
-        greeted = true;
-        resolve(client);
-        return;
-      }
-      if (frame.t === 'error' && isWireError(frame.error)) {
-        failAll(new ServerError(frame.error));
-        return;
-      }
-      if (frame.t !== 'res' || typeof frame.id !== 'number') return;
-      const p = pending.get(frame.id);
-      if (!p) return;
-      pending.delete(frame.id);
-      clearTimeout(p.timer);
-      if (frame.error !== undefined) {
-        p.reject(
-          new ServerError(
-            isWireError(frame.error)
-              ? frame.error
-              : { kind: 'transport', code: 'internal', message: 'malformed error' },
-          ),
-        );
-      } else {
-        p.resolve(frame.result);
-      }
+      greeted = true;
+      resolve();
     });
+  });
+  return { done, greeted: () => greeted };
+}
+
+function closeSocket(socket: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.readyState === WebSocket.CLOSED) return resolve();
+    const timer = setTimeout(() => socket.terminate(), 1000);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+    else socket.close(1000, 'done');
   });
 }

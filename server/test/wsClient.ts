@@ -1,6 +1,7 @@
 // Test support: a raw protocol client over a real WebSocket, and sign-in through the local chooser's endpoints.
 import WebSocket from 'ws';
 import type { WireError } from '../../protocol/errors.ts';
+import { createRequestLayer } from '../../protocol/requests.ts';
 
 export interface RawClient {
   socket: WebSocket;
@@ -31,12 +32,40 @@ export async function signIn(baseUrl: string, email: string, name = email.split(
   return session.headers.get('set-cookie')!.split(';')[0]!;
 }
 
+type Frame = Record<string, any>;
+
+/** Frames pushed for watches, by sub, and the tests waiting for the n-th of a sub. */
+function pushLog() {
+  const pushed = new Map<number, Frame[]>();
+  const waiters: { sub: number; count: number; resolve: (frame: Frame) => void }[] = [];
+  return {
+    add(frame: Frame): void {
+      const list = pushed.get(frame.sub) ?? [];
+      list.push(frame);
+      pushed.set(frame.sub, list);
+      for (const w of waiters.filter((w) => w.sub === frame.sub && list.length >= w.count)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(list[w.count - 1]!);
+      }
+    },
+    pushes: (sub: number) => pushed.get(sub) ?? [],
+    next(sub: number, count = (pushed.get(sub)?.length ?? 0) + 1): Promise<Frame> {
+      const list = pushed.get(sub) ?? [];
+      if (list.length >= count) return Promise.resolve(list[count - 1]!);
+      return new Promise((resolve) => waiters.push({ sub, count, resolve }));
+    },
+  };
+}
+
+/** `request` goes through the request layer the app and the command line use; `socket` sends anything. */
 export function connect(baseUrl: string, headers: Record<string, string> = {}): Promise<RawClient> {
   const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, { headers });
-  let nextId = 1;
-  const waiting = new Map<number, (frame: any) => void>();
-  const pushed = new Map<number, any[]>();
-  const pushWaiters: { sub: number; count: number; resolve: (f: any) => void }[] = [];
+  // The answer frame itself is the result: a test looks at its error as at its result.
+  const requests = createRequestLayer<never, Record<string, unknown>>({
+    read: (answer) => ({ result: answer }),
+  });
+  requests.attach((text) => socket.send(text));
+  const pushes = pushLog();
   const loose: any[] = [];
   let resolveHello!: (h: any) => void;
   const hello = new Promise<any>((r) => {
@@ -48,16 +77,9 @@ export function connect(baseUrl: string, headers: Record<string, string> = {}): 
   socket.on('message', (data) => {
     const frame = JSON.parse(data.toString());
     if (frame.t === 'hello') resolveHello(frame);
-    else if (frame.t === 'res') waiting.get(frame.id)?.(frame);
-    else if (frame.t === 'doc' || frame.t === 'docs' || frame.t === 'watchError') {
-      const list = pushed.get(frame.sub) ?? [];
-      list.push(frame);
-      pushed.set(frame.sub, list);
-      for (const w of pushWaiters.filter((w) => w.sub === frame.sub && list.length >= w.count)) {
-        pushWaiters.splice(pushWaiters.indexOf(w), 1);
-        w.resolve(list[w.count - 1]);
-      }
-    } else loose.push(frame);
+    else if (frame.t === 'res') requests.answer(frame);
+    else if (frame.t === 'doc' || frame.t === 'docs' || frame.t === 'watchError') pushes.add(frame);
+    else loose.push(frame);
   });
   return new Promise((resolve, reject) => {
     socket.once('error', reject);
@@ -70,19 +92,9 @@ export function connect(baseUrl: string, headers: Record<string, string> = {}): 
         hello,
         loose,
         closed,
-        request(frame) {
-          const id = nextId++;
-          return new Promise((res) => {
-            waiting.set(id, res);
-            socket.send(JSON.stringify({ id, ...frame }));
-          });
-        },
-        pushes: (sub) => pushed.get(sub) ?? [],
-        nextPush(sub, count = (pushed.get(sub)?.length ?? 0) + 1) {
-          const list = pushed.get(sub) ?? [];
-          if (list.length >= count) return Promise.resolve(list[count - 1]);
-          return new Promise((res) => pushWaiters.push({ sub, count, resolve: res }));
-        },
+        request: (frame) => requests.request(frame) as Promise<{ result?: any; error?: WireError }>,
+        pushes: pushes.pushes,
+        nextPush: pushes.next,
         close: () => socket.close(),
       }),
     );

@@ -283,6 +283,17 @@ describe('watches', () => {
     expect(socket.line().sent.filter((f) => f.op === 'watch')).toEqual([]);
   });
 
+  it('refuse a watch too large for the server without sending it, rather than have it close the connection', () => {
+    start();
+    socket.line().hello(ann);
+    const next = vi.fn();
+    const error = vi.fn();
+    client.watchDoc(`users/${'x'.repeat(MAX_FRAME_BYTES)}`, { next, error });
+    expect(socket.line().sent).toEqual([]);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0]![0]).toMatchObject({ kind: 'database', code: 'invalid-argument' });
+  });
+
   it('give query documents their paths', async () => {
     start();
     socket.line().hello(ann);
