@@ -50,7 +50,6 @@ beforeEach(async () => {
   setAccountChooser(chooser);
   constants.emailId = ANN;
   constants.androidId = 'this-phone';
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {

@@ -13,6 +13,8 @@ import { setCloud } from '../platform/cloud/index.ts';
 import { createTestCloud, type TestCloud } from '../platform/cloud/testing.ts';
 import { FakeLinks } from '../platform/links/fake.ts';
 import { setLinks } from '../platform/links/index.ts';
+import { FakeLog } from '../platform/log/fake.ts';
+import { setLog } from '../platform/log/index.ts';
 import { FakeClock } from '../platform/timers/fake.ts';
 import { setClock } from '../platform/timers/index.ts';
 import { settle } from '../test/settle.ts';
@@ -194,7 +196,8 @@ describe('the dashboard actions', () => {
       const links = new FakeLinks();
       if (!can) links.refused.add(link);
       setLinks(links);
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const log = new FakeLog();
+      setLog(log);
       await openDashboard(user());
       constants.updateUrl = STORE;
       constants.supportEmail = 'help@pelicoin.test';
@@ -203,7 +206,7 @@ describe('the dashboard actions', () => {
       if (can) expect(links.launched).toEqual([outcome]);
       else {
         expect(links.launched).toEqual([]);
-        expect(warn).toHaveBeenCalledWith(expect.stringContaining(outcome));
+        expect(log.messages('warn')).toContainEqual(expect.stringContaining(outcome));
       }
       expect(screen.getByText('Hey!')).toBeTruthy();
     },

@@ -1,3 +1,4 @@
+import { getLog } from '../platform/log/index.ts';
 import './signIn.css';
 import { useEffect, useState } from 'react';
 import { isCloudError } from '../../protocol/errors.ts';
@@ -25,7 +26,7 @@ export let snackBarContext: ScreenContext | undefined;
 let signingOut: Promise<void> | undefined;
 
 function log(message: string): void {
-  console.log(`GoogleSignIn ---------- ${message}`);
+  getLog().debug(`GoogleSignIn ---------- ${message}`);
 }
 
 /**

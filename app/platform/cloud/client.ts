@@ -12,6 +12,7 @@ import {
   type Fields,
   type Value,
 } from '../../../protocol/values.ts';
+import { log } from '../log/index.ts';
 import { type AuthHttp, isAccount, isWireError } from './http.ts';
 import type { Transport, TransportConnection } from './transport.ts';
 import {
@@ -246,7 +247,7 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
     if (!watch.live) return;
     endWatch(watch);
     if (watch.error) watch.error(error);
-    else console.log(`cloud: watch failed with ${error.kind}/${error.code}: ${error.message}`);
+    else log.debug(`cloud: watch failed with ${error.kind}/${error.code}: ${error.message}`);
   }
 
   function watch<T>(
@@ -392,7 +393,7 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
     try {
       frame = JSON.parse(text);
     } catch {
-      console.log('cloud: unreadable frame from the server');
+      log.debug('cloud: unreadable frame from the server');
       return;
     }
     if (typeof frame !== 'object' || frame === null) return;
@@ -430,7 +431,7 @@ export function createCloudClient(transport: Transport, options: CloudClientOpti
       }
       case 'error': {
         const error = wireError(frame.error);
-        console.log(`cloud: server reported ${error.kind}/${error.code}: ${error.message}`);
+        log.debug(`cloud: server reported ${error.kind}/${error.code}: ${error.message}`);
         return;
       }
     }
