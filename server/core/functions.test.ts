@@ -1,17 +1,18 @@
 // Calling functions by name: which failures the caller is told about as they are, and which become a
 // plain "failed" with the reason kept in the log.
-import { expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
 import { CloudError } from '../../protocol/errors.ts';
 import { double } from '../../protocol/values.ts';
 import { admin } from '../identity.ts';
+import { memoryLogger } from '../log.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import { createFunctionCaller, type FunctionRegistry } from './functions.ts';
 
 function caller(functions: FunctionRegistry) {
-  const log = vi.fn();
+  const { log, lines: logged } = memoryLogger();
   const store = openSqliteStore({ filename: ':memory:' });
   return {
-    log,
+    logged,
     call: createFunctionCaller({
       functions,
       store,
@@ -64,10 +65,16 @@ test.each([
     { kind: 'function', code: 'internal', message: 'referReward failed' },
   ],
 ] as [string, FunctionRegistry, string, object][])('%s', async (_what, functions, name, error) => {
-  const { call, log } = caller(functions);
+  const { call, logged } = caller(functions);
   const failure = await call(admin, name, null).catch((e: CloudError) => e.toWire());
   expect(failure).toMatchObject(error);
   if ((error as { code: string }).code === 'internal')
-    expect(log).toHaveBeenCalledWith('function referReward failed: row 7 of ledger broken');
-  else expect(log).not.toHaveBeenCalled();
+    expect(logged).toEqual([
+      expect.objectContaining({
+        level: 50,
+        function: 'referReward',
+        err: expect.objectContaining({ message: 'row 7 of ledger broken' }),
+      }),
+    ]);
+  else expect(logged).toEqual([]);
 });

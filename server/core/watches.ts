@@ -6,6 +6,7 @@ import type { QuerySpec, WatchTarget } from '../../protocol/frames.ts';
 import { type DocPath, parseDocPath } from '../../protocol/paths.ts';
 import type { Identity } from '../identity.ts';
 import type { OpaqueIds } from '../leaderboard.ts';
+import type { Logger } from '../log.ts';
 import { authorizeRead } from '../rules/index.ts';
 import type { Change, Store, StoredDoc, StoreOps } from '../store/types.ts';
 import { type ConnectionState, type Outbox, SharedBody } from './connections.ts';
@@ -79,7 +80,7 @@ export interface WatchesOptions {
   reads: WatchReads;
   outbox: Outbox;
   hiddenIds: OpaqueIds;
-  log: (message: string) => void;
+  log: Logger;
 }
 
 const docHead = (sub: number) => `{"t":"doc","sub":${sub},"doc":`;
@@ -100,8 +101,8 @@ export function createWatches(options: WatchesOptions): Watches {
   // A shared store whose change feed was lost: commits may have gone by unseen, so every watched
   // document is read again and every watched query re-run.
   feed.onResync?.(() => {
-    resync().catch((error) =>
-      log(`watches not read again after the change feed came back: ${String(error)}`),
+    resync().catch((error: unknown) =>
+      log.error({ err: error }, 'watches not read again after the change feed came back'),
     );
   });
 

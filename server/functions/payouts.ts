@@ -7,6 +7,7 @@ import { GATEWAY_NAMES, type Gateway, WITHDRAWAL_STATES } from '../../protocol/p
 import { type Fields, fieldOf, type Value } from '../../protocol/values.ts';
 import type { FunctionContext, ServerFunction } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
+import { type Logger, silentLogger } from '../log.ts';
 import { detailPath, detailsPath } from './addPayment.ts';
 
 const MAX_LIST = 1000;
@@ -55,7 +56,7 @@ export const listWithdrawals: ServerFunction = async (context, data) => {
  * Marks one pending withdrawal paid, or failed ("error"), which refunds its amount. Either lands in the
  * user's earnings history; a record settled already is left as it is.
  */
-export function settleWithdrawal(log: (message: string) => void = () => {}): ServerFunction {
+export function settleWithdrawal(log: Logger = silentLogger): ServerFunction {
   return async (context, data) => {
     operatorOnly(context);
     const email = data ? fieldOf(data, 'email') : undefined;
@@ -115,7 +116,17 @@ export function settleWithdrawal(log: (message: string) => void = () => {}): Ser
       return { status: 'success', amount };
     });
     if (answer.status === 'success') {
-      log(`operator marked withdrawal ${id} of ${email} ${state}${state === 'error' ? ' (refunded)' : ''}`);
+      log.info(
+        {
+          event: 'withdrawal-settled',
+          withdrawal: id,
+          account: email,
+          amount: answer.amount,
+          state,
+          refunded: state === 'error',
+        },
+        `operator marked a withdrawal ${state}`,
+      );
     }
     return answer;
   };

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { Double, double, type Fields } from '../../protocol/values.ts';
 import type { Core } from '../core.ts';
+import { memoryLogger } from '../log.ts';
 import { seedIfEmpty } from '../seed/defaults.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
@@ -127,6 +128,31 @@ describe('the coin conversion', () => {
     expect(published).toHaveLength(1);
   });
 
+  test('logs the run it begins and its figures at the end, and nothing for a time already done', async () => {
+    await core.store.update(SETTINGS_PATH, { coinsPerDollar: 1000 });
+    await addUsers(core.store, [500, 9000, 7000, 100, 8000, 0, 6000, 50]);
+    const { log, lines } = memoryLogger();
+    expect(await runConversion(options({ log }), MIDNIGHT)).toBe('done');
+    const slot = '2027-01-16T00:00:00.000Z';
+    expect(
+      lines.map(({ level, msg, slot, coinsPerDollar, users, coins, cash }) => ({
+        level,
+        msg,
+        slot,
+        coinsPerDollar,
+        users,
+        coins,
+        cash,
+      })),
+    ).toEqual([
+      { level: 30, msg: 'conversion begins', slot, coinsPerDollar: 1000 },
+      // Every user spent coins, so all eight count; the cash is the coins' 30.65 dollars and 7.5 of prizes.
+      { level: 30, msg: 'conversion done', slot, users: 8, coins: 30650, cash: 38.15 },
+    ]);
+    expect(await runConversion(options({ log }), MIDNIGHT)).toBe('already-done');
+    expect(lines).toHaveLength(2);
+  });
+
   test('watchers see the status change and back; a subscribed client gets the topic message', async () => {
     await addUsers(core.store, [100, 200]);
     const frames: any[] = [];
@@ -217,7 +243,7 @@ describe('several instances on one store', () => {
   let store: Store;
   let clock: ReturnType<typeof testClock>;
   let published: string[];
-  let logs: string[];
+  let logs: ReturnType<typeof memoryLogger>;
   let jobs: { stop(): Promise<void> }[];
 
   beforeEach(async () => {
@@ -225,7 +251,7 @@ describe('several instances on one store', () => {
     await seedIfEmpty(store, 0);
     clock = testClock(MIDNIGHT + 3600_000);
     published = [];
-    logs = [];
+    logs = memoryLogger();
     jobs = [];
   });
   afterEach(async () => {
@@ -241,7 +267,7 @@ describe('several instances on one store', () => {
       schedule,
       owner,
       batchSize: 2,
-      log: (m) => logs.push(`${owner}: ${m}`),
+      log: logs.log.child({ owner }),
     });
     jobs.push(job);
     await job.ready;
@@ -319,7 +345,14 @@ describe('several instances on one store', () => {
     // From the scheduled time on, the nth transaction fails.
     Object.assign(flaky, faulty(n, 'fail'));
     await clock.advanceTo(MIDNIGHT + DAY + 5_000);
-    expect(logs.some((m) => m.includes('conversion of 2027-01-17T00:00:00.000Z failed'))).toBe(true);
+    expect(logs.lines).toContainEqual(
+      expect.objectContaining({
+        owner: 'a',
+        slot: '2027-01-17T00:00:00.000Z',
+        msg: 'conversion failed; trying again',
+        err: expect.objectContaining({ message: 'the database went away' }),
+      }),
+    );
     expect(published).toEqual([]);
     await clock.advanceTo(MIDNIGHT + DAY + 60_000);
     const { converted, places } = await ledger(emails);
@@ -350,7 +383,14 @@ describe('several instances on one store', () => {
     expect(converted).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
     expect(places).toEqual([1, 2, 3, 4, 5]);
     expect(await lastDone()).toBe(MIDNIGHT);
-    expect(logs).toContain('b: conversion of 2027-01-16T00:00:00.000Z taken up after user0006@example.com');
+    expect(logs.lines).toContainEqual(
+      expect.objectContaining({
+        owner: 'b',
+        slot: '2027-01-16T00:00:00.000Z',
+        cursor: 'user0006@example.com',
+        msg: 'conversion taken up',
+      }),
+    );
     expect(published).toEqual(['b coin_conversion']);
   });
 
