@@ -134,17 +134,7 @@ describe('the coin conversion', () => {
     const { log, lines } = memoryLogger();
     expect(await runConversion(options({ log }), MIDNIGHT)).toBe('done');
     const slot = '2027-01-16T00:00:00.000Z';
-    expect(
-      lines.map(({ level, msg, slot, coinsPerDollar, users, coins, cash }) => ({
-        level,
-        msg,
-        slot,
-        coinsPerDollar,
-        users,
-        coins,
-        cash,
-      })),
-    ).toEqual([
+    expect(lines).toMatchObject([
       { level: 30, msg: 'conversion begins', slot, coinsPerDollar: 1000 },
       // Every user spent coins, so all eight count; the cash is the coins' 30.65 dollars and 7.5 of prizes.
       { level: 30, msg: 'conversion done', slot, users: 8, coins: 30650, cash: 38.15 },
