@@ -457,7 +457,7 @@ describe('a conversion killed at random points', () => {
 
   test('20 runs, each killed once and restarted: every user converted exactly once, totals balanced', {
     timeout: 240_000,
-  }, async () => {
+  }, async ({ annotate }) => {
     const coins = Array.from({ length: 120 }, (_, i) => ((i * 7919) % 5000) + 1);
     const expectedCash = coins.reduce((s, c) => s + c / 100_000, 0) + 2.5 + 2 + 1.5 + 1 + 0.5;
     let interrupted = 0;
@@ -491,8 +491,9 @@ describe('a conversion killed at random points', () => {
       expect((await check.get(parseDocPath('appUsageDatabase/appInfo')))!.data.status).toBe('running');
       await check.close();
     }
-    // Most kills land in the middle of a run; report how many, so a change that makes runs too quick shows.
-    console.log(`conversion crash test: ${interrupted} of 20 runs were killed halfway`);
+    // Most kills land in the middle of a run; report how many (beside a failure, and in the verbose
+    // reporter), so a change that makes runs too quick shows.
+    await annotate(`conversion crash test: ${interrupted} of 20 runs were killed halfway`);
     expect(interrupted).toBeGreaterThan(0);
   });
 });
