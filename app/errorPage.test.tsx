@@ -7,16 +7,19 @@ import { ErrorPage } from './errorPage.tsx';
 import { NotConnectedPage } from './notConnected.tsx';
 import { FakeLinks } from './platform/links/fake.ts';
 import { setLinks } from './platform/links/index.ts';
+import { FakeLog } from './platform/log/fake.ts';
+import { setLog } from './platform/log/index.ts';
 import { UpdateAvailable } from './updateAvailable.tsx';
 import { VpnRequired } from './vpnScreen.tsx';
 
 let links: FakeLinks;
-let warn: ReturnType<typeof vi.spyOn>;
+let log: FakeLog;
 
 beforeEach(() => {
   links = new FakeLinks();
   setLinks(links);
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  log = new FakeLog();
+  setLog(log);
 });
 
 afterEach(() => {
@@ -51,8 +54,8 @@ describe('gate screen links', () => {
     fireEvent.click(screen.getByRole('button', { name: label }));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(links.launched).toEqual([]);
-    if (logged) expect(warn).toHaveBeenCalledWith(`Could not launch ${link}`);
-    else expect(warn).not.toHaveBeenCalled();
+    if (logged) expect(log.messages('warn')).toContain(`Could not launch ${link}`);
+    else expect(log.messages('warn')).toEqual([]);
   });
 });
 

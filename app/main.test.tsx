@@ -8,6 +8,8 @@ import { setCloud } from './platform/cloud/index.ts';
 import type { Cloud } from './platform/cloud/types.ts';
 import { FakeConnectivity } from './platform/connectivity/fake.ts';
 import { setConnectivity } from './platform/connectivity/index.ts';
+import { FakeLog } from './platform/log/fake.ts';
+import { setLog } from './platform/log/index.ts';
 import { LOOPBACK } from './platform/probe/fake.ts';
 import {
   type InternetAddress,
@@ -71,7 +73,7 @@ class AnsweringResolver implements Resolver {
 }
 
 let screenControl: FakeScreenControl;
-let info: ReturnType<typeof vi.spyOn>;
+let log: FakeLog;
 
 const loader = () => navigatorOf(seen.loader as ScreenContext);
 const answer = (addresses: InternetAddress[]) => setResolver(new AnsweringResolver(async () => addresses));
@@ -93,8 +95,8 @@ beforeEach(() => {
   screenControl = new FakeScreenControl();
   setScreenControl(screenControl);
   answer([LOOPBACK]);
-  info = vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  log = new FakeLog();
+  setLog(log);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   render(<AppHost />);
 });
@@ -127,7 +129,7 @@ describe('connectivity handler', () => {
     expect(currentApp()).toBe('notConnected');
     expect(screen.getByRole('heading', { name: 'No Connection' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: /loader/ })).toBeNull();
-    expect(info).toHaveBeenCalledWith(line);
+    expect(log.messages('info')).toContain(line);
   });
 
   it('a positive probe keeps the screen on and starts the main app at the loader', async () => {

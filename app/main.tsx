@@ -5,6 +5,7 @@ import { ErrorPage } from './errorPage.tsx';
 import { NotConnectedPage } from './notConnected.tsx';
 import { registerServiceWorker } from './platform/app/index.ts';
 import { type ConnectivityResult, getConnectivity } from './platform/connectivity/index.ts';
+import { log } from './platform/log/index.ts';
 import { getResolver, type InternetAddress, ProbeError, SocketError } from './platform/probe/index.ts';
 import { getScreenControl } from './platform/screen/index.ts';
 import { after, type Cancel, delay } from './platform/timers/index.ts';
@@ -14,7 +15,7 @@ import { AppHost, currentApp, type ErrorDetails, Navigator, showApp } from './ui
 
 /** The error-screen hook: a screen that fails while it is built gives way to the error page. */
 export function getErrorWidget(details: ErrorDetails) {
-  console.error(`ErrorWidget ---------- ${details.name ?? 'a screen'} failed:`, details.error);
+  log.error(`ErrorWidget ---------- ${details.name ?? 'a screen'} failed:`, details.error);
   return <ErrorPage />;
 }
 
@@ -79,7 +80,7 @@ async function probeInternet(): Promise<InternetAddress[]> {
         throw error;
       const asked = error instanceof ProbeError ? (error.retryAfterMs ?? 0) : 0;
       const wait = Math.min(MAX_PROBE_DELAY_MS, Math.max(FIRST_PROBE_DELAY_MS * 2 ** retry, asked));
-      console.warn(`Connectivity ---------- probe failed, asking again in ${wait} ms:`, error);
+      log.warn(`Connectivity ---------- probe failed, asking again in ${wait} ms:`, error);
       await delay(wait);
     }
   }
@@ -95,7 +96,7 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
   recheck = undefined;
   if (result === 'none') {
     losses++;
-    console.info('Connectivity ---------- ConnectivityResult.none');
+    log.info('Connectivity ---------- ConnectivityResult.none');
     showNotConnected();
     return;
   }
@@ -105,15 +106,15 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
     internet = await probeInternet();
   } catch (error) {
     if (error instanceof SocketError) {
-      console.info('Connectivity ---------- SocketException');
+      log.info('Connectivity ---------- SocketException');
       if (losses === lossesBefore) showNotConnected(result);
     } else if (currentApp() === undefined) {
       // A starting app never stays blank: without proof of a connection it says so, and asks again.
-      console.warn('Connectivity ---------- probe failed again, showing no connection:', error);
+      log.warn('Connectivity ---------- probe failed again, showing no connection:', error);
       if (losses === lossesBefore) showNotConnected(result);
     } else {
       // Neither proof nor disproof of a connection: what is shown stays.
-      console.warn('Connectivity ---------- probe failed:', error);
+      log.warn('Connectivity ---------- probe failed:', error);
     }
     return;
   }
@@ -124,7 +125,7 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
     dropSplash();
     return;
   }
-  console.info('Connectivity ---------- internet.isNotEmpty && internet[0].rawAddress.isNotEmpty');
+  log.info('Connectivity ---------- internet.isNotEmpty && internet[0].rawAddress.isNotEmpty');
   showNotConnected(result);
 }
 

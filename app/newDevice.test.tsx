@@ -47,7 +47,6 @@ beforeEach(async () => {
   setAccountChooser(chooser);
   constants.emailId = ANN;
   constants.androidId = 'this-phone';
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {

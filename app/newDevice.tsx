@@ -3,6 +3,7 @@ import { GateScreen } from './components/gateScreen.tsx';
 import { constants } from './constants.ts';
 import { getAccountChooser } from './platform/accounts/index.ts';
 import { getCloud } from './platform/cloud/index.ts';
+import { log } from './platform/log/index.ts';
 import { routeNames } from './routeNames.ts';
 import { Button, navigatorOf, type ScreenContext, showProgress, useScreenContext } from './ui/index.ts';
 
@@ -19,7 +20,7 @@ export async function claimThisDevice(): Promise<void> {
     await getCloud().updateDoc(`users/${emailId}`, { androidId });
   } catch (error) {
     // The alert stays; the user may press again.
-    console.warn(`UnknownDevice ---------- ${String(error)}`);
+    log.warn(`UnknownDevice ---------- ${String(error)}`);
   }
 }
 
@@ -32,7 +33,7 @@ export async function createNewAccount(context: ScreenContext): Promise<void> {
     await signOutOfAccountChooser();
   } catch (error) {
     // Closing the overlay keeps the app usable; the alert stays and the user may try again.
-    console.warn(`UnknownDevice ---------- ${String(error)}`);
+    log.warn(`UnknownDevice ---------- ${String(error)}`);
     navigation.pop();
     return;
   }

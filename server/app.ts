@@ -89,14 +89,14 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
   });
-  const log = (message: string) => app.log.info(message);
-  if (await seedIfEmpty(store, Date.now())) log('wrote the default settings documents');
+  if (await seedIfEmpty(store, Date.now()))
+    logger.info({ event: 'seeded' }, 'wrote the default settings documents');
   logRegistrations(store, logger);
 
   const core = createCore({
     store,
-    functions: observeFunctions(serverFunctions({ schedule: config.schedule, log }), logger, metrics),
-    log,
+    functions: observeFunctions(serverFunctions({ schedule: config.schedule, log: logger }), logger, metrics),
+    log: logger,
     observer: coreObserver(logger, metrics),
     opaqueIds: opaqueIds(await loadOrCreateLeaderboardKey(config.dataDir)),
   });
@@ -107,7 +107,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     schedule: config.schedule,
     clock: systemClock,
     batchSize: config.conversionBatch,
-    log,
+    log: logger.child({ job: 'conversion' }),
   });
   const auth = await createAuth({
     dataDir: config.dataDir,

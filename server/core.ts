@@ -13,6 +13,7 @@ import { createWatches } from './core/watches.ts';
 import type { CoreObserver } from './events.ts';
 import type { Identity } from './identity.ts';
 import { type OpaqueIds, opaqueIds } from './leaderboard.ts';
+import { type Logger, silentLogger } from './log.ts';
 import type { Store } from './store/types.ts';
 
 export { MAX_SEND_BACKLOG_BYTES, type Peer } from './core/connections.ts';
@@ -31,8 +32,8 @@ export interface CoreOptions {
   functions?: FunctionRegistry;
   now?: () => number;
   randomBytes?: (size: number) => Uint8Array;
-  /** Diagnostic lines; never given secrets or document contents. */
-  log?: (message: string) => void;
+  /** Faults of the server's own; never given secrets or document contents. */
+  log?: Logger;
   /** The leaderboard's ids for other users; a fresh key per core when not given. */
   opaqueIds?: OpaqueIds;
   /** Request timings, operator writes and refused settings writes. */
@@ -52,7 +53,7 @@ export function createCore(options: CoreOptions): Core {
   const { store } = options;
   const now = options.now ?? Date.now;
   const randomBytes = options.randomBytes ?? ((size: number) => new Uint8Array(cryptoRandomBytes(size)));
-  const log = options.log ?? (() => {});
+  const log = options.log ?? silentLogger;
   const observer = options.observer ?? {};
 
   const connections = createConnections({ observer, onRelease: (conn) => watches.removeAll(conn) });

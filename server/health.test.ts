@@ -189,6 +189,7 @@ describe('/readyz', () => {
       const closed = await fetch(`${other.url}/readyz`);
       expect(closed.status).toBe(503);
       expect(await closed.json()).toMatchObject({ status: 'unavailable' });
+      expect(other.logged).toMatchObject([{ level: 40, msg: 'not ready: the store does not answer' }]);
     } finally {
       await other.app.close();
     }

@@ -41,6 +41,9 @@ export function createLogger(options: LogOptions): Logger {
   return pino(settings, options.destination ?? pino.destination({ fd: 1, sync: true }));
 }
 
+/** Writes nothing: for parts run without a logger (tests, the bench). */
+export const silentLogger: Logger = pino({ level: 'silent' });
+
 /** A logger whose lines are kept as parsed objects (tests). */
 export function memoryLogger(level = 'debug'): { log: Logger; lines: Array<Record<string, unknown>> } {
   const lines: Array<Record<string, unknown>> = [];

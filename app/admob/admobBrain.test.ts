@@ -95,7 +95,6 @@ const nameOf = (adUnitId: string | undefined): Name =>
 const namesOf = (op: 'load' | 'show' | 'isReady') => network.callsOf(op).map(nameOf);
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   resetConstants();
   resetAdManager();
   network = new FakeAdNetwork();

@@ -21,6 +21,7 @@ import {
   type RewardedEvent,
 } from '../platform/ads/types.ts';
 import { getCloud } from '../platform/cloud/index.ts';
+import { log } from '../platform/log/index.ts';
 
 /** The ad manager's name for a document field: the token video is "tokenRewarded" in the table. */
 type PlacementOf<F> = F extends 'tokenReward' ? 'tokenRewarded' : F;
@@ -118,37 +119,37 @@ function grantReward(): void {
   rewardedVideoAdReward = doNothing;
   if (!action) return;
   try {
-    void Promise.resolve(action()).catch((error: unknown) => console.log('reward action failed', error));
+    void Promise.resolve(action()).catch((error: unknown) => log.debug('reward action failed', error));
   } catch (error) {
-    console.log('reward action failed', error);
+    log.debug('reward action failed', error);
   }
 }
 
 // --- listeners ---------------------------------------------------------------------------------
 
 export const interstitialListener: AdListener<InterstitialEvent> = async (event, { adUnitId, message }) => {
-  console.log(`Interstitial ${event} ${adUnitId ?? ''}${message ? ` ${message}` : ''}`);
+  log.debug(`Interstitial ${event} ${adUnitId ?? ''}${message ? ` ${message}` : ''}`);
   if (event === 'error') setAdFailedCount(adFailedCount + 1);
   if (event === 'loaded') setAdFailedCount(0);
   if (event === 'dismissed') await increaseAdSeen();
 };
 
 export const rewardedListener: AdListener<RewardedEvent> = async (event, { adUnitId, message }) => {
-  console.log(`Rewarded ${event} ${adUnitId ?? ''}${message ? ` ${message}` : ''}`);
+  log.debug(`Rewarded ${event} ${adUnitId ?? ''}${message ? ` ${message}` : ''}`);
   if (event === 'loaded') {
-    console.log(`${adUnitId} loaded`);
+    log.debug(`${adUnitId} loaded`);
     setAdFailedCount(0);
   }
   if (event === 'closed') await increaseAdSeen();
   if (event === 'rewarded') {
-    console.log('rewarded user');
+    log.debug('rewarded user');
     grantReward();
   }
   if (event === 'error') setAdFailedCount(adFailedCount + 1);
 };
 
 export const bannerListener: AdListener<BannerEvent> = (event, { adUnitId, message }) => {
-  console.log(`Banner ${event} ${adUnitId ?? ''}${message ? ` ${message}` : ''}`);
+  log.debug(`Banner ${event} ${adUnitId ?? ''}${message ? ` ${message}` : ''}`);
 };
 
 // --- building ----------------------------------------------------------------------------------
@@ -283,7 +284,7 @@ export async function showLoadedInterstitialAds(): Promise<void> {
 export async function isRewardedAdLoaded(): Promise<boolean> {
   const found = await firstReady(rewarded, rewardedCheck);
   if (found) {
-    console.log(`rewarded video ready: ${found}`);
+    log.debug(`rewarded video ready: ${found}`);
     return true;
   }
   loadAll(rewarded, rewardedCheckReloads);
@@ -326,7 +327,7 @@ export async function increaseAdSeen(): Promise<void> {
       }
     }
   } catch (error) {
-    console.log('adSeen not counted', error);
+    log.debug('adSeen not counted', error);
   }
 }
 

@@ -1,6 +1,7 @@
 // The win dialogs: what a play paid, "Collect", and, when a rewarded video is ready, the offer to
 // improve the prize by watching one. The dialogs write nothing themselves: the game's collect action
 // credits, and the game's pending reward action opens the second dialog with the improved prize.
+import { log } from '../platform/log/index.ts';
 import './coinPopUp.css';
 import {
   isRewardedAdLoaded,
@@ -87,14 +88,14 @@ async function onCollect(context: ScreenContext, collect: CollectAction): Promis
   try {
     collect();
   } catch (error) {
-    console.log('collect failed', error);
+    log.debug('collect failed', error);
   }
   // Not waiting for the collect's writes: a balance that reads below 1 here leads to the token dialog.
   let tokens: number;
   try {
     tokens = await getTokenCount();
   } catch (error) {
-    console.log('token balance not read', error);
+    log.debug('token balance not read', error);
     return;
   }
   if (tokens < 1) await tokenUnavailable(context, true);

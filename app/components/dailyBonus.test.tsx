@@ -6,6 +6,8 @@ import { constants, resetConstants } from '../constants.ts';
 import { FakeAccountChooser } from '../platform/accounts/fake.ts';
 import { setAccountChooser } from '../platform/accounts/index.ts';
 import { setCloud } from '../platform/cloud/index.ts';
+import { FakeLog } from '../platform/log/fake.ts';
+import { setLog } from '../platform/log/index.ts';
 import { FakeClock } from '../platform/timers/fake.ts';
 import { setClock } from '../platform/timers/index.ts';
 import { GoToDashboard } from '../sign-in/Welcome.tsx';
@@ -193,7 +195,8 @@ describe('claiming the daily bonus', () => {
   });
 
   it('a credit that fails is not reported and not made again in this process', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = new FakeLog();
+    setLog(log);
     // No document yet: both ledger writes fail.
     await signedIn(null);
     render(<Navigator history={false} home={() => <Screen />} />);
@@ -204,7 +207,6 @@ describe('claiming the daily bonus', () => {
     void dailyBonus(home);
     await claim();
     expect(await balances()).toEqual({ coins: 0, tokens: 20 });
-    expect(warn).toHaveBeenCalledTimes(1);
-    warn.mockRestore();
+    expect(log.messages('warn')).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@
 import { DAILY_BONUS } from '../../protocol/earnings.ts';
 import { constants } from '../constants.ts';
 import { claimDailyBonus as payDailyBonus } from '../firestore/coins.ts';
+import { log } from '../platform/log/index.ts';
 import { delay } from '../platform/timers/index.ts';
 import { type AlertOptions, type ScreenContext, showAlert } from '../ui/index.ts';
 
@@ -37,7 +38,7 @@ export async function claimDailyBonus(): Promise<void> {
     // Coins and tokens are paid together, whatever the token balance.
     await payDailyBonus(-new Date().getTimezoneOffset());
   } catch (error) {
-    console.warn(`DailyBonus ---------- ${String(error)}`);
+    log.warn(`DailyBonus ---------- ${String(error)}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import { getLinks } from '../platform/links/index.ts';
+import { log } from '../platform/log/index.ts';
 
 /** Opens a link outside the app; fails with `failure` ("Could not launch <link>") when the platform cannot. */
 export async function launchLink(link: string, failure = `Could not launch ${link}`): Promise<void> {
@@ -9,6 +10,6 @@ export async function launchLink(link: string, failure = `Could not launch ${lin
 /** The failure is for the debug log only: the user sees nothing happen. */
 export function launchOrLog(link: string): void {
   launchLink(link).catch((error: unknown) =>
-    console.warn(String(error instanceof Error ? error.message : error)),
+    log.warn(String(error instanceof Error ? error.message : error)),
   );
 }

@@ -6,6 +6,7 @@ import surveyPicture from '../assets/images/survey.svg';
 import { constants } from '../constants.ts';
 import { useDocument } from '../firestore/live.ts';
 import { getCloud } from '../platform/cloud/index.ts';
+import { log } from '../platform/log/index.ts';
 import { getSurveyNetwork } from '../platform/surveys/index.ts';
 import { type ScreenContext, showAlert } from '../ui/index.ts';
 import './surveys.css';
@@ -21,7 +22,7 @@ export function storeSurveyRewards(data: Fields | null | undefined): void {
       const v = readInt(data, field);
       if (v !== null) constants[field] = v;
     } catch (error) {
-      console.warn(`SurveyBanner ---------- ${String(error)}`);
+      log.warn(`SurveyBanner ---------- ${String(error)}`);
     }
   }
 }
@@ -66,7 +67,7 @@ export function showRateUsDialog(context: ScreenContext): void {
           // The server pays once and marks the user; neither its answer nor a failure is shown.
           getCloud()
             .call('rateUsReward')
-            .catch((error: unknown) => console.warn(`RateUs ---------- ${String(error)}`));
+            .catch((error: unknown) => log.warn(`RateUs ---------- ${String(error)}`));
         },
       },
     ],

@@ -2,6 +2,7 @@
 // outcome the survey network recorded. One claim per dialog.
 import coinsPicture from '../assets/images/coins.svg';
 import { getCloud } from '../platform/cloud/index.ts';
+import { log } from '../platform/log/index.ts';
 import { navigatorOf, type ScreenContext, showProgress, useNavigation } from '../ui/index.ts';
 import { showNotConnectedDialog } from './notConnectedDialog.tsx';
 import './surveys.css';
@@ -21,7 +22,7 @@ export function surveyReward(completed: boolean, context: ScreenContext, coins: 
       await getCloud().call('surveyReward', { completetion: completed });
       navigation.pop();
     } catch (error) {
-      console.warn(`SurveyReward ---------- ${String(error)}`);
+      log.warn(`SurveyReward ---------- ${String(error)}`);
       navigation.pop();
       showNotConnectedDialog(context);
     }

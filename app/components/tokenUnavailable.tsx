@@ -1,5 +1,6 @@
 // The token dialog and the token shop: a user without tokens watches a video for 3 tokens or, when no
 // video is ready, buys a pack with coins under the spending quota.
+import { log } from '../platform/log/index.ts';
 import './tokenUnavailable.css';
 import { SPEND_QUOTA, TOKEN_PACKS, TOKEN_VIDEO_TOKENS } from '../../protocol/earnings.ts';
 import { readInt } from '../../protocol/read.ts';
@@ -137,7 +138,7 @@ async function getTokens(context: ScreenContext): Promise<void> {
   // it has gone meanwhile: a late reward must not close whatever screen is on top then.
   setRewardedVideoAdReward(() => {
     void increaseTokenCount(TOKEN_VIDEO_TOKENS, { kind: 'video' }).catch((error: unknown) =>
-      console.log('video tokens not paid', error),
+      log.debug('video tokens not paid', error),
     );
     if (isInStack(context)) navigation.close();
   });
@@ -164,7 +165,7 @@ async function openShop(navigation: Nav): Promise<void> {
     spent = await getSpentCoinCount();
   } catch (error) {
     // The token dialog stays.
-    console.log('shop not opened', error);
+    log.debug('shop not opened', error);
     return;
   }
   navigation.close();
@@ -193,7 +194,7 @@ export function TokenShop({ coins, spent }: { coins: number; spent: number }) {
               coins={coins}
               spent={spent}
               onBuy={() => {
-                void buyToken(price, tokens).catch((error: unknown) => console.log('pack not bought', error));
+                void buyToken(price, tokens).catch((error: unknown) => log.debug('pack not bought', error));
                 navigation.close();
               }}
             />

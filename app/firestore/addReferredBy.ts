@@ -5,6 +5,7 @@ import { readText } from '../../protocol/read.ts';
 import type { ReferStatus } from '../../protocol/referrals.ts';
 import { constants } from '../constants.ts';
 import { getCloud } from '../platform/cloud/index.ts';
+import { log } from '../platform/log/index.ts';
 
 function userPath(): string {
   if (!constants.emailId) throw databaseError('unauthenticated', 'no account is signed in');
@@ -13,7 +14,7 @@ function userPath(): string {
 
 /** Whether some user holds `code` as their refer code (one's own code included). */
 export async function idCheck(code: string): Promise<boolean> {
-  console.log(code);
+  log.debug(code);
   const holders = await getCloud().queryEqual('users', 'refer-id', code);
   return holders.length > 0;
 }

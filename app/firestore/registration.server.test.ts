@@ -51,7 +51,6 @@ async function register(email: string, cloud: Cloud, ...draws: number[]): Promis
 
 describe('a refer code has one holder', () => {
   test('a copy is refused, registration draws anew, and the referral pays the holder', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     await register(VICTIM, await signedIn(VICTIM), 0.424242);
     const mallory = await signedIn(MALLORY);
     const copied = await mallory

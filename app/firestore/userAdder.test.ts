@@ -16,7 +16,6 @@ const stored = async (path: string) => (await device.core.store.get(parseDocPath
 const seed = (path: string, data: Fields) => device.core.store.set(parseDocPath(path), data);
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   device = await createTestCloud();
   await device.signInAs(ANN, 'Annabel');
   setCloud(device.cloud);

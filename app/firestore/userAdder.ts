@@ -4,6 +4,7 @@ import { isCloudError } from '../../protocol/errors.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { constants } from '../constants.ts';
 import { getCloud } from '../platform/cloud/index.ts';
+import { log } from '../platform/log/index.ts';
 import { random } from '../platform/random.ts';
 
 const REFER_PREFIX_LENGTH = 6;
@@ -16,7 +17,7 @@ export function generateReferSuffix(): number {
   let n = 0;
   while (String(n).length < 6) {
     n = Math.floor(random() * 1000000);
-    console.log(n);
+    log.debug(String(n));
   }
   return n;
 }
@@ -62,7 +63,7 @@ export async function addUser(name: string | null | undefined, email: string): P
   const cloud = getCloud();
   const user = await cloud.getDoc(`users/${email}`);
   let referId = await generateReferId(email);
-  console.log(referId);
+  log.debug(referId);
   if (user.exists) return;
   for (let attempt = 1; ; attempt++) {
     try {
@@ -74,7 +75,7 @@ export async function addUser(name: string | null | undefined, email: string): P
       const taken = isCloudError(error, 'database') && error.code === 'already-exists';
       if (!taken || attempt >= MAX_REFER_DRAWS) throw error;
       referId = await generateReferId(email);
-      console.log(referId);
+      log.debug(referId);
     }
   }
   await cloud.setDoc(`userTransactions/${email}`, { 'paytm-number': null, 'paypal-id': null });

@@ -3,6 +3,8 @@ import { buildInterstitialAds, moPubAdUnit, resetAdManager } from '../admob/admo
 import { constants, resetConstants } from '../constants.ts';
 import { FakeAdNetwork } from '../platform/ads/fake.ts';
 import { setAdNetwork } from '../platform/ads/index.ts';
+import { FakeLog } from '../platform/log/fake.ts';
+import { setLog } from '../platform/log/index.ts';
 import { resetRandomSource, setRandomSource } from '../platform/random.ts';
 import { showClaimAd, showPlayNowAd } from './claimAds.ts';
 import { flipClaimAd } from './flip/flipMain.tsx';
@@ -45,7 +47,9 @@ describe('the interstitial after a claim', () => {
     expect(network.callsOf('show')).toEqual(shown ? [gameUnits()[shown - 1]] : []);
   });
 
-  it('is wanted at draws below 75 of 100 and not from 75 on', async () => {
+  it('is wanted at draws below 75 of 100 and not from 75 on, and the decision is logged', async () => {
+    const log = new FakeLog();
+    setLog(log);
     network.ad(moPubAdUnit.game1).ready = true;
     draws(0.74);
     await showClaimAd(1);
@@ -55,6 +59,7 @@ describe('the interstitial after a claim', () => {
     draws(0.75);
     await showClaimAd(1);
     expect(network.calls).toEqual([]);
+    expect(log.messages()).toEqual(['SElECTION OF ADS -------- true', 'SElECTION OF ADS -------- false']);
   });
 
   it('falls back to the first ready interstitial of the list when its own is not ready', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../admob/admobBrain.ts';
 import { constants } from '../constants.ts';
 import type { InterstitialAd as Interstitial } from '../platform/ads/types.ts';
+import { log } from '../platform/log/index.ts';
 import { nextInt } from '../platform/random.ts';
 
 /** game 1 to game 4 by number; undefined for anything else. */
@@ -37,7 +38,7 @@ async function showOrFallBack(ad: Interstitial | undefined): Promise<void> {
 /** After a claim: `placement` (1 to 4) names the game interstitial; none shows nothing. */
 export async function showClaimAd(placement: number | undefined): Promise<void> {
   const wanted = claimAdWanted();
-  console.log(`SElECTION OF ADS -------- ${wanted}`);
+  log.debug(`SElECTION OF ADS -------- ${wanted}`);
   if (!wanted || placement === undefined) return;
   await showOrFallBack(gameAd(placement));
 }

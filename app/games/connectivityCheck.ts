@@ -1,6 +1,7 @@
 // The probe the games run after every claim: a DNS answer for a well-known host proves the way to the
 // internet, as the start-up probe does (through our server's resolver).
 import { showNotConnectedDialog } from '../components/notConnectedDialog.tsx';
+import { log } from '../platform/log/index.ts';
 import { getResolver, SocketError } from '../platform/probe/index.ts';
 import { navigatorOf, type ScreenContext } from '../ui/index.ts';
 
@@ -43,7 +44,7 @@ export async function checkAfterClaim(
   try {
     status = await connectivityCheck();
   } catch (error) {
-    console.log('connectivity check failed', error);
+    log.debug('connectivity check failed', error);
     return;
   }
   if (status !== ConnStatus.disconnected || game.showedDisconnected) return;

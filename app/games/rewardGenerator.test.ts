@@ -5,6 +5,8 @@ import { double, type Fields, fieldOf } from '../../protocol/values.ts';
 import { resetAdManager, setAdFailedCount } from '../admob/admobBrain.ts';
 import { constants, resetConstants } from '../constants.ts';
 import { type Cloud, setCloud } from '../platform/cloud/index.ts';
+import { FakeLog } from '../platform/log/fake.ts';
+import { setLog } from '../platform/log/index.ts';
 import { drawFor, resetRandomSource, seededRandom, setRandomSource } from '../platform/random.ts';
 import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import {
@@ -28,8 +30,11 @@ function cloudWith(adRisk: Fields | null | Error): Cloud {
   return { getDoc } as unknown as Cloud;
 }
 
+let log: FakeLog;
+
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = new FakeLog();
+  setLog(log);
   resetConstants();
   resetAdManager();
 });
@@ -170,7 +175,7 @@ describe('playPrize and collectPrize', () => {
     expect(Object.keys(open).sort()).toEqual(prizes.map((p) => p![2]).sort());
     for (const prize of Object.values(open))
       expect(prize).toMatchObject({ adFailedCount: 60, risk: 'medium' });
-    if (prizes.some((p) => p![0] === 'Coin')) expect(console.log).toHaveBeenCalledWith('Risk.medium');
+    if (prizes.some((p) => p![0] === 'Coin')) expect(log.messages('debug')).toContain('Risk.medium');
   });
 
   test('at 0 tokens a play answers null and stores nothing', async () => {

@@ -17,6 +17,7 @@ import { type Constants, constants } from '../constants.ts';
 import { updateCoins } from '../firestore/coins.ts';
 import { increaseTokenCount } from '../firestore/token.ts';
 import { getCloud } from '../platform/cloud/index.ts';
+import { log } from '../platform/log/index.ts';
 import { nextInt, random } from '../platform/random.ts';
 
 export type { PrizeKind } from '../../protocol/prizes.ts';
@@ -42,7 +43,7 @@ export async function setRiskDatabase(): Promise<void> {
       if (value !== null) constants[setting] = value;
     }
   } catch (error) {
-    console.log('adRisk not read', error);
+    log.debug('adRisk not read', error);
   }
 }
 
@@ -86,7 +87,7 @@ export async function playPrize(game: Game): Promise<Prize | null> {
   if ((kind !== 'Coin' && kind !== 'Token') || amount === null || earning === null) {
     throw new FieldTypeError('play', 'a prize', 'an incomplete answer');
   }
-  if (kind === 'Coin' && risk !== null) console.log(`Risk.${risk}`);
+  if (kind === 'Coin' && risk !== null) log.debug(`Risk.${risk}`);
   return [kind, amount, earning];
 }
 

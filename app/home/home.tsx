@@ -1,5 +1,6 @@
 // The earn home screen: live balances, the invite card, a survey when the network has one, the three
 // games, the rate-us card and the leaderboard button, between two banners.
+import { log } from '../platform/log/index.ts';
 import './home.css';
 import { createElement, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { readInt } from '../../protocol/read.ts';
@@ -100,7 +101,7 @@ export function HomeLayout() {
     void showHomePageAds().catch(() => {});
     onRateUsPressed = () =>
       void rateUs(context, redraw).catch((error: unknown) =>
-        console.warn(`RateUs ---------- ${error instanceof Error ? error.message : String(error)}`),
+        log.warn(`RateUs ---------- ${error instanceof Error ? error.message : String(error)}`),
       );
     const network = getSurveyNetwork();
     network.setListener((event) => {

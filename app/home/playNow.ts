@@ -18,6 +18,7 @@ import { getTokenCount } from '../firestore/token.ts';
 import type { InterstitialAd } from '../platform/ads/types.ts';
 import { getCloud } from '../platform/cloud/index.ts';
 import { getConnectivity } from '../platform/connectivity/index.ts';
+import { log } from '../platform/log/index.ts';
 import { delay } from '../platform/timers/index.ts';
 import { navigatorOf, type ScreenContext, showProgress } from '../ui/index.ts';
 import { openTokenDialog } from './tokenDialog.ts';
@@ -48,7 +49,7 @@ export async function showHomePageAds(): Promise<void> {
 }
 
 function logFailure(flow: string, error: unknown): void {
-  console.warn(`${flow} ---------- ${error instanceof Error ? error.message : String(error)}`);
+  log.warn(`${flow} ---------- ${error instanceof Error ? error.message : String(error)}`);
 }
 
 // One "Play Now" at a time: a second tap while one runs would open a second game.

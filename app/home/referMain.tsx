@@ -1,5 +1,6 @@
 // Refer to earn: the invite card of the earn home screen, and the refer screen with the three steps,
 // the user's own refer code and the invitation handed to the share sheet.
+import { log } from '../platform/log/index.ts';
 import './refer.css';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { readNumeric, readText } from '../../protocol/read.ts';
@@ -151,7 +152,7 @@ async function share(message: string): Promise<void> {
     const result = await getLinks().shareText(message);
     if (result === 'copied') showSnackBar('Invitation copied. Paste it to your friends.');
   } catch (error) {
-    console.warn(`ReferToEarn ---------- ${String(error)}`);
+    log.warn(`ReferToEarn ---------- ${String(error)}`);
     showSnackBar('Could not share the invitation on this device.');
   }
 }

@@ -12,6 +12,8 @@ import { setAdNetwork } from '../platform/ads/index.ts';
 import { setCloud } from '../platform/cloud/index.ts';
 import { FakeLinks } from '../platform/links/fake.ts';
 import { setLinks } from '../platform/links/index.ts';
+import { FakeLog } from '../platform/log/fake.ts';
+import { setLog } from '../platform/log/index.ts';
 import { FakeClock } from '../platform/timers/fake.ts';
 import { setClock } from '../platform/timers/index.ts';
 import { settle } from '../test/settle.ts';
@@ -196,7 +198,8 @@ describe('the dashboard actions', () => {
       const links = new FakeLinks();
       if (!can) links.refused.add(link);
       setLinks(links);
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const log = new FakeLog();
+      setLog(log);
       await openDashboard(user());
       constants.updateUrl = STORE;
       constants.supportEmail = 'help@pelicoin.test';
@@ -205,7 +208,7 @@ describe('the dashboard actions', () => {
       if (can) expect(links.launched).toEqual([outcome]);
       else {
         expect(links.launched).toEqual([]);
-        expect(warn).toHaveBeenCalledWith(expect.stringContaining(outcome));
+        expect(log.messages('warn')).toContainEqual(expect.stringContaining(outcome));
       }
       expect(screen.getByText('Hey!')).toBeTruthy();
     },

@@ -21,6 +21,7 @@ import { type Live, useDocument, userPath } from '../firestore/live.ts';
 import { LoadingPage } from '../loadingPage.tsx';
 import { UnknownDevice } from '../newDevice.tsx';
 import type { DocSnapshot } from '../platform/cloud/types.ts';
+import { log } from '../platform/log/index.ts';
 import { routeNames } from '../routeNames.ts';
 import { navigatorOf, RouteScreen, type ScreenContext, useScreenContext } from '../ui/index.ts';
 import { cashText, coinText, readBalance, walletOffered } from './balanceText.ts';
@@ -41,7 +42,7 @@ export function dashboardState(path: string | null, live: Live<DocSnapshot>): Da
 }
 
 function logFailure(error: unknown): void {
-  console.warn(`GoToDashboard ---------- ${error instanceof Error ? error.message : String(error)}`);
+  log.warn(`GoToDashboard ---------- ${error instanceof Error ? error.message : String(error)}`);
 }
 
 /** Opens the store page; a device that cannot open it ends the action with an error nobody sees. */

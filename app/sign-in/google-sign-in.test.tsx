@@ -47,8 +47,6 @@ async function pressLogin() {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   device = await createTestCloud();
   setCloud(device.cloud);
   chooser = new FakeAccountChooser({

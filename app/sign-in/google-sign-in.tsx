@@ -1,3 +1,4 @@
+import { getLog } from '../platform/log/index.ts';
 import './signIn.css';
 import { useEffect, useState } from 'react';
 import { isCloudError } from '../../protocol/errors.ts';
@@ -25,7 +26,7 @@ export let referId: 'exist' | 'notExist' | undefined;
 export let snackBarContext: ScreenContext | undefined;
 
 function log(message: string): void {
-  console.log(`GoogleSignIn ---------- ${message}`);
+  getLog().debug(`GoogleSignIn ---------- ${message}`);
 }
 
 /** Answers whether the screen is the dashboard's place: an account is known when it is created. */

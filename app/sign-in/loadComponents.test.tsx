@@ -14,6 +14,8 @@ import { setCloud } from '../platform/cloud/index.ts';
 import type { Cloud } from '../platform/cloud/types.ts';
 import { FAKE_DEVICE_ID, FakeDeviceInfo } from '../platform/device/fake.ts';
 import { setDeviceInfo } from '../platform/device/index.ts';
+import { FakeLog } from '../platform/log/fake.ts';
+import { setLog } from '../platform/log/index.ts';
 import { FAKE_MESSAGING_TOKEN, FakeMessaging } from '../platform/messaging/fake.ts';
 import { setMessaging } from '../platform/messaging/index.ts';
 import { drawFor, sequenceRandom, setRandomSource } from '../platform/random.ts';
@@ -42,6 +44,7 @@ let clock: FakeClock;
 let ads: FakeAdNetwork;
 let messaging: FakeMessaging;
 let vpn: FakeVpnCheck;
+let log: FakeLog;
 /** Makes a cloud operation fail or answer otherwise; consulted at each call. */
 let faults: {
   getDoc?: (path: string) => CloudError | undefined;
@@ -220,15 +223,12 @@ beforeEach(async () => {
   setRandomSource(sequenceRandom());
   test = await createTestCloud({ now: () => SERVER_NOW });
   setCloud(recording(test.cloud));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  log = new FakeLog();
+  setLog(log);
 });
 
 function logged(prefix: string): string[] {
-  return vi
-    .mocked(console.log)
-    .mock.calls.map((args) => String(args[0]))
-    .filter((line) => line.startsWith(prefix));
+  return log.messages('debug').filter((line) => line.startsWith(prefix));
 }
 
 describe('the loader screen', () => {

@@ -22,6 +22,7 @@ import { setRiskDatabase } from '../games/rewardGenerator.ts';
 import { getAdNetwork } from '../platform/ads/index.ts';
 import { getCloud } from '../platform/cloud/index.ts';
 import { getDeviceInfo } from '../platform/device/index.ts';
+import { log } from '../platform/log/index.ts';
 import { COIN_CONVERSION_TOPIC, getMessaging } from '../platform/messaging/index.ts';
 import { nextInt } from '../platform/random.ts';
 import { delay } from '../platform/timers/index.ts';
@@ -84,7 +85,7 @@ export function isTransientFailure(error: unknown): boolean {
 }
 
 function onLoadingFailure(error: unknown, screen: ScreenContext): void {
-  console.log('loadComponents failed', error);
+  log.debug('loadComponents failed', error);
   if (error instanceof Superseded || !owns(screen)) return;
   if (loadingFailureCount < MAX_LOADING_RETRIES && isTransientFailure(error)) {
     loadingFailureCount++;
@@ -166,7 +167,7 @@ export async function setUpAds(): Promise<void> {
     adcolonyZoneIds: [...constants.adcolonyZoneIds],
     unityGameId: constants.unityGameId,
   });
-  console.log('Initialized Mopub');
+  log.debug('Initialized Mopub');
   buildInterstitialAds();
   await delay(ADS_PAUSE_MS);
   buildRewardedAds();
@@ -191,7 +192,7 @@ export async function isVpnPageRequired(screen?: ScreenContext): Promise<boolean
   if (await getVpnCheck().isVpnActive()) return false;
   if (constants.myVPNforced === true) return true;
   const draw = nextInt(100);
-  console.log(`vpnProb ---- ${draw}`);
+  log.debug(`vpnProb ---- ${draw}`);
   if (draw < (constants.vpnProbability ?? 0)) {
     if (screen) checkOwner(screen);
     await getCloud().updateDoc(`users/${constants.emailId}`, { 'VPN-forced': true });
@@ -205,7 +206,7 @@ async function messagingToken(): Promise<string | undefined> {
   try {
     return await getMessaging().getToken();
   } catch (error) {
-    console.log('no messaging token at this start', error);
+    log.debug('no messaging token at this start', error);
     return undefined;
   }
 }
@@ -253,13 +254,13 @@ export async function loadComponents(): Promise<void> {
 
   const messaging = getMessaging();
   const permission = await messaging.requestPermission();
-  console.log(`User granted permission: ${permission}`);
+  log.debug(`User granted permission: ${permission}`);
   // A notice that cannot be a notification (permission refused) shows in the app, on whatever screen is on top.
   messaging.setMessageHandler(() => {
     if (loadingContext) showCoinConversionDialog(loadingContext);
   });
   messaging.subscribeToTopic(COIN_CONVERSION_TOPIC).catch((error: unknown) => {
-    console.log(`${COIN_CONVERSION_TOPIC} not subscribed`, error);
+    log.debug(`${COIN_CONVERSION_TOPIC} not subscribed`, error);
   });
   const token = await messagingToken();
   const androidId = await getDeviceInfo().deviceId();

@@ -65,8 +65,6 @@ async function pressArrow() {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   device = await createTestCloud();
   setCloud(device.cloud);
   await seed(`users/${BOB}`, { Name: 'Bob', 'refer-id': BOB_CODE, cash: 0, 'today-coins': 0 });

@@ -1,3 +1,4 @@
+import { getLog } from '../platform/log/index.ts';
 import './signIn.css';
 import { useEffect, useState } from 'react';
 import { constants } from '../constants.ts';
@@ -58,7 +59,7 @@ function update(values: Partial<RegistrationValues>): void {
 }
 
 function log(message: string): void {
-  console.log(`UserRegistration ---------- ${message}`);
+  getLog().debug(`UserRegistration ---------- ${message}`);
 }
 
 /** Whether the document already names a referrer: anything but empty text, absent included. */

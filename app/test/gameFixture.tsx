@@ -78,8 +78,6 @@ export function gameFixture(): GameFixture {
     setResolver(fixture.resolver);
     // Every claim wants no interstitial unless a test says otherwise.
     setRandomSource(() => 0.99);
-    // The app's device log (ads loaded, risk levels, plays not made) would bury the test output.
-    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
     cleanup();

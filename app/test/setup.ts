@@ -1,5 +1,6 @@
 // What every app test puts back afterwards, in one place: a drawn screen taken away, each outside service
 // back to the browser's, the process-wide values as a fresh process has them, spies and mocks undone.
+// The log is the exception: every test gets a fresh fake, so a green run prints none of the app's lines.
 // Server and protocol tests load none of it.
 import { afterEach, beforeAll, expect, vi } from 'vitest';
 
@@ -17,6 +18,8 @@ beforeAll(async () => {
     { setConnectivity },
     { setDeviceInfo },
     { setLinks },
+    { setLog },
+    { FakeLog },
     { setMessaging },
     { setResolver },
     { resetRandomSource },
@@ -32,6 +35,8 @@ beforeAll(async () => {
     import('../platform/connectivity/index.ts'),
     import('../platform/device/index.ts'),
     import('../platform/links/index.ts'),
+    import('../platform/log/index.ts'),
+    import('../platform/log/fake.ts'),
     import('../platform/messaging/index.ts'),
     import('../platform/probe/index.ts'),
     import('../platform/random.ts'),
@@ -48,6 +53,7 @@ beforeAll(async () => {
     () => setConnectivity(undefined),
     () => setDeviceInfo(undefined),
     () => setLinks(undefined),
+    () => setLog(new FakeLog()),
     () => setMessaging(undefined),
     () => setResolver(undefined),
     () => resetRandomSource(),
@@ -57,6 +63,7 @@ beforeAll(async () => {
     () => resetConstants(),
     () => vi.restoreAllMocks(),
   ];
+  setLog(new FakeLog());
   if (typeof document !== 'undefined') {
     const { cleanup } = await import('@testing-library/react');
     // Runs first: a screen still drawn could react to the resets below.

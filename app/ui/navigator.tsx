@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { log } from '../platform/log/index.ts';
 import { claimHistory, type HistoryOwner, releaseHistory, syncHistory } from './browserHistory.ts';
 import { type LiveValue, liveValue, useLiveValue } from './store.ts';
 import { exposeTestHook } from './testHook.ts';
@@ -100,7 +101,7 @@ const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
 const handles = new WeakMap<ScreenContext, { model: NavigatorModel; key: number }>();
 
 function logNavigation(message: string): void {
-  console.warn(`Navigator ---------- ${message}`);
+  log.warn(`Navigator ---------- ${message}`);
 }
 
 class NavigatorModel implements HistoryOwner {

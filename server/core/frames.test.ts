@@ -5,6 +5,7 @@ import { CloudError } from '../../protocol/errors.ts';
 import type { ClientFrame } from '../../protocol/frames.ts';
 import { MAX_FRAME_BYTES, MAX_TEXT_CHARS } from '../../protocol/limits.ts';
 import { anonymous } from '../identity.ts';
+import { memoryLogger } from '../log.ts';
 import { createConnections } from './connections.ts';
 import {
   createFrameReader,
@@ -17,7 +18,7 @@ import {
 function setup(handle: FrameHandler = async () => ({})) {
   const sent: any[] = [];
   const closes: { code: number; reason: string }[] = [];
-  const log = vi.fn();
+  const { log, lines: logged } = memoryLogger();
   const handler = vi.fn(handle);
   const connections = createConnections({ onRelease: () => {} });
   const conn = connections.open(anonymous, {
@@ -25,7 +26,7 @@ function setup(handle: FrameHandler = async () => ({})) {
     close: (code, reason) => closes.push({ code, reason }),
   });
   const read = createFrameReader({ connections, handle: handler, log });
-  return { sent, closes, log, handler, conn, receive: (text: string) => read(conn, text) };
+  return { sent, closes, logged, handler, conn, receive: (text: string) => read(conn, text) };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -142,7 +143,7 @@ describe('answers', () => {
     s.receive('{"id":1,"op":"ping"}');
     await settle();
     expect(s.sent).toMatchObject([answer]);
-    expect(s.log).not.toHaveBeenCalled();
+    expect(s.logged).toEqual([]);
   });
 
   test('a fault of the server answers "internal" without its details, and goes to the log', async () => {
@@ -154,7 +155,13 @@ describe('answers', () => {
     expect(s.sent).toEqual([
       { t: 'res', id: 1, error: { kind: 'database', code: 'internal', message: 'internal error' } },
     ]);
-    expect(s.log).toHaveBeenCalledWith(expect.stringContaining('ping failed: TypeError: secret detail'));
+    expect(s.logged).toEqual([
+      expect.objectContaining({
+        level: 50,
+        op: 'ping',
+        err: expect.objectContaining({ type: 'TypeError', message: 'secret detail' }),
+      }),
+    ]);
   });
 
   test('a handler that answered by itself gets no second answer', async () => {

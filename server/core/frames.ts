@@ -14,6 +14,7 @@ import { overlongText } from '../../protocol/limits.ts';
 import { PathError } from '../../protocol/paths.ts';
 import { ValueError } from '../../protocol/values.ts';
 import type { CoreObserver } from '../events.ts';
+import type { Logger } from '../log.ts';
 import { StoreError } from '../store/types.ts';
 import type { ConnectionState, Connections } from './connections.ts';
 
@@ -85,17 +86,13 @@ function tooBusy(): WireError {
   };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
 /** Works on one frame; answers what the request produced. `undefined` means it answered already. */
 export type FrameHandler = (conn: ConnectionState, frame: ClientFrame) => Promise<unknown>;
 
 export interface FrameReaderOptions {
   connections: Pick<Connections, 'send' | 'close'>;
   handle: FrameHandler;
-  log: (message: string) => void;
+  log: Logger;
   observer?: CoreObserver;
 }
 
@@ -163,7 +160,7 @@ export function createFrameReader(
       (error) => {
         conn.inFlight--;
         if (observer.request) observer.request(op, (performance.now() - started) / 1000, false);
-        if (!expected(error)) log(`${op} failed: ${describe(error)}`);
+        if (!expected(error)) log.error({ op, err: error }, 'request failed');
         const doc = error instanceof VersionConflict ? error.current : undefined;
         send(conn, JSON.stringify({ t: 'res', id, error: toWireError(error), doc }));
       },
@@ -175,7 +172,7 @@ export function createFrameReader(
       readFrame(conn, text);
     } catch (error) {
       // A fault here would otherwise end the process for every client; it ends only this frame.
-      log(`a frame failed: ${describe(error)}`);
+      log.error({ err: error }, 'a frame failed');
       send(
         conn,
         JSON.stringify({

@@ -6,6 +6,7 @@ import type { Account } from '../../protocol/frames.ts';
 import { FUNCTION_NAMES, isFunctionName } from '../../protocol/functions.ts';
 import { double, type Fields } from '../../protocol/values.ts';
 import { admin, anonymous, type Identity } from '../identity.ts';
+import { memoryLogger } from '../log.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import { asUser } from '../test/coreClient.ts';
 import {
@@ -17,10 +18,10 @@ import {
 } from './functions.ts';
 
 function caller(functions: FunctionRegistry) {
-  const log = vi.fn();
+  const { log, lines: logged } = memoryLogger();
   const store = openSqliteStore({ filename: ':memory:' });
   return {
-    log,
+    logged,
     call: createFunctionCaller({
       functions,
       store,
@@ -73,12 +74,18 @@ test.each([
     { kind: 'function', code: 'internal', message: 'referReward failed' },
   ],
 ] as [string, FunctionRegistry, string, object][])('%s', async (_what, functions, name, error) => {
-  const { call, log } = caller(functions);
+  const { call, logged } = caller(functions);
   const failure = await call(admin, name, null).catch((e: CloudError) => e.toWire());
   expect(failure).toMatchObject(error);
   if ((error as { code: string }).code === 'internal')
-    expect(log).toHaveBeenCalledWith('function referReward failed: row 7 of ledger broken');
-  else expect(log).not.toHaveBeenCalled();
+    expect(logged).toEqual([
+      expect.objectContaining({
+        level: 50,
+        function: 'referReward',
+        err: expect.objectContaining({ message: 'row 7 of ledger broken' }),
+      }),
+    ]);
+  else expect(logged).toEqual([]);
 });
 
 describe('the check in front of every handler', () => {

@@ -14,6 +14,7 @@ import {
 } from '../../protocol/functions.ts';
 import { type EncodedFields, encodeFields, type Fields } from '../../protocol/values.ts';
 import type { Identity } from '../identity.ts';
+import type { Logger } from '../log.ts';
 import type { Store } from '../store/types.ts';
 
 export interface FunctionContext {
@@ -93,7 +94,7 @@ export interface FunctionsOptions {
   store: Store;
   now: () => number;
   randomBytes: (size: number) => Uint8Array;
-  log: (message: string) => void;
+  log: Logger;
 }
 
 /** Calls functions by name for a caller; answers what the function answered, encoded. */
@@ -112,7 +113,7 @@ export function createFunctionCaller(
     } catch (error) {
       if (error instanceof CloudError) throw error;
       // The caller learns only that it failed; the reason stays in the server's log.
-      log(`function ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.error({ function: name, err: error }, 'function failed');
       throw new CloudError('function', 'internal', `${name} failed`);
     }
   };

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { admin } from '../identity.ts';
 import { opaqueIds } from '../leaderboard.ts';
+import { silentLogger } from '../log.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { Change, Store } from '../store/types.ts';
 import { asUser } from '../test/coreClient.ts';
@@ -82,7 +83,7 @@ async function setup() {
     reads: watchReads,
     outbox: connections,
     hiddenIds: opaqueIds(),
-    log: () => {},
+    log: silentLogger,
   });
   const client = (identity = admin) => {
     const frames: any[] = [];

@@ -1,10 +1,12 @@
 // Document watches, query groups and the one-shot query cache. They learn of commits only from the
 // store's change feed: a write through this server and one through another instance on the same
 // database reach a watcher the same way, and a feed that was lost makes them read everything again.
+
 import { CloudError } from '../../protocol/errors.ts';
 import type { QuerySpec, WatchTarget } from '../../protocol/frames.ts';
 import type { Identity } from '../identity.ts';
 import type { OpaqueIds } from '../leaderboard.ts';
+import type { Logger } from '../log.ts';
 import type { Change, Store, StoreOps } from '../store/types.ts';
 import type { ConnectionState, Outbox } from './connections.ts';
 import { prepareQuery, type QueryReads, shownTo } from './queries.ts';
@@ -37,7 +39,7 @@ export interface WatchesOptions {
   reads: WatchReads;
   outbox: Outbox;
   hiddenIds: OpaqueIds;
-  log: (message: string) => void;
+  log: Logger;
 }
 
 export function createWatches(options: WatchesOptions): Watches {
@@ -50,8 +52,8 @@ export function createWatches(options: WatchesOptions): Watches {
   // A shared store whose change feed was lost: commits may have gone by unseen, so every watched
   // document is read again and every watched query re-run.
   feed.onResync?.(() => {
-    resync().catch((error) =>
-      log(`watches not read again after the change feed came back: ${String(error)}`),
+    resync().catch((error: unknown) =>
+      log.error({ err: error }, 'watches not read again after the change feed came back'),
     );
   });
 

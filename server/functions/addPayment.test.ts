@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { double, type Fields } from '../../protocol/values.ts';
-import type { Core } from '../core.ts';
+import { checkedFunction } from '../core/functions.ts';
+import type { Core, FunctionRegistry } from '../core.ts';
 import { admin } from '../identity.ts';
+import { memoryLogger } from '../log.ts';
 import { asUser, type CoreClient, coreClient } from '../test/coreClient.ts';
 import { newUser } from '../test/wsClient.ts';
 import { createTestCore } from '../testing.ts';
+import { settleWithdrawal } from './payouts.ts';
 
 const ANN = 'ann.lee@example.com';
 const NOW = 1_800_000_000_000;
@@ -26,14 +29,17 @@ async function setUser(fields: Fields) {
   await core.store.update(parseDocPath(`users/${ANN}`), fields);
 }
 
-beforeEach(async () => {
+/** A core with Ann signed up and $20 to withdraw; `functions` replace the standard ones. */
+async function start(functions: FunctionRegistry = {}) {
   clock = NOW;
-  core = await createTestCore({ now: () => clock++ });
+  core = await createTestCore({ now: () => clock++, functions });
   ann = coreClient(core, asUser(ANN));
   operator = coreClient(core, admin);
   await ann.request({ op: 'set', path: `users/${ANN}`, data: newUser('Ann', 'ann.le@111111') });
   await setUser({ cash: 20, 'preferred-gateway': 'paypal', 'paypal-id': 'ann@pay.example' });
-});
+}
+
+beforeEach(() => start());
 
 describe('addPayment', () => {
   test('deducts the amount, writes the pending record and the history entry in one go', async () => {
@@ -150,6 +156,37 @@ describe('the payout queue', () => {
       ['withdrawal', 'Withdrawal of $5 paid to PayPal'],
       ['refund', 'Withdrawal of $10 to PayPal failed: refunded'],
     ]);
+  });
+
+  test('each settlement is logged with its withdrawal, account, amount and state; a second one is not', async () => {
+    const { log, lines } = memoryLogger();
+    await start({ settleWithdrawal: checkedFunction('settleWithdrawal', settleWithdrawal(log)) });
+    await pay({ amount: 5 });
+    await pay({ amount: 10 });
+    const [first, second] = (await list()).withdrawals;
+    await settle({ email: ANN, id: first.id, state: 'paid' });
+    await settle({ email: ANN, id: second.id, state: 'error', note: 'payee unknown' });
+    await settle({ email: ANN, id: second.id, state: 'error' });
+    expect(lines).toMatchObject([
+      {
+        level: 30,
+        event: 'withdrawal-settled',
+        withdrawal: first.id,
+        account: ANN,
+        amount: 5,
+        state: 'paid',
+      },
+      {
+        level: 30,
+        event: 'withdrawal-settled',
+        withdrawal: second.id,
+        amount: 10,
+        state: 'error',
+        refunded: true,
+      },
+    ]);
+    // The operator's note is free text: it stays in the record.
+    expect(lines.filter((line) => 'note' in line)).toEqual([]);
   });
 
   test('only the operator lists and settles; bad arguments are refused', async () => {

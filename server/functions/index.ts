@@ -1,5 +1,6 @@
 import { type FunctionRegistry, functionRegistry } from '../core/functions.ts';
 import type { Schedule } from '../jobs/schedule.ts';
+import type { Logger } from '../log.ts';
 import { addPayment } from './addPayment.ts';
 import { buyTokens, payEarning, play, rotateDrawSeed } from './earnings.ts';
 import { getServerTime } from './getServerTime.ts';
@@ -11,7 +12,7 @@ import { surveyReward } from './surveyReward.ts';
 export interface FunctionSettings {
   schedule: Schedule;
   /** Operator actions are logged here. */
-  log?: (message: string) => void;
+  log?: Logger;
 }
 
 /** Every function of the table, behind the check of its caller and its request. */

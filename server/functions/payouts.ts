@@ -8,6 +8,7 @@ import { GATEWAY_NAMES, type Gateway, WITHDRAWAL_STATES } from '../../protocol/p
 import { type Fields, fieldOf, type Value } from '../../protocol/values.ts';
 import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
+import { type Logger, silentLogger } from '../log.ts';
 import { detailPath, detailsPath } from './addPayment.ts';
 
 const MAX_LIST = 1000;
@@ -49,9 +50,7 @@ export const listWithdrawals: FunctionHandler<'listWithdrawals'> = async ({ stor
  * Marks one pending withdrawal paid, or failed ("error"), which refunds its amount. Either lands in the
  * user's earnings history; a record settled already is left as it is.
  */
-export function settleWithdrawal(
-  log: (message: string) => void = () => {},
-): FunctionHandler<'settleWithdrawal'> {
+export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'settleWithdrawal'> {
   return async (context, { email, id, state, note: noteArg }) => {
     let path: ReturnType<typeof detailPath>;
     try {
@@ -93,7 +92,17 @@ export function settleWithdrawal(
       return { status: 'success', amount };
     });
     if (answer.status === 'success') {
-      log(`operator marked withdrawal ${id} of ${email} ${state}${state === 'error' ? ' (refunded)' : ''}`);
+      log.info(
+        {
+          event: 'withdrawal-settled',
+          withdrawal: id,
+          account: email,
+          amount: answer.amount,
+          state,
+          refunded: state === 'error',
+        },
+        `operator marked a withdrawal ${state}`,
+      );
     }
     return answer;
   };

@@ -6,6 +6,7 @@ import { type Double, decodeFields, double, type Fields } from '../../protocol/v
 import { checkedFunction, createFunctionCaller } from '../core/functions.ts';
 import type { Core } from '../core.ts';
 import { addCash } from '../ledger/index.ts';
+import { memoryLogger } from '../log.ts';
 import { asUser, type CoreClient, coreClient } from '../test/coreClient.ts';
 import { newUser } from '../test/wsClient.ts';
 import { createTestCore } from '../testing.ts';
@@ -112,7 +113,7 @@ describe('referReward for a popular code', () => {
   const DAY = 86_400_000;
   const MIDNIGHT = Date.UTC(2027, 0, 15);
   let clock: number;
-  let failures: string[];
+  let failures: Array<Record<string, unknown>>;
   let redeem: (email: string, code: string) => Promise<Fields>;
 
   /** Friends registered straight in the store, with names as long as registration lets through. */
@@ -129,7 +130,8 @@ describe('referReward for a popular code', () => {
 
   beforeEach(async () => {
     clock = MIDNIGHT;
-    failures = [];
+    const logged = memoryLogger();
+    failures = logged.lines;
     core = await createTestCore({ now: () => clock });
     await core.store.set(parseDocPath(`users/${ANN}`), newUser('Ann', 'ann.le@111111') as Fields);
     const call = createFunctionCaller({
@@ -137,7 +139,7 @@ describe('referReward for a popular code', () => {
       store: core.store,
       now: () => clock,
       randomBytes: (size) => new Uint8Array(size),
-      log: (message) => failures.push(message),
+      log: logged.log,
     });
     redeem = async (email, code) =>
       decodeFields((await call(asUser(email), 'referReward', { 'refer-code': code })).data);

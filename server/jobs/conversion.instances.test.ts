@@ -36,7 +36,7 @@ describe.skipIf(pgBinDir() === null)('the conversion on two instances sharing Po
 
   test('the lease holder killed mid-run: the other goes on for the same time; once per user, prizes once', {
     timeout: 90_000,
-  }, async () => {
+  }, async ({ annotate }) => {
     await seedIfEmpty(store, 0);
     const coins = Array.from({ length: USERS }, (_, i) => ((i * 7919) % 5000) + 1);
     for (let from = 0; from < USERS; from += 250) {
@@ -84,7 +84,8 @@ describe.skipIf(pgBinDir() === null)('the conversion on two instances sharing Po
       .poll(async () => (await store.get(STATE_PATH))?.data.lastDone, { timeout: 40_000, interval: 200 })
       .toBe(slot);
     const finished = Date.now() - killedAt;
-    console.log(
+    // Shown beside a failure, and by the verbose reporter.
+    await annotate(
       `conversion takeover: the run went on ${takeover} ms after the holder was killed at ${cursorAtKill}; done ${finished} ms after`,
     );
     expect(takeover).toBeLessThan(11_000);

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { Double, double, type Fields } from '../../protocol/values.ts';
 import type { Core } from '../core.ts';
+import { memoryLogger } from '../log.ts';
 import { seedIfEmpty } from '../seed/defaults.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
@@ -149,6 +150,21 @@ describe('the coin conversion', () => {
     expect(published).toHaveLength(1);
   });
 
+  test('logs the run it begins and its figures at the end, and nothing for a time already done', async () => {
+    await core.store.update(SETTINGS_PATH, { coinsPerDollar: 1000 });
+    await addUsers(core.store, [500, 9000, 7000, 100, 8000, 0, 6000, 50]);
+    const { log, lines } = memoryLogger();
+    expect(await runConversion(options({ log }), MIDNIGHT)).toBe('done');
+    const slot = '2027-01-16T00:00:00.000Z';
+    expect(lines).toMatchObject([
+      { level: 30, msg: 'conversion begins', slot, coinsPerDollar: 1000 },
+      // Every user spent coins, so all eight count; the cash is the coins' 30.65 dollars and 7.5 of prizes.
+      { level: 30, msg: 'conversion done', slot, users: 8, coins: 30650, cash: 38.15 },
+    ]);
+    expect(await runConversion(options({ log }), MIDNIGHT)).toBe('already-done');
+    expect(lines).toHaveLength(2);
+  });
+
   test('watchers see the status change and back; a subscribed client gets the topic message', async () => {
     await addUsers(core.store, [100, 200]);
     const frames: any[] = [];
@@ -238,7 +254,7 @@ describe('several instances on one store', () => {
   let store: ReturnType<typeof counted>;
   let clock: ReturnType<typeof testClock>;
   let published: string[];
-  let logs: string[];
+  let logs: ReturnType<typeof memoryLogger>;
   let jobs: { stop(): Promise<void> }[];
 
   beforeEach(async () => {
@@ -246,7 +262,7 @@ describe('several instances on one store', () => {
     await seedIfEmpty(store, 0);
     clock = testClock(MIDNIGHT + 3600_000, () => store.quiet());
     published = [];
-    logs = [];
+    logs = memoryLogger();
     jobs = [];
   });
   afterEach(async () => {
@@ -262,7 +278,7 @@ describe('several instances on one store', () => {
       schedule,
       owner,
       batchSize: 2,
-      log: (m) => logs.push(`${owner}: ${m}`),
+      log: logs.log.child({ owner }),
     });
     jobs.push(job);
     await job.ready;
@@ -340,7 +356,14 @@ describe('several instances on one store', () => {
     // From the scheduled time on, the nth transaction fails.
     Object.assign(flaky, faulty(n, 'fail'));
     await clock.advanceTo(MIDNIGHT + DAY + 5_000);
-    expect(logs.some((m) => m.includes('conversion of 2027-01-17T00:00:00.000Z failed'))).toBe(true);
+    expect(logs.lines).toContainEqual(
+      expect.objectContaining({
+        owner: 'a',
+        slot: '2027-01-17T00:00:00.000Z',
+        msg: 'conversion failed; trying again',
+        err: expect.objectContaining({ message: 'the database went away' }),
+      }),
+    );
     expect(published).toEqual([]);
     await clock.advanceTo(MIDNIGHT + DAY + 60_000);
     const { converted, places } = await ledger(emails);
@@ -371,7 +394,14 @@ describe('several instances on one store', () => {
     expect(converted).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
     expect(places).toEqual([1, 2, 3, 4, 5]);
     expect(await lastDone()).toBe(MIDNIGHT);
-    expect(logs).toContain('b: conversion of 2027-01-16T00:00:00.000Z taken up after user0006@example.com');
+    expect(logs.lines).toContainEqual(
+      expect.objectContaining({
+        owner: 'b',
+        slot: '2027-01-16T00:00:00.000Z',
+        cursor: 'user0006@example.com',
+        msg: 'conversion taken up',
+      }),
+    );
     expect(published).toEqual(['b coin_conversion']);
   });
 
@@ -448,7 +478,7 @@ describe('a conversion killed at random points', () => {
 
   test('20 runs, each killed once and restarted: every user converted exactly once, totals balanced', {
     timeout: 240_000,
-  }, async () => {
+  }, async ({ annotate }) => {
     const coins = Array.from({ length: 120 }, (_, i) => ((i * 7919) % 5000) + 1);
     const expectedCash = coins.reduce((s, c) => s + c / 100_000, 0) + 2.5 + 2 + 1.5 + 1 + 0.5;
     let interrupted = 0;
@@ -482,8 +512,9 @@ describe('a conversion killed at random points', () => {
       expect((await check.get(parseDocPath('appUsageDatabase/appInfo')))!.data.status).toBe('running');
       await check.close();
     }
-    // Most kills land in the middle of a run; report how many, so a change that makes runs too quick shows.
-    console.log(`conversion crash test: ${interrupted} of 20 runs were killed halfway`);
+    // Most kills land in the middle of a run; report how many (beside a failure, and in the verbose
+    // reporter), so a change that makes runs too quick shows.
+    await annotate(`conversion crash test: ${interrupted} of 20 runs were killed halfway`);
     expect(interrupted).toBeGreaterThan(0);
   });
 });

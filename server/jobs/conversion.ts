@@ -24,6 +24,7 @@ import {
 } from '../../protocol/values.ts';
 import type { Core } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
+import { type Logger, silentLogger } from '../log.ts';
 import type { Store, StoreOps } from '../store/types.ts';
 import type { ServerClock } from './clock.ts';
 import { jobLease, type Lease } from './lease.ts';
@@ -53,7 +54,8 @@ export interface ConversionOptions {
   store: Store;
   publish: Core['publish'];
   clock: ServerClock;
-  log?: (message: string) => void;
+  /** Each run's beginning and end with its figures, and what went wrong. */
+  log?: Logger;
   /** This instance's name in the lease. */
   owner?: string;
   /** Users converted per transaction. */
@@ -142,15 +144,15 @@ async function setStatus(tx: StoreOps, status: string): Promise<void> {
   else await tx.set(APP_INFO, { status });
 }
 
-async function readSettings(
-  tx: StoreOps,
-  log: (m: string) => void,
-): Promise<{ rate: number; prizes: number[] }> {
+async function readSettings(tx: StoreOps, log: Logger): Promise<{ rate: number; prizes: number[] }> {
   const data = (await tx.get(SETTINGS_PATH))?.data ?? {};
   let rate = num(fieldOf(data, 'coinsPerDollar'));
   if (rate === null || !(rate > 0) || !Number.isFinite(rate)) {
     if (fieldOf(data, 'coinsPerDollar') !== undefined)
-      log('conversion: coinsPerDollar is not a positive number; using the default');
+      log.warn(
+        { default: DEFAULT_COINS_PER_DOLLAR },
+        'coinsPerDollar is not a positive number; using the default',
+      );
     rate = DEFAULT_COINS_PER_DOLLAR;
   }
   const stored = fieldOf(data, 'prizes');
@@ -159,6 +161,9 @@ async function readSettings(
     : [...LEADERBOARD_PRIZES];
   return { rate, prizes };
 }
+
+/** A scheduled time as log lines show it. */
+const slotText = (slot: number) => new Date(slot).toISOString();
 
 /** Dollars, rounded to the cent's millionth so binary noise never reaches a balance. */
 const dollars = (n: number) => Math.round(n * 1e8) / 1e8;
@@ -232,7 +237,7 @@ function keepLease(lease: Lease, clock: ServerClock) {
  */
 export async function runConversion(options: ConversionOptions, slot: number): Promise<RunOutcome> {
   const { store, clock } = options;
-  const log = options.log ?? (() => {});
+  const log = options.log ?? silentLogger;
   const owner = options.owner ?? instanceName();
   const lease = jobLease(store, 'conversion', owner, LEASE_MS);
   if (!(await lease.hold(clock.now()))) return 'busy';
@@ -249,8 +254,14 @@ export async function runConversion(options: ConversionOptions, slot: number): P
     await lease.release().catch(() => {});
   }
   if (finished) {
-    log(
-      `conversion of ${new Date(finished.slot).toISOString()} done: ${finished.users} users, ${finished.coins} coins, $${formatDouble(dollars(finished.cash))}`,
+    log.info(
+      {
+        slot: slotText(finished.slot),
+        users: finished.users,
+        coins: finished.coins,
+        cash: dollars(finished.cash),
+      },
+      'conversion done',
     );
     options.publish('coin_conversion', CONVERSION_MESSAGE);
   }
@@ -264,7 +275,7 @@ async function convertHeld(
   options: ConversionOptions,
   slot: number,
   keeper: ReturnType<typeof keepLease>,
-  log: (m: string) => void,
+  log: Logger,
 ): Promise<RunOutcome | { finished: Run | null; ran: number }> {
   const { store, clock } = options;
   const batchSize = options.batchSize ?? DEFAULT_BATCH;
@@ -283,11 +294,10 @@ async function convertHeld(
         if (prizes[i]! > 0) run.prizes[doc.id] = { place: i + 1, dollars: prizes[i]! };
       });
       state.run = run;
-      log(`conversion of ${new Date(slot).toISOString()} begins at ${rate} coins a dollar`);
+      log.info({ slot: slotText(slot), coinsPerDollar: rate }, 'conversion begins');
     } else {
-      log(
-        `conversion of ${new Date(state.run.slot).toISOString()} taken up after ${state.run.cursor ?? 'no user yet'}`,
-      );
+      // The cursor is the last user converted; null when the run had converted none.
+      log.info({ slot: slotText(state.run.slot), cursor: state.run.cursor }, 'conversion taken up');
     }
     await setStatus(tx, CONVERTING);
     await writeStateDoc(tx, state);
@@ -336,14 +346,14 @@ async function convertUser(
   data: Fields,
   run: Run,
   now: number,
-  log: (m: string) => void,
+  log: Logger,
 ): Promise<void> {
   const coinsValue = fieldOf(data, 'today-coins');
   const spentValue = fieldOf(data, 'spent-coins');
   const coins = typeof coinsValue === 'number' ? coinsValue : 0;
   const spent = typeof spentValue === 'number' ? spentValue : 0;
   if (coinsValue !== undefined && coinsValue !== null && typeof coinsValue !== 'number') {
-    log(`conversion: ${email} has no whole number of coins; left as it is`);
+    log.warn({ slot: slotText(run.slot), user: email }, 'no whole number of coins; left as it is');
   }
   const prize = run.prizes[email];
   if (prize) {
@@ -407,7 +417,7 @@ export interface ConversionJob {
  */
 export function startConversionJob(options: ConversionOptions & { schedule: Schedule }): ConversionJob {
   const { clock, schedule, store } = options;
-  const log = options.log ?? (() => {});
+  const log = options.log ?? silentLogger;
   let cancel: (() => void) | null = null;
   let stopped = false;
   const run: ConversionOptions = {
@@ -447,9 +457,10 @@ export function startConversionJob(options: ConversionOptions & { schedule: Sche
         if (outcome === 'busy') return arm(clock.now() + POLL_MS, slot);
         slot = null;
       } catch (error) {
-        const what = slot === null ? 'the conversion job' : `conversion of ${new Date(slot).toISOString()}`;
-        log(
-          `${what} failed, trying again in ${RETRY_MS / 1000} s: ${error instanceof Error ? error.message : String(error)}`,
+        // Without a slot it failed before it knew what was due.
+        log.error(
+          { slot: slot === null ? null : slotText(slot), err: error, retryInSeconds: RETRY_MS / 1000 },
+          'conversion failed; trying again',
         );
         return arm(clock.now() + RETRY_MS, slot);
       }

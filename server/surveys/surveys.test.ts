@@ -105,6 +105,9 @@ describe('the survey network', () => {
     // A setting of the wrong type falls back to the built-in one (always available).
     await settings({ availability: 'often' });
     expect((await post(await newAccount(), '/surveys/offer')).body.available).toBe(true);
+    expect(server.logged).toContainEqual(
+      expect.objectContaining({ level: 40, err: expect.objectContaining({ field: 'availability' }) }),
+    );
   });
 
   test('answers are refused without a session, from another account, out of order and twice', async () => {

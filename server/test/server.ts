@@ -3,20 +3,24 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type RunningServer, startServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
+import { memoryLogger } from '../log.ts';
 
-/** A real server on a free port with its own data directory. */
+/**
+ * A real server on a free port with its own data directory. Its warnings and errors are kept in
+ * `logged` rather than printed: a test that provokes one can assert it, and a green run stays quiet.
+ */
 export async function startTestServer(
   env: Record<string, string> = {},
-): Promise<RunningServer & { dataDir: string }> {
+): Promise<RunningServer & { dataDir: string; logged: Array<Record<string, unknown>> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelicoin-test-'));
-  const server = await startServer(
-    loadConfig({
-      PORT: '0',
-      PELICOIN_DATA_DIR: dataDir,
-      PELICOIN_STATIC_DIR: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
-      ...env,
-    }),
-  );
-  return Object.assign(server, { dataDir });
+  const config = loadConfig({
+    PORT: '0',
+    PELICOIN_DATA_DIR: dataDir,
+    PELICOIN_STATIC_DIR: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    ...env,
+  });
+  const memory = memoryLogger(config.logLevel);
+  const server = await startServer(config, { logger: memory.log });
+  return Object.assign(server, { dataDir, logged: memory.lines });
 }

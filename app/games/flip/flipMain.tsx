@@ -8,6 +8,7 @@ import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
 import flipCard from '../../assets/images/flipCard.svg';
 import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
+import { log } from '../../platform/log/index.ts';
 import { routeNames } from '../../routeNames.ts';
 import {
   liveValue,
@@ -84,7 +85,7 @@ export function openFlip(context: ScreenContext): void {
       flip.cards = deal.map(() => ({ handle: null, touch: true, dialog: true }));
       flipView.set(deal);
     },
-    (error: unknown) => console.log('flip cards not dealt', error),
+    (error: unknown) => log.debug('flip cards not dealt', error),
   );
 }
 
@@ -129,7 +130,7 @@ export function turnAction(index: number): void {
     (error: unknown) => {
       // Nothing was played: the card stays face down for another try.
       flip.toBeFlipped = true;
-      console.log('flip card not played', error);
+      log.debug('flip card not played', error);
     },
   );
 }
@@ -149,7 +150,7 @@ export function turnFinished(index: number): void {
 
 function collect(): void {
   const context = flip.context;
-  console.log('claimed');
+  log.debug('claimed');
   if (flip.claimed || !context) return;
   flip.claimed = true;
   flip.popUpOpen = false;
@@ -160,7 +161,7 @@ function collect(): void {
   flip.played = undefined;
   if (prize) {
     void collectPrize(prize, flip._rewardObtained).catch((error: unknown) =>
-      console.log('flip prize not credited', error),
+      log.debug('flip prize not credited', error),
     );
   }
   flip._rewardObtained = 0;

@@ -8,6 +8,7 @@ import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
 import scratchCover from '../../assets/images/scratchCover.svg';
 import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
+import { log } from '../../platform/log/index.ts';
 import { routeNames } from '../../routeNames.ts';
 import {
   liveValue,
@@ -75,7 +76,7 @@ export function openScratch(context: ScreenContext): void {
       scratchView.set(deal);
     },
     // The progress indicator stays.
-    (error: unknown) => console.log('scratch cards not dealt', error),
+    (error: unknown) => log.debug('scratch cards not dealt', error),
   );
 }
 
@@ -113,7 +114,7 @@ export function scratchAction(index: number): void {
       // Nothing was played: the card is covered again for another try.
       scratch.playing = false;
       scratch.cards[index]?.reset();
-      console.log('scratch card not played', error);
+      log.debug('scratch card not played', error);
     },
   );
 }
@@ -131,7 +132,7 @@ function showPlayed(context: ScreenContext, index: number, prize: Prize): void {
   scratch._rewardObtained = prize[1];
   scratch._typeOfReward = prize[0];
   scratch.numberOfScratched += 1;
-  console.log(`numberOfScratched ${scratch.numberOfScratched}`);
+  log.debug(`numberOfScratched ${scratch.numberOfScratched}`);
   card?.reveal(REVEAL_MS);
   setRewardedVideoAdReward(improveAction);
   void coinPopUp(context, collectA, scratch._rewardObtained, prize[0], ROUTE);
@@ -141,9 +142,7 @@ function credit(amount: number): void {
   const prize = scratch.played;
   scratch.played = undefined;
   if (!prize || amount === 0) return;
-  void collectPrize(prize, amount).catch((error: unknown) =>
-    console.log('scratch prize not credited', error),
-  );
+  void collectPrize(prize, amount).catch((error: unknown) => log.debug('scratch prize not credited', error));
 }
 
 function finishClaim(context: ScreenContext): void {

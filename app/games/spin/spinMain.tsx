@@ -9,6 +9,7 @@ import spinEdge from '../../assets/images/spinEdge.svg';
 import spinWheel from '../../assets/images/spinWheel.svg';
 import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
+import { log } from '../../platform/log/index.ts';
 import { after, type Cancel } from '../../platform/timers/index.ts';
 import { routeNames } from '../../routeNames.ts';
 import {
@@ -89,7 +90,7 @@ export function openSpinner(context: ScreenContext): void {
       setAngle(REST_ANGLE);
     },
     // The wheel is never shown; the progress indicator stays.
-    (error: unknown) => console.log('first spin prize not drawn', error),
+    (error: unknown) => log.debug('first spin prize not drawn', error),
   );
 }
 
@@ -131,7 +132,7 @@ export function onSpinTap(): void {
       // Nothing was played: the wheel waits for the next tap.
       spin.drawing = false;
       spin.notSpinning = true;
-      console.log('spin not played', error);
+      log.debug('spin not played', error);
     },
   );
 }
@@ -149,7 +150,7 @@ function onTurnEnd(): void {
     spin.popUpOpen = true;
     void coinPopUp(context, collectA, prize[1], prize[0], ROUTE);
   } else {
-    console.log('start Spin');
+    log.debug('start Spin');
   }
 }
 
@@ -158,7 +159,7 @@ function credit(amount: number): void {
   const prize = spin.played;
   spin.played = undefined;
   if (!prize) return;
-  void collectPrize(prize, amount).catch((error: unknown) => console.log('spin prize not credited', error));
+  void collectPrize(prize, amount).catch((error: unknown) => log.debug('spin prize not credited', error));
 }
 
 function resetWheel(): void {

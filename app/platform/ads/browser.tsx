@@ -4,6 +4,7 @@
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { log } from '../log/index.ts';
 import { InterstitialOverlay, RewardedOverlay, type RewardedPhase } from './overlays.tsx';
 import {
   type AdListener,
@@ -239,7 +240,7 @@ abstract class HouseFullScreenAd<E extends string> implements FullScreenAd {
     // Only a rewarded video's countdown waits for it. A lost impression leaves the network thinking an ad
     // failed, and timing the video from its serve.
     this.impression = this.context.client.recordImpression(served.token).catch((error: unknown) => {
-      console.log(`ad impression not recorded: ${messageOf(error)}`);
+      log.debug(`ad impression not recorded: ${messageOf(error)}`);
     });
     this.present(served, mountOverlay(this.context.host()));
     this.emit('displayed' as E);

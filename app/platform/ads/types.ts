@@ -63,6 +63,7 @@ export const BANNER_320X50: BannerSize = { width: 320, height: 50 };
 export type { Creative } from '../../../protocol/ads.ts';
 
 import type { Creative } from '../../../protocol/ads.ts';
+import { log } from '../log/index.ts';
 
 export interface AdNetwork {
   /** Completes even when the network fails to start. */
@@ -88,10 +89,10 @@ export function deliver<E extends string>(
 ): Promise<void> {
   try {
     return Promise.resolve(listener(event, info)).catch((error: unknown) => {
-      console.error('ad listener failed', error);
+      log.error('ad listener failed', error);
     });
   } catch (error) {
-    console.error('ad listener failed', error);
+    log.error('ad listener failed', error);
     return Promise.resolve();
   }
 }

@@ -2,8 +2,10 @@
 // beside this one: the connection (phase, backoff, ping, hello), the request layer shared with the
 // other clients of the server (ids, deadlines, the queue, what a drop does), documents, watches and
 // topics, sign-in. This file wires them and routes each server frame to its module.
+
 import { type CloudError, databaseError, transportError } from '../../../protocol/errors.ts';
 import { createRequestLayer, type RequestLayer } from '../../../protocol/requests.ts';
+import { log } from '../log/index.ts';
 import { readAnswer, wireError } from './codec.ts';
 import { type Connection, createConnection } from './connection.ts';
 import { createDocuments } from './documents.ts';
@@ -50,7 +52,7 @@ function route(text: string, to: Parts): void {
   try {
     frame = JSON.parse(text);
   } catch {
-    console.log('cloud: unreadable frame from the server');
+    log.debug('cloud: unreadable frame from the server');
     return;
   }
   if (typeof frame !== 'object' || frame === null) return;
@@ -73,7 +75,7 @@ function route(text: string, to: Parts): void {
       return;
     case 'error': {
       const error = wireError(frame.error);
-      console.log(`cloud: server reported ${error.kind}/${error.code}: ${error.message}`);
+      log.debug(`cloud: server reported ${error.kind}/${error.code}: ${error.message}`);
       return;
     }
   }

@@ -1,8 +1,10 @@
 // Live watches of documents and queries. Each watch is subscribed again on every new connection under
 // a new id (its "sub"); pushes for an id of an older connection find no watch and are ignored.
+
 import type { CloudError } from '../../../protocol/errors.ts';
 import type { WatchTarget, WireDoc } from '../../../protocol/frames.ts';
 import type { RequestLayer } from '../../../protocol/requests.ts';
+import { log } from '../log/index.ts';
 import { decoded, snapshot, snapshots, wireError } from './codec.ts';
 import type { Cloud, Unsubscribe, WatchHandlers } from './types.ts';
 
@@ -61,7 +63,7 @@ export function createWatches({ requests, isReady, ensureConnected }: WatchesDep
     if (!watch.live) return;
     end(watch);
     if (watch.error) watch.error(error);
-    else console.log(`cloud: watch failed with ${error.kind}/${error.code}: ${error.message}`);
+    else log.debug(`cloud: watch failed with ${error.kind}/${error.code}: ${error.message}`);
   }
 
   function open<T>(

@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { z } from 'zod';
+import { log } from '../log/index.ts';
 import {
   deliverSurveyEvent,
   type SurveyConfig,
@@ -147,7 +148,7 @@ export function createBrowserSurveyNetwork(options: BrowserSurveyOptions = {}): 
       const mine = ++generation;
       progress = null;
       if (!UUID.test(config.apiKey)) {
-        console.warn('Survey network ---------- the publisher key is not a UUID');
+        log.warn('Survey network ---------- the publisher key is not a UUID');
         queueMicrotask(() => emit('notAvailable'));
         return;
       }
@@ -159,7 +160,7 @@ export function createBrowserSurveyNetwork(options: BrowserSurveyOptions = {}): 
         },
         (error: unknown) => {
           if (mine !== generation) return;
-          console.warn(`Survey network ---------- ${error instanceof Error ? error.message : String(error)}`);
+          log.warn(`Survey network ---------- ${error instanceof Error ? error.message : String(error)}`);
           emit('notAvailable');
         },
       );

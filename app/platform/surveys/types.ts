@@ -1,4 +1,5 @@
 // The survey network bridge: what the earn home screen relies on, whatever network serves the surveys.
+import { log } from '../log/index.ts';
 
 export interface SurveyConfig {
   /** The publisher's key, a 36-character identifier in UUID form. */
@@ -34,6 +35,6 @@ export function deliverSurveyEvent(listener: SurveyListener | undefined, event: 
   try {
     listener?.(event);
   } catch (error) {
-    console.error('survey listener failed', error);
+    log.error('survey listener failed', error);
   }
 }
