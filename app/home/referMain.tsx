@@ -5,12 +5,7 @@ import { type ReactElement, useEffect, useRef } from 'react';
 import { readNumeric, readText } from '../../protocol/read.ts';
 import { invitationsAccepted } from '../../protocol/referrals.ts';
 import { type Double, double, type Fields, numberText } from '../../protocol/values.ts';
-import {
-  buildMoPubBannerAd,
-  moPubAdUnit,
-  moPubReferAd,
-  showLoadedInterstitialAds,
-} from '../admob/admobBrain.ts';
+import { buildMoPubBannerAd, moPubAdUnit, showInterstitialOrFallBack } from '../admob/admobBrain.ts';
 import referringPicture from '../assets/images/referring.svg';
 import { boundToOtherDevice } from '../components/deviceCheck.ts';
 import { constants } from '../constants.ts';
@@ -96,12 +91,7 @@ export function ReferCardLayout({ count, cashReward }: { count: number; cashRewa
 
 /** The refer interstitial, or whatever other interstitial is loaded. */
 export async function showReferPageAds(): Promise<void> {
-  let ready = false;
-  try {
-    ready = (await moPubReferAd?.isReady()) === true;
-  } catch {}
-  if (ready) moPubReferAd!.show();
-  else await showLoadedInterstitialAds();
+  await showInterstitialOrFallBack('referInterstitial');
 }
 
 /** The invitation's opening words while the settings are awaited, after they failed, and once read. */

@@ -8,13 +8,10 @@ import { type Fields, isDouble, numberText, typeOf, type Value } from '../../pro
 import {
   buildInterstitialAds,
   buildRewardedAds,
+  loadAds,
   loadAdUnits,
   moPubAdUnit,
-  moPubHomeAd,
-  moPubPlayGameAd,
-  moPubReferAd,
-  moPubTokenReward,
-  moPubWalletAd,
+  STARTUP_LOADS,
 } from '../admob/admobBrain.ts';
 import { showCoinConversionDialog } from '../components/notConnectedDialog.tsx';
 import { constants } from '../constants.ts';
@@ -173,11 +170,7 @@ export async function setUpAds(): Promise<void> {
   buildInterstitialAds();
   await delay(ADS_PAUSE_MS);
   buildRewardedAds();
-  moPubHomeAd?.load();
-  moPubReferAd?.load();
-  moPubWalletAd?.load();
-  moPubPlayGameAd?.load();
-  moPubTokenReward?.load();
+  loadAds(STARTUP_LOADS);
 }
 
 /**
