@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import type { AdFormat, AdUnitField } from '../../protocol/ads.ts';
 import { isCloudError } from '../../protocol/errors.ts';
+import { paths } from '../../protocol/paths.ts';
 import { readInt, readText } from '../../protocol/read.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { constants } from '../constants.ts';
@@ -401,7 +402,7 @@ const AD_SEEN_ATTEMPTS = 5;
 export async function increaseAdSeen(): Promise<void> {
   const emailId = constants.emailId;
   if (!emailId) return;
-  const path = `users/${emailId}`;
+  const path = paths.user(emailId);
   try {
     const cloud = getCloud();
     for (let attempt = 1; ; attempt++) {

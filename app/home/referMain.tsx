@@ -2,6 +2,7 @@
 // the user's own refer code and the invitation handed to the share sheet.
 import './refer.css';
 import { type ReactElement, useEffect, useRef } from 'react';
+import { paths } from '../../protocol/paths.ts';
 import { readNumeric, readText } from '../../protocol/read.ts';
 import { invitationsAccepted } from '../../protocol/referrals.ts';
 import { type Double, double, type Fields, numberText } from '../../protocol/values.ts';
@@ -47,7 +48,7 @@ export function shareMessage(opening: string, referId: string, friendReward: str
 
 export function ReferCard() {
   const email = constants.emailId;
-  const invitations = useDocument(email ? `referedTo/${email}` : null);
+  const invitations = useDocument(email ? paths.referredTo(email) : null);
   const following = invitations.state === 'data';
   const reward = useDocument(following ? REFER_REWARD_PATH : null);
   // Kept across redraws, so waits and errors show the last stored value.

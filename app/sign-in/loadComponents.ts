@@ -3,6 +3,7 @@
 // the user's document, then exactly one next screen.
 import { createElement } from 'react';
 import { type ErrorCode, isCloudError } from '../../protocol/errors.ts';
+import { paths } from '../../protocol/paths.ts';
 import { FieldTypeError, readFlag, readInt, readList, readNumber, readText } from '../../protocol/read.ts';
 import { type Fields, isDouble, numberText, typeOf, type Value } from '../../protocol/values.ts';
 import {
@@ -190,7 +191,7 @@ export async function isVpnPageRequired(screen?: ScreenContext): Promise<boolean
   console.log(`vpnProb ---- ${draw}`);
   if (draw < (constants.vpnProbability ?? 0)) {
     if (screen) checkOwner(screen);
-    await getCloud().updateDoc(`users/${constants.emailId}`, { 'VPN-forced': true });
+    await getCloud().updateDoc(paths.user(constants.emailId ?? ''), { 'VPN-forced': true });
     return true;
   }
   return false;
@@ -228,8 +229,8 @@ export async function loadComponents(): Promise<void> {
   constants.photoUrl = account.photoURL ?? undefined;
   void setRiskDatabase();
 
-  const userPath = `users/${account.email}`;
-  const user = await cloud.getDoc(userPath);
+  const userDoc = paths.user(account.email);
+  const user = await cloud.getDoc(userDoc);
   if (!user.exists) {
     navigate(screen, (n) => n.replace(GoogleSignInPage.id));
     return;
@@ -263,7 +264,7 @@ export async function loadComponents(): Promise<void> {
 
   // A newer loader records its own start; this one binding the device after it would undo that.
   checkOwner(screen);
-  await cloud.updateDoc(userPath, {
+  await cloud.updateDoc(userDoc, {
     ...(token === undefined ? {} : { fcm: token }),
     // Unset when the server time was not told: the field is written empty rather than left stale.
     'last-login': constants.newLoginTime ?? null,
