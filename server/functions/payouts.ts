@@ -2,12 +2,11 @@
 // payout goes back to the user's cash in the same transaction that marks the record, so a refund is
 // never lost nor paid twice.
 import { CloudError } from '../../protocol/errors.ts';
-import { PathError, parseCollectionPath } from '../../protocol/paths.ts';
+import { type DocPath, PathError, parseCollectionPath, storePaths } from '../../protocol/paths.ts';
 import { GATEWAY_NAMES, type Gateway, WITHDRAWAL_STATES } from '../../protocol/payments.ts';
 import { type Fields, fieldOf, type Value } from '../../protocol/values.ts';
 import type { FunctionContext, ServerFunction } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
-import { detailPath, detailsPath } from './addPayment.ts';
 
 const MAX_LIST = 1000;
 const MAX_NOTE = 200;
@@ -32,7 +31,7 @@ export const listWithdrawals: ServerFunction = async (context, data) => {
   const { store } = context;
   const pending: Fields[] = [];
   for (const user of await store.list(parseCollectionPath('users'))) {
-    for (const record of await store.list(detailsPath(user.id))) {
+    for (const record of await store.list(storePaths.paymentDetails(user.id))) {
       if (!isPending(record.data)) continue;
       const amount = fieldOf(record.data, 'amount');
       const date = fieldOf(record.data, 'date');
@@ -75,9 +74,9 @@ export function settleWithdrawal(log: (message: string) => void = () => {}): Ser
         `note must be a text of at most ${MAX_NOTE} characters`,
       );
     }
-    let path: ReturnType<typeof detailPath>;
+    let path: DocPath;
     try {
-      path = detailPath(email, id);
+      path = storePaths.paymentDetail(email, id);
     } catch (error) {
       if (error instanceof PathError) throw new CloudError('function', 'invalid-argument', error.message);
       throw error;
