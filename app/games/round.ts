@@ -2,8 +2,7 @@
 // win dialog offers it, a rewarded video improves it through a second dialog, and the claim pays it once,
 // shows the after-claim interstitial and probes the connection. Each game keeps its own board and calls
 // these steps in its own order.
-import type { Game, PrizeKind } from '../../protocol/prizes.ts';
-import { doubledAmount } from '../../protocol/prizes.ts';
+import { doubledAmount, type Game, type PrizeKind } from '../../protocol/prizes.ts';
 import { setRewardedVideoAdReward } from '../admob/admobBrain.ts';
 import { coinPopUp, coinPopUpWithout2x } from '../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../components/tokenUnavailable.tsx';
@@ -70,110 +69,116 @@ export interface PlaySteps {
   won(prize: Prize): void;
 }
 
-export interface Round {
-  /** Back to a fresh round on `context`. */
-  open(context: ScreenContext): void;
-  leave(): void;
-  /** The frame's balance shows no token to play with. */
-  outOfTokens(): boolean;
-  /** Plays one token on the server; an answer for a screen that has gone meanwhile is dropped. */
-  play(context: ScreenContext, steps: PlaySteps): void;
-  /** The prize now in play (none after a jump back) and the amount the dialog will offer. */
-  take(prize: Prize | undefined): void;
-  /** A new dialog's turn: nothing claimed yet, and a video's reward improves this prize. */
-  arm(): void;
-  /** Opens the win dialog with the prize in play, offering a video when one is ready. */
-  offer(context: ScreenContext): void;
-  /** The collect action of both dialogs. */
-  collect(): void;
-  /** The pending reward of a video: the improved prize in a second dialog, without a second offer. */
-  improve(): void;
-}
+/** The steps of a round, over the game's module values. */
+export class GameRound {
+  constructor(
+    private readonly state: RoundState,
+    private readonly rules: RoundRules,
+  ) {}
 
-export function gameRound(state: RoundState, rules: RoundRules): Round {
-  /** Pays the prize in play, once: afterwards no prize is in play until the next one is taken. */
-  function credit(amount: number): void {
-    const prize = state.played;
-    state.played = undefined;
-    if (!prize || (amount === 0 && !rules.payZero)) return;
-    void collectPrize(prize, amount).catch((error: unknown) =>
-      console.log(`${rules.route} prize not credited`, error),
+  /** Back to a fresh round on `context`. */
+  open(context: ScreenContext): void {
+    Object.assign(this.state, freshRound(context));
+  }
+
+  leave(): void {
+    this.state.claimed = false;
+    this.state.context = undefined;
+    void showPlayNowAd();
+  }
+
+  /** The frame's balance shows no token to play with. */
+  outOfTokens(): boolean {
+    const tokens = frameBalances.get().tokens;
+    return tokens !== undefined && tokens < 1;
+  }
+
+  /** Plays one token on the server; an answer for a screen that has gone meanwhile is dropped. */
+  play(context: ScreenContext, steps: PlaySteps): void {
+    playPrize(this.rules.game).then(
+      (prize) => {
+        steps.answered?.();
+        if (this.state.context !== context) return;
+        if (!prize) {
+          steps.nothing();
+          void tokenUnavailable(context, true);
+          return;
+        }
+        steps.won(prize);
+      },
+      (error: unknown) => {
+        steps.answered?.();
+        steps.nothing();
+        console.log(`${this.rules.route} not played`, error);
+      },
     );
   }
 
-  function collect(): void {
+  /** The prize now in play (none after a jump back) and the amount the dialog will offer. */
+  take(prize: Prize | undefined): void {
+    const state = this.state;
+    state.played = prize;
+    state._rewardObtained = prize?.[1] ?? 0;
+    state.rewardAmount = state._rewardObtained;
+    state._typeOfReward = prize?.[0];
+  }
+
+  /** A new dialog's turn: nothing claimed yet, and a video's reward improves this prize. */
+  arm(): void {
+    this.state.claimed = false;
+    setRewardedVideoAdReward(this.improve);
+  }
+
+  /** Opens the win dialog with the prize in play, offering a video when one is ready. */
+  offer(context: ScreenContext): void {
+    const state = this.state;
+    state.popUpOpen = true;
+    void coinPopUp(
+      context,
+      this.collect,
+      state._rewardObtained,
+      state._typeOfReward ?? 'Coin',
+      this.rules.route,
+    );
+  }
+
+  /** The collect action of both dialogs: pays once, then the interstitial and the connection probe. */
+  readonly collect = (): void => {
+    const { state, rules } = this;
     if (rules.collectNote) console.log(rules.collectNote);
     const context = state.context;
     if (state.claimed || !context) return;
     state.claimed = true;
     state.popUpOpen = false;
     void showClaimAd(rules.claimAd());
-    credit(state._rewardObtained);
+    this.credit(state._rewardObtained);
     state._rewardObtained = 0;
     state.rewardAmount = 0;
     rules.afterCredit?.();
     navigatorOf(context).popUntil(rules.route);
     void checkAfterClaim(state, context, rules.route);
-  }
+  };
 
-  function improve(): void {
+  /** The pending reward of a video: the improved prize in a second dialog, without a second offer. */
+  readonly improve = (): void => {
+    const state = this.state;
     const context = state.context;
     const prize = state.played;
     // A prize already collected is not improved.
     if (!context || !prize || state.claimed) return;
     state._rewardObtained = doubledAmount({ kind: prize[0], amount: state.rewardAmount });
     state.popUpOpen = true;
-    navigatorOf(context).popUntil(rules.route);
-    coinPopUpWithout2x(context, collect, state._rewardObtained, prize[0]);
-  }
-
-  return {
-    open(context) {
-      Object.assign(state, freshRound(context));
-    },
-    leave() {
-      state.claimed = false;
-      state.context = undefined;
-      void showPlayNowAd();
-    },
-    outOfTokens() {
-      const tokens = frameBalances.get().tokens;
-      return tokens !== undefined && tokens < 1;
-    },
-    play(context, steps) {
-      playPrize(rules.game).then(
-        (prize) => {
-          steps.answered?.();
-          if (state.context !== context) return;
-          if (!prize) {
-            steps.nothing();
-            void tokenUnavailable(context, true);
-            return;
-          }
-          steps.won(prize);
-        },
-        (error: unknown) => {
-          steps.answered?.();
-          steps.nothing();
-          console.log(`${rules.route} not played`, error);
-        },
-      );
-    },
-    take(prize) {
-      state.played = prize;
-      state._rewardObtained = prize?.[1] ?? 0;
-      state.rewardAmount = state._rewardObtained;
-      state._typeOfReward = prize?.[0];
-    },
-    arm() {
-      state.claimed = false;
-      setRewardedVideoAdReward(improve);
-    },
-    offer(context) {
-      state.popUpOpen = true;
-      void coinPopUp(context, collect, state._rewardObtained, state._typeOfReward ?? 'Coin', rules.route);
-    },
-    collect,
-    improve,
+    navigatorOf(context).popUntil(this.rules.route);
+    coinPopUpWithout2x(context, this.collect, state._rewardObtained, prize[0]);
   };
+
+  /** Pays the prize in play, once: afterwards no prize is in play until the next one is taken. */
+  private credit(amount: number): void {
+    const prize = this.state.played;
+    this.state.played = undefined;
+    if (!prize || (amount === 0 && !this.rules.payZero)) return;
+    void collectPrize(prize, amount).catch((error: unknown) =>
+      console.log(`${this.rules.route} prize not credited`, error),
+    );
+  }
 }

@@ -15,7 +15,7 @@ import {
 import { DrawingIndicator, GamingScreen } from '../gameLayout.tsx';
 import { prizePicture } from '../prizePictures.ts';
 import type { Prize } from '../rewardGenerator.ts';
-import { freshRound, gameRound } from '../round.ts';
+import { freshRound, GameRound } from '../round.ts';
 import { imagePlacer, TURN_MS } from './flipBrain.ts';
 
 const ROUTE = 'flip';
@@ -38,7 +38,7 @@ export const flip = {
   cards: [] as CardState[],
 };
 
-const round = gameRound(flip, {
+const round = new GameRound(flip, {
   game: 'flip',
   route: ROUTE,
   // A 0 prize is passed on too: the server records a payment of nothing.

@@ -15,7 +15,7 @@ import {
 import { DrawingIndicator, GamingScreen } from '../gameLayout.tsx';
 import { prizePicture } from '../prizePictures.ts';
 import type { Prize } from '../rewardGenerator.ts';
-import { freshRound, gameRound } from '../round.ts';
+import { freshRound, GameRound } from '../round.ts';
 import { cardImagePlacer } from './scratchInfo.ts';
 
 const ROUTE = 'scratch';
@@ -35,7 +35,7 @@ export const scratch = {
   cards: [] as Array<ScratchOffHandle | null>,
 };
 
-const round = gameRound(scratch, {
+const round = new GameRound(scratch, {
   game: 'scratch',
   route: ROUTE,
   // A 0 prize pays nothing, so nothing goes to the ledger.

@@ -9,7 +9,7 @@ import { after, type Cancel } from '../../platform/timers/index.ts';
 import { liveValue, type ScreenContext, useLiveValue, useScreenContext } from '../../ui/index.ts';
 import { DrawingIndicator, GamingScreen } from '../gameLayout.tsx';
 import type { Prize } from '../rewardGenerator.ts';
-import { freshRound, gameRound } from '../round.ts';
+import { freshRound, GameRound } from '../round.ts';
 import { REST_ANGLE, SPIN_MS, spinSelector, spinTarget } from './spinInfo.ts';
 
 const ROUTE = 'spinner';
@@ -28,7 +28,7 @@ export const spin = {
   turnEnd: undefined as Cancel | undefined,
 };
 
-const round = gameRound(spin, {
+const round = new GameRound(spin, {
   game: 'spinner',
   route: ROUTE,
   // Spins cycle through the four game interstitials; a 0 prize is passed on too.
