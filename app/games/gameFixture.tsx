@@ -60,13 +60,31 @@ function Home() {
   return <p>home</p>;
 }
 
+/** Counts the device's function calls under way (tests that spy on `call` still go through it), and
+ * answers a wait until every call made so far has answered; one that never answers is given up on. */
+function trackCalls(cloud: TestCloud['cloud']): () => Promise<void> {
+  let inFlight = 0;
+  const call = cloud.call.bind(cloud);
+  cloud.call = ((...args: Parameters<typeof call>) => {
+    inFlight += 1;
+    return call(...args).finally(() => {
+      inFlight -= 1;
+    });
+  }) as typeof call;
+  return async () => {
+    for (let i = 0; inFlight > 0 && i < 400; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+}
+
 export function gameFixture(): GameFixture {
   const fixture = {} as GameFixture;
+  let callsAnswered = async () => {};
   beforeEach(async () => {
     fixture.clock = new FakeClock(Date.now());
     setClock(fixture.clock);
     fixture.device = await createTestCloud();
     await fixture.device.signInAs(ANN, 'Ann');
+    callsAnswered = trackCalls(fixture.device.cloud);
     setCloud(fixture.device.cloud);
     constants.emailId = ANN;
     constants.androidId = 'this-device';
@@ -124,9 +142,11 @@ export function gameFixture(): GameFixture {
       if (route) await act(async () => void navigatorOf(fixture.home()).push(route));
     },
     async wait(ms: number) {
-      // The in-process cloud answers on real promises and timers of its own.
+      // The in-process cloud answers on real promises and timers of its own: the clock moves only once
+      // the calls made so far have answered, so a slow answer cannot miss the time it was waited for.
       for (let i = 0; i < 5; i++) {
         await act(async () => {
+          await callsAnswered();
           await new Promise((resolve) => setTimeout(resolve, 5));
           await fixture.clock.advance(ms / 5);
         });
