@@ -1,3 +1,4 @@
+import { paths } from '../protocol/paths.ts';
 import phone from './assets/images/phone.png';
 import { GateScreen } from './components/gateScreen.tsx';
 import { constants } from './constants.ts';
@@ -17,7 +18,7 @@ export async function claimThisDevice(): Promise<void> {
   const { emailId, androidId } = constants;
   if (!emailId || androidId === undefined) return;
   try {
-    await getCloud().updateDoc(`users/${emailId}`, { androidId });
+    await getCloud().updateDoc(paths.user(emailId), { androidId });
   } catch (error) {
     // The alert stays; the user may press again.
     log.warn(`UnknownDevice ---------- ${String(error)}`);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { seededRandom } from '../app/platform/random.ts';
+import { paths } from '../protocol/paths.ts';
 import { type AppServer, startAppServer } from '../server/test/process.ts';
 import { connect, newUser, type RawClient, signIn } from '../server/test/wsClient.ts';
 import { tempDir } from './serverProcess.ts';
@@ -76,14 +77,14 @@ async function writer(
 ) {
   const client = await connect(server.url, { cookie: await cookieFor(server, email) });
   try {
-    const first = await ask(client, { op: 'get', path: `users/${email}` });
+    const first = await ask(client, { op: 'get', path: paths.user(email) });
     if (!first?.result) return;
     let version: number = first.result.doc.version;
     for (let n = 0; !stop.done; n++) {
       const fcm = `c${cycle}-${name}-${n}`;
       const answer = await ask(client, {
         op: 'update',
-        path: `users/${email}`,
+        path: paths.user(email),
         data: { fcm },
         ifVersion: version,
       });
@@ -116,7 +117,7 @@ async function referralWorker(server: AppServer, stop: { done: boolean }) {
     try {
       const created = await ask(client, {
         op: 'set',
-        path: `users/${email}`,
+        path: paths.user(email),
         data: newUser(`R${n}`, codeOf(email, n)),
       });
       if (!created?.result) return;
@@ -141,7 +142,7 @@ async function verify(server: AppServer): Promise<void> {
   try {
     const get = async (p: string) => (await operator.request({ op: 'get', path: p })).result.doc;
     for (const [email, ack] of acked) {
-      const doc = await get(`users/${email}`);
+      const doc = await get(paths.user(email));
       // A write in flight at the kill may have landed after the last acknowledged one, never before.
       const kept = doc.version > ack.version || (doc.version === ack.version && doc.data.fcm === ack.fcm);
       if (!kept) {
@@ -153,10 +154,10 @@ async function verify(server: AppServer): Promise<void> {
     }
     const lists = new Map<string, string[]>();
     for (const referrer of REFERRERS) {
-      const doc = await get(`referedTo/${referrer}`);
+      const doc = await get(paths.referredTo(referrer));
       const friends = await operator.request({
         op: 'query',
-        query: { collection: `referedTo/${referrer}/friends` },
+        query: { collection: paths.friends(referrer) },
       });
       const emails = (friends.result.docs as { data: { email: string } }[]).map((f) => f.data.email);
       if (new Set(emails).size !== emails.length)
@@ -166,7 +167,7 @@ async function verify(server: AppServer): Promise<void> {
       lists.set(referrer, emails);
     }
     for (const { referee, referrer, code } of referrals) {
-      const doc = await get(`users/${referee}`);
+      const doc = await get(paths.user(referee));
       const recorded = doc.data?.addedReferredBy === true && doc.data['referred-by'] === code;
       if (!recorded || !lists.get(referrer)!.includes(referee)) {
         totals.lostReferrals++;
@@ -208,7 +209,7 @@ async function main(): Promise<void> {
     ...REFERRERS.map((email, i) => [email, referrerCode(i)] as const),
   ];
   for (const [email, code] of accounts) {
-    const made = await operator.request({ op: 'set', path: `users/${email}`, data: newUser(email, code) });
+    const made = await operator.request({ op: 'set', path: paths.user(email), data: newUser(email, code) });
     if (made.error) throw new Error(`set-up: ${made.error.message}`);
   }
   // Every referral of the run is to be paid: no daily cap may refuse one.

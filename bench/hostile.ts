@@ -4,6 +4,7 @@
 // growth), with latencies beside the same latencies on an idle server.
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
+import { paths } from '../protocol/paths.ts';
 import { signIn } from '../server/test/wsClient.ts';
 import { userFields } from './ledger.ts';
 import { type BenchServer, startBenchServer } from './serverProcess.ts';
@@ -154,21 +155,21 @@ async function runBoard(options: RunOptions): Promise<Row> {
     const OTHER = 'other@example.com';
     const top = await openRaw(server.wsUrl, { cookie: await signIn(server.url, TOP) });
     const other = await openRaw(server.wsUrl, { cookie: await signIn(server.url, OTHER) });
-    await ok(top.request({ op: 'set', path: `users/${TOP}`, data: userFields('Top', 1) }), 'create top');
+    await ok(top.request({ op: 'set', path: paths.user(TOP), data: userFields('Top', 1) }), 'create top');
     // Coins rise only by earnings the server grants; the operator stands in for them here.
     const operator = await openRaw(server.wsUrl, { authorization: `Bearer ${server.adminToken()}` });
     const coins = (n: number) =>
-      ok(operator.request({ op: 'update', path: `users/${TOP}`, data: { 'today-coins': n } }), 'coins');
+      ok(operator.request({ op: 'update', path: paths.user(TOP), data: { 'today-coins': n } }), 'coins');
     await coins(100);
     await ok(
-      other.request({ op: 'set', path: `users/${OTHER}`, data: userFields('Other', 2) }),
+      other.request({ op: 'set', path: paths.user(OTHER), data: userFields('Other', 2) }),
       'create other',
     );
     const cookies = await Promise.all(
       Array.from({ length: 10 }, (_, i) => signIn(server.url, `watcher${i}@example.com`)),
     );
     const otherWrite = (i: number) => ({ fcm: `other-device-${i}` });
-    const idle = summarize(await timedWrites(other, `users/${OTHER}`, otherWrite, () => false, 300));
+    const idle = summarize(await timedWrites(other, paths.user(OTHER), otherWrite, () => false, 300));
 
     options.log(`${name}: opening ${watchers} leaderboard watchers`);
     const share = (w: number) => Math.floor(watchers / 4) + (w < watchers % 4 ? 1 : 0);
@@ -176,11 +177,11 @@ async function runBoard(options: RunOptions): Promise<Row> {
 
     options.log(`${name}: 20 fcm writes by the top user, an unrelated user writing meanwhile`);
     let done = false;
-    const during = timedWrites(other, `users/${OTHER}`, otherWrite, () => done, 100_000);
+    const during = timedWrites(other, paths.user(OTHER), otherWrite, () => done, 100_000);
     const fcmTimes: number[] = [];
     for (let i = 0; i < 20; i++) {
       const start = performance.now();
-      await ok(top.request({ op: 'update', path: `users/${TOP}`, data: { fcm: `top-device-${i}` } }), 'fcm');
+      await ok(top.request({ op: 'update', path: paths.user(TOP), data: { fcm: `top-device-${i}` } }), 'fcm');
       fcmTimes.push(performance.now() - start);
     }
     done = true;
@@ -270,7 +271,7 @@ function fuzzer(seed: number, ownEmail: string | null): Fuzzer {
     'serverConfig',
     'surveyCompletions',
     'nope',
-    `userTransactions/${me}/details`,
+    paths.paymentDetails(me),
     'userTransactions/victim@example.com/details',
     'users/x/details',
     '',
@@ -392,7 +393,7 @@ function fuzzer(seed: number, ownEmail: string | null): Fuzzer {
         break;
       case 'set':
       case 'update':
-        frame.path = chance(0.5) ? `users/${me}` : path();
+        frame.path = chance(0.5) ? paths.user(me) : path();
         frame.data = chance(0.95) ? fields() : value(0);
         if (op === 'update' && chance(0.3)) frame.ifVersion = pick([0, 1, 2, 99, -1, 1.5]);
         break;
@@ -535,7 +536,7 @@ async function runFuzz(options: RunOptions): Promise<Row[]> {
     const cookieA = await signIn(server.url, A);
     const cookieB = await signIn(server.url, B);
     const setup = await openRaw(server.wsUrl, { cookie: cookieA });
-    await ok(setup.request({ op: 'set', path: `users/${A}`, data: userFields('Fuzz', 3) }), 'create');
+    await ok(setup.request({ op: 'set', path: paths.user(A), data: userFields('Fuzz', 3) }), 'create');
     setup.socket.close();
     const observer = await openRaw(server.wsUrl, { cookie: cookieB });
     const idle = summarize(await pingTimes(observer, () => false, 400));

@@ -9,7 +9,7 @@ import { type CloudClient, createCloudClient } from '../app/platform/cloud/clien
 import { nodeTransport } from '../app/platform/cloud/nodeTransport.ts';
 import type { Cloud } from '../app/platform/cloud/types.ts';
 import { CloudError } from '../protocol/errors.ts';
-import { parseDocPath } from '../protocol/paths.ts';
+import { parseDocPath, paths } from '../protocol/paths.ts';
 import type { Fields } from '../protocol/values.ts';
 import { openSqliteStore } from '../server/store/sqlite.ts';
 import { newUser, signIn } from '../server/test/wsClient.ts';
@@ -264,7 +264,7 @@ function serveLedgerWorker(): void {
           opened.push({ client, ledger: createLedger({ cloud: () => cloud, email: () => device.email }) });
           await client.initialize();
           if (device.create)
-            await client.setDoc(`users/${device.email}`, userFields(device.name, device.index));
+            await client.setDoc(paths.user(device.email), userFields(device.name, device.index));
         }),
       );
       return opened.length;
@@ -371,7 +371,7 @@ async function tokensPaidByPrizes(reader: CloudClient, email: string): Promise<n
   let before: string | undefined;
   for (;;) {
     const page = await reader.queryOrdered({
-      collection: `history/${email}/entries`,
+      collection: paths.history(email),
       orderBy: '__name__',
       limit: 100,
       ...(before ? { before } : {}),
@@ -412,7 +412,7 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
   const fund = async (emails: string[]) => {
     const admin = openClient(server.wsUrl, { authorization: `Bearer ${server.adminToken()}` });
     await admin.initialize();
-    for (const email of new Set(emails)) await admin.updateDoc(`users/${email}`, { token: FUNDED_TOKENS });
+    for (const email of new Set(emails)) await admin.updateDoc(paths.user(email), { token: FUNDED_TOKENS });
     admin.close();
   };
   const measure = async (
@@ -460,9 +460,9 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       const cookie = await signIn(server.url, email, 'Shared');
       const reader = openClient(server.wsUrl, { cookie });
       own.push(reader);
-      await reader.setDoc(`users/${email}`, userFields('Shared', 99999));
+      await reader.setDoc(paths.user(email), userFields('Shared', 99999));
       await fund([email]);
-      const before = (await reader.getDoc(`users/${email}`)).data!.token as number;
+      const before = (await reader.getDoc(paths.user(email))).data!.token as number;
       // Each device plays once per operation: one token taken, one prize kept for its collect.
       const devices: Device[] = Array.from({ length: CLIENTS }, (_, i) => ({
         email,
@@ -475,7 +475,7 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       await pool.all('setup', (w) => ({ servers: addresses, devices: mine(w, devices) }));
       options.log(`ledger.shared-account: ${CLIENTS} devices of one account × ${opsEach} plays`);
       const [runs, window] = await measure();
-      const after = (await reader.getDoc(`users/${email}`)).data!.token as number;
+      const after = (await reader.getDoc(paths.user(email))).data!.token as number;
       // An operation answered "aborted" took nothing; every acknowledged one took its token. Prizes
       // left open past the bound are paid as they stand: the history holds the tokens they paid.
       const acknowledged = CLIENTS * opsEach - runs.reduce((a, r) => a + r.counts.gaveUp, 0);

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { seededRandom } from '../app/platform/random.ts';
-import { parseDocPath } from '../protocol/paths.ts';
+import { parseDocPath, paths } from '../protocol/paths.ts';
 import { decodeFields, type EncodedFields } from '../protocol/values.ts';
 import { loadOrCreateLeaderboardKey } from '../server/auth/keys.ts';
 import { createCore } from '../server/core.ts';
@@ -71,7 +71,7 @@ function* userRows(count: number): Generator<{ id: string; data: string }> {
     const id = userId(i);
     const encoded = user(i, rand);
     const data = JSON.stringify(encoded);
-    if (i < 100 && documentText(`users/${id}`, decodeFields(encoded)) !== data) {
+    if (i < 100 && documentText(paths.user(id), decodeFields(encoded)) !== data) {
       throw new Error(`user ${id} would be stored as another text`);
     }
     yield { id, data };
@@ -333,7 +333,7 @@ async function measure(
 function boardWrites(board: string[]): { onBoard: string; lowest: string; below: string } {
   let i = 0;
   while (board.includes(userId(i))) i++;
-  return { onBoard: `users/${board[0]}`, lowest: `users/${board.at(-1)}`, below: `users/${userId(i)}` };
+  return { onBoard: paths.user(board[0]!), lowest: paths.user(board.at(-1)!), below: paths.user(userId(i)) };
 }
 
 /** The same query through the server core with no socket in between: the server's own cost. */

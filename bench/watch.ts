@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { type CloudClient, createCloudClient } from '../app/platform/cloud/client.ts';
 import { nodeTransport } from '../app/platform/cloud/nodeTransport.ts';
 import type { Transport } from '../app/platform/cloud/transport.ts';
+import { paths } from '../protocol/paths.ts';
 import { double, isDouble } from '../protocol/values.ts';
 import { signIn } from '../server/test/wsClient.ts';
 import { openClient, userFields } from './ledger.ts';
@@ -185,7 +186,7 @@ function serveWatchWorker(): void {
           requestTimeoutMs: 120_000,
         });
         clients.push(client);
-        const path = `users/${email}`;
+        const path = paths.user(email);
         await client.setDoc(path, userFields(`Watch ${index}`, index));
         await new Promise<void>((resolve, reject) => {
           client.watchDoc(path, {

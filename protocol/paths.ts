@@ -93,3 +93,52 @@ export function parseDocPath(path: string): DocPath {
   const id = checkId(path.slice(cut + 1));
   return { collection, id, key: `${collection.key}/${id}` };
 }
+
+// --- the documents our code names --------------------------------------------------------------
+
+/** Document paths by what they hold, each keyed by the owner's e-mail address. */
+const documents = {
+  user: (email: string) => `users/${email}`,
+  /** The payment settings the wallet copies from the user document. */
+  paymentSettings: (email: string) => `userTransactions/${email}`,
+  paymentDetail: (email: string, id: string) => `userTransactions/${email}/details/${id}`,
+  /** The invitations a referrer's code brought. */
+  referredTo: (email: string) => `referedTo/${email}`,
+  friend: (email: string, id: string) => `referedTo/${email}/friends/${id}`,
+  historyEntry: (email: string, id: string) => `history/${email}/entries/${id}`,
+  /** The published hash of the next draw seed. */
+  draws: (email: string) => `draws/${email}`,
+  revealedSeed: (email: string, hash: string) => `draws/${email}/seeds/${hash}`,
+  ledger: (email: string) => `ledgers/${email}`,
+  surveyRecord: (email: string) => `surveyCompletions/${email}`,
+};
+
+/** Collection paths by what they hold. */
+const collections = {
+  /** Withdrawal requests. */
+  paymentDetails: (email: string) => `userTransactions/${email}/details`,
+  friends: (email: string) => `referedTo/${email}/friends`,
+  /** The earnings history's entries. */
+  history: (email: string) => `history/${email}/entries`,
+};
+
+/** The paths as text, for the app's cloud and the wire. The id goes in as given: whoever reads the
+ * path (the server's parse) refuses one that is not a valid id. */
+export const paths = { ...documents, ...collections };
+
+type Parsed<T, P> = { [K in keyof T]: T[K] extends (...args: infer A) => string ? (...args: A) => P : never };
+
+function parsedAll<T extends Record<string, (...args: never[]) => string>, P>(
+  table: T,
+  parse: (path: string) => P,
+): Parsed<T, P> {
+  return Object.fromEntries(
+    Object.entries(table).map(([name, build]) => [name, (...args: never[]) => parse(build(...args))]),
+  ) as Parsed<T, P>;
+}
+
+/** The same paths parsed and checked, for the server's store. */
+export const storePaths = {
+  ...parsedAll(documents, parseDocPath),
+  ...parsedAll(collections, parseCollectionPath),
+};

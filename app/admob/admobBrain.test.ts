@@ -10,6 +10,7 @@ import { setCloud } from '../platform/cloud/index.ts';
 import {
   adFailedCount,
   adFailedCountStore,
+  adObject,
   bannerListener,
   buildInterstitialAds,
   buildMoPubBannerAd,
@@ -19,7 +20,6 @@ import {
   isRewardedAdLoaded,
   loadAdUnits,
   moPubAdUnit,
-  moPubHomeAd,
   PLACEMENT_KEYS,
   type PlacementKey,
   resetAdManager,
@@ -161,7 +161,7 @@ describe('placement table', () => {
       'rewarded scratch',
       'rewarded token',
     ]);
-    expect(moPubHomeAd).toBe(ad('home'));
+    expect(adObject('homeInterstitial')).toBe(ad('home'));
   });
 
   test('a banner view is a 320 by 50 MoPubBanner for the ad unit id', () => {

@@ -4,8 +4,9 @@
 import { createElement, type ReactElement } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { AD_UNIT_FIELDS, type AdUnitField } from '../../protocol/ads.ts';
+import type { AdFormat, AdUnitField } from '../../protocol/ads.ts';
 import { isCloudError } from '../../protocol/errors.ts';
+import { paths } from '../../protocol/paths.ts';
 import { readInt, readText } from '../../protocol/read.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { constants } from '../constants.ts';
@@ -23,38 +24,66 @@ import {
 import { getCloud } from '../platform/cloud/index.ts';
 import { log } from '../platform/log/index.ts';
 
-/** The ad manager's name for a document field: the token video is "tokenRewarded" in the table. */
-type PlacementOf<F> = F extends 'tokenReward' ? 'tokenRewarded' : F;
-export type PlacementKey = PlacementOf<AdUnitField>;
+/** A placement: its kind, the `ads/adUnits` field its ad unit id comes from, and its built-in ad unit id. */
+interface Placement {
+  kind: AdFormat;
+  field: AdUnitField;
+  unit: string;
+}
 
-/** The document field each placement takes its ad unit id from. */
-const adUnitField = (key: PlacementKey): AdUnitField => (key === 'tokenRewarded' ? 'tokenReward' : key);
+/** The fourteen placements, in the order of the `ads/adUnits` fields. The token video is "tokenRewarded"
+ * here but "tokenReward" in the document. */
+export const PLACEMENTS = {
+  homeInterstitial: {
+    kind: 'interstitial',
+    field: 'homeInterstitial',
+    unit: '3f9a1c2e7b5d4086a1e2c3b4d5f60718',
+  },
+  referInterstitial: {
+    kind: 'interstitial',
+    field: 'referInterstitial',
+    unit: '8c2d4e6f1a3b5c7d9e0f1a2b3c4d5e6f',
+  },
+  walletInterstitial: {
+    kind: 'interstitial',
+    field: 'walletInterstitial',
+    unit: '0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5e',
+  },
+  game1: { kind: 'interstitial', field: 'game1', unit: '5e6f7a8b9c0d1e2f3a4b5c6d7e8f9a01' },
+  game2: { kind: 'interstitial', field: 'game2', unit: '6f7a8b9c0d1e2f3a4b5c6d7e8f9a0b12' },
+  game3: { kind: 'interstitial', field: 'game3', unit: '7a8b9c0d1e2f3a4b5c6d7e8f9a0b1c23' },
+  game4: { kind: 'interstitial', field: 'game4', unit: '8b9c0d1e2f3a4b5c6d7e8f9a0b1c2d34' },
+  tokenRewarded: { kind: 'rewarded', field: 'tokenReward', unit: 'a1b2c3d4e5f60718293a4b5c6d7e8f90' },
+  spinReward: { kind: 'rewarded', field: 'spinReward', unit: 'b2c3d4e5f60718293a4b5c6d7e8f90a1' },
+  scratchReward: { kind: 'rewarded', field: 'scratchReward', unit: 'c3d4e5f60718293a4b5c6d7e8f90a1b2' },
+  flipReward: { kind: 'rewarded', field: 'flipReward', unit: 'd4e5f60718293a4b5c6d7e8f90a1b2c3' },
+  playNowInterstitial: {
+    kind: 'interstitial',
+    field: 'playNowInterstitial',
+    unit: 'e5f60718293a4b5c6d7e8f90a1b2c3d4',
+  },
+  bannerAtBottom: { kind: 'banner', field: 'bannerAtBottom', unit: 'f60718293a4b5c6d7e8f90a1b2c3d4e5' },
+  bannerAtTop: { kind: 'banner', field: 'bannerAtTop', unit: '0718293a4b5c6d7e8f90a1b2c3d4e5f6' },
+} as const satisfies Record<string, Placement>;
 
-/** The fourteen placements, in the order of the `ads/adUnits` fields. */
-export const PLACEMENT_KEYS: readonly PlacementKey[] = AD_UNIT_FIELDS.map(
-  (field) => (field === 'tokenReward' ? 'tokenRewarded' : field) as PlacementKey,
-);
+type Placements = typeof PLACEMENTS;
+export type PlacementKey = keyof Placements;
+type KeyOfKind<Kind extends AdFormat> = {
+  [K in PlacementKey]: Placements[K]['kind'] extends Kind ? K : never;
+}[PlacementKey];
+export type InterstitialKey = KeyOfKind<'interstitial'>;
+export type RewardedKey = KeyOfKind<'rewarded'>;
+/** The placements that have an ad object: a banner is a new view per screen build instead. */
+export type AdObjectKey = InterstitialKey | RewardedKey;
+type AdObjectOf<K extends AdObjectKey> = K extends InterstitialKey ? InterstitialAd : RewardedAd;
+
+export const PLACEMENT_KEYS = Object.keys(PLACEMENTS) as readonly PlacementKey[];
 
 /** Placement to ad unit id; undefined when the ad configuration lacks the entry. */
 export type AdUnitTable = Record<PlacementKey, string | undefined>;
 
 export function defaultAdUnits(): AdUnitTable {
-  return {
-    homeInterstitial: '3f9a1c2e7b5d4086a1e2c3b4d5f60718',
-    referInterstitial: '8c2d4e6f1a3b5c7d9e0f1a2b3c4d5e6f',
-    walletInterstitial: '0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5e',
-    game1: '5e6f7a8b9c0d1e2f3a4b5c6d7e8f9a01',
-    game2: '6f7a8b9c0d1e2f3a4b5c6d7e8f9a0b12',
-    game3: '7a8b9c0d1e2f3a4b5c6d7e8f9a0b1c23',
-    game4: '8b9c0d1e2f3a4b5c6d7e8f9a0b1c2d34',
-    tokenRewarded: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
-    spinReward: 'b2c3d4e5f60718293a4b5c6d7e8f90a1',
-    scratchReward: 'c3d4e5f60718293a4b5c6d7e8f90a1b2',
-    flipReward: 'd4e5f60718293a4b5c6d7e8f90a1b2c3',
-    playNowInterstitial: 'e5f60718293a4b5c6d7e8f90a1b2c3d4',
-    bannerAtBottom: 'f60718293a4b5c6d7e8f90a1b2c3d4e5',
-    bannerAtTop: '0718293a4b5c6d7e8f90a1b2c3d4e5f6',
-  };
+  return Object.fromEntries(PLACEMENT_KEYS.map((key) => [key, PLACEMENTS[key].unit])) as AdUnitTable;
 }
 
 export const moPubAdUnit: AdUnitTable = defaultAdUnits();
@@ -62,23 +91,61 @@ export const moPubAdUnit: AdUnitTable = defaultAdUnits();
 /** Overwrites every entry from the `ads/adUnits` document; an absent field empties its entry. */
 export function loadAdUnits(fields: Fields | null): void {
   for (const key of PLACEMENT_KEYS) {
-    moPubAdUnit[key] = readText(fields, adUnitField(key)) ?? undefined;
+    moPubAdUnit[key] = readText(fields, PLACEMENTS[key].field) ?? undefined;
   }
 }
 
-// The ad objects, empty until the loader builds them.
-export let moPubHomeAd: InterstitialAd | undefined;
-export let moPubReferAd: InterstitialAd | undefined;
-export let moPubWalletAd: InterstitialAd | undefined;
-export let moPubPlayGameAd: InterstitialAd | undefined;
-export let moPubGameAd1: InterstitialAd | undefined;
-export let moPubGameAd2: InterstitialAd | undefined;
-export let moPubGameAd3: InterstitialAd | undefined;
-export let moPubGameAd4: InterstitialAd | undefined;
-export let moPubFlipReward: RewardedAd | undefined;
-export let moPubSpinReward: RewardedAd | undefined;
-export let moPubScratchReward: RewardedAd | undefined;
-export let moPubTokenReward: RewardedAd | undefined;
+// The ad objects by placement, empty until the loader builds them.
+const adObjects: { [K in AdObjectKey]?: AdObjectOf<K> } = {};
+
+/** The ad object of a placement, or undefined before the loader built it. */
+export function adObject<K extends AdObjectKey>(key: K): AdObjectOf<K> | undefined {
+  return adObjects[key] as AdObjectOf<K> | undefined;
+}
+
+/** The game interstitials, game 1 to game 4. */
+export const GAME_INTERSTITIALS = [
+  'game1',
+  'game2',
+  'game3',
+  'game4',
+] as const satisfies readonly InterstitialKey[];
+
+/** The order the loader builds them in. */
+const INTERSTITIAL_BUILDS: readonly InterstitialKey[] = [
+  'homeInterstitial',
+  'referInterstitial',
+  'walletInterstitial',
+  'playNowInterstitial',
+  ...GAME_INTERSTITIALS,
+];
+const REWARDED_BUILDS: readonly RewardedKey[] = [
+  'flipReward',
+  'spinReward',
+  'scratchReward',
+  'tokenRewarded',
+];
+
+/** Loaded at start-up once everything is built. */
+export const STARTUP_LOADS: readonly AdObjectKey[] = [
+  'homeInterstitial',
+  'referInterstitial',
+  'walletInterstitial',
+  'playNowInterstitial',
+  'tokenRewarded',
+];
+/** Loaded before the earn home screen opens: what the games show. */
+export const EARN_MORE_LOADS: readonly AdObjectKey[] = [
+  ...GAME_INTERSTITIALS,
+  'flipReward',
+  'spinReward',
+  'scratchReward',
+];
+
+/** Starts a load of each placement in turn (none awaited); an object not built yet is skipped. */
+export function loadAds(keys: readonly AdObjectKey[]): void {
+  for (const key of keys) adObject(key)?.load();
+}
 
 // --- ad failures -------------------------------------------------------------------------------
 
@@ -169,82 +236,90 @@ export function buildMoPubBannerAd(adUnitId: string | undefined): ReactElement {
 
 /** Home, refer, wallet, play-now, game 1 to game 4, from the placement table as it is now. */
 export function buildInterstitialAds(): void {
-  moPubHomeAd = buildMoPubInterstitialAd(moPubAdUnit.homeInterstitial);
-  moPubReferAd = buildMoPubInterstitialAd(moPubAdUnit.referInterstitial);
-  moPubWalletAd = buildMoPubInterstitialAd(moPubAdUnit.walletInterstitial);
-  moPubPlayGameAd = buildMoPubInterstitialAd(moPubAdUnit.playNowInterstitial);
-  moPubGameAd1 = buildMoPubInterstitialAd(moPubAdUnit.game1);
-  moPubGameAd2 = buildMoPubInterstitialAd(moPubAdUnit.game2);
-  moPubGameAd3 = buildMoPubInterstitialAd(moPubAdUnit.game3);
-  moPubGameAd4 = buildMoPubInterstitialAd(moPubAdUnit.game4);
+  for (const key of INTERSTITIAL_BUILDS) adObjects[key] = buildMoPubInterstitialAd(moPubAdUnit[key]);
 }
 
 /** Flip, spin, scratch, token. */
 export function buildRewardedAds(): void {
-  moPubFlipReward = buildMoPubRewardedAd(moPubAdUnit.flipReward);
-  moPubSpinReward = buildMoPubRewardedAd(moPubAdUnit.spinReward);
-  moPubScratchReward = buildMoPubRewardedAd(moPubAdUnit.scratchReward);
-  moPubTokenReward = buildMoPubRewardedAd(moPubAdUnit.tokenRewarded);
+  for (const key of REWARDED_BUILDS) adObjects[key] = buildMoPubRewardedAd(moPubAdUnit[key]);
 }
 
 // --- fallback lists ----------------------------------------------------------------------------
 
-type InterstitialName = 'home' | 'refer' | 'wallet' | 'playNow' | 'game1' | 'game2' | 'game3' | 'game4';
-type RewardedName = 'token' | 'flip' | 'spin' | 'scratch';
+/** A fallback list: ask `asks` one after the other; the first ready one is shown when `shows`; then
+ * the loads of its row in `reloads` start (`none` when nothing was ready; a missing row loads nothing). */
+interface Walk<K extends AdObjectKey> {
+  asks: readonly K[];
+  shows: boolean;
+  reloads: Partial<Record<K | 'none', readonly K[]>>;
+}
 
-const interstitial: Record<InterstitialName, () => InterstitialAd | undefined> = {
-  home: () => moPubHomeAd,
-  refer: () => moPubReferAd,
-  wallet: () => moPubWalletAd,
-  playNow: () => moPubPlayGameAd,
-  game1: () => moPubGameAd1,
-  game2: () => moPubGameAd2,
-  game3: () => moPubGameAd3,
-  game4: () => moPubGameAd4,
+const INTERSTITIAL_WALK: Walk<InterstitialKey> = {
+  asks: [
+    'homeInterstitial',
+    'walletInterstitial',
+    'referInterstitial',
+    'playNowInterstitial',
+    'game1',
+    'game2',
+    'game3',
+    'game4',
+  ],
+  shows: true,
+  reloads: {
+    homeInterstitial: [],
+    walletInterstitial: ['homeInterstitial', 'walletInterstitial'],
+    referInterstitial: ['homeInterstitial', 'walletInterstitial'],
+    playNowInterstitial: ['referInterstitial', 'homeInterstitial', 'walletInterstitial'],
+    game1: ['playNowInterstitial', 'referInterstitial', 'homeInterstitial', 'walletInterstitial'],
+    game2: ['game1', 'playNowInterstitial', 'referInterstitial', 'homeInterstitial', 'walletInterstitial'],
+    game3: [
+      'game2',
+      'game1',
+      'playNowInterstitial',
+      'referInterstitial',
+      'homeInterstitial',
+      'walletInterstitial',
+    ],
+    game4: [
+      'game3',
+      'game2',
+      'game1',
+      'playNowInterstitial',
+      'referInterstitial',
+      'homeInterstitial',
+      'walletInterstitial',
+    ],
+    none: [
+      'game4',
+      'game3',
+      'game2',
+      'game1',
+      'playNowInterstitial',
+      'referInterstitial',
+      'homeInterstitial',
+      'walletInterstitial',
+    ],
+  },
 };
 
-const rewarded: Record<RewardedName, () => RewardedAd | undefined> = {
-  token: () => moPubTokenReward,
-  flip: () => moPubFlipReward,
-  spin: () => moPubSpinReward,
-  scratch: () => moPubScratchReward,
+/** Whether any video is ready: nothing is shown, and only a fruitless check starts loads. */
+const REWARDED_CHECK: Walk<RewardedKey> = {
+  asks: ['tokenRewarded', 'flipReward', 'spinReward', 'scratchReward'],
+  shows: false,
+  reloads: { none: ['flipReward', 'scratchReward', 'spinReward', 'tokenRewarded'] },
 };
 
-const interstitialWalk: readonly InterstitialName[] = [
-  'home',
-  'wallet',
-  'refer',
-  'playNow',
-  'game1',
-  'game2',
-  'game3',
-  'game4',
-];
-
-/** What to load again once a placement has been shown (or, under `none`, when nothing was ready). */
-const interstitialReloads: Record<InterstitialName | 'none', readonly InterstitialName[]> = {
-  home: [],
-  wallet: ['home', 'wallet'],
-  refer: ['home', 'wallet'],
-  playNow: ['refer', 'home', 'wallet'],
-  game1: ['playNow', 'refer', 'home', 'wallet'],
-  game2: ['game1', 'playNow', 'refer', 'home', 'wallet'],
-  game3: ['game2', 'game1', 'playNow', 'refer', 'home', 'wallet'],
-  game4: ['game3', 'game2', 'game1', 'playNow', 'refer', 'home', 'wallet'],
-  none: ['game4', 'game3', 'game2', 'game1', 'playNow', 'refer', 'home', 'wallet'],
-};
-
-const rewardedCheck: readonly RewardedName[] = ['token', 'flip', 'spin', 'scratch'];
-const rewardedCheckReloads: readonly RewardedName[] = ['flip', 'scratch', 'spin', 'token'];
-
-const rewardedWalk: readonly RewardedName[] = ['token', 'spin', 'scratch', 'flip'];
-
-const rewardedReloads: Record<RewardedName | 'none', readonly RewardedName[]> = {
-  token: [],
-  spin: ['token'],
-  scratch: ['spin', 'token'],
-  flip: ['scratch', 'spin', 'token'],
-  none: ['flip', 'scratch', 'spin', 'token'],
+const REWARDED_WALK: Walk<RewardedKey> = {
+  asks: ['tokenRewarded', 'spinReward', 'scratchReward', 'flipReward'],
+  shows: true,
+  reloads: {
+    tokenRewarded: [],
+    spinReward: ['tokenRewarded'],
+    scratchReward: ['spinReward', 'tokenRewarded'],
+    flipReward: ['scratchReward', 'spinReward', 'tokenRewarded'],
+    none: ['flipReward', 'scratchReward', 'spinReward', 'tokenRewarded'],
+  },
 };
 
 /** An object not built yet is not ready; a bridge that fails to answer counts as no. */
@@ -257,38 +332,33 @@ async function ready(ad: InterstitialAd | RewardedAd | undefined): Promise<boole
   }
 }
 
-function loadAll<N extends string>(
-  table: Record<N, () => InterstitialAd | RewardedAd | undefined>,
-  names: readonly N[],
-) {
-  for (const name of names) table[name]()?.load();
-}
-
-/** The first of `names` whose ad answers ready, asking one after the other. */
-async function firstReady<N extends string>(
-  table: Record<N, () => InterstitialAd | RewardedAd | undefined>,
-  names: readonly N[],
-): Promise<N | undefined> {
-  for (const name of names) {
-    if (await ready(table[name]())) return name;
+/** Walks `walk`; `beforeShow` runs once every answer is in, before anything is shown or loaded.
+ * Answers the placement found ready. */
+async function runWalk<K extends AdObjectKey>(
+  walk: Walk<K>,
+  beforeShow?: () => void,
+): Promise<K | undefined> {
+  let found: K | undefined;
+  for (const key of walk.asks) {
+    if (await ready(adObject(key))) {
+      found = key;
+      break;
+    }
   }
-  return undefined;
+  beforeShow?.();
+  if (found && walk.shows) adObject(found)?.show();
+  loadAds(walk.reloads[found ?? 'none'] ?? []);
+  return found;
 }
 
 export async function showLoadedInterstitialAds(): Promise<void> {
-  const shown = await firstReady(interstitial, interstitialWalk);
-  if (shown) interstitial[shown]()?.show();
-  loadAll(interstitial, interstitialReloads[shown ?? 'none']);
+  await runWalk(INTERSTITIAL_WALK);
 }
 
 export async function isRewardedAdLoaded(): Promise<boolean> {
-  const found = await firstReady(rewarded, rewardedCheck);
-  if (found) {
-    log.debug(`rewarded video ready: ${found}`);
-    return true;
-  }
-  loadAll(rewarded, rewardedCheckReloads);
-  return false;
+  const found = await runWalk(REWARDED_CHECK);
+  if (found) log.debug(`rewarded video ready: ${found}`);
+  return found !== undefined;
 }
 
 /** Whatever closes the caller's topmost route (its progress indicator). */
@@ -298,10 +368,31 @@ export interface RouteCloser {
 
 /** The caller has its progress indicator open on `context` and the pending reward filled. */
 export async function showLoadedRewardedAds(context: RouteCloser): Promise<void> {
-  const shown = await firstReady(rewarded, rewardedWalk);
-  context.pop();
-  if (shown) rewarded[shown]()?.show();
-  loadAll(rewarded, rewardedReloads[shown ?? 'none']);
+  await runWalk(REWARDED_WALK, () => context.pop());
+}
+
+/** Whether the placement's ad answers ready; one not built yet is not. */
+export function adReady(key: AdObjectKey): Promise<boolean> {
+  return ready(adObject(key));
+}
+
+/** A screen's own interstitial if it is ready, otherwise the first ready one of the fallback list. */
+export async function showInterstitialOrFallBack(key: InterstitialKey | undefined): Promise<void> {
+  const ad = key && adObject(key);
+  if (ad && (await ready(ad))) ad.show();
+  else await showLoadedInterstitialAds();
+}
+
+/** A flow's own video if it is ready, otherwise the rewarded fallback list; either way the progress
+ * indicator open on `context` closes before anything shows. */
+export async function showRewardedOrFallBack(key: RewardedKey, context: RouteCloser): Promise<void> {
+  const ad = adObject(key);
+  if (ad && (await ready(ad))) {
+    context.pop();
+    ad.show();
+    return;
+  }
+  await showLoadedRewardedAds(context);
 }
 
 // --- the ad counter ----------------------------------------------------------------------------
@@ -312,7 +403,7 @@ const AD_SEEN_ATTEMPTS = 5;
 export async function increaseAdSeen(): Promise<void> {
   const emailId = constants.emailId;
   if (!emailId) return;
-  const path = `users/${emailId}`;
+  const path = paths.user(emailId);
   try {
     const cloud = getCloud();
     for (let attempt = 1; ; attempt++) {
@@ -334,9 +425,7 @@ export async function increaseAdSeen(): Promise<void> {
 /** Back to a fresh process: default table, no ad objects, no failures, nothing pending. */
 export function resetAdManager(): void {
   Object.assign(moPubAdUnit, defaultAdUnits());
-  moPubHomeAd = moPubReferAd = moPubWalletAd = moPubPlayGameAd = undefined;
-  moPubGameAd1 = moPubGameAd2 = moPubGameAd3 = moPubGameAd4 = undefined;
-  moPubFlipReward = moPubSpinReward = moPubScratchReward = moPubTokenReward = undefined;
+  for (const key of Object.keys(adObjects) as AdObjectKey[]) delete adObjects[key];
   setAdFailedCount(0);
   rewardedVideoAdReward = undefined;
 }

@@ -3,18 +3,11 @@
 // credits, and the game's pending reward action opens the second dialog with the improved prize.
 import { log } from '../platform/log/index.ts';
 import './coinPopUp.css';
-import {
-  isRewardedAdLoaded,
-  moPubFlipReward,
-  moPubScratchReward,
-  moPubSpinReward,
-  showLoadedRewardedAds,
-} from '../admob/admobBrain.ts';
+import { isRewardedAdLoaded, type RewardedKey, showRewardedOrFallBack } from '../admob/admobBrain.ts';
 import coinsPicture from '../assets/images/coins.svg';
 import tokenPicture from '../assets/images/token.svg';
 import videoLogo from '../assets/images/video-logo.svg';
 import { getTokenCount } from '../firestore/token.ts';
-import type { RewardedAd } from '../platform/ads/types.ts';
 import { navigatorOf, type ScreenContext, showProgress } from '../ui/index.ts';
 import { tokenUnavailable } from './tokenUnavailable.tsx';
 
@@ -23,11 +16,11 @@ export type CollectAction = () => void;
 let dialogs = 0;
 
 /** The video offered for a game's prize: spin and flip have their own, everything else the scratch one. */
-export function rewardedFor(gameId: string | undefined): RewardedAd | undefined {
-  if (gameId === 'spinner') return moPubSpinReward;
-  if (gameId === 'flip') return moPubFlipReward;
-  return moPubScratchReward;
+export function rewardedFor(gameId: string | undefined): RewardedKey {
+  return GAME_VIDEOS[gameId ?? ''] ?? 'scratchReward';
 }
+
+const GAME_VIDEOS: Partial<Record<string, RewardedKey>> = { spinner: 'spinReward', flip: 'flipReward' };
 
 /** The claim button's label and icon: a zero prize is offered a fixed 5 coins or 3 tokens instead. */
 export function claimOffer(amount: number, kind: string): { label: string; icon: string } {
@@ -104,19 +97,7 @@ async function onCollect(context: ScreenContext, collect: CollectAction): Promis
 async function claim(context: ScreenContext, gameId: string | undefined): Promise<void> {
   const navigation = navigatorOf(context);
   void showProgress(context);
-  const video = rewardedFor(gameId);
-  let ready = false;
-  try {
-    ready = video ? await video.isReady() : false;
-  } catch {
-    ready = false;
-  }
-  if (ready && video) {
-    navigation.pop();
-    video.show();
-    return;
-  }
-  await showLoadedRewardedAds(navigation);
+  await showRewardedOrFallBack(rewardedFor(gameId), navigation);
 }
 
 export interface WinDialogProps {

@@ -4,12 +4,7 @@ import { log } from '../platform/log/index.ts';
 import './tokenUnavailable.css';
 import { SPEND_QUOTA, TOKEN_PACKS, TOKEN_VIDEO_TOKENS } from '../../protocol/earnings.ts';
 import { readInt } from '../../protocol/read.ts';
-import {
-  isRewardedAdLoaded,
-  moPubTokenReward,
-  setRewardedVideoAdReward,
-  showLoadedRewardedAds,
-} from '../admob/admobBrain.ts';
+import { isRewardedAdLoaded, setRewardedVideoAdReward, showRewardedOrFallBack } from '../admob/admobBrain.ts';
 import coinsPicture from '../assets/images/coins.svg';
 import tokenPicture from '../assets/images/token.svg';
 import { constants } from '../constants.ts';
@@ -143,18 +138,7 @@ async function getTokens(context: ScreenContext): Promise<void> {
     if (isInStack(context)) navigation.close();
   });
   void showProgress(context);
-  let ready = false;
-  try {
-    ready = moPubTokenReward ? await moPubTokenReward.isReady() : false;
-  } catch {
-    ready = false;
-  }
-  if (ready && moPubTokenReward) {
-    navigation.pop();
-    moPubTokenReward.show();
-    return;
-  }
-  await showLoadedRewardedAds(navigation);
+  await showRewardedOrFallBack('tokenRewarded', navigation);
 }
 
 async function openShop(navigation: Nav): Promise<void> {

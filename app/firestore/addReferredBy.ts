@@ -1,15 +1,16 @@
 // A friend's refer code: checked against the user documents, then handed to the server, which records
 // the referral and pays for it.
 import { databaseError } from '../../protocol/errors.ts';
+import { paths } from '../../protocol/paths.ts';
 import { readText } from '../../protocol/read.ts';
 import type { ReferStatus } from '../../protocol/referrals.ts';
 import { constants } from '../constants.ts';
 import { getCloud } from '../platform/cloud/index.ts';
 import { log } from '../platform/log/index.ts';
 
-function userPath(): string {
+function ownUserPath(): string {
   if (!constants.emailId) throw databaseError('unauthenticated', 'no account is signed in');
-  return `users/${constants.emailId}`;
+  return paths.user(constants.emailId);
 }
 
 /** Whether some user holds `code` as their refer code (one's own code included). */
@@ -32,13 +33,13 @@ export async function addReferredBy(code: string): Promise<string> {
 
 /** Records that nobody referred this user. */
 export async function referredByNone(): Promise<void> {
-  await getCloud().updateDoc(userPath(), { 'referred-by': null });
+  await getCloud().updateDoc(ownUserPath(), { 'referred-by': null });
 }
 
 /** The user document's `referred-by`; null when absent. */
 export async function getReferredBy(): Promise<string | null> {
-  const user = await getCloud().getDoc(userPath());
+  const user = await getCloud().getDoc(ownUserPath());
   // Without a document there is no referrer to report, absent or not.
-  if (!user.exists) throw databaseError('not-found', `${userPath()} does not exist`);
+  if (!user.exists) throw databaseError('not-found', `${ownUserPath()} does not exist`);
   return readText(user.data, 'referred-by');
 }

@@ -5,6 +5,7 @@
 
 import type { EarningRef } from '../../protocol/earnings.ts';
 import { authError, CloudError, databaseError } from '../../protocol/errors.ts';
+import { paths } from '../../protocol/paths.ts';
 import { FieldTypeError, readInt } from '../../protocol/read.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { constants } from '../constants.ts';
@@ -40,10 +41,10 @@ export interface LedgerTarget {
 
 export const appTarget: LedgerTarget = { cloud: getCloud, email: () => constants.emailId };
 
-function userPath(target: LedgerTarget): string {
+function targetPath(target: LedgerTarget): string {
   const email = target.email();
   if (!email) throw authError('unauthenticated', 'no account is signed in');
-  return `users/${email}`;
+  return paths.user(email);
 }
 
 /** A field the ledger needs: absent, null, a decimal or a text all fail the read. */
@@ -93,7 +94,7 @@ export function ledgerOperation<T>(
   let path: string;
   let cloud: Cloud;
   try {
-    path = userPath(target);
+    path = targetPath(target);
     cloud = target.cloud();
   } catch (error) {
     return Promise.reject(error);
@@ -181,7 +182,7 @@ export function payEarning(
   amount: number,
 ): Promise<void> {
   try {
-    userPath(target);
+    targetPath(target);
     return target
       .cloud()
       .call('payEarning', { ...earningRequest(earning), field, amount })
@@ -223,7 +224,7 @@ export function coinLedger(target: LedgerTarget): CoinLedger {
     },
     claimDailyBonus(tzOffset) {
       try {
-        userPath(target);
+        targetPath(target);
         return target
           .cloud()
           .call('payEarning', { source: 'bonus', tzOffset })

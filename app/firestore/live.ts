@@ -1,6 +1,7 @@
 // Live cloud data for screens: a subscription with three states. Nothing is refreshed by hand.
 import { useEffect, useState } from 'react';
 import type { CloudError } from '../../protocol/errors.ts';
+import { paths } from '../../protocol/paths.ts';
 import { getCloud } from '../platform/cloud/index.ts';
 import type { DocSnapshot, OrderedQuery } from '../platform/cloud/types.ts';
 
@@ -51,4 +52,4 @@ export function useCollection(collection: string | null | undefined): Live<DocSn
   );
 }
 
-export const userPath = (email: string | undefined): string | null => (email ? `users/${email}` : null);
+export const userPath = (email: string | undefined): string | null => (email ? paths.user(email) : null);

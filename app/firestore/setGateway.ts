@@ -1,6 +1,7 @@
 // The payment details: each is written into the user document first, then into the payment copy that
 // the server keeps beside the withdrawal records. The preferred gateway is written last, on its own.
 import { databaseError } from '../../protocol/errors.ts';
+import { paths } from '../../protocol/paths.ts';
 import type { Gateway } from '../../protocol/payments.ts';
 import { constants } from '../constants.ts';
 import { getCloud } from '../platform/cloud/index.ts';
@@ -13,8 +14,8 @@ function emailId(): string {
 async function savePaymentDetail(field: 'paytm-number' | 'paypal-id', value: string): Promise<void> {
   const email = emailId();
   const cloud = getCloud();
-  await cloud.updateDoc(`users/${email}`, { [field]: value });
-  const copy = `userTransactions/${email}`;
+  await cloud.updateDoc(paths.user(email), { [field]: value });
+  const copy = paths.paymentSettings(email);
   const existing = await cloud.getDoc(copy);
   if (existing.exists) await cloud.updateDoc(copy, { [field]: value });
   else await cloud.setDoc(copy, { [field]: value });
@@ -30,5 +31,5 @@ export function updatePaypalId(id: string): Promise<void> {
 }
 
 export async function updatePreferredGateway(name: Gateway): Promise<void> {
-  await getCloud().updateDoc(`users/${emailId()}`, { 'preferred-gateway': name });
+  await getCloud().updateDoc(paths.user(emailId()), { 'preferred-gateway': name });
 }

@@ -1,6 +1,7 @@
 // Creating a new user: the user document with its starting balances and a refer code no other user
 // holds, then the empty payment copy.
 import { isCloudError } from '../../protocol/errors.ts';
+import { paths } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { constants } from '../constants.ts';
 import { getCloud } from '../platform/cloud/index.ts';
@@ -61,13 +62,13 @@ function newUserDocument(name: string | null | undefined, email: string, referId
 /** Creates the user document and the payment copy, unless the user document exists already. */
 export async function addUser(name: string | null | undefined, email: string): Promise<void> {
   const cloud = getCloud();
-  const user = await cloud.getDoc(`users/${email}`);
+  const user = await cloud.getDoc(paths.user(email));
   let referId = await generateReferId(email);
   log.debug(referId);
   if (user.exists) return;
   for (let attempt = 1; ; attempt++) {
     try {
-      await cloud.setDoc(`users/${email}`, newUserDocument(name, email, referId));
+      await cloud.setDoc(paths.user(email), newUserDocument(name, email, referId));
       break;
     } catch (error) {
       // Someone registered the same code between our lookup and our write: the server keeps one
@@ -78,5 +79,5 @@ export async function addUser(name: string | null | undefined, email: string): P
       log.debug(referId);
     }
   }
-  await cloud.setDoc(`userTransactions/${email}`, { 'paytm-number': null, 'paypal-id': null });
+  await cloud.setDoc(paths.paymentSettings(email), { 'paytm-number': null, 'paypal-id': null });
 }

@@ -2,6 +2,7 @@
 // first, a page at a time. Each game prize can be checked here against its revealed draw seed.
 import './earningsHistory.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { paths } from '../../protocol/paths.ts';
 import { GAME_NAMES, type Game, isGame, isRisk, oddsTable, type Risk } from '../../protocol/prizes.ts';
 import { readInt, readNumeric, readText } from '../../protocol/read.ts';
 import { Double, numberText } from '../../protocol/values.ts';
@@ -105,7 +106,7 @@ const timeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', tim
 
 async function loadPage(before: string | undefined): Promise<HistoryEntry[]> {
   const docs = await getCloud().queryOrdered({
-    collection: `history/${constants.emailId}/entries`,
+    collection: paths.history(constants.emailId ?? ''),
     orderBy: '__name__',
     limit: HISTORY_PAGE,
     ...(before !== undefined ? { before } : {}),
@@ -232,7 +233,7 @@ type Check =
   | { state: 'failed'; message: string };
 
 async function revealedSeed(seedHash: string): Promise<{ seed: string; committedAt: number | null } | null> {
-  const doc = await getCloud().getDoc(`draws/${constants.emailId}/seeds/${seedHash}`);
+  const doc = await getCloud().getDoc(paths.revealedSeed(constants.emailId ?? '', seedHash));
   const seed = doc.exists ? readText(doc.data, 'seed') : null;
   return seed === null ? null : { seed, committedAt: readInt(doc.data, 'committedAt') };
 }

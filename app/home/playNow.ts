@@ -1,21 +1,17 @@
 // The flows the earn home screen starts: "Play Now" on a game card, the leaderboard button and the
 // rate-us card. Each ends in the game, the page or the dialog it leads to, or in the no-connection alert.
 import {
+  adObject,
+  adReady,
+  GAME_INTERSTITIALS,
   getAdFailedCount,
-  moPubGameAd1,
-  moPubGameAd2,
-  moPubGameAd3,
-  moPubGameAd4,
-  moPubHomeAd,
-  moPubPlayGameAd,
-  showLoadedInterstitialAds,
+  showInterstitialOrFallBack,
 } from '../admob/admobBrain.ts';
 import { launchLink } from '../components/links.ts';
 import { adsFailedToLoad, showNotConnectedDialog } from '../components/notConnectedDialog.tsx';
 import { showRateUsDialog } from '../components/surveyMessage.tsx';
 import { constants } from '../constants.ts';
 import { getTokenCount } from '../firestore/token.ts';
-import type { InterstitialAd } from '../platform/ads/types.ts';
 import { getCloud } from '../platform/cloud/index.ts';
 import { getConnectivity } from '../platform/connectivity/index.ts';
 import { log } from '../platform/log/index.ts';
@@ -33,19 +29,9 @@ export const RATE_US_WAIT_MS = 2000;
 /** The home screen's module values: its context (set at every build) and width. */
 export const home: { context: ScreenContext | undefined; width: number } = { context: undefined, width: 0 };
 
-async function isReady(ad: InterstitialAd | undefined): Promise<boolean> {
-  if (!ad) return false;
-  try {
-    return await ad.isReady();
-  } catch {
-    return false;
-  }
-}
-
 /** The home interstitial, or whatever other interstitial is loaded. */
 export async function showHomePageAds(): Promise<void> {
-  if (await isReady(moPubHomeAd)) moPubHomeAd!.show();
-  else await showLoadedInterstitialAds();
+  await showInterstitialOrFallBack('homeInterstitial');
 }
 
 function logFailure(flow: string, error: unknown): void {
@@ -68,14 +54,13 @@ export async function playNow(cardContext: ScreenContext, play: () => void): Pro
   let progress = false;
   try {
     const tokens = await getTokenCount();
-    if (await isReady(moPubPlayGameAd)) moPubPlayGameAd!.show();
-    else await showLoadedInterstitialAds();
+    await showInterstitialOrFallBack('playNowInterstitial');
     if (tokens <= 0) {
       openTokenDialog(context);
       return;
     }
-    for (const ad of [moPubGameAd1, moPubGameAd2, moPubGameAd3, moPubGameAd4]) {
-      if (!(await isReady(ad))) ad?.load();
+    for (const key of GAME_INTERSTITIALS) {
+      if (!(await adReady(key))) adObject(key)?.load();
     }
     void showProgress(context);
     progress = true;

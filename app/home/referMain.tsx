@@ -3,15 +3,11 @@
 import { log } from '../platform/log/index.ts';
 import './refer.css';
 import { type ReactElement, useEffect, useRef } from 'react';
+import { paths } from '../../protocol/paths.ts';
 import { readNumeric, readText } from '../../protocol/read.ts';
 import { invitationsAccepted } from '../../protocol/referrals.ts';
 import { type Double, double, type Fields, numberText } from '../../protocol/values.ts';
-import {
-  buildMoPubBannerAd,
-  moPubAdUnit,
-  moPubReferAd,
-  showLoadedInterstitialAds,
-} from '../admob/admobBrain.ts';
+import { buildMoPubBannerAd, moPubAdUnit, showInterstitialOrFallBack } from '../admob/admobBrain.ts';
 import referringPicture from '../assets/images/referring.svg';
 import { boundToOtherDevice } from '../components/deviceCheck.ts';
 import { constants } from '../constants.ts';
@@ -54,7 +50,7 @@ export function shareMessage(opening: string, referId: string, friendReward: str
 
 export function ReferCard() {
   const email = constants.emailId;
-  const invitations = useDocument(email ? `referedTo/${email}` : null);
+  const invitations = useDocument(email ? paths.referredTo(email) : null);
   const following = invitations.state === 'data';
   const reward = useDocument(following ? REFER_REWARD_PATH : null);
   // Kept across redraws, so waits and errors show the last stored value.
@@ -98,12 +94,7 @@ export function ReferCardLayout({ count, cashReward }: { count: number; cashRewa
 
 /** The refer interstitial, or whatever other interstitial is loaded. */
 export async function showReferPageAds(): Promise<void> {
-  let ready = false;
-  try {
-    ready = (await moPubReferAd?.isReady()) === true;
-  } catch {}
-  if (ready) moPubReferAd!.show();
-  else await showLoadedInterstitialAds();
+  await showInterstitialOrFallBack('referInterstitial');
 }
 
 /** The invitation's opening words while the settings are awaited, after they failed, and once read. */

@@ -4,6 +4,7 @@
 // e-mail, never shown: other users' ids are opaque.
 import './leaderboard.css';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { paths } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { moPubAdUnit } from '../admob/admobBrain.ts';
 import coinsPicture from '../assets/images/coins.svg';
@@ -127,7 +128,7 @@ function MainBoard({ endTime, fetching }: { endTime: number; fetching: boolean }
   );
   const email = getCloud().currentAccount()?.email ?? null;
   const board = useOrderedQuery(TOP_20);
-  const own = useDocument(email ? `users/${email}` : null);
+  const own = useDocument(email ? paths.user(email) : null);
 
   const loading = fetching || board.state !== 'data' || own.state !== 'data';
   let rows: ReactNode[] = placeholders;

@@ -4,15 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { readText } from '../../protocol/read.ts';
 import type { Fields } from '../../protocol/values.ts';
-import {
-  moPubFlipReward,
-  moPubGameAd1,
-  moPubGameAd2,
-  moPubGameAd3,
-  moPubGameAd4,
-  moPubScratchReward,
-  moPubSpinReward,
-} from '../admob/admobBrain.ts';
+import { EARN_MORE_LOADS, loadAds } from '../admob/admobBrain.ts';
 import { dailyBonus } from '../components/dailyBonus.ts';
 import { boundToOtherDevice } from '../components/deviceCheck.ts';
 import { launchLink } from '../components/links.ts';
@@ -59,17 +51,7 @@ export function report(): Promise<void> {
 
 /** Gets the games' ads coming before the earn home screen opens; none of the loads is awaited. */
 export function earnMore(context: ScreenContext): void {
-  for (const ad of [
-    moPubGameAd1,
-    moPubGameAd2,
-    moPubGameAd3,
-    moPubGameAd4,
-    moPubFlipReward,
-    moPubSpinReward,
-    moPubScratchReward,
-  ]) {
-    ad?.load();
-  }
+  loadAds(EARN_MORE_LOADS);
   void navigatorOf(context).push(routeNames.home);
 }
 

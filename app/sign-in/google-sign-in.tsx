@@ -2,6 +2,7 @@ import { getLog } from '../platform/log/index.ts';
 import './signIn.css';
 import { useEffect, useState } from 'react';
 import { isCloudError } from '../../protocol/errors.ts';
+import { paths } from '../../protocol/paths.ts';
 import googleLogo from '../assets/images/google_logo.svg';
 import logo from '../assets/images/logo.webp';
 import { constants } from '../constants.ts';
@@ -50,7 +51,7 @@ export async function signInWithGoogle(): Promise<void> {
   constants.name = account.displayName ?? undefined;
   constants.photoUrl = account.photoUrl ?? undefined;
   await getCloud().signInWithIdToken(account.idToken, account.accessToken);
-  const user = await getCloud().getDoc(`users/${constants.emailId}`);
+  const user = await getCloud().getDoc(paths.user(account.email));
   referId = user.exists ? 'exist' : 'notExist';
 }
 

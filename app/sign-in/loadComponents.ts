@@ -3,18 +3,16 @@
 // the user's document, then exactly one next screen.
 import { createElement } from 'react';
 import { type ErrorCode, isCloudError } from '../../protocol/errors.ts';
+import { paths } from '../../protocol/paths.ts';
 import { FieldTypeError, readFlag, readInt, readList, readNumber, readText } from '../../protocol/read.ts';
 import { type Fields, isDouble, numberText, typeOf, type Value } from '../../protocol/values.ts';
 import {
   buildInterstitialAds,
   buildRewardedAds,
+  loadAds,
   loadAdUnits,
   moPubAdUnit,
-  moPubHomeAd,
-  moPubPlayGameAd,
-  moPubReferAd,
-  moPubTokenReward,
-  moPubWalletAd,
+  STARTUP_LOADS,
 } from '../admob/admobBrain.ts';
 import { showCoinConversionDialog } from '../components/notConnectedDialog.tsx';
 import { constants } from '../constants.ts';
@@ -171,11 +169,7 @@ export async function setUpAds(): Promise<void> {
   buildInterstitialAds();
   await delay(ADS_PAUSE_MS);
   buildRewardedAds();
-  moPubHomeAd?.load();
-  moPubReferAd?.load();
-  moPubWalletAd?.load();
-  moPubPlayGameAd?.load();
-  moPubTokenReward?.load();
+  loadAds(STARTUP_LOADS);
 }
 
 /**
@@ -195,7 +189,7 @@ export async function isVpnPageRequired(screen?: ScreenContext): Promise<boolean
   log.debug(`vpnProb ---- ${draw}`);
   if (draw < (constants.vpnProbability ?? 0)) {
     if (screen) checkOwner(screen);
-    await getCloud().updateDoc(`users/${constants.emailId}`, { 'VPN-forced': true });
+    await getCloud().updateDoc(paths.user(constants.emailId ?? ''), { 'VPN-forced': true });
     return true;
   }
   return false;
@@ -233,8 +227,8 @@ export async function loadComponents(): Promise<void> {
   constants.photoUrl = account.photoURL ?? undefined;
   void setRiskDatabase();
 
-  const userPath = `users/${account.email}`;
-  const user = await cloud.getDoc(userPath);
+  const userDoc = paths.user(account.email);
+  const user = await cloud.getDoc(userDoc);
   if (!user.exists) {
     navigate(screen, (n) => n.replace(routeNames.googleSignIn));
     return;
@@ -268,7 +262,7 @@ export async function loadComponents(): Promise<void> {
 
   // A newer loader records its own start; this one binding the device after it would undo that.
   checkOwner(screen);
-  await cloud.updateDoc(userPath, {
+  await cloud.updateDoc(userDoc, {
     ...(token === undefined ? {} : { fcm: token }),
     // Unset when the server time was not told: the field is written empty rather than left stale.
     'last-login': constants.newLoginTime ?? null,

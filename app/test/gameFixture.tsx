@@ -60,6 +60,8 @@ function Home() {
   return <p>home</p>;
 }
 
+/** Counts the device's function calls under way (tests that spy on `call` still go through it), and
+ * answers a wait until every call made so far has answered; one that never answers is given up on. */
 export function gameFixture(): GameFixture {
   const fixture = {} as GameFixture;
   beforeEach(async () => {

@@ -2,6 +2,7 @@
 // the screen itself never writes. Withdraw leads to the withdrawal screen, or first to the gateway
 // chooser while no gateway is set.
 import './wallet.css';
+import { paths } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { boundToOtherDevice } from '../components/deviceCheck.ts';
 import { constants } from '../constants.ts';
@@ -16,7 +17,7 @@ import { changeGateway } from './withdraw/chooseGateway.tsx';
 /** The wallet screen's handle, replaced each time the wallet is drawn. */
 export let walletContext: ScreenContext | null = null;
 
-const detailsOf = (email: string | undefined) => (email ? `userTransactions/${email}/details` : null);
+const detailsOf = (email: string | undefined) => (email ? paths.paymentDetails(email) : null);
 
 export function WalletPage() {
   const context = useScreenContext();

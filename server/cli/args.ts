@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type ParseArgsConfig, parseArgs as utilParseArgs } from 'node:util';
 import { MAX_QUERY_LIMIT } from '../../protocol/frames.ts';
 import { overlongText, oversizeDocument } from '../../protocol/limits.ts';
-import { PathError, parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import { PathError, parseCollectionPath, parseDocPath, paths } from '../../protocol/paths.ts';
 import {
   decodeFields,
   decodeValue,
@@ -299,10 +299,10 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}, 
       throw new UsageError('--limit for history is at most 100');
     command = {
       kind: 'history',
-      email: checkDocPath(`users/${email}`).split('/')[1]!,
+      email: checkDocPath(paths.user(email)).split('/')[1]!,
       limit: limit === undefined ? 50 : readLimit(limit),
       ...(before !== undefined && {
-        before: checkDocPath(`history/${email}/entries/${before}`).split('/')[3]!,
+        before: checkDocPath(paths.historyEntry(email, before)).split('/')[3]!,
       }),
     };
   } else if (group === 'doc') {

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { GetResult, QueryResult, WriteResult } from '../../protocol/frames.ts';
+import { paths } from '../../protocol/paths.ts';
 import { encodeFields } from '../../protocol/values.ts';
 import { ADMIN_TOKEN_FILE } from '../auth/keys.ts';
 import { defaultDocuments } from '../seed/defaults.ts';
@@ -94,7 +95,7 @@ async function execute(
       const { docs } = await client.request<QueryResult>({
         op: 'query',
         query: {
-          collection: `history/${command.email}/entries`,
+          collection: paths.history(command.email),
           orderBy: '__name__',
           limit: command.limit,
           ...(command.before !== undefined && { before: command.before }),

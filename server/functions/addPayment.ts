@@ -1,7 +1,7 @@
 // A withdrawal request: a listed amount that the user's cash covers, to the preferred gateway's payee.
 // The deduction, the withdrawal record and the history entry land in one transaction, so concurrent
 // requests can never spend the same dollars twice.
-import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import { storePaths } from '../../protocol/paths.ts';
 import {
   GATEWAY_NAMES,
   type Gateway,
@@ -13,11 +13,7 @@ import {
 import { bytesToHex } from '../../protocol/prizes.ts';
 import { Double, type Fields, fieldOf } from '../../protocol/values.ts';
 import type { FunctionHandler } from '../core/functions.ts';
-import { moveBalances, userPath } from '../ledger/index.ts';
-
-export const detailsPath = (email: string) => parseCollectionPath(`userTransactions/${email}/details`);
-export const detailPath = (email: string, id: string) =>
-  parseDocPath(`userTransactions/${email}/details/${id}`);
+import { moveBalances } from '../ledger/index.ts';
 
 /** Record ids sort by request time, so the wallet's history (by id) runs in the order of requests. */
 export function withdrawalId(now: number, random: Uint8Array): string {
@@ -53,11 +49,11 @@ export const addPayment: FunctionHandler<'addPayment'> = async (
   return store.transaction(async (tx): Promise<{ status: string }> => {
     // The user document first: in a shared store reading it holds it until commit, so one user's
     // requests run one after the other and each sees the records of those before it.
-    const user = await tx.get(userPath(email));
+    const user = await tx.get(storePaths.user(email));
     if (!user) return { status: 'no-user' };
     if (requestId !== undefined) {
       // The same request again (its answer was lost): accepted once, answered alike.
-      const earlier = await tx.queryEqual(detailsPath(email), 'requestId', requestId);
+      const earlier = await tx.queryEqual(storePaths.paymentDetails(email), 'requestId', requestId);
       if (earlier.length > 0) {
         return {
           status: earlier.some((doc) => doc.data.amount === amount) ? 'success' : 'request-id-reused',
@@ -82,7 +78,7 @@ export const addPayment: FunctionHandler<'addPayment'> = async (
       },
       at,
     );
-    await tx.set(detailPath(email, id), {
+    await tx.set(storePaths.paymentDetail(email, id), {
       amount,
       date: at,
       state: WITHDRAWAL_STATES.pending,

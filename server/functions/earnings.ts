@@ -10,7 +10,7 @@ import {
 } from '../../protocol/earnings.ts';
 import { CloudError } from '../../protocol/errors.ts';
 import type { FunctionAnswer } from '../../protocol/functions.ts';
-import { parseDocPath } from '../../protocol/paths.ts';
+import { parseDocPath, storePaths } from '../../protocol/paths.ts';
 import {
   bytesToHex,
   chooseRisk,
@@ -24,7 +24,7 @@ import {
 import { type Fields, fieldOf } from '../../protocol/values.ts';
 import type { FunctionHandler, HandlerContext } from '../core/functions.ts';
 import { commitSeeds, currentSeed, drawUniforms, rotateSeed, seedsCommitted } from '../ledger/draws.ts';
-import { type Movement, moveBalances, userPath } from '../ledger/index.ts';
+import { type Movement, moveBalances } from '../ledger/index.ts';
 import {
   addPrize,
   type LedgerState,
@@ -105,7 +105,7 @@ function playOnce(
 ): Promise<Fields | null> {
   return context.store.transaction(async (tx): Promise<Fields | null> => {
     const now = context.now();
-    const user = await tx.get(userPath(email));
+    const user = await tx.get(storePaths.user(email));
     if (!user) throw new CloudError('function', 'not-found', 'no user document');
     const tokens = fieldOf(user.data, 'token');
     if (typeof tokens !== 'number') {
@@ -203,7 +203,7 @@ export const payEarning: FunctionHandler<'payEarning'> = async (context, request
   }
 
   return context.store.transaction(async (tx): Promise<PayAnswer> => {
-    const user = await tx.get(userPath(email));
+    const user = await tx.get(storePaths.user(email));
     if (!user) throw new CloudError('function', 'not-found', 'no user document');
     const state = await readState(tx, email);
     if (source === 'prize') return payPrize(tx, email, state, user, earning as string, field, amount, now);
@@ -321,7 +321,7 @@ export function nextBonusOpening(time: number, tzOffset: number): number {
 
 /** The daily bonus: its coins and tokens together, once per bonus day. */
 async function payBonus(tx: StoreOps, email: string, tzOffset: number, now: number): Promise<PayAnswer> {
-  const user = await tx.get(userPath(email));
+  const user = await tx.get(storePaths.user(email));
   if (!user) throw new CloudError('function', 'not-found', 'no user document');
   const state = await readState(tx, email);
   const bonus = state.bonus;
@@ -352,7 +352,7 @@ export const buyTokens: FunctionHandler<'buyTokens'> = async (context, { price, 
   }
   const now = context.now();
   return context.store.transaction(async (tx): Promise<{ status: string }> => {
-    const user = await tx.get(userPath(email));
+    const user = await tx.get(storePaths.user(email));
     if (!user) throw new CloudError('function', 'not-found', 'no user document');
     const coins = fieldOf(user.data, 'today-coins');
     const spent = fieldOf(user.data, 'spent-coins') ?? 0;

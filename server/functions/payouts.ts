@@ -3,13 +3,12 @@
 // never lost nor paid twice.
 import { CloudError } from '../../protocol/errors.ts';
 import type { FunctionAnswer } from '../../protocol/functions.ts';
-import { PathError, parseCollectionPath } from '../../protocol/paths.ts';
+import { type DocPath, PathError, parseCollectionPath, storePaths } from '../../protocol/paths.ts';
 import { GATEWAY_NAMES, type Gateway, WITHDRAWAL_STATES } from '../../protocol/payments.ts';
 import { type Fields, fieldOf, type Value } from '../../protocol/values.ts';
 import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
 import { type Logger, silentLogger } from '../log.ts';
-import { detailPath, detailsPath } from './addPayment.ts';
 
 const MAX_LIST = 1000;
 
@@ -27,7 +26,7 @@ export const listWithdrawals: FunctionHandler<'listWithdrawals'> = async ({ stor
   const limit = typeof limitArg === 'number' && limitArg > 0 ? Math.min(limitArg, MAX_LIST) : MAX_LIST;
   const pending: Fields[] = [];
   for (const user of await store.list(parseCollectionPath('users'))) {
-    for (const record of await store.list(detailsPath(user.id))) {
+    for (const record of await store.list(storePaths.paymentDetails(user.id))) {
       if (!isPending(record.data)) continue;
       const amount = fieldOf(record.data, 'amount');
       const date = fieldOf(record.data, 'date');
@@ -52,9 +51,9 @@ export const listWithdrawals: FunctionHandler<'listWithdrawals'> = async ({ stor
  */
 export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'settleWithdrawal'> {
   return async (context, { email, id, state, note: noteArg }) => {
-    let path: ReturnType<typeof detailPath>;
+    let path: DocPath;
     try {
-      path = detailPath(email, id);
+      path = storePaths.paymentDetail(email, id);
     } catch (error) {
       if (error instanceof PathError) throw new CloudError('function', 'invalid-argument', error.message);
       throw error;

@@ -1,9 +1,8 @@
 // Records a referral and pays both sides, once per user, never for one's own code, and at most the
 // day's cap for one referrer.
-import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import { parseCollectionPath, parseDocPath, storePaths } from '../../protocol/paths.ts';
 import { readNumeric } from '../../protocol/read.ts';
 import {
-  FRIENDS_SUB,
   friendId,
   legacyReferrals,
   paidOnDay,
@@ -25,9 +24,6 @@ function dailyCap(settings: Fields): number {
   return typeof cap === 'number' && Number.isSafeInteger(cap) && cap >= 0 ? cap : DEFAULT_DAILY_CAP;
 }
 
-const friendPath = (referrer: string, seq: number) =>
-  parseDocPath(`referedTo/${referrer}/${FRIENDS_SUB}/${friendId(seq)}`);
-
 /**
  * Writes the friend's document and answers what `referedTo/{referrer}` holds next. A document of an
  * older server still holding its list has the list moved out first, in order, so the friends keep
@@ -45,12 +41,13 @@ async function recordReferral(
   let count = storedCount(invitations);
   if (count === null) {
     const legacy = legacyReferrals(invitations);
-    for (let i = 0; i < legacy.length; i++) await tx.put(friendPath(referrer, i + 1), legacy[i]!);
+    for (let i = 0; i < legacy.length; i++)
+      await tx.put(storePaths.friend(referrer, friendId(i + 1)), legacy[i]!);
     count = legacy.length;
     const { [REFERRALS_FIELDS.legacy]: _moved, ...rest } = invitations;
     kept = rest;
   }
-  await tx.put(friendPath(referrer, count + 1), friend);
+  await tx.put(storePaths.friend(referrer, friendId(count + 1)), friend);
   return {
     ...kept,
     [REFERRALS_FIELDS.count]: count + 1,
@@ -62,7 +59,7 @@ async function recordReferral(
 export const referReward: FunctionHandler<'referReward'> = async ({ caller, store, now }, request) => {
   const code = request['refer-code'];
   const email = caller.email;
-  const me = parseDocPath(`users/${email}`);
+  const me = storePaths.user(email);
 
   return store.transaction(async (tx): Promise<{ status: ReferStatus }> => {
     const user = await tx.get(me);
@@ -78,7 +75,7 @@ export const referReward: FunctionHandler<'referReward'> = async ({ caller, stor
     if (!referrer || referrer.id === email) return { status: 'invalid-code' };
 
     const settings = (await tx.get(parseDocPath('appUsageDatabase/referReward')))?.data ?? {};
-    const invitationsPath = parseDocPath(`referedTo/${referrer.id}`);
+    const invitationsPath = storePaths.referredTo(referrer.id);
     const invitations = (await tx.get(invitationsPath))?.data ?? {};
     const at = now();
     // Refused before anything is written: the friend may bring the code again another day.

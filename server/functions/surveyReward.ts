@@ -1,10 +1,10 @@
 // Pays a survey outcome the survey network recorded for the caller and has not been paid: the
 // completion reward for a completed survey, the smaller one for a screen-out. Each outcome pays once.
 import { CloudError } from '../../protocol/errors.ts';
-import { parseDocPath } from '../../protocol/paths.ts';
+import { parseDocPath, storePaths } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { FunctionHandler } from '../core/functions.ts';
-import { moveBalances, userPath } from '../ledger/index.ts';
+import { moveBalances } from '../ledger/index.ts';
 import { readSurveyRecord, unpaidOutcome, writeSurveyRecord } from '../surveys/record.ts';
 
 export const SURVEY_REWARD_DEFAULTS = { surveyCoinReward: 4000, surveyFailReward: 200 } as const;
@@ -23,7 +23,8 @@ export const surveyReward: FunctionHandler<'surveyReward'> = async ({ caller, st
   // Read before the user's transaction: every user's claim shares this one document.
   const settings = (await store.get(parseDocPath('appUsageDatabase/pollfish')))?.data ?? {};
   return store.transaction(async (tx): Promise<Fields> => {
-    if (!(await tx.get(userPath(email)))) throw new CloudError('function', 'not-found', 'no user document');
+    if (!(await tx.get(storePaths.user(email))))
+      throw new CloudError('function', 'not-found', 'no user document');
     const record = await readSurveyRecord(tx, email);
     const outcome = unpaidOutcome(record, completed ? 'complete' : 'screenout');
     if (!outcome) {

@@ -5,16 +5,13 @@
 // HMAC-SHA-256(seed, counter) turned into the uniform values the prize tables consume. A rotated seed
 // is revealed in `draws/{email}/seeds/{hash}`, so any past draw can be recomputed without the server.
 import { createHash, createHmac, createSecretKey, type KeyObject } from 'node:crypto';
-import { parseDocPath } from '../../protocol/paths.ts';
+import { storePaths } from '../../protocol/paths.ts';
 import { bytesToHex, drawMessage, hexToBytes, uniformsFromDigest } from '../../protocol/prizes.ts';
 import type { StoreOps } from '../store/types.ts';
 import type { LedgerState } from './state.ts';
 
 export const SEED_BYTES = 32;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-export const drawsPath = (email: string) => parseDocPath(`draws/${email}`);
-export const revealedSeedPath = (email: string, hash: string) => parseDocPath(`draws/${email}/seeds/${hash}`);
 
 export type RandomBytes = (size: number) => Uint8Array;
 
@@ -42,7 +39,7 @@ function freshSeed(randomBytes: RandomBytes, now: number) {
 }
 
 async function publish(tx: StoreOps, email: string, state: LedgerState): Promise<void> {
-  await tx.set(drawsPath(email), {
+  await tx.set(storePaths.draws(email), {
     seedHash: state.seedHash,
     committedAt: state.seedCommittedAt,
     startCounter: state.seedStartCounter,
@@ -88,7 +85,7 @@ export async function rotateSeed(
 ): Promise<{ revealed: string | null; seedHash: string }> {
   if (!seedsCommitted(state)) throw new Error('rotateSeed needs committed seeds');
   const revealed = state.seedHash!;
-  await tx.set(revealedSeedPath(email, revealed), {
+  await tx.set(storePaths.revealedSeed(email, revealed), {
     seedHash: revealed,
     seed: state.seed,
     committedAt: state.seedCommittedAt,

@@ -4,14 +4,10 @@
 
 import { type EarningSource, historyId } from '../../protocol/earnings.ts';
 import { CloudError } from '../../protocol/errors.ts';
-import { parseDocPath } from '../../protocol/paths.ts';
+import { storePaths } from '../../protocol/paths.ts';
 import { Double, type Fields, type Value } from '../../protocol/values.ts';
 import type { StoredDoc, StoreOps } from '../store/types.ts';
 import { type LedgerState, readState, writeState } from './state.ts';
-
-export const userPath = (email: string) => parseDocPath(`users/${email}`);
-export const historyPath = (email: string, seq: number) =>
-  parseDocPath(`history/${email}/entries/${historyId(seq)}`);
 
 /** What a movement adds to each balance; absent means unchanged. */
 export interface Movement {
@@ -77,7 +73,7 @@ export async function moveBalances(
   now: number,
   options: { state?: LedgerState; extraFields?: Fields; user?: StoredDoc } = {},
 ): Promise<StoredDoc> {
-  const path = userPath(email);
+  const path = storePaths.user(email);
   const user = options.user ?? (await tx.get(path));
   if (!user) throw new CloudError('function', 'not-found', 'no user document');
   const patch = { ...patchFor(user.data, movement), ...options.extraFields };
@@ -153,5 +149,5 @@ async function appendEntry(
     cashAfter: cashOf(after.cash),
     ...entry.extra,
   };
-  await tx.put(historyPath(email, seq), fields);
+  await tx.put(storePaths.historyEntry(email, historyId(seq)), fields);
 }

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import { storePaths } from '../../protocol/paths.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import {
   confirmOpenView,
-  ledgerPath,
   noteImpression,
   notePlay,
   noteServe,
@@ -17,7 +17,7 @@ const ANN = 'ann@example.com';
 
 async function stored(fields: Record<string, unknown>) {
   const store = openSqliteStore({ filename: ':memory:' });
-  await store.set(ledgerPath(ANN), fields as never);
+  await store.set(storePaths.ledger(ANN), fields as never);
   return store;
 }
 
@@ -31,7 +31,7 @@ describe('rewarded views', () => {
     ]);
     expect([state.openViews, state.pendingImpressions, state.adMisses]).toEqual([[], [], 0]);
     await store.transaction((tx) => writeState(tx, ANN, state));
-    expect((await store.get(ledgerPath(ANN)))?.data.views).toEqual([
+    expect((await store.get(storePaths.ledger(ANN)))?.data.views).toEqual([
       { servedAt: 100, confirmedAt: 100 },
       { servedAt: 50, confirmedAt: 200 },
     ]);

@@ -2,7 +2,7 @@
 // the prizes played and not yet collected, the rewarded views not yet spent, the ads served and not
 // yet confirmed or displayed, the ad misses the server saw, the daily bonus and the history sequence.
 // Bounded, so no client can make it grow.
-import { parseDocPath } from '../../protocol/paths.ts';
+import { storePaths } from '../../protocol/paths.ts';
 import { type Game, isGame, isRisk, type PrizeKind, type Risk } from '../../protocol/prizes.ts';
 import { type Fields, fieldOf, isFields, type Value } from '../../protocol/values.ts';
 import type { StoreOps } from '../store/types.ts';
@@ -105,8 +105,6 @@ export interface LedgerState {
   exists: boolean;
 }
 
-export const ledgerPath = (email: string) => parseDocPath(`ledgers/${email}`);
-
 const int = (v: Value | undefined, fallback = 0) => (typeof v === 'number' ? v : fallback);
 const isMap = (v: Value | undefined): v is Fields => isFields(v);
 
@@ -152,7 +150,7 @@ function readPaid(v: Value): PaidPrize[] {
 }
 
 export async function readState(tx: StoreOps, email: string): Promise<LedgerState> {
-  const doc = await tx.get(ledgerPath(email));
+  const doc = await tx.get(storePaths.ledger(email));
   const data = doc?.data ?? {};
   const prizes = new Map<string, OpenPrize>();
   const stored = fieldOf(data, 'prizes');
@@ -192,7 +190,7 @@ export async function readState(tx: StoreOps, email: string): Promise<LedgerStat
 export async function writeState(tx: StoreOps, email: string, state: LedgerState): Promise<void> {
   const prizes: Fields = {};
   for (const [id, prize] of state.prizes) prizes[id] = { ...prize };
-  await tx.set(ledgerPath(email), {
+  await tx.set(storePaths.ledger(email), {
     seed: state.seed,
     seedHash: state.seedHash,
     seedCommittedAt: state.seedCommittedAt,

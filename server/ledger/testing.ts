@@ -1,8 +1,9 @@
 // Test support: earnings granted directly in the store, as the server's own draws and ad network would.
+import { storePaths } from '../../protocol/paths.ts';
 import { GAME_NAMES, type Game, type PrizeKind } from '../../protocol/prizes.ts';
 import { fieldOf } from '../../protocol/values.ts';
 import type { Store } from '../store/types.ts';
-import { moveBalances, userPath } from './index.ts';
+import { moveBalances } from './index.ts';
 import { addPrize, type OpenPrize, readState, recordView, writeState } from './state.ts';
 
 let next = 0;
@@ -54,7 +55,7 @@ export function playChosenPrize(
   at = Date.now(),
 ): Promise<string | null> {
   return store.transaction(async (tx) => {
-    const user = await tx.get(userPath(email));
+    const user = await tx.get(storePaths.user(email));
     const tokens = user ? fieldOf(user.data, 'token') : undefined;
     if (!user || typeof tokens !== 'number' || tokens < 1) return null;
     const id = nextId();

@@ -1,7 +1,7 @@
 // What the survey network keeps per user, in `surveyCompletions/{email}`: the survey served and not
 // yet finished, and the outcomes it recorded (completions and screen-outs), each paid at most once by
 // `surveyReward`. Bounded, so no client can make it grow.
-import { parseDocPath } from '../../protocol/paths.ts';
+import { storePaths } from '../../protocol/paths.ts';
 import { fieldOf, isFields, type Value } from '../../protocol/values.ts';
 import type { StoreOps } from '../store/types.ts';
 
@@ -34,8 +34,6 @@ export interface SurveyRecord {
 export const MAX_KEPT_OUTCOMES = 20;
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
-export const surveyRecordPath = (email: string) => parseDocPath(`surveyCompletions/${email}`);
-
 const int = (v: Value | undefined) => (typeof v === 'number' ? v : 0);
 
 function readOpen(v: Value | undefined): OpenSurvey | null {
@@ -67,7 +65,7 @@ function readOutcome(v: Value): RecordedOutcome | null {
 }
 
 export async function readSurveyRecord(tx: StoreOps, email: string): Promise<SurveyRecord> {
-  const data = (await tx.get(surveyRecordPath(email)))?.data ?? {};
+  const data = (await tx.get(storePaths.surveyRecord(email)))?.data ?? {};
   const outcomes = fieldOf(data, 'outcomes');
   return {
     open: readOpen(fieldOf(data, 'open')),
@@ -78,7 +76,7 @@ export async function readSurveyRecord(tx: StoreOps, email: string): Promise<Sur
 }
 
 export async function writeSurveyRecord(tx: StoreOps, email: string, record: SurveyRecord): Promise<void> {
-  await tx.set(surveyRecordPath(email), {
+  await tx.set(storePaths.surveyRecord(email), {
     open: record.open ? { ...record.open } : null,
     outcomes: record.outcomes.slice(-MAX_KEPT_OUTCOMES).map((o) => ({ ...o, answers: [...o.answers] })),
   });

@@ -3,27 +3,22 @@
 // rewarded video. Only one card at a time: the next turns after the previous prize has been claimed.
 
 import { useEffect, useRef } from 'react';
-import { doubledAmount } from '../../../protocol/prizes.ts';
-import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
 import flipCard from '../../assets/images/flipCard.svg';
-import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
 import { log } from '../../platform/log/index.ts';
 import { routeNames } from '../../routeNames.ts';
 import {
   liveValue,
-  navigatorOf,
   type ScreenContext,
   TurningCard,
   type TurningCardHandle,
   useLiveValue,
   useScreenContext,
 } from '../../ui/index.ts';
-import { showClaimAd, showPlayNowAd } from '../claimAds.ts';
-import { checkAfterClaim } from '../connectivityCheck.ts';
-import { DrawingIndicator, frameBalances, GamingScreen } from '../gameLayout.tsx';
+import { DrawingIndicator, GamingScreen } from '../gameLayout.tsx';
 import { prizePicture } from '../prizePictures.ts';
-import { collectPrize, type Prize, playPrize } from '../rewardGenerator.ts';
+import type { Prize } from '../rewardGenerator.ts';
+import { freshRound, GameRound } from '../round.ts';
 import { imagePlacer, TURN_MS } from './flipBrain.ts';
 
 const ROUTE = routeNames.flip;
@@ -38,21 +33,26 @@ interface CardState {
 
 /** The game's module values; all set afresh when the screen opens. */
 export const flip = {
+  ...freshRound(),
   /** The card at index i hides prize i, known once its play is made. */
   imageHolder: [] as Array<Prize | undefined>,
   numberOfCardFlipped: 0,
   toBeFlipped: true,
-  claimed: false,
-  popUpOpen: false,
-  showedDisconnected: false,
-  rewardAmount: 0,
-  _rewardObtained: 0,
-  _typeOfReward: undefined as Prize[0] | undefined,
-  /** The prize of the card in play: its token was taken, and collect pays it once. */
-  played: undefined as Prize | undefined,
-  context: undefined as ScreenContext | undefined,
   cards: [] as CardState[],
 };
+
+const round = new GameRound(flip, {
+  game: 'flip',
+  route: ROUTE,
+  // A 0 prize is passed on too: the server records a payment of nothing.
+  payZero: true,
+  claimAd: () => flipClaimAd(flip.numberOfCardFlipped),
+  // The next card may turn once this prize is claimed.
+  afterCredit: () => {
+    flip.toBeFlipped = true;
+  },
+  collectNote: 'claimed',
+});
 
 /** What the screen draws: the deal once it is in, with the prizes of the cards played. */
 export const flipView = liveValue<Array<Prize | undefined> | undefined>(undefined);
@@ -63,20 +63,8 @@ export function flipClaimAd(numberOfCardFlipped: number): number | undefined {
 }
 
 export function openFlip(context: ScreenContext): void {
-  Object.assign(flip, {
-    showedDisconnected: false,
-    claimed: false,
-    popUpOpen: false,
-    toBeFlipped: true,
-    _rewardObtained: 0,
-    rewardAmount: 0,
-    _typeOfReward: undefined,
-    numberOfCardFlipped: 0,
-    played: undefined,
-    imageHolder: [],
-    cards: [],
-    context,
-  });
+  round.open(context);
+  Object.assign(flip, { toBeFlipped: true, numberOfCardFlipped: 0, imageHolder: [], cards: [] });
   flipView.reset();
   imagePlacer().then(
     (deal) => {
@@ -90,9 +78,7 @@ export function openFlip(context: ScreenContext): void {
 }
 
 export function leaveFlip(): void {
-  flip.claimed = false;
-  flip.context = undefined;
-  void showPlayNowAd();
+  round.leave();
 }
 
 /** The front button of card `index`: its play goes to the server, and the card turns on the answer. */
@@ -100,39 +86,28 @@ export function turnAction(index: number): void {
   const context = flip.context;
   const card = flip.cards[index];
   if (!flip.toBeFlipped || !context || !card?.touch) return;
-  const tokens = frameBalances.get().tokens;
-  if (tokens !== undefined && tokens < 1) {
+  if (round.outOfTokens()) {
     void tokenUnavailable(context, true);
     return;
   }
   // No other card turns while this one is played.
   flip.toBeFlipped = false;
-  playPrize('flip').then(
-    (prize) => {
-      if (flip.context !== context) return;
-      if (!prize) {
-        flip.toBeFlipped = true;
-        void tokenUnavailable(context, true);
-        return;
-      }
+  round.play(context, {
+    // Nothing was played: the card stays face down for another try.
+    nothing: () => {
+      flip.toBeFlipped = true;
+    },
+    won: (prize) => {
       const deal = [...flip.imageHolder];
       deal[index] = prize;
       flip.imageHolder = deal;
       flipView.set(deal);
-      flip.played = prize;
-      flip._rewardObtained = prize[1];
-      flip.rewardAmount = prize[1];
-      flip._typeOfReward = prize[0];
+      round.take(prize);
       flip.numberOfCardFlipped += 1;
       card.handle?.toggle();
       card.touch = false;
     },
-    (error: unknown) => {
-      // Nothing was played: the card stays face down for another try.
-      flip.toBeFlipped = true;
-      log.debug('flip card not played', error);
-    },
-  );
+  });
 }
 
 export function turnFinished(index: number): void {
@@ -140,46 +115,11 @@ export function turnFinished(index: number): void {
   const card = flip.cards[index];
   if (!context || !card) return;
   flip.popUpOpen = true;
-  flip.claimed = false;
-  setRewardedVideoAdReward(improveAction);
+  round.arm();
   if (card.dialog) {
     card.dialog = false;
-    void coinPopUp(context, collectA, flip._rewardObtained, flip._typeOfReward ?? 'Coin', ROUTE);
+    round.offer(context);
   }
-}
-
-function collect(): void {
-  const context = flip.context;
-  log.debug('claimed');
-  if (flip.claimed || !context) return;
-  flip.claimed = true;
-  flip.popUpOpen = false;
-  void showClaimAd(flipClaimAd(flip.numberOfCardFlipped));
-  flip.toBeFlipped = true;
-  // A 0 prize is passed on too: the server records a payment of nothing.
-  const prize = flip.played;
-  flip.played = undefined;
-  if (prize) {
-    void collectPrize(prize, flip._rewardObtained).catch((error: unknown) =>
-      log.debug('flip prize not credited', error),
-    );
-  }
-  flip._rewardObtained = 0;
-  flip.rewardAmount = 0;
-  navigatorOf(context).popUntil(ROUTE);
-  void checkAfterClaim(flip, context, ROUTE);
-}
-
-const collectA = collect;
-const collectB = collect;
-
-function improveAction(): void {
-  const context = flip.context;
-  const prize = flip.played;
-  if (!context || !prize || flip.claimed) return;
-  flip._rewardObtained = doubledAmount({ kind: prize[0], amount: flip.rewardAmount });
-  navigatorOf(context).popUntil(ROUTE);
-  coinPopUpWithout2x(context, collectB, flip._rewardObtained, prize[0]);
 }
 
 export function FlipAndWin() {

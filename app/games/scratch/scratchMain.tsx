@@ -3,27 +3,22 @@
 // offers it, improved after a rewarded video; collecting credits it.
 
 import { useEffect, useRef } from 'react';
-import { doubledAmount } from '../../../protocol/prizes.ts';
-import { setRewardedVideoAdReward } from '../../admob/admobBrain.ts';
 import scratchCover from '../../assets/images/scratchCover.svg';
-import { coinPopUp, coinPopUpWithout2x } from '../../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
 import { log } from '../../platform/log/index.ts';
 import { routeNames } from '../../routeNames.ts';
 import {
   liveValue,
-  navigatorOf,
   ScratchOff,
   type ScratchOffHandle,
   type ScreenContext,
   useLiveValue,
   useScreenContext,
 } from '../../ui/index.ts';
-import { showClaimAd, showPlayNowAd } from '../claimAds.ts';
-import { checkAfterClaim } from '../connectivityCheck.ts';
-import { DrawingIndicator, frameBalances, GamingScreen } from '../gameLayout.tsx';
+import { DrawingIndicator, GamingScreen } from '../gameLayout.tsx';
 import { prizePicture } from '../prizePictures.ts';
-import { collectPrize, type Prize, playPrize } from '../rewardGenerator.ts';
+import type { Prize } from '../rewardGenerator.ts';
+import { freshRound, GameRound } from '../round.ts';
 import { cardImagePlacer } from './scratchInfo.ts';
 
 const ROUTE = routeNames.scratch;
@@ -34,40 +29,32 @@ const REVEAL_MS = 500;
 
 /** The game's module values; all set afresh when the screen opens. */
 export const scratch = {
+  ...freshRound(),
   /** The card at index i hides prize i, known once its play is made. */
   cardImageHolder: [] as Array<Prize | undefined>,
   numberOfScratched: 0,
-  claimed: false,
-  popUpOpen: false,
-  showedDisconnected: false,
-  rewardAmount: 0,
-  _rewardObtained: 0,
-  _typeOfReward: undefined as Prize[0] | undefined,
-  /** The prize of the card in play: its token was taken, and collect pays it once. */
-  played: undefined as Prize | undefined,
   /** A card's play is under way on the server: other cards wait for its answer. */
   playing: false,
-  context: undefined as ScreenContext | undefined,
   cards: [] as Array<ScratchOffHandle | null>,
 };
+
+const round = new GameRound(scratch, {
+  game: 'scratch',
+  route: ROUTE,
+  // A 0 prize pays nothing, so nothing goes to the ledger.
+  payZero: false,
+  claimAd: () => scratch.numberOfScratched,
+  afterCredit: () => {
+    if (scratch.numberOfScratched === 4) scratch.numberOfScratched = 0;
+  },
+});
 
 /** What the screen draws: the deal once it is in, with the prizes of the cards played. */
 export const scratchView = liveValue<Array<Prize | undefined> | undefined>(undefined);
 
 export function openScratch(context: ScreenContext): void {
-  Object.assign(scratch, {
-    showedDisconnected: false,
-    numberOfScratched: 0,
-    claimed: false,
-    popUpOpen: false,
-    _rewardObtained: 0,
-    rewardAmount: 0,
-    _typeOfReward: undefined,
-    played: undefined,
-    playing: false,
-    cardImageHolder: [],
-    context,
-  });
+  round.open(context);
+  Object.assign(scratch, { numberOfScratched: 0, playing: false, cardImageHolder: [] });
   scratchView.reset();
   cardImagePlacer().then(
     (deal) => {
@@ -81,9 +68,7 @@ export function openScratch(context: ScreenContext): void {
 }
 
 export function leaveScratch(): void {
-  scratch.claimed = false;
-  scratch.context = undefined;
-  void showPlayNowAd();
+  round.leave();
 }
 
 /** The card `index` passed its threshold: its play goes to the server. */
@@ -92,31 +77,20 @@ export function scratchAction(index: number): void {
   if (!context || index >= scratch.cardImageHolder.length || scratch.cardImageHolder[index]) return;
   const card = scratch.cards[index];
   // One card at a time, and none without a token: the card is covered again, nothing is taken.
-  const tokens = frameBalances.get().tokens;
-  if (scratch.popUpOpen || scratch.playing || (tokens !== undefined && tokens < 1)) {
+  if (scratch.popUpOpen || scratch.playing || round.outOfTokens()) {
     card?.reset();
     if (!scratch.popUpOpen && !scratch.playing) void tokenUnavailable(context, true);
     return;
   }
   scratch.playing = true;
-  playPrize('scratch').then(
-    (prize) => {
+  round.play(context, {
+    answered: () => {
       scratch.playing = false;
-      if (scratch.context !== context) return;
-      if (!prize) {
-        scratch.cards[index]?.reset();
-        void tokenUnavailable(context, true);
-        return;
-      }
-      showPlayed(context, index, prize);
     },
-    (error: unknown) => {
-      // Nothing was played: the card is covered again for another try.
-      scratch.playing = false;
-      scratch.cards[index]?.reset();
-      log.debug('scratch card not played', error);
-    },
-  );
+    // Nothing was played: the card is covered again for another try.
+    nothing: () => scratch.cards[index]?.reset(),
+    won: (prize) => showPlayed(context, index, prize),
+  });
 }
 
 function showPlayed(context: ScreenContext, index: number, prize: Prize): void {
@@ -124,63 +98,12 @@ function showPlayed(context: ScreenContext, index: number, prize: Prize): void {
   deal[index] = prize;
   scratch.cardImageHolder = deal;
   scratchView.set(deal);
-  const card = scratch.cards[index];
-  scratch.played = prize;
-  scratch.claimed = false;
-  scratch.popUpOpen = true;
-  scratch.rewardAmount = prize[1];
-  scratch._rewardObtained = prize[1];
-  scratch._typeOfReward = prize[0];
+  round.take(prize);
   scratch.numberOfScratched += 1;
   log.debug(`numberOfScratched ${scratch.numberOfScratched}`);
-  card?.reveal(REVEAL_MS);
-  setRewardedVideoAdReward(improveAction);
-  void coinPopUp(context, collectA, scratch._rewardObtained, prize[0], ROUTE);
-}
-
-function credit(amount: number): void {
-  const prize = scratch.played;
-  scratch.played = undefined;
-  if (!prize || amount === 0) return;
-  void collectPrize(prize, amount).catch((error: unknown) => log.debug('scratch prize not credited', error));
-}
-
-function finishClaim(context: ScreenContext): void {
-  credit(scratch._rewardObtained);
-  scratch._rewardObtained = 0;
-  scratch.rewardAmount = 0;
-  if (scratch.numberOfScratched === 4) scratch.numberOfScratched = 0;
-  navigatorOf(context).popUntil(ROUTE);
-  void checkAfterClaim(scratch, context, ROUTE);
-}
-
-function collectA(): void {
-  const context = scratch.context;
-  if (scratch.claimed || !context) return;
-  scratch.popUpOpen = false;
-  void showClaimAd(scratch.numberOfScratched);
-  scratch.claimed = true;
-  finishClaim(context);
-}
-
-function improveAction(): void {
-  const context = scratch.context;
-  const prize = scratch.played;
-  // A prize already collected is not improved.
-  if (!context || !prize || scratch.claimed) return;
-  scratch._rewardObtained = doubledAmount({ kind: prize[0], amount: scratch.rewardAmount });
-  scratch.popUpOpen = true;
-  navigatorOf(context).popUntil(ROUTE);
-  coinPopUpWithout2x(context, collectB, scratch._rewardObtained, prize[0]);
-}
-
-function collectB(): void {
-  const context = scratch.context;
-  if (scratch.claimed || !context) return;
-  scratch.claimed = true;
-  scratch.popUpOpen = false;
-  void showClaimAd(scratch.numberOfScratched);
-  finishClaim(context);
+  scratch.cards[index]?.reveal(REVEAL_MS);
+  round.arm();
+  round.offer(context);
 }
 
 export function ScratchToWin() {

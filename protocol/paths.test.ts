@@ -1,0 +1,36 @@
+import { describe, expect, test } from 'vitest';
+import { type CollectionPath, type DocPath, PathError, paths, storePaths } from './paths.ts';
+
+const ANN = 'ann@example.com';
+
+describe('paths of the documents our code names', () => {
+  // Every helper must name a collection the store knows, or its documents could never be read.
+  test.each<[name: keyof typeof paths, args: string[], text: string, root: string]>([
+    ['user', [ANN], `users/${ANN}`, 'users'],
+    ['paymentSettings', [ANN], `userTransactions/${ANN}`, 'userTransactions'],
+    ['paymentDetails', [ANN], `userTransactions/${ANN}/details`, 'userTransactions'],
+    ['paymentDetail', [ANN, 'r1'], `userTransactions/${ANN}/details/r1`, 'userTransactions'],
+    ['referredTo', [ANN], `referedTo/${ANN}`, 'referedTo'],
+    ['friends', [ANN], `referedTo/${ANN}/friends`, 'referedTo'],
+    ['friend', [ANN, '000001'], `referedTo/${ANN}/friends/000001`, 'referedTo'],
+    ['history', [ANN], `history/${ANN}/entries`, 'history'],
+    ['historyEntry', [ANN, '000000000007'], `history/${ANN}/entries/000000000007`, 'history'],
+    ['draws', [ANN], `draws/${ANN}`, 'draws'],
+    ['revealedSeed', [ANN, 'ab12'], `draws/${ANN}/seeds/ab12`, 'draws'],
+    ['ledger', [ANN], `ledgers/${ANN}`, 'ledgers'],
+    ['surveyRecord', [ANN], `surveyCompletions/${ANN}`, 'surveyCompletions'],
+  ])('%s', (name, args, text, root) => {
+    const build = paths[name] as (...a: string[]) => string;
+    const parse = storePaths[name] as (...a: string[]) => DocPath | CollectionPath;
+    expect(build(...args)).toBe(text);
+    const parsed = parse(...args);
+    expect(parsed.key).toBe(text);
+    expect('collection' in parsed ? parsed.collection.root : parsed.root).toBe(root);
+  });
+
+  test('the store form refuses an id the text form would let through', () => {
+    expect(paths.user('a/b')).toBe('users/a/b');
+    expect(() => storePaths.user('a/b')).toThrow(PathError);
+    expect(() => storePaths.history('')).toThrow(PathError);
+  });
+});
