@@ -35,6 +35,7 @@ import { isServerPath, observeSockets, registerHealthRoutes } from './health.ts'
 import { anonymous, type Identity } from './identity.ts';
 import { systemClock } from './jobs/clock.ts';
 import { startConversionJob } from './jobs/conversion.ts';
+import { agreedSchedule } from './jobs/schedule.ts';
 import { opaqueIds } from './leaderboard.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
@@ -78,11 +79,18 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   await checkPortFree(config.host, config.port);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const metrics = createMetrics();
+  const logger = deps.logger ?? createLogger({ level: config.logLevel });
   const store = timedStore(
-    await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }),
+    await openStore({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      poolSize: config.poolSize,
+      databaseWaitMs: config.databaseWaitMs,
+      warn: (fields, message) => logger.warn(fields, message),
+      onChangeFeedLost: () => metrics.changeFeedLost(),
+    }),
     metrics,
   );
-  const logger = deps.logger ?? createLogger({ level: config.logLevel });
   const app = Fastify({
     loggerInstance: logger,
     // One debug line per request comes from the health hooks instead.
@@ -92,19 +100,22 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   if (await seedIfEmpty(store, Date.now()))
     logger.info({ event: 'seeded' }, 'wrote the default settings documents');
   logRegistrations(store, logger);
+  const schedule = await agreedSchedule(store.serverValues, config.schedule, (message) =>
+    logger.warn({ event: 'schedule-differs' }, message),
+  );
 
   const core = createCore({
     store,
-    functions: observeFunctions(serverFunctions({ schedule: config.schedule, log: logger }), logger, metrics),
+    functions: observeFunctions(serverFunctions({ schedule, log: logger }), logger, metrics),
     log: logger,
     observer: coreObserver(logger, metrics),
-    opaqueIds: opaqueIds(await loadOrCreateLeaderboardKey(config.dataDir)),
+    opaqueIds: opaqueIds(await loadOrCreateLeaderboardKey(config.dataDir, store.serverValues)),
   });
   metrics.track(core);
   const conversion = startConversionJob({
     store,
     publish: (topic, message) => core.publish(topic, message),
-    schedule: config.schedule,
+    schedule,
     clock: systemClock,
     batchSize: config.conversionBatch,
     log: logger.child({ job: 'conversion' }),
@@ -155,7 +166,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   registerAuthRoutes(app, auth);
   await app.register(registerAdRoutes, {
     store,
-    rewardKey: await loadOrCreateAdRewardKey(config.dataDir),
+    rewardKey: await loadOrCreateAdRewardKey(config.dataDir, store.serverValues),
     identify: (headers) => auth.identify(headers),
   });
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges, probeHosts: config.probeHosts });

@@ -28,6 +28,10 @@ export interface ServerConfig {
   warnings: string[];
   /** postgres://… selects PostgreSQL (several instances may share it); unset, the embedded SQLite file. */
   databaseUrl: string | undefined;
+  /** Connections each instance keeps to PostgreSQL. */
+  poolSize: number;
+  /** How long a start waits for PostgreSQL to answer before it gives up, in milliseconds. */
+  databaseWaitMs: number;
 }
 
 export class ConfigError extends Error {
@@ -54,6 +58,21 @@ function databaseUrl(text: string | undefined): string | undefined {
     throw new ConfigError(`PELICOIN_DATABASE_URL must be a postgres:// address, not ${url.protocol}//`);
   }
   return text;
+}
+
+function wholeNumber(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} "${text.slice(0, 40)}" is not a whole number from ${min} to ${max}`);
+  }
+  return n;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -151,5 +170,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel: env.LOG_LEVEL || 'info',
     warnings,
     databaseUrl: databaseUrl(env.PELICOIN_DATABASE_URL),
+    poolSize: wholeNumber('PELICOIN_PG_POOL', env.PELICOIN_PG_POOL, 16, 1, 1000),
+    databaseWaitMs: wholeNumber(
+      'PELICOIN_DATABASE_WAIT_MS',
+      env.PELICOIN_DATABASE_WAIT_MS,
+      60_000,
+      0,
+      3_600_000,
+    ),
   };
 }

@@ -3,6 +3,7 @@
 import { startServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { ListenError } from './port.ts';
+import { StoreStartError } from './store/index.ts';
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   try {
     server = await startServer(config);
   } catch (error) {
-    if (error instanceof ListenError) {
+    if (error instanceof ListenError || error instanceof StoreStartError) {
       console.error(`pelicoin: ${error.message}`);
       process.exit(2);
     }

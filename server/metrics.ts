@@ -19,6 +19,8 @@ export interface Metrics {
   /** A socket closed because it did not read what it was sent. */
   sendBufferClosed(): void;
   socketClosed(code: number): void;
+  /** The shared database's change feed lost its connection, or failed to make it again. */
+  changeFeedLost(): void;
   /** The text of a scrape, with its content type. */
   render(): Promise<{ contentType: string; body: string }>;
 }
@@ -102,6 +104,11 @@ export function createMetrics(options: { defaults?: boolean } = {}): Metrics {
     labelNames: ['code'],
     registers: [registry],
   });
+  const changeFeedLosses = new Counter({
+    name: 'pelicoin_change_feed_losses_total',
+    help: 'Losses of the PostgreSQL change feed connection, and failed attempts to make it again.',
+    registers: [registry],
+  });
 
   return {
     registry,
@@ -126,6 +133,7 @@ export function createMetrics(options: { defaults?: boolean } = {}): Metrics {
     },
     sendBufferClosed: () => sendBufferCloses.inc(),
     socketClosed: (code) => socketCloses.inc({ code: closeCodeLabel(code) }),
+    changeFeedLost: () => changeFeedLosses.inc(),
     async render() {
       return { contentType: registry.contentType, body: await registry.metrics() };
     },

@@ -76,9 +76,9 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
   }
   const now = options.now ?? Date.now;
 
-  const keys = local ? await loadOrCreateKeys(options.dataDir) : null;
+  const keys = local ? await loadOrCreateKeys(options.dataDir, options.store.serverValues) : null;
   // Compared by digest so the comparison takes the same time whatever the length of the guess.
-  const adminDigest = digest(await loadOrCreateAdminToken(options.dataDir));
+  const adminDigest = digest(await loadOrCreateAdminToken(options.dataDir, options.store.serverValues));
 
   const verifyIdToken = createIdTokenVerifier(
     keys ? { issuer, audience, keys, now } : { issuer, audience, jwksUrl: options.jwksUrl, now },

@@ -1,11 +1,14 @@
-// The server's secrets, kept in the data directory with owner-only permissions: the key that signs
-// local ID tokens and the operator credential. Each is made on first start and read back afterwards,
-// so tokens signed before a restart still verify after it. Their contents are never
-// logged or put into error messages.
+// The server's secrets: the key that signs local ID tokens, the leaderboard's id key, the ad-token
+// key and the operator credential. Each is made on first start and read back afterwards, so tokens
+// signed before a restart still verify after it. On SQLite they are files of the data directory with
+// owner-only permissions; on a shared database they are its server values, so that every instance
+// holds the same ones without a shared folder. Their contents are never logged or put into error
+// messages.
 import { randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type CryptoKey, exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+import type { ServerValues } from '../store/types.ts';
 
 export const SIGNING_KEY_FILE = 'signing-key.json';
 export const ADMIN_TOKEN_FILE = 'admin-token';
@@ -56,24 +59,49 @@ async function createOnce(path: string, text: string): Promise<string> {
   }
 }
 
-async function loadOrCreate(dataDir: string, name: string, make: () => Promise<string>): Promise<string> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const path = join(dataDir, name);
-  return (await readIfPresent(path)) ?? (await createOnce(path, await make()));
+/** Where a secret is kept, for an error message. */
+const whereKept = (dataDir: string, name: string, shared: ServerValues | undefined) =>
+  shared ? `the database's ${name}` : join(dataDir, name);
+
+/** Replaces `path` with `text` whole: readers see the old file or the new one, never a part. */
+async function replaceFile(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  await writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
+  try {
+    await rename(temporary, path);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
 }
 
-export async function loadOrCreateKeys(dataDir: string): Promise<SigningKeys> {
-  const text = await loadOrCreate(dataDir, SIGNING_KEY_FILE, async () => {
-    const { privateKey } = await generateKeyPair(SIGNING_ALG, { extractable: true });
-    const jwk = await exportJWK(privateKey);
-    const kid = randomBytes(8).toString('hex');
-    return `${JSON.stringify({ ...jwk, kid, alg: SIGNING_ALG, use: 'sig' }, null, 2)}\n`;
-  });
+/**
+ * The secret `name`: from the shared database when there is one, else from the data directory. The
+ * first instance on a database offers the file it already has, so a deployment that used to share
+ * a folder keeps its keys (and its tokens stay valid) when it moves to the database.
+ */
+async function loadOrCreate(
+  dataDir: string,
+  name: string,
+  make: () => Promise<string>,
+  shared: ServerValues | undefined,
+  usable: (text: string) => boolean,
+): Promise<string> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, name);
+  const local = await readIfPresent(path);
+  if (!shared) return local ?? (await createOnce(path, await make()));
+  const offered = local !== null && usable(local) ? local : await make();
+  return shared.createOnce(`secret:${name}`, offered);
+}
+
+/** The private key a signing key text holds, or what is wrong with it. */
+function signingJwk(text: string): (JWK & { kid: string }) | string {
   let jwk: JWK;
   try {
     jwk = JSON.parse(text) as JWK;
   } catch {
-    throw new SecretFileError(`${join(dataDir, SIGNING_KEY_FILE)} is not valid JSON`);
+    return 'is not valid JSON';
   }
   if (
     typeof jwk !== 'object' ||
@@ -82,11 +110,27 @@ export async function loadOrCreateKeys(dataDir: string): Promise<SigningKeys> {
     jwk.crv !== 'P-256' ||
     typeof jwk.d !== 'string' ||
     typeof jwk.kid !== 'string'
-  ) {
-    throw new SecretFileError(
-      `${join(dataDir, SIGNING_KEY_FILE)} does not hold a P-256 private key with a kid`,
-    );
-  }
+  )
+    return 'does not hold a P-256 private key with a kid';
+  return jwk as JWK & { kid: string };
+}
+
+export async function loadOrCreateKeys(dataDir: string, shared?: ServerValues): Promise<SigningKeys> {
+  const text = await loadOrCreate(
+    dataDir,
+    SIGNING_KEY_FILE,
+    async () => {
+      const { privateKey } = await generateKeyPair(SIGNING_ALG, { extractable: true });
+      const jwk = await exportJWK(privateKey);
+      const kid = randomBytes(8).toString('hex');
+      return `${JSON.stringify({ ...jwk, kid, alg: SIGNING_ALG, use: 'sig' }, null, 2)}\n`;
+    },
+    shared,
+    (text) => typeof signingJwk(text) !== 'string',
+  );
+  const jwk = signingJwk(text);
+  if (typeof jwk === 'string')
+    throw new SecretFileError(`${whereKept(dataDir, SIGNING_KEY_FILE, shared)} ${jwk}`);
   const publicJwk: JWK = {
     kty: 'EC',
     crv: 'P-256',
@@ -101,31 +145,56 @@ export async function loadOrCreateKeys(dataDir: string): Promise<SigningKeys> {
   return { alg: SIGNING_ALG, kid: jwk.kid, privateKey, publicKey, publicJwk };
 }
 
-async function loadOrCreateRandom(dataDir: string, name: string): Promise<string> {
-  const text = await loadOrCreate(dataDir, name, async () => `${randomBytes(32).toString('base64url')}\n`);
+// An operator may set their own value, but not a guessable one.
+const STRONG = /^[A-Za-z0-9_-]{32,512}$/;
+
+async function loadOrCreateRandom(
+  dataDir: string,
+  name: string,
+  shared: ServerValues | undefined,
+): Promise<string> {
+  const text = await loadOrCreate(
+    dataDir,
+    name,
+    async () => `${randomBytes(32).toString('base64url')}\n`,
+    shared,
+    (text) => STRONG.test(text.trim()),
+  );
   const value = text.trim();
-  // An operator may set their own value, but not a guessable one.
-  if (!/^[A-Za-z0-9_-]{32,512}$/.test(value)) {
-    throw new SecretFileError(`${join(dataDir, name)} must hold at least 32 base64url characters`);
+  if (!STRONG.test(value)) {
+    throw new SecretFileError(
+      `${whereKept(dataDir, name, shared)} must hold at least 32 base64url characters`,
+    );
   }
   return value;
 }
 
-/** The operator credential: 32 random bytes, base64url. */
-export function loadOrCreateAdminToken(dataDir: string): Promise<string> {
-  return loadOrCreateRandom(dataDir, ADMIN_TOKEN_FILE);
+/**
+ * The operator credential: 32 random bytes, base64url. With a shared database the file in the data
+ * directory is still written, from the database's value, for the command line on this machine.
+ */
+export async function loadOrCreateAdminToken(dataDir: string, shared?: ServerValues): Promise<string> {
+  const token = await loadOrCreateRandom(dataDir, ADMIN_TOKEN_FILE, shared);
+  if (shared) {
+    const path = join(dataDir, ADMIN_TOKEN_FILE);
+    if ((await readIfPresent(path))?.trim() !== token) await replaceFile(path, `${token}\n`);
+  }
+  return token;
 }
 
 export const AD_REWARD_KEY_FILE = 'ad-reward-key';
 
-/** The key that signs rewarded-ad tokens; every instance of a deployment reads the same file. */
-export async function loadOrCreateAdRewardKey(dataDir: string): Promise<Buffer> {
-  return Buffer.from(await loadOrCreateRandom(dataDir, AD_REWARD_KEY_FILE), 'base64url');
+/** The key that signs rewarded-ad tokens; every instance of a deployment holds the same one. */
+export async function loadOrCreateAdRewardKey(dataDir: string, shared?: ServerValues): Promise<Buffer> {
+  return Buffer.from(await loadOrCreateRandom(dataDir, AD_REWARD_KEY_FILE, shared), 'base64url');
 }
 
 export const LEADERBOARD_KEY_FILE = 'leaderboard-key';
 
 /** The HMAC key of the leaderboard's opaque ids, as bytes: kept, so an id stays the same across restarts. */
-export async function loadOrCreateLeaderboardKey(dataDir: string): Promise<Uint8Array> {
-  return new TextEncoder().encode(await loadOrCreateRandom(dataDir, LEADERBOARD_KEY_FILE));
+export async function loadOrCreateLeaderboardKey(
+  dataDir: string,
+  shared?: ServerValues,
+): Promise<Uint8Array> {
+  return new TextEncoder().encode(await loadOrCreateRandom(dataDir, LEADERBOARD_KEY_FILE, shared));
 }

@@ -75,7 +75,15 @@ export interface Store extends StoreOps {
   /** Shared stores: called when commits may have gone by unreported (the change feed was lost and is back),
    * so whoever follows documents must read them again. */
   onResync?(listener: () => void): () => void;
+  /** Shared stores: what every instance must hold alike (keys, credentials, the schedule). */
+  serverValues?: ServerValues;
   close(): Promise<void>;
+}
+
+/** Values only the server reads, kept apart from documents so that no client operation reaches them. */
+export interface ServerValues {
+  /** Keeps `value` under `name` unless one is there already; answers the value kept. */
+  createOnce(name: string, value: string): Promise<string>;
 }
 
 export class StoreError extends Error {

@@ -190,7 +190,20 @@ function createReadBack(pool: pg.Pool, origin: string, emit: (changes: Change[])
   };
 }
 
-export function createChangeFeed(options: { url: string; pool: pg.Pool; origin: string }): ChangeFeed {
+export interface ChangeFeedOptions {
+  url: string;
+  pool: pg.Pool;
+  origin: string;
+  /**
+   * The notification connection was lost, or could not be made again: commits of other instances go
+   * unseen until it is back. Called once per failure, with the error when there is one.
+   */
+  onLost?(error: Error, reconnectInMs: number): void;
+  /** The connection is back after a loss; watchers are told to read again. */
+  onBack?(): void;
+}
+
+export function createChangeFeed(options: ChangeFeedOptions): ChangeFeed {
   const { url, pool, origin } = options;
   const listeners = createListeners();
   const incoming = createReadBack(pool, origin, listeners.emit);
@@ -198,33 +211,58 @@ export function createChangeFeed(options: { url: string; pool: pg.Pool; origin: 
   let closed = false;
   let feed: pg.Client | null = null;
   let reconnectDelay = 100;
+  let retry: NodeJS.Timeout | null = null;
 
-  function reconnectLater(client: pg.Client): void {
-    if (feed === client) feed = null;
-    if (closed) return;
-    // Commits may have gone by unseen: whoever follows documents must read them again.
-    setTimeout(() => {
-      void listen().then(() => {
+  function lost(error: Error): void {
+    if (closed || retry) return;
+    const delay = reconnectDelay;
+    reconnectDelay = Math.min(5000, reconnectDelay * 2);
+    options.onLost?.(error, delay);
+    retry = setTimeout(() => {
+      retry = null;
+      void connect().then((ok) => {
+        if (!ok) return;
+        options.onBack?.();
+        // Commits may have gone by unseen: whoever follows documents must read them again.
         for (const listener of resyncListeners) listener();
       });
-    }, reconnectDelay);
-    reconnectDelay = Math.min(5000, reconnectDelay * 2);
+    }, delay);
   }
 
-  async function listen(): Promise<void> {
-    if (closed) return;
+  /** One attempt; a failure schedules the next. */
+  async function connect(): Promise<boolean> {
+    if (closed) return false;
     const client = new pg.Client({ connectionString: url });
+    let failure: Error | null = null;
     client.on('notification', incoming.onNotification);
-    client.on('error', () => {});
-    client.on('end', () => reconnectLater(client));
+    // The error comes before the end; the end is what says the connection is gone.
+    client.on('error', (error) => {
+      failure ??= error;
+    });
+    client.on('end', () => {
+      if (feed !== client) return;
+      feed = null;
+      lost(failure ?? new Error('the notification connection ended'));
+    });
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
-      feed = client;
-      reconnectDelay = 100;
-    } catch {
+    } catch (error) {
       await client.end().catch(() => {});
+      lost(error as Error);
+      return false;
     }
+    if (closed) {
+      await client.end().catch(() => {});
+      return false;
+    }
+    feed = client;
+    reconnectDelay = 100;
+    return true;
+  }
+
+  async function listen(): Promise<void> {
+    await connect();
   }
 
   return {
@@ -237,6 +275,7 @@ export function createChangeFeed(options: { url: string; pool: pg.Pool; origin: 
     listen,
     async close() {
       closed = true;
+      if (retry) clearTimeout(retry);
       await incoming.finished();
       await feed?.end().catch(() => {});
     },

@@ -4,10 +4,12 @@
 // (transaction.ts), and the change feed that tells every instance of every commit (changeFeed.ts).
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { describeDatabase, failureText, StoreStartError, waitFor } from '../startup.ts';
 import type { Store, StoreOps } from '../types.ts';
 import { createChangeFeed } from './changeFeed.ts';
 import { migrate } from './migrations.ts';
 import { plainReads, poolQuery } from './reads.ts';
+import { serverValues } from './serverValues.ts';
 import { transactions } from './transaction.ts';
 
 export { orderedQuerySql } from './statements.ts';
@@ -16,15 +18,58 @@ export interface PostgresStoreOptions {
   url: string;
   /** Connections in the pool (default 16). */
   poolSize?: number;
+  /** How long to wait at start for the database to answer, in milliseconds (default 60 s). */
+  waitMs?: number;
+  /** Where the store's warnings go: the start-up wait and the change feed's losses. */
+  warn?: (fields: Record<string, unknown>, message: string) => void;
+  /** Counts each loss of the change feed's connection. */
+  onChangeFeedLost?: () => void;
 }
 
+export const DEFAULT_POOL_SIZE = 16;
+export const DEFAULT_WAIT_MS = 60_000;
+
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 16 });
+  const where = describeDatabase(options.url);
+  const warn = options.warn ?? (() => {});
+  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? DEFAULT_POOL_SIZE });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
-  await migrate(pool);
+  try {
+    await waitFor(`PostgreSQL at ${where}`, () => pool.query('SELECT 1'), {
+      waitMs: options.waitMs ?? DEFAULT_WAIT_MS,
+      onRetry: (attempt, error, delayMs) =>
+        warn(
+          { event: 'database-wait', attempt, error: failureText(error), retryInMs: delayMs },
+          `PostgreSQL at ${where} does not answer (${failureText(error)}); trying again in ${delayMs} ms`,
+        ),
+    });
+    await migrate(pool).catch((error) => {
+      if (error instanceof StoreStartError) throw error;
+      throw new StoreStartError(
+        `could not bring the schema of PostgreSQL at ${where} up to date: ${failureText(error)}`,
+      );
+    });
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
   const origin = randomUUID();
-  const feed = createChangeFeed({ url: options.url, pool, origin });
+  const feed = createChangeFeed({
+    url: options.url,
+    pool,
+    origin,
+    onLost(error, reconnectInMs) {
+      options.onChangeFeedLost?.();
+      warn(
+        { event: 'change-feed-lost', error: failureText(error), retryInMs: reconnectInMs },
+        `lost the change feed's connection to PostgreSQL at ${where} (${failureText(error)}): writes through other instances go unseen until it is back; reconnecting in ${reconnectInMs} ms`,
+      );
+    },
+    onBack() {
+      warn({ event: 'change-feed-back' }, 'the change feed is back; watchers read their documents again');
+    },
+  });
   const reads = plainReads(poolQuery(pool));
   const transaction = transactions(pool, origin, feed.emit);
   await feed.listen();
@@ -47,6 +92,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     transaction,
     onChange: feed.onChange,
     onResync: feed.onResync,
+    serverValues: serverValues(pool),
     async close() {
       await feed.close();
       await pool.end();

@@ -2,6 +2,7 @@
 // advisory lock, so that instances starting together on one database apply each migration once.
 import type pg from 'pg';
 import { EQUALITY_FIELDS, ORDERED_FIELDS } from '../sqlite.ts';
+import { StoreStartError } from '../startup.ts';
 import { UNIQUE_FIELDS } from '../types.ts';
 import { ident, indexName, numericExpr } from './statements.ts';
 
@@ -72,8 +73,21 @@ const LOCKED_READS = `CREATE OR REPLACE FUNCTION pelicoin_locked_get(c TEXT, i T
        RETURN v;
      END $$`;
 
+/**
+ * 4: values only the server reads (its signing keys, the operator credential, the conversion
+ * schedule), shared by every instance. No client operation names this table.
+ */
+const SERVER_VALUES = `CREATE TABLE IF NOT EXISTS pelicoin_server_values (
+       name TEXT COLLATE "C" PRIMARY KEY,
+       value TEXT NOT NULL,
+       created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+     )`;
+
 /** The migrations in order: the one at index i is version i + 1. */
-const migrations = (): string[] => [documentsAndIndexes(), uniqueIndexes(), LOCKED_READS];
+const migrations = (): string[] => [documentsAndIndexes(), uniqueIndexes(), LOCKED_READS, SERVER_VALUES];
+
+/** The newest schema this build knows. */
+export const SCHEMA_VERSION = migrations().length;
 
 async function appliedVersions(client: pg.PoolClient): Promise<Set<number>> {
   await client.query(
@@ -100,6 +114,13 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     const done = await appliedVersions(client);
+    // A newer build has been here: its schema may mean things this one would get wrong.
+    const newest = Math.max(0, ...done);
+    if (newest > SCHEMA_VERSION) {
+      throw new StoreStartError(
+        `the database's schema is version ${newest}, newer than this build's ${SCHEMA_VERSION}: run a build at least as new, or another database`,
+      );
+    }
     for (const [index, sql] of migrations().entries()) {
       const version = index + 1;
       if (!done.has(version)) await apply(client, version, sql);
