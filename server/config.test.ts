@@ -61,3 +61,24 @@ describe('where the local account chooser may run', () => {
     expect(config.publicOrigin).toBe('https://pelicoin.example.com');
   });
 });
+
+describe('the shared database settings', () => {
+  test('pool and start-up wait have defaults and take whole numbers', () => {
+    expect(loadConfig({})).toMatchObject({ poolSize: 16, databaseWaitMs: 60_000 });
+    expect(loadConfig({ PELICOIN_PG_POOL: '40', PELICOIN_DATABASE_WAIT_MS: '0' })).toMatchObject({
+      poolSize: 40,
+      databaseWaitMs: 0,
+    });
+  });
+
+  test.each<[Record<string, string>, RegExp]>([
+    [{ PELICOIN_PG_POOL: '0' }, /PELICOIN_PG_POOL "0" is not a whole number from 1 to 1000/],
+    [{ PELICOIN_PG_POOL: '2.5' }, /PELICOIN_PG_POOL/],
+    [{ PELICOIN_PG_POOL: '1e3' }, /PELICOIN_PG_POOL/],
+    [{ PELICOIN_DATABASE_WAIT_MS: '-1' }, /PELICOIN_DATABASE_WAIT_MS "-1" is not a whole number/],
+    [{ PELICOIN_DATABASE_WAIT_MS: 'a minute' }, /PELICOIN_DATABASE_WAIT_MS/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -38,6 +38,41 @@ test('a port already in use: a clear message, exit 2, and nothing written', asyn
   }
 });
 
+test('PostgreSQL that never answers: a line per attempt, then one clear line and exit 2', async () => {
+  // A port nobody listens on: taken and let go again.
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port: closed } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pelicoin-nodb-'));
+  const outcome = await new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts'],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: '0',
+          PELICOIN_DATA_DIR: dataDir,
+          PELICOIN_DATABASE_URL: `postgres://pelicoin:hunter2secret@127.0.0.1:${closed}/pelicoin`,
+          PELICOIN_DATABASE_WAIT_MS: '1200',
+          LOG_LEVEL: 'warn',
+        },
+        timeout: 30_000,
+      },
+      (error, stdout, stderr) => resolve({ status: error ? (error.code as number) : 0, stdout, stderr }),
+    );
+  });
+  expect(outcome.status).toBe(2);
+  expect(outcome.stderr.trim()).toBe(
+    `pelicoin: PostgreSQL at 127.0.0.1:${closed}/pelicoin did not answer within 1.2 s (connect ECONNREFUSED 127.0.0.1:${closed}); giving up`,
+  );
+  const attempts = outcome.stdout.split('\n').filter((line) => line.includes('database-wait'));
+  expect(attempts.length).toBeGreaterThanOrEqual(2);
+  expect(outcome.stdout + outcome.stderr).not.toContain('hunter2secret');
+});
+
 test('SIGTERM: a shutdown line, and open sockets get a close frame', async () => {
   const server = await startAppServer({ LOG_LEVEL: 'info' });
   let out = '';

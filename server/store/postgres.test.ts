@@ -5,6 +5,8 @@ import { parseDocPath } from '../../protocol/paths.ts';
 import { storeContract } from './contract.ts';
 import { createDatabase, type PgCluster, pgBinDir, startPgCluster } from './pgCluster.ts';
 import { openPostgresStore, orderedQuerySql } from './postgres/index.ts';
+import { SCHEMA_VERSION } from './postgres/migrations.ts';
+import { StoreStartError } from './startup.ts';
 import type { Change, Store } from './types.ts';
 
 const available = pgBinDir() !== null;
@@ -172,4 +174,80 @@ describe.skipIf(!available)('postgres', () => {
     expect(await store.update(path, { n: 2 })).toBe(2);
     await store.close();
   }, 60_000);
+
+  describe('start-up', () => {
+    test('a database whose schema is newer than this build is refused with a clear message', async () => {
+      const url = await database();
+      await (await openPostgresStore({ url })).close();
+      const client = new pg.Client(url);
+      await client.connect();
+      await client.query('INSERT INTO pelicoin_migrations (version) VALUES ($1)', [SCHEMA_VERSION + 1]);
+      await client.end();
+      const refused = await openPostgresStore({ url }).catch((error: Error) => error);
+      expect(refused).toBeInstanceOf(StoreStartError);
+      expect((refused as Error).message).toBe(
+        `the database's schema is version ${SCHEMA_VERSION + 1}, newer than this build's ${SCHEMA_VERSION}: run a build at least as new, or another database`,
+      );
+    });
+
+    test('the pool holds as many connections as set: a transaction past them waits for one to end', async () => {
+      const store = await openPostgresStore({ url: await database(), poolSize: 2 });
+      const events: string[] = [];
+      const gates: Array<() => void> = [];
+      const hold = (name: string) =>
+        store.transaction(async (tx) => {
+          await tx.get(parseDocPath(`users/${name}@x.com`));
+          events.push(`in ${name}`);
+          await new Promise<void>((resolve) => gates.push(resolve));
+          events.push(`out ${name}`);
+        });
+      const held = [hold('a'), hold('b'), hold('c')];
+      await expect.poll(() => gates.length).toBe(2);
+      gates.shift()!();
+      await expect.poll(() => gates.length).toBe(2);
+      expect(events.slice(0, 2).sort()).toEqual(['in a', 'in b']);
+      expect(events.indexOf('in c')).toBeGreaterThan(events.indexOf('out a'));
+      for (const open of gates.splice(0)) open();
+      await Promise.all(held);
+      await store.close();
+    });
+
+    test('two instances starting together keep one server value', async () => {
+      const url = await database();
+      const [one, two] = await Promise.all([openPostgresStore({ url }), openPostgresStore({ url })]);
+      const kept = await Promise.all([
+        one.serverValues!.createOnce('secret:test', 'from one'),
+        two.serverValues!.createOnce('secret:test', 'from two'),
+      ]);
+      expect(kept[0]).toBe(kept[1]);
+      expect(await one.serverValues!.createOnce('secret:test', 'later')).toBe(kept[0]);
+      await Promise.all([one.close(), two.close()]);
+    });
+
+    test('a lost change feed is logged with its error, counted, and followed by a re-read', async () => {
+      const url = await database();
+      const warnings: Array<Record<string, unknown>> = [];
+      let losses = 0;
+      const store = await openPostgresStore({
+        url,
+        warn: (fields, msg) => warnings.push({ ...fields, msg }),
+        onChangeFeedLost: () => losses++,
+      });
+      let resyncs = 0;
+      store.onResync!(() => resyncs++);
+      const client = new pg.Client(url);
+      await client.connect();
+      await client.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database() AND pid <> pg_backend_pid()",
+      );
+      await client.end();
+      await expect.poll(() => resyncs, { timeout: 10_000 }).toBe(1);
+      expect(losses).toBe(1);
+      const lost = warnings.find((w) => w.event === 'change-feed-lost');
+      expect(lost?.error).toMatch(/terminat/i);
+      expect(lost?.msg).toMatch(/lost the change feed's connection/);
+      expect(JSON.stringify(warnings)).not.toContain('postgres@');
+      await store.close();
+    });
+  });
 });
