@@ -75,6 +75,8 @@ export interface Store extends StoreOps {
   /** Shared stores: called when commits may have gone by unreported (the change feed was lost and is back),
    * so whoever follows documents must read them again. */
   onResync?(listener: () => void): () => void;
+  /** Shared stores: the state of their connections, for the figures. */
+  health?(): { notificationsUp: boolean; poolWaiting: number };
   close(): Promise<void>;
 }
 

@@ -82,6 +82,8 @@ export interface ChangeFeed {
   onResync(listener: () => void): () => void;
   /** Connects and listens; reconnects by itself until closed. */
   listen(): Promise<void>;
+  /** Whether the notification connection is open now. */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -235,6 +237,7 @@ export function createChangeFeed(options: { url: string; pool: pg.Pool; origin: 
       return () => resyncListeners.delete(listener);
     },
     listen,
+    listening: () => feed !== null,
     async close() {
       closed = true;
       await incoming.finished();

@@ -47,6 +47,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     transaction,
     onChange: feed.onChange,
     onResync: feed.onResync,
+    health: () => ({ notificationsUp: feed.listening(), poolWaiting: pool.waitingCount }),
     async close() {
       await feed.close();
       await pool.end();
