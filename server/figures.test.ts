@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseDocPath, storePaths } from '../protocol/paths.ts';
 import { double, type Fields } from '../protocol/values.ts';
@@ -15,6 +16,8 @@ import { systemClock } from './jobs/clock.ts';
 import { previousRun, STATE_PATH } from './jobs/conversion.ts';
 import { parseSchedule } from './jobs/schedule.ts';
 import { memoryLogger } from './log.ts';
+import { createDatabase, pgBinDir, startPgCluster } from './store/pgCluster.ts';
+import { openPostgresStore } from './store/postgres/index.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/types.ts';
 import { connect, type RawClient, signIn } from './test/wsClient.ts';
@@ -80,6 +83,44 @@ describe('the payout queue', () => {
     await queue.stop();
     await base.close();
   });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let tries = 0; !condition(); tries++) {
+    expect(tries, 'waited 5 seconds').toBeLessThan(5000);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+describe.skipIf(pgBinDir() === null)('on PostgreSQL', () => {
+  test("the queue follows another instance's withdrawals, and the notification connection shows down while lost", async () => {
+    const cluster = await startPgCluster();
+    try {
+      const url = await createDatabase(cluster.url, 'figures');
+      const [one, two] = await Promise.all([openPostgresStore({ url }), openPostgresStore({ url })]);
+      const queue = followPayoutQueue(one, systemClock);
+      await queue.counted;
+      expect(one.health?.()).toEqual({ notificationsUp: true, poolWaiting: 0 });
+
+      await addWithdrawal(two, 'ann@example.com', 'w1', withdrawal(20, 1000));
+      await until(() => queue.pending().count === 1);
+      expect(queue.pending()).toEqual({ count: 1, dollars: 20, oldest: 1000 });
+
+      const admin = new pg.Client(url);
+      await admin.connect();
+      await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+      );
+      await admin.end();
+      await until(() => one.health?.().notificationsUp === false);
+      await until(() => one.health?.().notificationsUp === true);
+
+      await queue.stop();
+      await Promise.all([one.close(), two.close()]);
+    } finally {
+      await cluster.stop();
+    }
+  }, 60_000);
 });
 
 describe('a real server', () => {
