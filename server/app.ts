@@ -30,6 +30,7 @@ import { registerAuthRoutes } from './auth/routes.ts';
 import type { ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { coreObserver, logRegistrations, observeFunctions, timedStore } from './events.ts';
+import { trackBusiness } from './figures.ts';
 import { serverFunctions } from './functions/index.ts';
 import { isServerPath, observeSockets, registerHealthRoutes } from './health.ts';
 import { anonymous, type Identity } from './identity.ts';
@@ -119,6 +120,14 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     clock: systemClock,
     batchSize: config.conversionBatch,
     log: logger.child({ job: 'conversion' }),
+    report: metrics.conversionDone,
+  });
+  const business = trackBusiness({
+    store,
+    schedule: config.schedule,
+    clock: systemClock,
+    metrics,
+    log: logger,
   });
   const auth = await createAuth({
     dataDir: config.dataDir,
@@ -265,6 +274,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     async close() {
       // A run in progress ends after its batch and gives up the lease, for another instance to go on.
       await conversion.stop();
+      await business.stop();
       await app.close();
       await store.close();
     },

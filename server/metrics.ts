@@ -4,6 +4,37 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom
 
 export type CallOutcome = 'ok' | 'refused' | 'failed';
 
+/** The withdrawals waiting for the operator, as the payout queue counts them. */
+export interface PendingPayouts {
+  count: number;
+  dollars: number;
+  /** When the oldest of them was asked for (ms); null when none waits. */
+  oldest: number | null;
+}
+
+/** The conversion as its state document and the schedule tell it (times in ms). */
+export interface ConversionState {
+  /** The latest scheduled time converted. */
+  lastDone: number | null;
+  /** The latest scheduled time that has come. */
+  due: number;
+  /** A run is open (under way, or left by a crash and not yet taken up). */
+  open: boolean;
+}
+
+/** A run as the conversion job reports it when it ends. */
+export interface ConversionReport {
+  slot: number;
+  users: number;
+  seconds: number;
+}
+
+/** The shared store's connections: the change feed's and the pool's. */
+export interface StoreHealth {
+  notificationsUp: boolean;
+  poolWaiting: number;
+}
+
 /** What the sources of the figures call; every method is cheap enough for each frame. */
 export interface Metrics {
   readonly registry: Registry;
@@ -21,6 +52,14 @@ export interface Metrics {
   socketClosed(code: number): void;
   /** The shared database's change feed lost its connection, or failed to make it again. */
   changeFeedLost(): void;
+  /** Where the payout queue's figures come from, read at each scrape. */
+  trackPayouts(source: { pending(): PendingPayouts; now(): number }): void;
+  /** Where the conversion's schedule figures come from, read at each scrape. */
+  trackConversion(source: () => Promise<ConversionState | null>): void;
+  /** A conversion run ended on this instance. */
+  conversionDone(run: ConversionReport): void;
+  /** A shared store's connections; a store that has none (SQLite) is not tracked. */
+  trackStore(source: () => StoreHealth): void;
   /** The text of a scrape, with its content type. */
   render(): Promise<{ contentType: string; body: string }>;
 }
@@ -110,8 +149,118 @@ export function createMetrics(options: { defaults?: boolean } = {}): Metrics {
     registers: [registry],
   });
 
+  let payouts: { pending(): PendingPayouts; now(): number } | null = null;
+  const pendingNow = () => payouts?.pending() ?? { count: 0, dollars: 0, oldest: null };
+  new Gauge({
+    name: 'pelicoin_payouts_pending',
+    help: 'Withdrawals waiting to be paid or refused by the operator.',
+    registers: [registry],
+    collect() {
+      this.set(pendingNow().count);
+    },
+  });
+  new Gauge({
+    name: 'pelicoin_payouts_pending_dollars',
+    help: 'Dollars of the withdrawals waiting to be paid.',
+    registers: [registry],
+    collect() {
+      this.set(pendingNow().dollars);
+    },
+  });
+  new Gauge({
+    name: 'pelicoin_payouts_oldest_pending_age_seconds',
+    help: 'How long the oldest waiting withdrawal has waited; 0 when none waits.',
+    registers: [registry],
+    collect() {
+      const { oldest } = pendingNow();
+      this.set(oldest === null || !payouts ? 0 : Math.max(0, (payouts.now() - oldest) / 1000));
+    },
+  });
+
+  let conversion: (() => Promise<ConversionState | null>) | null = null;
+  // One read of the state document per scrape, shared by the three figures it gives.
+  let reading: Promise<ConversionState | null> | null = null;
+  const conversionNow = () => {
+    reading ??= (conversion?.() ?? Promise.resolve(null))
+      .catch(() => null)
+      .finally(() => {
+        reading = null;
+      });
+    return reading;
+  };
+  const lastSlot = new Gauge({
+    name: 'pelicoin_conversion_last_slot_timestamp_seconds',
+    help: 'The latest scheduled conversion time that has been converted.',
+    registers: [registry],
+    async collect() {
+      const state = await conversionNow();
+      if (state?.lastDone != null) this.set(state.lastDone / 1000);
+    },
+  });
+  new Gauge({
+    name: 'pelicoin_conversion_due_slot_timestamp_seconds',
+    help: 'The latest scheduled conversion time that has come; ahead of the last converted while one is owed.',
+    registers: [registry],
+    async collect() {
+      const state = await conversionNow();
+      if (state) this.set(state.due / 1000);
+    },
+  });
+  new Gauge({
+    name: 'pelicoin_conversion_open',
+    help: '1 while a conversion run is open (under way, or left by a crash and not yet taken up).',
+    registers: [registry],
+    async collect() {
+      const state = await conversionNow();
+      if (state) this.set(state.open ? 1 : 0);
+    },
+  });
+  const lastDuration = new Gauge({
+    name: 'pelicoin_conversion_last_duration_seconds',
+    help: 'How long the last conversion run this instance ended took here.',
+    registers: [registry],
+  });
+  const lastUsers = new Gauge({
+    name: 'pelicoin_conversion_last_users',
+    help: 'Users whose coins the last conversion run this instance ended converted.',
+    registers: [registry],
+  });
+
+  const trackStore = (source: () => StoreHealth) => {
+    // Registered only for a store that has these connections, so SQLite shows neither.
+    new Gauge({
+      name: 'pelicoin_store_notifications_up',
+      help: "1 while the connection that hears other instances' commits is open.",
+      registers: [registry],
+      collect() {
+        this.set(source().notificationsUp ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'pelicoin_store_pool_waiting',
+      help: 'Store requests waiting for a free database connection.',
+      registers: [registry],
+      collect() {
+        this.set(source().poolWaiting);
+      },
+    });
+  };
+
   return {
     registry,
+    trackPayouts(source) {
+      payouts = source;
+    },
+    trackConversion(source) {
+      conversion = source;
+    },
+    conversionDone(run) {
+      // The slot moves with the run, before the next scrape reads the state document again.
+      lastSlot.set(run.slot / 1000);
+      lastDuration.set(run.seconds);
+      lastUsers.set(run.users);
+    },
+    trackStore,
     track(source) {
       sources.push(source);
     },

@@ -62,6 +62,8 @@ export interface ConversionOptions {
   batchSize?: number;
   /** Asked between batches: true ends the run there, for another instance or a later start to go on. */
   stopped?: () => boolean;
+  /** Told of each run this instance ends, with the time it spent on it. */
+  report?: (run: { slot: number; users: number; seconds: number }) => void;
 }
 
 interface Run {
@@ -241,6 +243,7 @@ export async function runConversion(options: ConversionOptions, slot: number): P
   const owner = options.owner ?? instanceName();
   const lease = jobLease(store, 'conversion', owner, LEASE_MS);
   if (!(await lease.hold(clock.now()))) return 'busy';
+  const started = clock.now();
   const keeper = keepLease(lease, clock);
   let finished: Run | null = null;
   let ran: number | null = null;
@@ -263,6 +266,7 @@ export async function runConversion(options: ConversionOptions, slot: number): P
       },
       'conversion done',
     );
+    options.report?.({ slot: finished.slot, users: finished.users, seconds: (clock.now() - started) / 1000 });
     options.publish('coin_conversion', CONVERSION_MESSAGE);
   }
   // It finished an earlier run a crash had left; now its own.

@@ -77,6 +77,8 @@ export interface Store extends StoreOps {
   onResync?(listener: () => void): () => void;
   /** Shared stores: what every instance must hold alike (keys, credentials, the schedule). */
   serverValues?: ServerValues;
+  /** Shared stores: the state of their connections, for the figures. */
+  health?(): { notificationsUp: boolean; poolWaiting: number };
   close(): Promise<void>;
 }
 

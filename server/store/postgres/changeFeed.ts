@@ -82,6 +82,8 @@ export interface ChangeFeed {
   onResync(listener: () => void): () => void;
   /** Connects and listens; reconnects by itself until closed. */
   listen(): Promise<void>;
+  /** Whether the notification connection is open now. */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -273,6 +275,7 @@ export function createChangeFeed(options: ChangeFeedOptions): ChangeFeed {
       return () => resyncListeners.delete(listener);
     },
     listen,
+    listening: () => feed !== null,
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);

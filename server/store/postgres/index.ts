@@ -93,6 +93,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     onChange: feed.onChange,
     onResync: feed.onResync,
     serverValues: serverValues(pool),
+    health: () => ({ notificationsUp: feed.listening(), poolWaiting: pool.waitingCount }),
     async close() {
       await feed.close();
       await pool.end();
