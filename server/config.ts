@@ -28,6 +28,8 @@ export interface ServerConfig {
   warnings: string[];
   /** postgres://… selects PostgreSQL (several instances may share it); unset, the embedded SQLite file. */
   databaseUrl: string | undefined;
+  /** How long a stopping server waits for its sockets and requests to finish before it ends them. */
+  shutdownMs: number;
 }
 
 export class ConfigError extends Error {
@@ -54,6 +56,16 @@ function databaseUrl(text: string | undefined): string | undefined {
     throw new ConfigError(`PELICOIN_DATABASE_URL must be a postgres:// address, not ${url.protocol}//`);
   }
   return text;
+}
+
+function shutdownMs(text: string | undefined): number {
+  if (text === undefined || text === '') return 10_000;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 600_000)
+    throw new ConfigError(
+      `PELICOIN_SHUTDOWN_MS "${text}" is not a whole number of milliseconds from 0 to 600000`,
+    );
+  return n;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -151,5 +163,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel: env.LOG_LEVEL || 'info',
     warnings,
     databaseUrl: databaseUrl(env.PELICOIN_DATABASE_URL),
+    shutdownMs: shutdownMs(env.PELICOIN_SHUTDOWN_MS),
   };
 }
