@@ -1,83 +1,38 @@
 #!/usr/bin/env node
 // The operator command line (`npm run pelicoin -- ...`, or `node bin/pelicoin.mjs ...` without npm's
-// own start-up). It runs prebuilt JavaScript: compiling the TypeScript at every call cost most of a
-// call's time, so the sources are bundled once and again only when one of them changed.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// own start-up). It runs the bundle `npm run build` wrote (dist-server/cli.mjs); in a checkout whose
+// command-line sources changed since, it bundles them again first, when the bundler is installed.
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { buildCli, CLI_BUNDLE, CLI_INPUTS, isBuilt, sourceDigests } from '../scripts/build.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(root, 'server', 'cli', 'main.ts');
-const outDir = path.join(root, 'node_modules', '.cache', 'pelicoin-cli');
-const bundle = path.join(outDir, 'cli.mjs');
-const manifest = path.join(outDir, 'inputs.json');
-
-/** Whether the bundle was built from the sources as they are now (every input's mtime unchanged). */
-function isFresh() {
+/** Whether the bundle was built from the sources as they are now. */
+function isCurrent() {
+  if (!isBuilt('cli')) return false;
   let inputs;
   try {
-    inputs = JSON.parse(readFileSync(manifest, 'utf8'));
-    statSync(bundle);
+    inputs = JSON.parse(readFileSync(CLI_INPUTS, 'utf8'));
   } catch {
     return false;
   }
-  for (const [file, mtimeMs] of Object.entries(inputs)) {
-    try {
-      if (statSync(path.join(root, file)).mtimeMs !== mtimeMs) return false;
-    } catch {
-      return false;
-    }
-  }
-  return true;
+  const now = sourceDigests(Object.keys(inputs));
+  return Object.entries(inputs).every(([file, digest]) => now[file] === digest);
 }
 
-async function build() {
-  const { build } = await import('esbuild');
-  const startedAt = Date.now();
-  // Written beside the target and renamed, so a call running at the same time never reads half a file.
-  const temporary = `${bundle}.${process.pid}.tmp`;
-  mkdirSync(outDir, { recursive: true });
-  const result = await build({
-    entryPoints: [entry],
-    absWorkingDir: root,
-    outfile: temporary,
-    bundle: true,
-    minify: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    metafile: true,
-    logLevel: 'error',
-    // ws asks for these optional native helpers inside try/catch.
-    external: ['bufferutil', 'utf-8-validate'],
-    banner: {
-      js: "import { createRequire as __pelicoinRequire } from 'node:module'; const require = __pelicoinRequire(import.meta.url);",
-    },
-  });
-  const inputs = {};
-  for (const file of Object.keys(result.metafile.inputs)) {
-    const { mtimeMs } = statSync(path.join(root, file));
-    // A source saved during the build may not be in it: record it as stale.
-    inputs[file] = mtimeMs > startedAt ? -1 : mtimeMs;
-  }
-  renameSync(temporary, bundle);
-  writeFileSync(`${manifest}.${process.pid}.tmp`, JSON.stringify(inputs));
-  renameSync(`${manifest}.${process.pid}.tmp`, manifest);
-}
-
-let built = isFresh();
-if (!built) {
+if (!isCurrent()) {
   try {
-    await build();
-    built = true;
+    await buildCli();
   } catch (error) {
-    // Without a bundle the command line still works, compiled on the fly (slower).
+    if (!isBuilt('cli')) {
+      process.stderr.write(
+        `pelicoin: the command line is not built and cannot be (${error.message}): run npm run build\n`,
+      );
+      process.exit(2);
+    }
+    // Sources edited where the bundler cannot run: the last build still serves.
     process.stderr.write(
-      `pelicoin: could not prebuild the command line (${error.message}); running it from source\n`,
+      `pelicoin: warning: could not rebuild the command line (${error.message}); running the last build\n`,
     );
-    const { register } = await import('tsx/esm/api');
-    register();
-    await import(pathToFileURL(entry).href);
   }
 }
-if (built) await import(pathToFileURL(bundle).href);
+await import(pathToFileURL(CLI_BUNDLE).href);

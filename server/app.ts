@@ -43,6 +43,7 @@ import { createMetrics, type Metrics } from './metrics.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
 import { checkPortFree, listenProblem } from './port.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
+import { createDrain } from './shutdown.ts';
 import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 import { registerSurveyRoutes } from './surveys/routes.ts';
@@ -55,7 +56,8 @@ export interface RunningServer {
   metrics: Metrics;
   /** http://host:port */
   url: string;
-  close(): Promise<void>;
+  /** Drains (at most `deadlineMs`, the configured time by default), then closes the server and its store. */
+  close(deadlineMs?: number): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -171,7 +173,8 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     },
   });
   observeSockets(app.websocketServer, metrics);
-  registerHealthRoutes(app, { store, metrics });
+  const drain = createDrain(app, app.websocketServer);
+  registerHealthRoutes(app, { store, metrics, stopping: drain.stopping });
   registerAuthRoutes(app, auth);
   await app.register(registerAdRoutes, {
     store,
@@ -271,9 +274,12 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     auth,
     metrics,
     url: address.replace('[::1]', 'localhost'),
-    async close() {
+    async close(deadlineMs = config.shutdownMs) {
       // A run in progress ends after its batch and gives up the lease, for another instance to go on.
-      await conversion.stop();
+      const conversionStopped = conversion.stop();
+      const { cut } = await drain.run(deadlineMs);
+      if (cut > 0) logger.warn({ event: 'shutdown-deadline', cut, deadlineMs }, 'cut what was still open');
+      await conversionStopped;
       await business.stop();
       await app.close();
       await store.close();

@@ -43,6 +43,8 @@ describe('where the local account chooser may run', () => {
     ],
     ['a conversion batch of none', { PELICOIN_CONVERSION_BATCH: '0' }, /1 to 10000/],
     ['a conversion batch that is no number', { PELICOIN_CONVERSION_BATCH: 'ten' }, /1 to 10000/],
+    ['a shutdown time in seconds', { PELICOIN_SHUTDOWN_MS: '10s' }, /PELICOIN_SHUTDOWN_MS "10s"/],
+    ['a negative shutdown time', { PELICOIN_SHUTDOWN_MS: '-1' }, /0 to 600000/],
   ])('refuses %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -54,6 +56,11 @@ describe('where the local account chooser may run', () => {
     ]);
     expect(loadConfig({}).warnings).toEqual([]);
     expect(loadConfig({ HOST: '0.0.0.0', ...issuer }).warnings).toEqual([]);
+  });
+
+  test('the shutdown deadline: 10 seconds unless set', () => {
+    expect(loadConfig({}).shutdownMs).toBe(10_000);
+    expect(loadConfig({ PELICOIN_SHUTDOWN_MS: '0' }).shutdownMs).toBe(0);
   });
 
   test('the public origin is kept in its normal form', () => {

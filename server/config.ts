@@ -32,6 +32,8 @@ export interface ServerConfig {
   poolSize: number;
   /** How long a start waits for PostgreSQL to answer before it gives up, in milliseconds. */
   databaseWaitMs: number;
+  /** How long a stopping server waits for its sockets and requests to finish before it ends them. */
+  shutdownMs: number;
 }
 
 export class ConfigError extends Error {
@@ -72,6 +74,16 @@ function wholeNumber(
   if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(n) || n < min || n > max) {
     throw new ConfigError(`${name} "${text.slice(0, 40)}" is not a whole number from ${min} to ${max}`);
   }
+  return n;
+}
+
+function shutdownMs(text: string | undefined): number {
+  if (text === undefined || text === '') return 10_000;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 600_000)
+    throw new ConfigError(
+      `PELICOIN_SHUTDOWN_MS "${text}" is not a whole number of milliseconds from 0 to 600000`,
+    );
   return n;
 }
 
@@ -178,5 +190,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       0,
       3_600_000,
     ),
+    shutdownMs: shutdownMs(env.PELICOIN_SHUTDOWN_MS),
   };
 }

@@ -43,9 +43,14 @@ async function storeAnswers(store: Store): Promise<string | null> {
 export interface HealthOptions {
   store: Store;
   metrics: Metrics;
+  /** A stopping server is not ready, so that its balancer sends no more clients. */
+  stopping?: () => boolean;
 }
 
-export function registerHealthRoutes(app: FastifyInstance, { store, metrics }: HealthOptions): void {
+export function registerHealthRoutes(
+  app: FastifyInstance,
+  { store, metrics, stopping = () => false }: HealthOptions,
+): void {
   app.addHook('onResponse', async (request, reply) => {
     const seconds = reply.elapsedTime / 1000;
     // The pattern, not the path, so that ids in paths do not make a series each.
@@ -63,8 +68,10 @@ export function registerHealthRoutes(app: FastifyInstance, { store, metrics }: H
   });
 
   app.get('/readyz', async (request, reply) => {
-    const problem = await storeAnswers(store);
     reply.header('cache-control', 'no-store');
+    if (stopping())
+      return reply.code(503).send({ status: 'stopping', reason: 'the server is shutting down' });
+    const problem = await storeAnswers(store);
     if (problem === null) return { status: 'ready' };
     request.log.warn({ reason: problem }, 'not ready: the store does not answer');
     return reply.code(503).send({ status: 'unavailable', reason: 'the document store does not answer' });

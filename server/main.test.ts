@@ -1,7 +1,10 @@
 // The server process as an operator starts and stops it.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
+import http from 'node:http';
+import { createServer, type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from 'vitest';
@@ -92,3 +95,128 @@ test('SIGTERM: a shutdown line, and open sockets get a close frame', async () =>
     .find((line) => line.event === 'shutdown');
   expect(shutdown).toMatchObject({ signal: 'SIGTERM', openSockets: 1 });
 });
+
+/** A WebSocket over a bare TCP socket that never answers the server's close frame: it keeps a drain open. */
+async function deafSocket(url: string): Promise<{ closeCode: Promise<number> }> {
+  const { hostname, port } = new URL(url);
+  const socket: Socket = tcpConnect(Number(port), hostname);
+  await once(socket, 'connect');
+  socket.write(
+    [
+      'GET /ws HTTP/1.1',
+      `Host: ${hostname}:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  let buffer = Buffer.alloc(0);
+  let upgraded = false;
+  let onHello: () => void;
+  const hello = new Promise<void>((resolve) => {
+    onHello = resolve;
+  });
+  const closeCode = new Promise<number>((resolve, reject) => {
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (!upgraded) {
+        const end = buffer.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        if (!buffer.subarray(0, end).toString().startsWith('HTTP/1.1 101')) reject(new Error('not upgraded'));
+        upgraded = true;
+        buffer = buffer.subarray(end + 4);
+      }
+      // Server frames are unmasked: opcode, then a 7-bit or 16-bit length.
+      while (buffer.length >= 2) {
+        const opcode = buffer[0]! & 0x0f;
+        let length = buffer[1]! & 0x7f;
+        let offset = 2;
+        if (length === 126) {
+          if (buffer.length < 4) return;
+          length = buffer.readUInt16BE(2);
+          offset = 4;
+        }
+        if (buffer.length < offset + length) return;
+        const payload = buffer.subarray(offset, offset + length);
+        buffer = buffer.subarray(offset + length);
+        if (opcode === 0x1) onHello();
+        if (opcode === 0x8) resolve(payload.readUInt16BE(0));
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await hello;
+  return { closeCode };
+}
+
+test('SIGTERM drains: not ready at once, sockets told to go, requests finish, idle connections end, the deadline cuts the rest', async () => {
+  const deadlineMs = 2000;
+  const server = await startAppServer({ LOG_LEVEL: 'info', PELICOIN_SHUTDOWN_MS: String(deadlineMs) });
+  let out = '';
+  server.child.stdout!.on('data', (chunk) => {
+    out += chunk;
+  });
+  const { hostname, port } = new URL(server.url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const get = (pathname: string) =>
+    new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get({ host: hostname, port, path: pathname, agent }, resolve).on('error', reject);
+    });
+  try {
+    // An idle keep-alive connection, parked in the agent.
+    const healthy = await get('/healthz');
+    const idleClosed = once(healthy.socket, 'close');
+    healthy.resume();
+    await once(healthy, 'end');
+
+    // A request under way: its headers are in, its body not yet.
+    const body = JSON.stringify({ idToken: 'x'.repeat(40) });
+    const slow = http.request({
+      host: hostname,
+      port,
+      method: 'POST',
+      path: '/auth/session',
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    });
+    const slowAnswer = new Promise<http.IncomingMessage>((resolve, reject) => {
+      slow.once('response', resolve).once('error', reject);
+    });
+    slow.write(body.slice(0, 10));
+
+    const deaf = await deafSocket(server.url);
+    const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
+      server.child.once('exit', (code) => resolve({ code, at: Date.now() })),
+    );
+    const signalledAt = Date.now();
+    server.child.kill('SIGTERM');
+
+    expect(await deaf.closeCode).toBe(1001);
+    const ready = await fetch(`${server.url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toMatchObject({ status: 'stopping' });
+    await idleClosed;
+
+    slow.end(body.slice(10));
+    const answer = await slowAnswer;
+    answer.resume();
+    expect(answer.statusCode).toBeLessThan(500);
+    expect(answer.headers.connection).toBe('close');
+
+    const { code, at } = await exited;
+    expect(code).toBe(0);
+    // The deaf socket held the drain open until the deadline, and no longer.
+    expect(at - signalledAt).toBeGreaterThanOrEqual(deadlineMs - 100);
+    expect(at - signalledAt).toBeLessThan(deadlineMs + 2000);
+    const events = out
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line));
+    expect(events.find((line) => line.event === 'shutdown-deadline')).toMatchObject({ cut: 1, deadlineMs });
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}, 20_000);
