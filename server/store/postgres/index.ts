@@ -19,7 +19,9 @@ export interface PostgresStoreOptions {
 }
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 16 });
+  // Pipelined connections: a transaction's statements of one round trip go out together, each with
+  // its own parameters.
+  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 16, pipeline: true });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   await migrate(pool);
