@@ -132,10 +132,11 @@ async function killCluster(data: string): Promise<void> {
     } catch {}
   }
   // Until its new parent reaps it, a killed postmaster still counts as running to the next start.
-  const alive = (pid: number) => readFile(`/proc/${pid}/stat`).then(
-    () => true,
-    () => false,
-  );
+  const alive = (pid: number) =>
+    readFile(`/proc/${pid}/stat`).then(
+      () => true,
+      () => false,
+    );
   const deadline = Date.now() + 10_000;
   for (const pid of [postmaster, ...children]) {
     while (await alive(pid)) {
