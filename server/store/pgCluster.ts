@@ -3,7 +3,7 @@
 // to the `postgres` user.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,13 @@ export interface PgCluster {
   /** postgres://postgres@127.0.0.1:port/postgres */
   url: string;
   port: number;
+  /** The cluster's data folder. */
+  dataDir: string;
+  /**
+   * Kills the postmaster and every process it started with SIGKILL, as a crash would: whatever sits in
+   * PostgreSQL's shared memory and was not yet written out is gone. `start` recovers from the WAL.
+   */
+  kill(): Promise<void>;
   /** Stops the server, keeping its data: `start` brings it back on the same port. */
   stopServer(): Promise<void>;
   start(): Promise<void>;
@@ -90,6 +97,8 @@ export async function startPgCluster(): Promise<PgCluster> {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    dataDir: data,
+    kill: () => killCluster(data),
     start,
     stopServer,
     async stop() {
@@ -97,6 +106,44 @@ export async function startPgCluster(): Promise<PgCluster> {
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The processes whose parent is `pid` (Linux's /proc). */
+async function childrenOf(pid: number): Promise<number[]> {
+  const children: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The fields after the command's closing parenthesis: state, then the parent's pid.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid === pid) children.push(Number(name));
+  }
+  return children;
+}
+
+async function killCluster(data: string): Promise<void> {
+  const postmaster = Number((await readFile(path.join(data, 'postmaster.pid'), 'utf8')).split('\n')[0]);
+  // Stopped, the postmaster starts no new process while its children are listed.
+  process.kill(postmaster, 'SIGSTOP');
+  const children = await childrenOf(postmaster);
+  for (const pid of [postmaster, ...children]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+  // Until its new parent reaps it, a killed postmaster still counts as running to the next start.
+  const alive = (pid: number) =>
+    readFile(`/proc/${pid}/stat`).then(
+      () => true,
+      () => false,
+    );
+  const deadline = Date.now() + 10_000;
+  for (const pid of [postmaster, ...children]) {
+    while (await alive(pid)) {
+      if (Date.now() > deadline) throw new Error(`PostgreSQL process ${pid} outlived SIGKILL`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
 }
 
 /** A new empty database on the server `adminUrl` names (a name of letters, digits and _); its URL. */

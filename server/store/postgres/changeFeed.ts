@@ -4,9 +4,8 @@
 import pg from 'pg';
 import { type Change, readDoc, type StoredDoc } from '../types.ts';
 import { fromQuery, type Row } from './reads.ts';
-import { literal, READ_BACK } from './statements.ts';
+import { CHANNEL, READ_BACK } from './statements.ts';
 
-const CHANNEL = 'pelicoin_changes';
 /** Notification payloads must stay under 8000 bytes; bigger batches go out in parts. */
 const MAX_PAYLOAD = 7000;
 /** Documents up to this size (as a notification entry) travel in the notification itself. */
@@ -40,39 +39,35 @@ function entryOf(change: Change, commit: Commit): string {
   return `[${head},${version}]`;
 }
 
-/** One notification's payload as an SQL text expression. */
-function payloadSql(origin: string, entries: string[]): string {
+/** One notification's payload as the pieces `TX.notify` joins, every second one a setting's name. */
+function payloadPieces(origin: string, entries: string[]): string[] {
   // NUL cannot occur in JSON text, so it marks where a setting's value goes.
-  const text = `{"o":${JSON.stringify(origin)},"c":[${entries.join(',')}]}`;
-  return text
-    .split('\0')
-    .map((piece, i) => (i % 2 === 0 ? literal(piece) : `current_setting(${literal(piece)})`))
-    .join(' || ');
+  return `{"o":${JSON.stringify(origin)},"c":[${entries.join(',')}]}`.split('\0');
 }
 
 /**
- * The notifications of a commit, as statements to send before its COMMIT: each names the changed
- * documents with their versions, and carries the stored text of the smaller ones so that other
- * instances need not read them back. A version the database decides in the same round trip (a put)
- * is read from the setting its statement left.
+ * The notifications of a commit, as the parameters of `TX.notify` statements to send before its
+ * COMMIT: each names the changed documents with their versions, and carries the stored text of the
+ * smaller ones so that other instances need not read them back. A version the database decides in
+ * the same round trip (a put) is read from the setting its statement left.
  */
-export function notifyStatements(origin: string, commit: Commit): string[] {
-  const payloads: string[] = [];
+export function notifications(origin: string, commit: Commit): string[][] {
+  const payloads: string[][] = [];
   let entries: string[] = [];
   let size = 0;
   for (const change of commit.changes) {
     const entry = entryOf(change, commit);
     const bytes = Buffer.byteLength(entry) + 1;
     if (size + bytes > MAX_PAYLOAD && entries.length > 0) {
-      payloads.push(payloadSql(origin, entries));
+      payloads.push(payloadPieces(origin, entries));
       entries = [];
       size = 0;
     }
     entries.push(entry);
     size += bytes;
   }
-  if (entries.length > 0) payloads.push(payloadSql(origin, entries));
-  return payloads.map((payload) => `SELECT pg_notify('${CHANNEL}', ${payload})`);
+  if (entries.length > 0) payloads.push(payloadPieces(origin, entries));
+  return payloads;
 }
 
 export interface ChangeFeed {

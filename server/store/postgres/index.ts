@@ -32,7 +32,13 @@ export const DEFAULT_WAIT_MS = 60_000;
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
   const where = describeDatabase(options.url);
   const warn = options.warn ?? (() => {});
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? DEFAULT_POOL_SIZE });
+  // Pipelined connections: a transaction's statements of one round trip go out together, each with
+  // its own parameters.
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    pipeline: true,
+  });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   try {

@@ -22,7 +22,7 @@ function documentsAndIndexes(): string {
   for (const [collection, fields] of Object.entries(ORDERED_FIELDS)) {
     for (const field of fields) {
       statements.push(
-        `CREATE INDEX IF NOT EXISTS ${indexName(collection, field, 'order')} ON documents ((${numericExpr(field)}) DESC) WHERE collection = '${collection}'`,
+        `CREATE INDEX IF NOT EXISTS ${indexName(collection, field, 'order')} ON documents ((${numericExpr(ident(field))}) DESC) WHERE collection = '${collection}'`,
       );
     }
   }

@@ -12,7 +12,7 @@ import {
   SELECT_ONE,
   SELECT_PAGE,
   SELECT_PAGE_BEFORE,
-  unindexedOrderedSql,
+  UNINDEXED_ORDERED,
 } from './statements.ts';
 
 export interface Row {
@@ -58,7 +58,7 @@ export function queries(query: Query): Pick<StoreOps, 'queryEqual' | 'queryOrder
       const indexed = orderedStatements.get(`${collection.key}\u0000${field}`);
       const { rows } = indexed
         ? await query(indexed.text, [limit], indexed.name)
-        : await query(unindexedOrderedSql(field), [collection.key, limit]);
+        : await query(UNINDEXED_ORDERED, [collection.key, limit, field]);
       return rows.map(fromQuery);
     },
     async list(collection) {

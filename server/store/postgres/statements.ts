@@ -1,6 +1,6 @@
-// The SQL text the PostgreSQL store sends. A collection written into a statement comes from the fixed
-// lists of indexed ones, a field name passes `ident`; values go as parameters, or as quoted literals
-// where several statements share one round trip.
+// The SQL text the PostgreSQL store sends. Values always go as parameters; only a collection or field
+// from the fixed lists of indexed ones is written into the text (the planner must see the index's own
+// expression and condition), and a field name written in passes `ident`.
 import { ORDERED_FIELDS } from '../sqlite.ts';
 import { StoreError } from '../types.ts';
 
@@ -11,9 +11,11 @@ export const ident = (field: string) => {
   return `'${field}'`;
 };
 
-/** The numeric value of a field for ordering: whole numbers as stored, decimals from their tag. */
-export function numericExpr(field: string): string {
-  const f = ident(field);
+/**
+ * The numeric value of a field for ordering: whole numbers as stored, decimals from their tag. `f` is
+ * the field as SQL: a quoted name, or a parameter.
+ */
+export function numericExpr(f: string): string {
   return `(CASE jsonb_typeof((data::jsonb)->${f}) WHEN 'number' THEN ((data::jsonb)->>${f})::float8 WHEN 'object' THEN ((data::jsonb)->${f}->>'$double')::float8 END)`;
 }
 
@@ -24,7 +26,7 @@ export function numericExpr(field: string): string {
  */
 export function orderedQuerySql(collection: string, field: string): string {
   if (!ORDERED_FIELDS[collection]?.includes(field)) throw new Error(`${collection}.${field} has no index`);
-  const expr = numericExpr(field);
+  const expr = numericExpr(ident(field));
   return `SELECT id, data, version FROM documents WHERE collection = '${collection}' AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT $1`;
 }
 
@@ -38,11 +40,11 @@ export const orderedStatements = new Map(
   ),
 );
 
-/** An ordered query no index serves ($1 the collection, $2 the limit). */
-export function unindexedOrderedSql(field: string): string {
-  const expr = numericExpr(field);
+/** An ordered query no index serves ($1 the collection, $2 the limit, $3 the field). */
+export const UNINDEXED_ORDERED = (() => {
+  const expr = numericExpr('$3::text');
   return `SELECT id, data, version FROM documents WHERE collection = $1 AND ${expr} IS NOT NULL ORDER BY ${expr} DESC LIMIT $2`;
-}
+})();
 
 /** The documents of collection $1 whose indexed text field equals $2. */
 export const equalSql = (field: string) =>
@@ -65,38 +67,41 @@ export const READ_BACK = {
                        JOIN documents d ON d.collection = k.c AND d.id = k.i`,
 };
 
-/**
- * The statements of a transaction's round trips, prepared once per connection: sent together as one
- * text, they could not use the protocol's own prepared statements, and planning each one afresh cost
- * PostgreSQL more than running it.
- */
-export const PREPARED = `PREPARE pelicoin_tx_get(text, text) AS SELECT * FROM pelicoin_locked_get($1, $2);
-PREPARE pelicoin_tx_set(text, text, text, text) AS
-  SELECT set_config($4, pelicoin_locked_set($1, $2, $3)::text, true) AS version;
-PREPARE pelicoin_tx_update(text, text, text, bigint) AS
-  UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2;
-PREPARE pelicoin_tx_insert(text, text, text, bigint) AS
-  INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, $4);
-PREPARE pelicoin_tx_delete(text, text) AS DELETE FROM documents WHERE collection = $1 AND id = $2;
-PREPARE pelicoin_tx_lock(text) AS SELECT pg_advisory_xact_lock(hashtextextended($1, 0));
-PREPARE pelicoin_tx_lock_if(text, text, text, bigint) AS
-  SELECT pg_advisory_xact_lock(hashtextextended($1, 0)) FROM documents
-  WHERE collection = $2 AND id = $3 AND version = $4;
-PREPARE pelicoin_tx_read(text, text) AS SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2;
-PREPARE pelicoin_tx_flush AS SELECT pg_current_xact_id()`;
+/** The notification channel of the change feed. */
+export const CHANNEL = 'pelicoin_changes';
 
-export const BEGIN = ['BEGIN', 'SET LOCAL synchronous_commit = off'];
-
-/** A text as a quoted literal. Documents hold JSON text, in which a NUL cannot occur. */
-export function literal(value: string): string {
-  const quoted = value.replaceAll("'", "''");
-  return value.includes('\\') ? `E'${quoted.replaceAll('\\', '\\\\')}'` : `'${quoted}'`;
+/** A statement, prepared once per connection under its name. */
+export interface Named {
+  name: string;
+  text: string;
 }
 
-/** A statement with its parameters written in as literals, to share a round trip with others. */
-export function inline(text: string, values: unknown[]): string {
-  return text.replace(/\$(\d+)/g, (_, n: string) => {
-    const value = values[Number(n) - 1];
-    return typeof value === 'number' ? String(value) : literal(String(value));
-  });
-}
+const named = (name: string, text: string): Named => ({ name: `pelicoin_tx_${name}`, text });
+
+/** The statements of transactions ($1 the collection, $2 the id, where they name a document). */
+export const TX = {
+  get: named('get', 'SELECT * FROM pelicoin_locked_get($1, $2)'),
+  /** A put of a document not read yet; its version is kept in the setting $4 for the notification. */
+  set: named('set', 'SELECT set_config($4, pelicoin_locked_set($1, $2, $3)::text, true) AS version'),
+  update: named('update', 'UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2'),
+  insert: named('insert', 'INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, $4)'),
+  delete: named('delete', 'DELETE FROM documents WHERE collection = $1 AND id = $2'),
+  /** $1 the document's key. */
+  lock: named('lock', 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))'),
+  /** Locks the key $1 if the document of $2, $3 still has version $4. */
+  lockIf: named(
+    'lock_if',
+    `SELECT pg_advisory_xact_lock(hashtextextended($1, 0)) FROM documents
+     WHERE collection = $2 AND id = $3 AND version = $4`,
+  ),
+  read: named('read', 'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2'),
+  /**
+   * A notification whose payload is the pieces of $1 joined, every second one the name
+   * of a setting of the transaction whose value goes there (a version decided in the same round trip).
+   */
+  notify: named(
+    'notify',
+    `SELECT pg_notify('${CHANNEL}', string_agg(CASE WHEN n % 2 = 0 THEN current_setting(p) ELSE p END, '' ORDER BY n))
+     FROM unnest($1::text[]) WITH ORDINALITY AS u(p, n)`,
+  ),
+};

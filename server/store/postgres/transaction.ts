@@ -12,20 +12,23 @@ import {
   StoreError,
   type StoreOps,
 } from '../types.ts';
-import { type Commit, notifyStatements } from './changeFeed.ts';
+import { type Commit, notifications } from './changeFeed.ts';
 import { isConflict, unavailable, uniqueViolation } from './errors.ts';
 import { type Query, queries, type Row, toDoc } from './reads.ts';
-import { BEGIN, inline, literal, PREPARED } from './statements.ts';
+import { TX } from './statements.ts';
 
 const MAX_TX_ATTEMPTS = 12;
 
-const preparedOn = new WeakSet<pg.ClientBase>();
-
-/** A statement of a transaction's round trip, and what to do with its result. */
+/** A statement of a transaction's round trip, its parameters, and what to do with its result. */
 interface Statement {
-  sql: string;
+  text: string;
+  /** Prepared once per connection under this name. */
+  name?: string;
+  values?: unknown[];
   result?: (result: pg.QueryResult<Row>) => void;
 }
+
+const BEGIN: Statement = { text: 'BEGIN' };
 
 /**
  * The operations of one transaction. Every document it touches is held under a lock of its own until
@@ -51,29 +54,27 @@ class Transaction implements Commit {
 
   constructor(private readonly client: pg.PoolClient) {}
 
-  /** Sends the waiting writes and `statements` in one round trip, opening the transaction on the first. */
+  /**
+   * Sends the waiting writes and `statements` in one round trip, opening the transaction on the first:
+   * the pool's connections pipeline, so every statement goes out before the first answer comes back.
+   */
   async send(statements: Statement[]): Promise<pg.QueryResult<Row>[]> {
     const all = [...this.writes, ...statements];
     this.writes = [];
-    const opening = this.begun ? [] : BEGIN;
+    const opening = this.begun ? [] : [BEGIN];
     this.begun = true;
-    let sent: pg.QueryResult<Row> | pg.QueryResult<Row>[];
-    try {
-      await this.prepare();
-      sent = await this.client.query<Row>([...opening, ...all.map((s) => s.sql)].join(';\n'));
-    } catch (error) {
-      throw uniqueViolation(error) ?? error;
-    }
-    const results = (Array.isArray(sent) ? sent : [sent]) as pg.QueryResult<Row>[];
-    const own = results.slice(opening.length);
+    const sent = [...opening, ...all].map(({ text, name, values }) =>
+      this.client.query<Row>({ text, name, values }),
+    );
+    const settled = await Promise.allSettled(sent);
+    // After a failed statement the rest of the transaction is refused too; the first says why.
+    const failed = settled.find((s) => s.status === 'rejected');
+    if (failed) throw uniqueViolation(failed.reason) ?? failed.reason;
+    const own = settled
+      .slice(opening.length)
+      .map((s) => (s as PromiseFulfilledResult<pg.QueryResult<Row>>).value);
     for (const [i, statement] of all.entries()) statement.result?.(own[i]!);
     return own.slice(all.length - statements.length);
-  }
-
-  private async prepare(): Promise<void> {
-    if (preparedOn.has(this.client)) return;
-    await this.client.query(PREPARED);
-    preparedOn.add(this.client);
   }
 
   get open(): boolean {
@@ -91,8 +92,8 @@ class Transaction implements Commit {
     };
   }
 
-  private readonly query: Query = async (text, values) =>
-    (await this.send([{ sql: inline(text, values ?? []) }]))[0]!;
+  private readonly query: Query = async (text, values, name) =>
+    (await this.send([{ text, values, name }]))[0]!;
 
   private async get(path: DocPath, ifVersion?: number): Promise<StoredDoc | null> {
     if (ifVersion !== undefined && !this.known.has(path.key) && !this.unversioned.has(path.key))
@@ -127,7 +128,8 @@ class Transaction implements Commit {
     const change = { collection: path.collection.key, id: path.id, doc };
     const slot = `pelicoin.v${this.slots.size}`;
     this.writes.push({
-      sql: `EXECUTE pelicoin_tx_set(${literal(path.collection.key)}, ${literal(path.id)}, ${literal(text)}, ${literal(slot)})`,
+      ...TX.set,
+      values: [path.collection.key, path.id, text, slot],
       result: (r) => {
         doc.version = Number(r.rows[0]!.version);
         if (this.known.get(key) === doc) this.unversioned.delete(key);
@@ -146,11 +148,11 @@ class Transaction implements Commit {
 
   private async delete(path: DocPath): Promise<void> {
     const key = path.key;
-    const sql = `EXECUTE pelicoin_tx_delete(${literal(path.collection.key)}, ${literal(path.id)})`;
+    const statement = { ...TX.delete, values: [path.collection.key, path.id] };
     if (this.settled(key)) {
       if (this.known.get(key) === null) return;
-      this.writes.push({ sql });
-    } else if (!(await this.deleteUnread(key, sql))) {
+      this.writes.push(statement);
+    } else if (!(await this.deleteUnread(key, statement))) {
       return;
     }
     this.known.set(key, null);
@@ -159,10 +161,10 @@ class Transaction implements Commit {
   }
 
   /** Locks and deletes a document whose state is not known; whether there was one. */
-  private async deleteUnread(key: string, sql: string): Promise<boolean> {
-    const lock = this.locked.has(key) ? [] : [{ sql: `EXECUTE pelicoin_tx_lock(${literal(key)})` }];
+  private async deleteUnread(key: string, statement: Statement): Promise<boolean> {
+    const lock = this.locked.has(key) ? [] : [{ ...TX.lock, values: [key] }];
     this.locked.add(key);
-    const deleted = (await this.send([...lock, { sql }])).at(-1)!.rowCount;
+    const deleted = (await this.send([...lock, statement])).at(-1)!.rowCount;
     this.known.set(key, null);
     return Boolean(deleted);
   }
@@ -194,7 +196,8 @@ class Transaction implements Commit {
       asked.add(key);
       this.locked.add(key);
       reads.push({
-        sql: `EXECUTE pelicoin_tx_get(${literal(collection)}, ${literal(id)})`,
+        ...TX.get,
+        values: [collection, id],
         result: (r) => this.known.set(key, r.rows[0] ?? null),
       });
     };
@@ -242,13 +245,15 @@ class Transaction implements Commit {
     let locked = false;
     return [
       {
-        sql: `EXECUTE pelicoin_tx_lock_if(${literal(key)}, ${literal(path.collection.key)}, ${literal(path.id)}, ${version})`,
+        ...TX.lockIf,
+        values: [key, path.collection.key, path.id, version],
         result: (r) => {
           locked = r.rows.length > 0;
         },
       },
       {
-        sql: `EXECUTE pelicoin_tx_read(${literal(collection)}, ${literal(path.id)})`,
+        ...TX.read,
+        values: [collection, path.id],
         result: (r) => {
           const held = seen(r.rows[0] ?? null);
           if (!locked) return;
@@ -260,13 +265,9 @@ class Transaction implements Commit {
   }
 
   private write(path: DocPath, data: Fields, text: string, version: number, exists: boolean): void {
-    const c = literal(path.collection.key);
-    const i = literal(path.id);
-    const t = literal(text);
     this.writes.push({
-      sql: exists
-        ? `EXECUTE pelicoin_tx_update(${c}, ${i}, ${t}, ${version})`
-        : `EXECUTE pelicoin_tx_insert(${c}, ${i}, ${t}, ${version})`,
+      ...(exists ? TX.update : TX.insert),
+      values: [path.collection.key, path.id, text, version],
     });
     const doc = { id: path.id, data, version };
     this.known.set(path.key, doc);
@@ -280,16 +281,15 @@ class Transaction implements Commit {
   }
 }
 
-/** Commits with the notifications of what the transaction wrote, in the same round trip. */
+/**
+ * Commits with the notifications of what the transaction wrote, in the same round trip. COMMIT
+ * answers once the commit is flushed to the WAL on disk (the server's synchronous_commit, on by
+ * default), so an acknowledged write survives a crash of PostgreSQL.
+ */
 async function commit(tx: Transaction, origin: string): Promise<void> {
   if (!tx.open) return;
-  const notices = notifyStatements(origin, tx).map((sql) => ({ sql }));
-  // The commit does not wait for the disk: PostgreSQL lets one notifying transaction commit at
-  // a time, so waiting there would queue every writer behind one flush at a time. The closing
-  // statement commits durably on its own, which flushes the commit before it, and its flush
-  // is shared with the other connections; only then does the caller hear of success.
-  const flush = tx.changes.length > 0 ? [{ sql: 'EXECUTE pelicoin_tx_flush' }] : [];
-  await tx.send([...notices, { sql: 'COMMIT' }, ...flush]);
+  const notices = notifications(origin, tx).map((pieces) => ({ ...TX.notify, values: [pieces] }));
+  await tx.send([...notices, { text: 'COMMIT' }]);
 }
 
 /** Rolls a failed attempt back and hands its connection back, dropping it if it is broken. */
