@@ -27,7 +27,7 @@ import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth } from './auth/index.ts';
 import { loadOrCreateAdRewardKey, loadOrCreateLeaderboardKey } from './auth/keys.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
-import type { ServerConfig } from './config.ts';
+import { ConfigError, type ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { coreObserver, logRegistrations, observeFunctions, timedStore } from './events.ts';
 import { serverFunctions } from './functions/index.ts';
@@ -76,7 +76,12 @@ export interface ServerDeps {
 
 export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<RunningServer> {
   await checkPortFree(config.host, config.port);
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'failed';
+    throw new ConfigError(`PELICOIN_DATA_DIR ${config.dataDir} cannot be made (${code})`);
+  }
   const metrics = createMetrics();
   const store = timedStore(
     await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }),

@@ -20,7 +20,8 @@ async function main(): Promise<void> {
   try {
     server = await startServer(config);
   } catch (error) {
-    if (error instanceof ListenError) {
+    // A setting only found bad on use (a data directory that cannot be made) is told the same way.
+    if (error instanceof ListenError || error instanceof ConfigError) {
       console.error(`pelicoin: ${error.message}`);
       process.exit(2);
     }
