@@ -68,7 +68,7 @@ function databaseUrl(text: string | undefined): string | undefined {
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Calls a second per account, and a burst of this many seconds' worth. */
-export const DEFAULT_CALL_RATE = 100;
+export const DEFAULT_CALL_RATE = 200;
 /** Ad and survey requests a second per client address (players behind one NAT share it). */
 export const DEFAULT_ADDRESS_RATE = 20;
 const BURST_SECONDS = 3;

@@ -1,8 +1,10 @@
 // What an operator's tooling asks of a running server: is it ready (`/readyz`), what are its figures
 // (`/metrics`), and one debug line per HTTP request with its time.
-import type { FastifyInstance } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocketServer } from 'ws';
 import { parseDocPath } from '../protocol/paths.ts';
+import { isLoopbackHost } from './auth/origin.ts';
 import type { Metrics } from './metrics.ts';
 import type { Store } from './store/types.ts';
 
@@ -43,9 +45,36 @@ async function storeAnswers(store: Store): Promise<string | null> {
 export interface HealthOptions {
   store: Store;
   metrics: Metrics;
+  /** A bearer token that lets a scraper on another machine read `/metrics`. */
+  metricsToken?: string | undefined;
 }
 
-export function registerHealthRoutes(app: FastifyInstance, { store, metrics }: HealthOptions): void {
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/**
+ * Whether a request may read the figures: with the token, from anywhere; without it, only from this
+ * machine, to a loopback name, so a proxy on this machine that forwards the public does not pass.
+ */
+export function metricsAllowed(request: FastifyRequest, token: string | undefined): boolean {
+  if (token !== undefined) {
+    const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+    return match !== null && timingSafeEqual(digest(match[1]!), digest(token));
+  }
+  const host = request.headers.host ?? '';
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
+  return isLoopbackAddress(request.ip) && isLoopbackHost(name) && !request.headers['x-forwarded-for'];
+}
+
+function isLoopbackAddress(address: string): boolean {
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+export function registerHealthRoutes(
+  app: FastifyInstance,
+  { store, metrics, metricsToken }: HealthOptions,
+): void {
   app.addHook('onResponse', async (request, reply) => {
     const seconds = reply.elapsedTime / 1000;
     // The pattern, not the path, so that ids in paths do not make a series each.
@@ -70,7 +99,15 @@ export function registerHealthRoutes(app: FastifyInstance, { store, metrics }: H
     return reply.code(503).send({ status: 'unavailable', reason: 'the document store does not answer' });
   });
 
-  app.get('/metrics', async (_request, reply) => {
+  app.get('/metrics', async (request, reply) => {
+    if (!metricsAllowed(request, metricsToken)) {
+      return reply
+        .code(403)
+        .header('cache-control', 'no-store')
+        .send({
+          error: { kind: 'transport', code: 'permission-denied', message: 'the figures are not public' },
+        });
+    }
     const { contentType, body } = await metrics.render();
     return reply.header('cache-control', 'no-store').type(contentType).send(body);
   });

@@ -117,12 +117,15 @@ describe('the verifier refuses', () => {
     [-7, false],
     [-20, false],
     [-600, false],
-  ])('an expiry %i s from now: accepted %s (a few seconds of leeway, not the iat tolerance)', async (offset, ok) => {
-    const token = await sign({ iat: now() - 300, exp: now() + offset });
-    const verified = verify()(token);
-    if (ok) await expect(verified).resolves.toBeDefined();
-    else await expect(verified).rejects.toMatchObject({ code: 'unauthenticated', message: /expired/ });
-  });
+  ])(
+    'an expiry %i s from now: accepted %s (a few seconds of leeway, not the iat tolerance)',
+    async (offset, ok) => {
+      const token = await sign({ iat: now() - 300, exp: now() + offset });
+      const verified = verify()(token);
+      if (ok) await expect(verified).resolves.toBeDefined();
+      else await expect(verified).rejects.toMatchObject({ code: 'unauthenticated', message: /expired/ });
+    },
+  );
 
   test.each<[string, () => Promise<string>]>([
     [
