@@ -66,7 +66,7 @@ describe('settings of the HTTP surface', () => {
   test.each<[string, Record<string, string>, RegExp]>([
     ['a log level that is none', { LOG_LEVEL: 'bogus' }, /LOG_LEVEL "bogus" must be one of fatal, error/],
     ['a short metrics token', { PELICOIN_METRICS_TOKEN: 'short' }, /16 to 200 visible characters/],
-    ['a metrics token with a space', { PELICOIN_METRICS_TOKEN: 'a'.repeat(20) + ' b' }, /without spaces/],
+    ['a metrics token with a space', { PELICOIN_METRICS_TOKEN: `${'a'.repeat(20)} b` }, /without spaces/],
     ['a proxy that is no address', { PELICOIN_TRUST_PROXY: 'proxy.internal' }, /not an address/],
     ['a proxy range with host bits', { PELICOIN_TRUST_PROXY: '10.0.0.1/8' }, /bits set/],
     ['a hop count of none', { PELICOIN_TRUST_PROXY: '0' }, /from 1 to 10/],
