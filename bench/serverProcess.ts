@@ -80,7 +80,9 @@ export async function startBenchServers(count: number, options: ServerOptions = 
 
 async function spawnServer(options: ServerOptions, databaseUrl: string | undefined): Promise<BenchServer> {
   const server = await spawnProcess({
-    env: databaseUrl ? { PELICOIN_DATABASE_URL: databaseUrl } : {},
+    // Fifty devices of one account (ledger.shared-account) call far beyond any person's rate; the
+    // limit's buckets still run, at a rate no workload reaches.
+    env: { PELICOIN_CALL_RATE: '1000000', ...(databaseUrl ? { PELICOIN_DATABASE_URL: databaseUrl } : {}) },
     dataDir: options.dataDir ?? tempDir('server'),
     ...(options.cpuProfDir ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir] } : {}),
   });

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket, { type WebsocketPluginOptions } from '@fastify/websocket';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import WebSocket from 'ws';
 import { CLOSE, MAX_FRAME_BYTES } from '../protocol/frames.ts';
 
@@ -27,17 +27,19 @@ import { registerAdRoutes } from './ads/routes.ts';
 import { type Auth, createAuth } from './auth/index.ts';
 import { loadOrCreateAdRewardKey, loadOrCreateLeaderboardKey } from './auth/keys.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
-import type { ServerConfig } from './config.ts';
+import { ConfigError, type ServerConfig } from './config.ts';
 import { type Core, createCore } from './core.ts';
 import { coreObserver, logRegistrations, observeFunctions, timedStore } from './events.ts';
 import { trackBusiness } from './figures.ts';
 import { serverFunctions } from './functions/index.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import { isServerPath, observeSockets, registerHealthRoutes } from './health.ts';
 import { anonymous, type Identity } from './identity.ts';
 import { systemClock } from './jobs/clock.ts';
 import { startConversionJob } from './jobs/conversion.ts';
 import { agreedSchedule } from './jobs/schedule.ts';
 import { opaqueIds } from './leaderboard.ts';
+import { createBuckets } from './limits.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
@@ -73,6 +75,52 @@ export function cacheControlFor(staticDir: string, filePath: string): string {
   return 'no-cache';
 }
 
+/** The scheme browsers use for this request: a proxy ending TLS in front makes it look like http. */
+function schemeOf(auth: Auth, request: FastifyRequest): 'http' | 'https' {
+  return auth.publicOrigin?.startsWith('https:') || request.protocol === 'https' ? 'https' : 'http';
+}
+
+/** A hop count trusts that many proxies nearest the server, whatever their addresses. */
+function trustProxyOption(
+  setting: number | string[],
+): string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
+/** Paths anyone may call whose every request costs a store read or write: limited per client address. */
+const ADDRESS_LIMITED = ['/ads/', '/surveys/'];
+
+/**
+ * The Host check on every route (sign-in's own routes answer it in their own words), and the
+ * per-address limit on the ad and survey networks.
+ */
+function guardRoutes(app: FastifyInstance, auth: Auth, config: ServerConfig): void {
+  const addresses = createBuckets({ ...config.addressLimit, now: Date.now });
+  app.addHook('onRequest', async (request, reply) => {
+    const pathname = request.url.split('?')[0]!;
+    if (!pathname.startsWith('/auth/') && !auth.checkHost(request.headers)) {
+      return reply.code(403).send({
+        error: { kind: 'transport', code: 'permission-denied', message: 'host not allowed' },
+      });
+    }
+    if (ADDRESS_LIMITED.some((prefix) => pathname.startsWith(prefix))) {
+      const wait = addresses.take(request.ip);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.ceil(wait / 1000)))
+          .send({
+            error: {
+              kind: 'transport',
+              code: 'resource-exhausted',
+              message: 'too many requests from this address; try again shortly',
+            },
+          });
+      }
+    }
+  });
+}
+
 export interface ServerDeps {
   /** Where the log lines go; by default stdout at the configured level. */
   logger?: Logger;
@@ -80,7 +128,12 @@ export interface ServerDeps {
 
 export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<RunningServer> {
   await checkPortFree(config.host, config.port);
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'failed';
+    throw new ConfigError(`PELICOIN_DATA_DIR ${config.dataDir} cannot be made (${code})`);
+  }
   const metrics = createMetrics();
   const logger = deps.logger ?? createLogger({ level: config.logLevel });
   const store = timedStore(
@@ -99,6 +152,8 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     // One debug line per request comes from the health hooks instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // Behind a proxy, request.ip (probe and network limits, the VPN check, logs) is the client's.
+    ...(config.trustProxy === undefined ? {} : { trustProxy: trustProxyOption(config.trustProxy) }),
   });
   if (await seedIfEmpty(store, Date.now()))
     logger.info({ event: 'seeded' }, 'wrote the default settings documents');
@@ -113,6 +168,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     log: logger,
     observer: coreObserver(logger, metrics),
     opaqueIds: opaqueIds(await loadOrCreateLeaderboardKey(config.dataDir, store.serverValues)),
+    callLimit: config.callLimit,
   });
   metrics.track(core);
   const conversion = startConversionJob({
@@ -174,7 +230,9 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
   observeSockets(app.websocketServer, metrics);
   const drain = createDrain(app, app.websocketServer);
-  registerHealthRoutes(app, { store, metrics, stopping: drain.stopping });
+  guardRoutes(app, auth, config);
+  registerSecurityHeaders(app, { staticDir: config.staticDir, origin: auth });
+  registerHealthRoutes(app, { store, metrics, stopping: drain.stopping, metricsToken: config.metricsToken });
   registerAuthRoutes(app, auth);
   await app.register(registerAdRoutes, {
     store,
@@ -189,7 +247,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        if (!auth.checkHost(request.headers) || !auth.checkOrigin(request.headers)) {
+        if (!auth.checkHost(request.headers) || !auth.checkOrigin(request.headers, schemeOf(auth, request))) {
           return reply.code(403).send({
             error: { kind: 'transport', code: 'permission-denied', message: 'host or origin not allowed' },
           });

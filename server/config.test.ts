@@ -89,3 +89,34 @@ describe('the shared database settings', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 });
+
+describe('settings of the HTTP surface', () => {
+  test.each<[string, Record<string, string>, RegExp]>([
+    ['a log level that is none', { LOG_LEVEL: 'bogus' }, /LOG_LEVEL "bogus" must be one of fatal, error/],
+    ['a short metrics token', { PELICOIN_METRICS_TOKEN: 'short' }, /16 to 200 visible characters/],
+    ['a metrics token with a space', { PELICOIN_METRICS_TOKEN: `${'a'.repeat(20)} b` }, /without spaces/],
+    ['a proxy that is no address', { PELICOIN_TRUST_PROXY: 'proxy.internal' }, /not an address/],
+    ['a proxy range with host bits', { PELICOIN_TRUST_PROXY: '10.0.0.1/8' }, /bits set/],
+    ['a hop count of none', { PELICOIN_TRUST_PROXY: '0' }, /from 1 to 10/],
+    ['a call rate of none', { PELICOIN_CALL_RATE: '0' }, /PELICOIN_CALL_RATE "0" must be a whole number/],
+    ['a call rate that is no number', { PELICOIN_CALL_RATE: 'fast' }, /or "off"/],
+    ['an address rate of "off"', { PELICOIN_ADDRESS_RATE: 'off' }, /PELICOIN_ADDRESS_RATE "off"/],
+  ])('refuses %s', (_, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  test.each<[Record<string, string>, Partial<ReturnType<typeof loadConfig>>]>([
+    [{}, { trustProxy: undefined, metricsToken: undefined, callLimit: { burst: 600, refillMs: 5 } }],
+    [{ PELICOIN_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [
+      { PELICOIN_TRUST_PROXY: '10.0.0.0/8, loopback ,fd00::1' },
+      { trustProxy: ['10.0.0.0/8', 'loopback', 'fd00::1'] },
+    ],
+    [{ PELICOIN_CALL_RATE: 'off' }, { callLimit: null }],
+    [{ PELICOIN_ADDRESS_RATE: '4' }, { addressLimit: { burst: 12, refillMs: 250 } }],
+    [{ LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
+  ])('reads %o', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+});

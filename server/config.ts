@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { isLoopbackHost, parseOrigin } from './auth/origin.ts';
 import { parseSchedule, type Schedule } from './jobs/schedule.ts';
-import { DEFAULT_PROBE_HOSTS, isValidHost, parseCidrList } from './platform/index.ts';
+import type { RateSetting } from './limits.ts';
+import { DEFAULT_PROBE_HOSTS, isValidHost, parseCidr, parseCidrList } from './platform/index.ts';
 
 export interface ServerConfig {
   host: string;
@@ -24,6 +25,14 @@ export interface ServerConfig {
   /** The only names /platform/resolve answers: the app's start-up and game probe hosts. */
   probeHosts: string[];
   logLevel: string;
+  /** Without it `/metrics` answers only requests made on this machine. */
+  metricsToken: string | undefined;
+  /** Fastify's trustProxy: the proxies' addresses or ranges, or how many hops to trust; unset, none. */
+  trustProxy: number | string[] | undefined;
+  /** Function calls per account; null when unlimited. */
+  callLimit: RateSetting | null;
+  /** Requests per client address to the ad and survey networks. */
+  addressLimit: RateSetting;
   /** To print at every start. */
   warnings: string[];
   /** postgres://… selects PostgreSQL (several instances may share it); unset, the embedded SQLite file. */
@@ -85,6 +94,71 @@ function shutdownMs(text: string | undefined): number {
       `PELICOIN_SHUTDOWN_MS "${text}" is not a whole number of milliseconds from 0 to 600000`,
     );
   return n;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Calls a second per account, and a burst of this many seconds' worth. */
+export const DEFAULT_CALL_RATE = 200;
+/** Ad and survey requests a second per client address (players behind one NAT share it). */
+export const DEFAULT_ADDRESS_RATE = 20;
+const BURST_SECONDS = 3;
+
+/** "N" requests a second (a burst of a few seconds' worth), or "off" where `off` is allowed. */
+function rate(name: string, text: string | undefined, fallback: number, off: boolean): RateSetting | null {
+  if (text === undefined || text === '') return rateOf(fallback);
+  if (off && text === 'off') return null;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 1_000_000) {
+    throw new ConfigError(
+      `${name} "${text.slice(0, 40)}" must be a whole number of requests a second from 1 to 1000000${off ? ', or "off"' : ''}`,
+    );
+  }
+  return rateOf(n);
+}
+
+function rateOf(perSecond: number): RateSetting {
+  return { burst: Math.max(1, Math.round(perSecond * BURST_SECONDS)), refillMs: 1000 / perSecond };
+}
+
+// proxy-addr's names for whole address families.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(text: string | undefined): number | string[] | undefined {
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops < 1 || hops > 10) {
+      throw new ConfigError(`PELICOIN_TRUST_PROXY "${text}": a hop count must be from 1 to 10`);
+    }
+    return hops;
+  }
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (PROXY_RANGE_NAMES.includes(entry)) continue;
+    try {
+      parseCidr(entry);
+    } catch (error) {
+      throw new ConfigError(
+        `PELICOIN_TRUST_PROXY: ${(error as Error).message} (give the proxies' addresses or ranges, comma-separated, or a hop count)`,
+      );
+    }
+  }
+  if (list.length === 0) throw new ConfigError('PELICOIN_TRUST_PROXY names no proxy');
+  return list;
+}
+
+function metricsToken(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^[\x21-\x7e]{16,200}$/.test(text)) {
+    throw new ConfigError(
+      'PELICOIN_METRICS_TOKEN must be 16 to 200 visible characters without spaces (a random one: openssl rand -hex 24)',
+    );
+  }
+  return text;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -166,6 +240,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       `PELICOIN_PROBE_HOSTS: "${(badHost ?? '').slice(0, 80)}" is not a host name (give names, comma-separated)`,
     );
   }
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL "${logLevel.slice(0, 40)}" must be one of ${LOG_LEVELS.join(', ')}`);
+  }
   return {
     host,
     port: port(env.PORT, 8080),
@@ -179,7 +257,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicOrigin,
     vpnRanges,
     probeHosts,
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel,
+    metricsToken: metricsToken(env.PELICOIN_METRICS_TOKEN),
+    trustProxy: trustProxy(env.PELICOIN_TRUST_PROXY),
+    callLimit: rate('PELICOIN_CALL_RATE', env.PELICOIN_CALL_RATE, DEFAULT_CALL_RATE, true),
+    addressLimit: rate('PELICOIN_ADDRESS_RATE', env.PELICOIN_ADDRESS_RATE, DEFAULT_ADDRESS_RATE, false)!,
     warnings,
     databaseUrl: databaseUrl(env.PELICOIN_DATABASE_URL),
     poolSize: wholeNumber('PELICOIN_PG_POOL', env.PELICOIN_PG_POOL, 16, 1, 1000),

@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest';
 import { parseDocPath } from '../protocol/paths.ts';
 import { MAX_IN_FLIGHT, MAX_SEND_BACKLOG_BYTES } from './core.ts';
-import { anonymous } from './identity.ts';
+import { admin, anonymous, userIdentity } from './identity.ts';
 import { createTestCore } from './testing.ts';
 
 function peer(backlog = () => 0) {
@@ -73,4 +73,44 @@ test('a frame is measured in UTF-8 bytes: 600,000 two-byte characters are over 1
   await settle();
   expect(small.closes).toEqual([]);
   expect(small.answers()[0].result.doc).toMatchObject({ exists: false });
+});
+
+test('function calls are limited per account across its sockets, refilled by the clock; the operator is not', async () => {
+  let clock = 1_000_000;
+  const core = await createTestCore({ now: () => clock, callLimit: { burst: 3, refillMs: 500 } });
+  const account = (uid: string) =>
+    userIdentity({ uid, email: `${uid}@example.com`, displayName: null, photoURL: null });
+  const ann = [peer(), peer()];
+  const annConns = ann.map((p) => core.connect(account('ann'), p.peer));
+  const bob = peer();
+  const bobConn = core.connect(account('bob'), bob.peer);
+  const operator = peer();
+  const operatorConn = core.connect(admin, operator.peer);
+  let id = 0;
+  const call = (conn: { receive(text: string): void }) =>
+    conn.receive(JSON.stringify({ id: ++id, op: 'call', name: 'getServerTime' }));
+  const refused = (p: ReturnType<typeof peer>) =>
+    p.answers().filter((a) => a.error?.code === 'resource-exhausted').length;
+
+  for (let i = 0; i < 4; i++) call(annConns[i % 2]!);
+  call(bobConn);
+  for (let i = 0; i < 10; i++) call(operatorConn);
+  await settle();
+  // The fourth of Ann's calls is over the burst, whichever socket made it.
+  expect(refused(ann[0]!) + refused(ann[1]!)).toBe(1);
+  expect(ann[1]!.answers().find((a) => a.id === 4).error).toMatchObject({
+    kind: 'function',
+    code: 'resource-exhausted',
+  });
+  expect(refused(bob)).toBe(0);
+  expect(refused(operator)).toBe(0);
+
+  clock += 500;
+  call(annConns[0]!);
+  const refilled = id;
+  call(annConns[0]!);
+  await settle();
+  const answer = (n: number) => ann[0]!.answers().find((a) => a.id === n);
+  expect(answer(refilled).error).toBeUndefined();
+  expect(answer(refilled + 1).error).toMatchObject({ code: 'resource-exhausted' });
 });

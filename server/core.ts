@@ -2,6 +2,7 @@
 // WebSocket endpoint and the in-process test cloud both drive it through `connect`. Each concern is a
 // module of core/; this file wires them and routes each request to its module.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { CloudError } from '../protocol/errors.ts';
 import type { ClientFrame } from '../protocol/frames.ts';
 import { decodeFields } from '../protocol/values.ts';
 import { type ConnectionState, createConnections, type Peer } from './core/connections.ts';
@@ -13,6 +14,7 @@ import { createWatches } from './core/watches.ts';
 import type { CoreObserver } from './events.ts';
 import type { Identity } from './identity.ts';
 import { type OpaqueIds, opaqueIds } from './leaderboard.ts';
+import { createBuckets, type RateSetting } from './limits.ts';
 import { type Logger, silentLogger } from './log.ts';
 import type { Store } from './store/types.ts';
 
@@ -38,6 +40,8 @@ export interface CoreOptions {
   opaqueIds?: OpaqueIds;
   /** Request timings, operator writes and refused settings writes. */
   observer?: CoreObserver;
+  /** Function calls per account across its sockets (per socket before sign-in); unlimited when absent. */
+  callLimit?: RateSetting | null;
 }
 
 export interface Core {
@@ -66,6 +70,28 @@ export function createCore(options: CoreOptions): Core {
   });
   const documents = createDocuments({ store, now, randomBytes, observer });
   const call = createFunctionCaller({ functions: options.functions ?? {}, store, now, randomBytes, log });
+  const callBuckets = options.callLimit ? createBuckets({ ...options.callLimit, now }) : null;
+  const socketKeys = new WeakMap<ConnectionState, string>();
+  let sockets = 0;
+
+  /** Every function call is a transaction or more: one account cannot make them without bound. */
+  function takeCall(conn: ConnectionState): void {
+    const { identity } = conn;
+    if (!callBuckets || identity.kind === 'admin') return;
+    let key = identity.kind === 'user' ? `user:${identity.account.uid}` : socketKeys.get(conn);
+    if (key === undefined) {
+      key = `socket:${++sockets}`;
+      socketKeys.set(conn, key);
+    }
+    const wait = callBuckets.take(key);
+    if (wait > 0) {
+      throw new CloudError(
+        'function',
+        'resource-exhausted',
+        `too many calls from this account; try again in ${Math.ceil(wait / 1000)} s`,
+      );
+    }
+  }
 
   async function handle(conn: ConnectionState, frame: ClientFrame): Promise<unknown> {
     const { identity } = conn;
@@ -87,6 +113,7 @@ export function createCore(options: CoreOptions): Core {
         watches.remove(conn, frame.sub);
         return {};
       case 'call':
+        takeCall(conn);
         return call(identity, frame.name, frame.data ? decodeFields(frame.data) : null);
       case 'subscribe':
         subscribe(conn, frame.topic);

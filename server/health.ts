@@ -1,8 +1,10 @@
 // What an operator's tooling asks of a running server: is it ready (`/readyz`), what are its figures
 // (`/metrics`), and one debug line per HTTP request with its time.
-import type { FastifyInstance } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocketServer } from 'ws';
 import { parseDocPath } from '../protocol/paths.ts';
+import { isLoopbackHost } from './auth/origin.ts';
 import type { Metrics } from './metrics.ts';
 import type { Store } from './store/types.ts';
 
@@ -45,11 +47,35 @@ export interface HealthOptions {
   metrics: Metrics;
   /** A stopping server is not ready, so that its balancer sends no more clients. */
   stopping?: () => boolean;
+  /** A bearer token that lets a scraper on another machine read `/metrics`. */
+  metricsToken?: string | undefined;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/**
+ * Whether a request may read the figures: with the token, from anywhere; without it, only from this
+ * machine, to a loopback name, so a proxy on this machine that forwards the public does not pass.
+ */
+export function metricsAllowed(request: FastifyRequest, token: string | undefined): boolean {
+  if (token !== undefined) {
+    const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+    return match !== null && timingSafeEqual(digest(match[1]!), digest(token));
+  }
+  const host = request.headers.host ?? '';
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
+  return isLoopbackAddress(request.ip) && isLoopbackHost(name) && !request.headers['x-forwarded-for'];
+}
+
+function isLoopbackAddress(address: string): boolean {
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
 export function registerHealthRoutes(
   app: FastifyInstance,
-  { store, metrics, stopping = () => false }: HealthOptions,
+  { store, metrics, stopping = () => false, metricsToken }: HealthOptions,
 ): void {
   app.addHook('onResponse', async (request, reply) => {
     const seconds = reply.elapsedTime / 1000;
@@ -77,7 +103,15 @@ export function registerHealthRoutes(
     return reply.code(503).send({ status: 'unavailable', reason: 'the document store does not answer' });
   });
 
-  app.get('/metrics', async (_request, reply) => {
+  app.get('/metrics', async (request, reply) => {
+    if (!metricsAllowed(request, metricsToken)) {
+      return reply
+        .code(403)
+        .header('cache-control', 'no-store')
+        .send({
+          error: { kind: 'transport', code: 'permission-denied', message: 'the figures are not public' },
+        });
+    }
     const { contentType, body } = await metrics.render();
     return reply.header('cache-control', 'no-store').type(contentType).send(body);
   });

@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer, type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -74,6 +74,29 @@ test('PostgreSQL that never answers: a line per attempt, then one clear line and
   const attempts = outcome.stdout.split('\n').filter((line) => line.includes('database-wait'));
   expect(attempts.length).toBeGreaterThanOrEqual(2);
   expect(outcome.stdout + outcome.stderr).not.toContain('hunter2secret');
+});
+
+// A data directory under a plain file cannot be made.
+const aFile = path.join(mkdtempSync(path.join(tmpdir(), 'pelicoin-file-')), 'file');
+writeFileSync(aFile, '');
+
+test.each([
+  [{ LOG_LEVEL: 'bogus' }, /^pelicoin: LOG_LEVEL "bogus" must be one of /],
+  [
+    { PELICOIN_DATA_DIR: path.join(aFile, 'data') },
+    /^pelicoin: PELICOIN_DATA_DIR .* cannot be made \(ENOTDIR\)$/,
+  ],
+])('a bad setting %o: one line and exit 2', async (env, message) => {
+  const outcome = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts'],
+      { cwd: root, env: { ...process.env, PORT: '0', ...env }, timeout: 30_000 },
+      (error, _stdout, stderr) => resolve({ status: error ? (error.code as number) : 0, stderr }),
+    );
+  });
+  expect(outcome.status).toBe(2);
+  expect(outcome.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
 });
 
 test('SIGTERM: a shutdown line, and open sockets get a close frame', async () => {

@@ -29,7 +29,8 @@ async function main(): Promise<void> {
   try {
     server = await startServer(config);
   } catch (error) {
-    if (error instanceof ListenError || error instanceof StoreStartError) {
+    // A setting only found bad on use (a data directory that cannot be made) is told the same way.
+    if (error instanceof ListenError || error instanceof StoreStartError || error instanceof ConfigError) {
       console.error(`pelicoin: ${error.message}`);
       process.exit(2);
     }

@@ -2,6 +2,7 @@
 import { type Core, createCore, type FunctionRegistry } from './core.ts';
 import { serverFunctions } from './functions/index.ts';
 import { parseSchedule } from './jobs/schedule.ts';
+import type { RateSetting } from './limits.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 
@@ -10,6 +11,7 @@ export interface TestCoreOptions {
   seed?: boolean;
   now?: () => number;
   functions?: FunctionRegistry;
+  callLimit?: RateSetting;
 }
 
 export async function createTestCore(options: TestCoreOptions = {}): Promise<Core> {
@@ -17,5 +19,5 @@ export async function createTestCore(options: TestCoreOptions = {}): Promise<Cor
   const now = options.now ?? Date.now;
   if (options.seed !== false) await seedIfEmpty(store, now());
   const functions = { ...serverFunctions({ schedule: parseSchedule('00:00') }), ...options.functions };
-  return createCore({ store, now, functions });
+  return createCore({ store, now, functions, callLimit: options.callLimit });
 }

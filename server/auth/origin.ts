@@ -36,12 +36,15 @@ function originOf(scheme: 'http' | 'https', host: string): string {
   return `${scheme}://${bare}`;
 }
 
-/** The name part of a Host header: "example.com:8080" → "example.com", "[::1]:80" → "::1". */
-function hostName(host: string): string {
-  const v6 = /^\[([^\]]+)\](?::\d+)?$/.exec(host);
+/**
+ * The name part of a Host header: "example.com:8080" → "example.com", "[::1]:80" → "::1"; null when
+ * what follows the name is not a port.
+ */
+function hostName(host: string): string | null {
+  const v6 = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(host);
   if (v6) return v6[1]!;
-  const cut = host.lastIndexOf(':');
-  return cut >= 0 ? host.slice(0, cut) : host;
+  const match = /^([^:[\]]+)(?::\d{1,5})?$/.exec(host);
+  return match ? match[1]! : null;
 }
 
 export interface OriginPolicy {
@@ -53,10 +56,10 @@ export interface OriginPolicy {
    */
   checkHost(headers: IncomingHttpHeaders): boolean;
   /**
-   * True when there is no Origin header (a non-browser client) or it is the app's own origin.
-   * Without `protocol` (a WebSocket upgrade) either scheme on the request's host counts.
+   * True when there is no Origin header (a non-browser client) or it is the app's own origin: the
+   * configured public origin, or the request's scheme (`protocol`), host and port.
    */
-  checkOrigin(headers: IncomingHttpHeaders, protocol?: 'http' | 'https'): boolean;
+  checkOrigin(headers: IncomingHttpHeaders, protocol: 'http' | 'https'): boolean;
 }
 
 export function originPolicy(publicOrigin: string | null): OriginPolicy {
@@ -69,7 +72,7 @@ export function originPolicy(publicOrigin: string | null): OriginPolicy {
       if (!host) return false;
       if (publicOrigin !== null && originOf(publicScheme, host) === publicOrigin) return true;
       const name = hostName(host);
-      return name === 'localhost' || isIP(name) !== 0;
+      return name !== null && (name === 'localhost' || isIP(name) !== 0);
     },
 
     checkOrigin(headers, protocol) {
@@ -79,8 +82,7 @@ export function originPolicy(publicOrigin: string | null): OriginPolicy {
       if (publicOrigin !== null && given === publicOrigin) return true;
       const host = headers.host?.toLowerCase();
       if (!host) return false;
-      const schemes = protocol ? [protocol] : (['http', 'https'] as const);
-      return schemes.some((scheme) => given === originOf(scheme, host));
+      return given === originOf(protocol, host);
     },
   };
 }

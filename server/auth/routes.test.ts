@@ -221,22 +221,29 @@ describe('identify and checkOrigin', () => {
   });
 
   test.each([
-    [{ host }, true],
-    [own, true],
-    [{ host, origin: `https://${host}` }, true],
-    [{ host: 'pelicoin.test:80', origin: 'http://pelicoin.test' }, true],
-    [{ host, origin: 'http://evil.example' }, false],
-    [{ host, origin: `http://${host}.evil.example` }, false],
-    [{ origin: `http://${host}` }, false],
-  ])('%o → %s', async (headers, allowed) => {
+    [{ host }, 'http', true],
+    [own, 'http', true],
+    // The scheme counts: an https page is not the origin of a plain-http request, nor the reverse.
+    [{ host, origin: `https://${host}` }, 'http', false],
+    [{ host, origin: `https://${host}` }, 'https', true],
+    [own, 'https', false],
+    [{ host: 'pelicoin.test:80', origin: 'http://pelicoin.test' }, 'http', true],
+    [{ host: 'pelicoin.test:8080', origin: 'http://pelicoin.test' }, 'http', false],
+    [{ host, origin: 'http://evil.example' }, 'http', false],
+    [{ host, origin: `http://${host}.evil.example` }, 'http', false],
+    [{ origin: `http://${host}` }, 'http', false],
+  ] as const)('%o on %s → %s', async (headers, protocol, allowed) => {
     const withoutPublicOrigin = await createAuth({ dataDir, store });
-    expect(withoutPublicOrigin.checkOrigin(headers)).toBe(allowed);
+    expect(withoutPublicOrigin.checkOrigin(headers, protocol)).toBe(allowed);
   });
 
   test('a configured public origin is accepted behind a proxy that rewrites Host', async () => {
     const behindProxy = await createAuth({ dataDir, store, publicOrigin: 'https://app.example.com/' });
-    expect(behindProxy.checkOrigin({ host: '10.0.0.5:3000', origin: 'https://app.example.com' })).toBe(true);
-    expect(behindProxy.checkOrigin({ host: '10.0.0.5:3000', origin: 'https://evil.example' })).toBe(false);
+    const origin = (origin: string) => behindProxy.checkOrigin({ host: '10.0.0.5:3000', origin }, 'http');
+    expect(origin('https://app.example.com')).toBe(true);
+    expect(origin('http://app.example.com')).toBe(false);
+    expect(origin('https://app.example.com:8443')).toBe(false);
+    expect(origin('https://evil.example')).toBe(false);
   });
 
   test.each([
@@ -249,6 +256,10 @@ describe('identify and checkOrigin', () => {
     ['app.example.com:8443', false],
     ['evil.example', false],
     ['app.example.com.evil.example', false],
+    // Whatever follows the name must be a port: the header is echoed into the page's policy.
+    ['127.0.0.1:80; script-src *', false],
+    ['localhost:', false],
+    ['[::1]:80x', false],
     ['localhost.evil.example', false],
     ['', false],
     [undefined, false],

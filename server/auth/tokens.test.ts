@@ -77,11 +77,11 @@ describe('local ID tokens', () => {
 });
 
 describe('a verified token', () => {
-  test('is named by its signed part and usable until its expiry or its maximum age, plus tolerance', async () => {
+  test('is named by its signed part and usable until its expiry or its maximum age, plus leeway', async () => {
     const verify = createIdTokenVerifier({ ...settings, keys });
     const iat = now();
     for (const [exp, until] of [
-      [iat + 600, iat + 600 + 30],
+      [iat + 600, iat + 600 + 5],
       [iat + 86_400, iat + 3600 + 30],
     ]) {
       const token = await sign({ iat, exp });
@@ -110,6 +110,22 @@ describe('the verifier refuses', () => {
     await expect(at(700)).rejects.toMatchObject({ code: 'unauthenticated' });
     await expect(at(-120)).rejects.toMatchObject({ code: 'unauthenticated', message: /in the past/ });
   });
+
+  test.each([
+    [60, true],
+    [-3, true],
+    [-7, false],
+    [-20, false],
+    [-600, false],
+  ])(
+    'an expiry %i s from now: accepted %s (a few seconds of leeway, not the iat tolerance)',
+    async (offset, ok) => {
+      const token = await sign({ iat: now() - 300, exp: now() + offset });
+      const verified = verify()(token);
+      if (ok) await expect(verified).resolves.toBeDefined();
+      else await expect(verified).rejects.toMatchObject({ code: 'unauthenticated', message: /expired/ });
+    },
+  );
 
   test.each<[string, () => Promise<string>]>([
     [

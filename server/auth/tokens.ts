@@ -20,8 +20,10 @@ export const ID_TOKEN_TTL_SECONDS = 60 * 60;
 /** An ID token older than this is refused whatever its expiry says (Google's live one hour). */
 export const MAX_ID_TOKEN_AGE_SECONDS = 60 * 60;
 export const MAX_TOKEN_LENGTH = 8192;
-// Clocks of the issuer and this server never agree exactly.
+// Clocks of the issuer and this server never agree exactly: an iat this far ahead is let through.
 export const CLOCK_TOLERANCE_SECONDS = 30;
+/** An expiry this far in the past still counts; a token expired longer ago is refused. */
+export const EXPIRY_LEEWAY_SECONDS = 5;
 
 export interface IssuerSettings {
   issuer: string;
@@ -139,10 +141,14 @@ export function createIdTokenVerifier(config: IdTokenVerifierConfig): IdTokenVer
       const reason = error instanceof Error ? error.message : 'invalid';
       throw unauthenticated(`the ID token was refused: ${reason}`);
     }
+    // jose's one tolerance serves iat, whose skew is the issuer's clock; an expiry is held closer.
+    const lastSecond = Math.min(
+      payload.exp! + EXPIRY_LEEWAY_SECONDS,
+      payload.iat! + MAX_ID_TOKEN_AGE_SECONDS + CLOCK_TOLERANCE_SECONDS,
+    );
+    if (now() > lastSecond * 1000) throw unauthenticated('the ID token was refused: it has expired');
     const account = accountFromClaims(payload);
     const signed = idToken.slice(0, idToken.lastIndexOf('.'));
-    const lastSecond =
-      Math.min(payload.exp!, payload.iat! + MAX_ID_TOKEN_AGE_SECONDS) + CLOCK_TOLERANCE_SECONDS;
     return {
       account,
       tokenId: createHash('sha256').update(signed).digest('base64url'),

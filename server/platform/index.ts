@@ -6,7 +6,7 @@ import { registerMessagingRoutes } from './messaging.ts';
 import { type LookupFn, registerResolveRoute } from './resolve.ts';
 import { registerVpnRoute } from './vpn.ts';
 
-export { CidrError, parseCidrList } from './cidr.ts';
+export { CidrError, parseCidr, parseCidrList } from './cidr.ts';
 export { publishTopic } from './messaging.ts';
 export { DEFAULT_PROBE_HOSTS, isValidHost } from './resolve.ts';
 

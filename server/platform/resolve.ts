@@ -4,6 +4,7 @@
 // limited.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createBuckets } from '../limits.ts';
 import { parseIp } from './ip.ts';
 
 export const RESOLVE_PATH = '/platform/resolve';
@@ -64,39 +65,12 @@ class Timeout extends Error {}
 type Answer =
   { ok: true; addresses: ResolvedAddress[] } | { ok: false; status: number; code: string; message: string };
 
-/** Client addresses remembered for the limit; beyond it the oldest are forgotten (they start full). */
-const MAX_CLIENTS = 10_000;
-
-/** A token bucket per client address. */
-function clientLimit(burst: number, refillMs: number, now: () => number) {
-  const buckets = new Map<string, { tokens: number; at: number }>();
-  return {
-    /** 0 when the client may probe now; otherwise how long until it may. */
-    take(client: string): number {
-      const t = now();
-      let bucket = buckets.get(client);
-      if (bucket) {
-        bucket.tokens = Math.min(burst, bucket.tokens + (t - bucket.at) / refillMs);
-        bucket.at = t;
-        buckets.delete(client); // re-inserted below: the map's order is the order of last use
-      } else {
-        bucket = { tokens: burst, at: t };
-        if (buckets.size >= MAX_CLIENTS) buckets.delete(buckets.keys().next().value!);
-      }
-      buckets.set(client, bucket);
-      if (bucket.tokens < 1) return Math.ceil((1 - bucket.tokens) * refillMs);
-      bucket.tokens -= 1;
-      return 0;
-    },
-  };
-}
-
 export function registerResolveRoute(app: FastifyInstance, options: ResolveOptions = {}): void {
   const lookup = options.lookup ?? (dnsLookup as LookupFn);
   const timeoutMs = options.timeoutMs ?? 5_000;
   const cacheMs = options.cacheMs ?? 30_000;
   const now = options.now ?? Date.now;
-  const limit = clientLimit(options.burst ?? 30, options.refillMs ?? 1_000, now);
+  const limit = createBuckets({ burst: options.burst ?? 30, refillMs: options.refillMs ?? 1_000, now });
   const allowed = new Set(
     (options.hosts ?? DEFAULT_PROBE_HOSTS).map((h) => h.toLowerCase().replace(/\.$/, '')),
   );

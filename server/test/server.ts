@@ -18,6 +18,8 @@ export async function startTestServer(
     PELICOIN_DATA_DIR: dataDir,
     PELICOIN_STATIC_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'warn',
+    // Test scripts play one account far faster than a person; the limit's own tests set it.
+    PELICOIN_CALL_RATE: 'off',
     ...env,
   });
   const memory = memoryLogger(config.logLevel);

@@ -1,23 +1,11 @@
 // How our house ads look: one drawing per creative id, shared by the full-screen ads and the banner.
 import type { ReactElement } from 'react';
+// The animations are a stylesheet of the build: the page's policy allows no inline style element.
+import './ads.css';
 import type { Creative } from './types.ts';
 
 const GOLD = '#ffc83d';
 const GOLD_DARK = '#e09b00';
-
-export const AD_STYLES = `
-@keyframes pelicoin-ad-spin { to { transform: rotate(360deg); } }
-@keyframes pelicoin-ad-float { 0%, 100% { transform: translateY(0); } 50% { transform: translateY(-6px); } }
-@keyframes pelicoin-ad-pan { from { background-position: 0% 50%; } to { background-position: 100% 50%; } }
-@keyframes pelicoin-ad-pop { from { transform: scale(0.92); opacity: 0; } to { transform: scale(1); opacity: 1; } }
-.pelicoin-ad-spin { animation: pelicoin-ad-spin 2.4s linear infinite; transform-origin: 50% 50%; transform-box: fill-box; }
-.pelicoin-ad-float { animation: pelicoin-ad-float 1.6s ease-in-out infinite; }
-.pelicoin-ad-pan { background-size: 300% 300%; animation: pelicoin-ad-pan 5s ease-in-out infinite alternate; }
-.pelicoin-ad-pop { animation: pelicoin-ad-pop 220ms ease-out; }
-@media (prefers-reduced-motion: reduce) {
-  .pelicoin-ad-spin, .pelicoin-ad-float, .pelicoin-ad-pan, .pelicoin-ad-pop { animation: none; }
-}
-`;
 
 function Coin({ cx, cy, r }: { cx: number; cy: number; r: number }) {
   return (

@@ -1,7 +1,7 @@
 // The full-screen house ads as they are drawn in the page. Display only: the ad objects decide what
 // they show and what a press means.
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from 'react';
-import { AD_STYLES, backdrop, CreativeArt } from './creatives.tsx';
+import { backdrop, CreativeArt } from './creatives.tsx';
 import type { Creative } from './types.ts';
 
 interface AdDialogProps {
@@ -70,7 +70,6 @@ function AdDialog({ closeLabel, onClose, background, className, testId, children
         fontFamily: '"Lato-Regular", system-ui, sans-serif',
       }}
     >
-      <style>{AD_STYLES}</style>
       <button
         ref={close}
         type="button"

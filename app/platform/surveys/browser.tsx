@@ -4,6 +4,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { z } from 'zod';
+// A stylesheet of the build: the page's policy allows no inline style element.
+import './panel.css';
 import { log } from '../log/index.ts';
 import {
   deliverSurveyEvent,
@@ -283,7 +285,6 @@ export function SurveyPanel({ start, client, onClose, onProgress, onOutcome }: P
         }
       }}
     >
-      <style>{PANEL_STYLES}</style>
       <div className="pc-survey-card">
         <header className="pc-survey-head">
           <h2 id={titleId}>{survey?.title ?? 'Survey'}</h2>
@@ -393,28 +394,3 @@ function Choice(props: {
     </fieldset>
   );
 }
-
-const PANEL_STYLES = `
-.pc-survey { position: fixed; inset: 0; z-index: 2147482000; display: flex; align-items: center;
-  justify-content: center; padding: 16px; box-sizing: border-box; background: rgb(0 0 0 / 60%);
-  font-family: "Lato-Regular", system-ui, sans-serif; color: #1f2933; }
-.pc-survey-card { width: 100%; max-width: 420px; max-height: 100%; overflow-y: auto; box-sizing: border-box;
-  padding: 16px 18px 20px; border-radius: 16px; background: #ffffff; box-shadow: 0 8px 30px rgb(0 0 0 / 35%); }
-.pc-survey-head { display: flex; align-items: center; justify-content: space-between; gap: 8px;
-  border-bottom: 3px solid #00b386; padding-bottom: 8px; margin-bottom: 12px; }
-.pc-survey-head h2 { margin: 0; font-size: 20px; }
-.pc-survey-close { width: 44px; height: 44px; border: none; border-radius: 22px; background: transparent;
-  color: #3d4a55; }
-.pc-survey-step { margin: 0 0 8px; font-size: 13px; color: #52606d; text-transform: uppercase;
-  letter-spacing: 0.05em; }
-.pc-survey-question { margin: 0 0 14px; padding: 0; border: none; }
-.pc-survey-question legend { margin-bottom: 8px; font-size: 17px; font-weight: 700; }
-.pc-survey-option { display: flex; align-items: center; gap: 10px; min-height: 44px; margin-bottom: 6px;
-  padding: 0 12px; border: 1.5px solid #cbd2d9; border-radius: 10px; font-size: 16px; }
-.pc-survey-option:has(input:checked) { border-color: #00875f; background: #e6f7f1; }
-.pc-survey-option input { width: 20px; height: 20px; accent-color: #00875f; }
-.pc-survey-next { display: block; width: 100%; min-height: 48px; margin-top: 6px; border: none;
-  border-radius: 10px; background: #00805a; color: #ffffff; font-size: 18px; font-weight: 700; }
-.pc-survey-next:disabled { background: #9aa5b1; color: #1f2933; }
-.pc-survey-note { margin: 12px 0; font-size: 17px; line-height: 1.4; text-align: center; }
-`;
