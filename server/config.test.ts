@@ -43,6 +43,8 @@ describe('where the local account chooser may run', () => {
     ],
     ['a conversion batch of none', { PELICOIN_CONVERSION_BATCH: '0' }, /1 to 10000/],
     ['a conversion batch that is no number', { PELICOIN_CONVERSION_BATCH: 'ten' }, /1 to 10000/],
+    ['no sockets per account', { PELICOIN_MAX_SOCKETS_PER_ACCOUNT: '0' }, /PER_ACCOUNT "0" is not a whole/],
+    ['a fraction of a MiB queued', { PELICOIN_MAX_QUEUED_MIB: '0.5' }, /PELICOIN_MAX_QUEUED_MIB "0.5"/],
   ])('refuses %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -59,5 +61,27 @@ describe('where the local account chooser may run', () => {
   test('the public origin is kept in its normal form', () => {
     const config = loadConfig({ PELICOIN_PUBLIC_ORIGIN: 'HTTPS://Pelicoin.Example.com:443/', ...issuer });
     expect(config.publicOrigin).toBe('https://pelicoin.example.com');
+  });
+});
+
+test('the socket and watch limits have defaults and settings', () => {
+  expect(loadConfig({}).limits).toEqual({
+    socketsPerAccount: 20,
+    socketsPerAddress: 200,
+    watchesPerAccount: 1000,
+    queuedBytes: 256 * 1024 * 1024,
+  });
+  expect(
+    loadConfig({
+      PELICOIN_MAX_SOCKETS_PER_ACCOUNT: '64',
+      PELICOIN_MAX_SOCKETS_PER_ADDRESS: '5000',
+      PELICOIN_MAX_WATCHES_PER_ACCOUNT: '50',
+      PELICOIN_MAX_QUEUED_MIB: '64',
+    }).limits,
+  ).toEqual({
+    socketsPerAccount: 64,
+    socketsPerAddress: 5000,
+    watchesPerAccount: 50,
+    queuedBytes: 64 * 1024 * 1024,
   });
 });

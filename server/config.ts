@@ -1,6 +1,7 @@
 // The server's settings, from environment variables. Bad values stop the start with a clear message.
 import path from 'node:path';
 import { isLoopbackHost, parseOrigin } from './auth/origin.ts';
+import { type CoreLimits, DEFAULT_CONNECTION_LIMITS, DEFAULT_MAX_WATCHES_PER_ACCOUNT } from './core.ts';
 import { parseSchedule, type Schedule } from './jobs/schedule.ts';
 import { DEFAULT_PROBE_HOSTS, isValidHost, parseCidrList } from './platform/index.ts';
 
@@ -28,6 +29,8 @@ export interface ServerConfig {
   warnings: string[];
   /** postgres://… selects PostgreSQL (several instances may share it); unset, the embedded SQLite file. */
   databaseUrl: string | undefined;
+  /** Sockets per account and per address, watches per account, bytes waiting to be sent in all. */
+  limits: CoreLimits;
 }
 
 export class ConfigError extends Error {
@@ -54,6 +57,41 @@ function databaseUrl(text: string | undefined): string | undefined {
     throw new ConfigError(`PELICOIN_DATABASE_URL must be a postgres:// address, not ${url.protocol}//`);
   }
   return text;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > max)
+    throw new ConfigError(`${name} "${text}" is not a whole number from 1 to ${max}`);
+  return n;
+}
+
+function limits(env: NodeJS.ProcessEnv): CoreLimits {
+  const MiB = 1024 * 1024;
+  return {
+    socketsPerAccount: whole(
+      env,
+      'PELICOIN_MAX_SOCKETS_PER_ACCOUNT',
+      DEFAULT_CONNECTION_LIMITS.socketsPerAccount,
+      1_000_000,
+    ),
+    socketsPerAddress: whole(
+      env,
+      'PELICOIN_MAX_SOCKETS_PER_ADDRESS',
+      DEFAULT_CONNECTION_LIMITS.socketsPerAddress,
+      1_000_000,
+    ),
+    watchesPerAccount: whole(
+      env,
+      'PELICOIN_MAX_WATCHES_PER_ACCOUNT',
+      DEFAULT_MAX_WATCHES_PER_ACCOUNT,
+      1_000_000,
+    ),
+    queuedBytes:
+      whole(env, 'PELICOIN_MAX_QUEUED_MIB', DEFAULT_CONNECTION_LIMITS.queuedBytes / MiB, 1024 * 1024) * MiB,
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -151,5 +189,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel: env.LOG_LEVEL || 'info',
     warnings,
     databaseUrl: databaseUrl(env.PELICOIN_DATABASE_URL),
+    limits: limits(env),
   };
 }
