@@ -185,6 +185,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
         {
           send: (text) => socket.send(text),
           close: (code, reason) => socket.close(code, reason),
+          drop: () => socket.terminate(),
           bufferedBytes: () => socket.bufferedAmount,
           // Fragments of one message: the library frames a buffer without copying it, so every socket
           // sends the same bytes of a large push.

@@ -124,8 +124,37 @@ test('past the process budget the largest backlogs are closed first, with 1013, 
   expect(large.reasons[0]).toMatch(/server busy/);
   expect([small.closes, middle.closes]).toEqual([[], []]);
   expect(sendBufferClosed).toHaveBeenCalledWith(anonymous, 750);
-  expect(connections.queuedBytes).toBe(300);
+  // The closed one holds its backlog until its transport is gone.
+  expect(connections.queuedBytes).toBe(1050);
+  connections.release(conns[2]!);
   connections.send(conns[1]!, 'x'.repeat(800));
   expect(middle.closes).toEqual([1013]);
-  expect(connections.queuedBytes).toBe(0);
+  expect(small.closes).toEqual([]);
+});
+
+test('a socket the server closed keeps its slot and its backlog until its transport is gone, then is dropped first', () => {
+  const connections = createConnections({
+    onRelease: () => {},
+    limits: { socketsPerAccount: 1, queuedBytes: 1000 },
+  });
+  const slow = peer(500);
+  const drop = vi.fn(() => {
+    slow.state.backlog = 0;
+  });
+  const first = connections.open(user('gus'), { ...slow.peer, drop }, '10.0.0.1');
+  connections.send(first, 'x'.repeat(100));
+  connections.close(first, 1013, 'too slow');
+  expect(connections.size).toBe(0);
+  expect(connections.queuedBytes).toBe(600);
+  expect(connections.open(user('gus'), peer().peer, '10.0.0.2').open).toBe(false);
+  // Over the budget, the closed socket's transport is dropped before an open one is closed.
+  const other = peer();
+  const open = connections.open(user('hal'), other.peer, '10.0.0.2');
+  connections.send(open, 'x'.repeat(400));
+  expect(drop).not.toHaveBeenCalled();
+  connections.send(open, 'x');
+  expect(drop).toHaveBeenCalledOnce();
+  expect(other.closes).toEqual([]);
+  connections.release(first);
+  expect(connections.open(user('gus'), peer().peer, '10.0.0.2').open).toBe(true);
 });

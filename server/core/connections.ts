@@ -10,6 +10,8 @@ export interface Peer {
   close(code: number, reason: string): void;
   /** Bytes sent but not yet taken by the client; a transport without a backlog leaves it out. */
   bufferedBytes?(): number;
+  /** Ends the transport at once, dropping whatever it still holds unsent. */
+  drop?(): void;
   /** Sends one frame of three parts; `shared` goes to many peers at once and must not be copied or changed. */
   sendShared?(head: string, shared: Uint8Array, tail: string): void;
 }
@@ -81,9 +83,12 @@ export interface Connections extends Outbox {
    * and the connection comes back already closed.
    */
   open(identity: Identity, peer: Peer, address?: string | null): ConnectionState;
-  /** Closes the transport and forgets the connection. */
+  /**
+   * Closes the transport and stops serving the connection; it keeps its slot and its backlog among
+   * the limits until the transport is gone (`release`).
+   */
   close(conn: ConnectionState, code: number, reason: string): void;
-  /** Forgets a connection: its watches and topics go, and answers still being worked on are dropped. */
+  /** The transport is gone: its watches and topics go, answers still being worked on are dropped. */
   release(conn: ConnectionState): void;
   all(): Iterable<ConnectionState>;
   /** The open connections of the same signed-in account, this one among them; just this one otherwise. */
@@ -138,22 +143,42 @@ export function createConnections(options: ConnectionsOptions): Connections {
   const connections = new Set<ConnectionState>();
   const byAccount = countBy<string>();
   const byAddress = countBy<string>();
-  // The sum of every open connection's `backlog`. A backlog only shrinks between looks (the client
-  // reads), so the sum may be stale on the high side, never the low: it is counted afresh before
-  // anything is closed for it.
+  // Closed by the server, their transports not gone yet: the close frame waits behind what the
+  // client has not read. They still hold their slots and their backlog until the transport says so.
+  const closing = new Set<ConnectionState>();
+  // The sum of the `backlog` of every connection open or closing. A backlog only shrinks between
+  // looks (the client reads), so the sum may be stale on the high side, never the low: it is counted
+  // afresh before anything is closed for it.
   let queued = 0;
 
-  function release(conn: ConnectionState): void {
-    if (!conn.open) return;
+  /** Stops serving a connection: nothing more is sent, its watches and topics go. */
+  function stop(conn: ConnectionState): void {
     conn.open = false;
     connections.delete(conn);
+    onRelease(conn);
+    conn.topics.clear();
+  }
+
+  /** The transport is gone: its slots and backlog with it. */
+  function forget(conn: ConnectionState): void {
     const account = accountKey(conn.identity);
     if (account !== null) byAccount.remove(account, conn);
     if (conn.address !== null) byAddress.remove(conn.address, conn);
+    closing.delete(conn);
     queued -= conn.backlog;
     conn.backlog = 0;
-    onRelease(conn);
-    conn.topics.clear();
+  }
+
+  function release(conn: ConnectionState): void {
+    if (conn.open) stop(conn);
+    forget(conn);
+  }
+
+  function close(conn: ConnectionState, code: number, reason: string): void {
+    conn.peer.close(code, reason);
+    if (!conn.open) return;
+    stop(conn);
+    closing.add(conn);
   }
 
   function note(conn: ConnectionState, backlog: number): void {
@@ -161,18 +186,33 @@ export function createConnections(options: ConnectionsOptions): Connections {
     conn.backlog = backlog;
   }
 
-  /** Past the process's budget, the connections that hold the most are closed until it holds again. */
+  /**
+   * Past the process's budget: sockets already closed are dropped with what they hold, then the open
+   * ones that hold the most are closed, until the total is within it again.
+   */
   function keepBudget(): void {
     if (queued <= limits.queuedBytes) return;
     queued = 0;
-    for (const conn of connections) {
-      conn.backlog = conn.peer.bufferedBytes?.() ?? 0;
-      queued += conn.backlog;
+    for (const set of [connections, closing]) {
+      for (const conn of set) {
+        conn.backlog = conn.peer.bufferedBytes?.() ?? 0;
+        queued += conn.backlog;
+      }
     }
-    if (queued <= limits.queuedBytes) return;
+    for (const conn of closing) {
+      if (queued <= limits.queuedBytes) return;
+      if (conn.backlog === 0 || !conn.peer.drop) continue;
+      conn.peer.drop();
+      note(conn, 0);
+    }
+    // What these close stays theirs until their transports go (their clients may still read the
+    // close); should the total be over again before then, they are the first dropped.
+    let over = queued - limits.queuedBytes;
+    if (over <= 0) return;
     const largest = [...connections].sort((a, b) => b.backlog - a.backlog);
     for (const conn of largest) {
-      if (queued <= limits.queuedBytes || conn.backlog === 0) break;
+      if (over <= 0 || conn.backlog === 0) break;
+      over -= conn.backlog;
       observer.sendBufferClosed?.(conn.identity, conn.backlog);
       close(conn, CLOSE.tooSlow, 'server busy: too much waiting to be sent, this socket the most');
     }
@@ -185,11 +225,6 @@ export function createConnections(options: ConnectionsOptions): Connections {
     if (address !== null && (byAddress.get(address)?.size ?? 0) >= limits.socketsPerAddress)
       return `too many sockets from this address: at most ${limits.socketsPerAddress}`;
     return null;
-  }
-
-  function close(conn: ConnectionState, code: number, reason: string): void {
-    conn.peer.close(code, reason);
-    release(conn);
   }
 
   /** Whether a frame may go to this connection; one that has left too much unread is closed instead. */
