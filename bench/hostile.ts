@@ -15,13 +15,13 @@ const BOARD = { collection: 'users', orderBy: 'today-coins', limit: 20 };
 const RSS_LIMIT_MB = 256;
 
 /** One socket speaking raw frames: answers matched by id, everything else counted. */
-interface Raw {
+export interface Raw {
   socket: WebSocket;
   request(frame: Record<string, unknown>): Promise<any>;
   closed: Promise<{ code: number; reason: string }>;
 }
 
-function openRaw(
+export function openRaw(
   wsUrl: string,
   headers: Record<string, string>,
   onPush?: (frame: any) => void,
@@ -58,7 +58,7 @@ function openRaw(
   });
 }
 
-function rssMb(pid: number): number {
+export function rssMb(pid: number): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
@@ -68,7 +68,7 @@ function rssMb(pid: number): number {
 }
 
 /** Samples the server's RSS until stopped; answers the peak. */
-function rssSampler(pid: number): { peak(): number; stop(): void } {
+export function rssSampler(pid: number): { peak(): number; stop(): void } {
   let peak = rssMb(pid);
   const timer = setInterval(() => {
     peak = Math.max(peak, rssMb(pid));
@@ -79,7 +79,7 @@ function rssSampler(pid: number): { peak(): number; stop(): void } {
   };
 }
 
-async function ok(answer: Promise<any>, what: string): Promise<any> {
+export async function ok(answer: Promise<any>, what: string): Promise<any> {
   const frame = await answer;
   if (frame.error) throw new Error(`${what}: ${frame.error.code}: ${frame.error.message}`);
   return frame.result;

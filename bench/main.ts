@@ -10,6 +10,7 @@ import { runCliBench } from './cli.ts';
 import { runHostileBench } from './hostile.ts';
 import { runLedgerBench } from './ledger.ts';
 import { runMotionBench } from './motion.ts';
+import { runPausedSocketsBench } from './pausedSockets.ts';
 import { runQueryBench } from './query.ts';
 import { PG_ADMIN_URL_VAR, ROOT } from './serverProcess.ts';
 import type { Row, RunOptions } from './stats.ts';
@@ -50,6 +51,11 @@ const GROUPS: Group[] = [
     ],
     floors: ['idle-server ping p99'],
     run: runHostileBench,
+  },
+  {
+    names: ['hostile.paused-sockets.rss', 'hostile.paused-sockets.read-p99'],
+    floors: ['idle-server read p99'],
+    run: runPausedSocketsBench,
   },
   {
     names: ['motion.wheel-turn', 'motion.card-flip', 'motion.scratch-lag'],

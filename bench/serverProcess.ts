@@ -31,7 +31,19 @@ export interface ServerOptions {
   cpuProfDir?: string;
   /** With --store postgres: an existing database (prepared beforehand) instead of a fresh one. */
   databaseUrl?: string;
+  /** Settings over the bench's own (BENCH_LIMITS). */
+  env?: Record<string, string>;
 }
+
+/**
+ * Every bench client comes from 127.0.0.1 and many share an account (50 devices of one, 2,000
+ * watchers over 10), standing in for many machines: the socket limits are raised for them. A
+ * workload about the limits themselves gives them back through `env`.
+ */
+export const BENCH_LIMITS: Record<string, string> = {
+  PELICOIN_MAX_SOCKETS_PER_ACCOUNT: '10000',
+  PELICOIN_MAX_SOCKETS_PER_ADDRESS: '1000000',
+};
 
 /** With `--store postgres` the bench runs each server on a fresh database of this cluster. */
 export const PG_ADMIN_URL_VAR = 'PELICOIN_BENCH_PG_URL';
@@ -82,7 +94,12 @@ async function spawnServer(options: ServerOptions, databaseUrl: string | undefin
   const server = await spawnProcess({
     // Fifty devices of one account (ledger.shared-account) call far beyond any person's rate; the
     // limit's buckets still run, at a rate no workload reaches.
-    env: { PELICOIN_CALL_RATE: '1000000', ...(databaseUrl ? { PELICOIN_DATABASE_URL: databaseUrl } : {}) },
+    env: {
+      PELICOIN_CALL_RATE: '1000000',
+      ...BENCH_LIMITS,
+      ...options.env,
+      ...(databaseUrl ? { PELICOIN_DATABASE_URL: databaseUrl } : {}),
+    },
     dataDir: options.dataDir ?? tempDir('server'),
     ...(options.cpuProfDir ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir] } : {}),
   });

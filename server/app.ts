@@ -169,6 +169,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     observer: coreObserver(logger, metrics),
     opaqueIds: opaqueIds(await loadOrCreateLeaderboardKey(config.dataDir, store.serverValues)),
     callLimit: config.callLimit,
+    limits: config.limits,
   });
   metrics.track(core);
   const conversion = startConversionJob({
@@ -257,18 +258,26 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     },
     (socket, request) => {
       const identity = request.pelicoinIdentity ?? anonymous;
-      const connection = core.connect(identity, {
-        send: (text) => socket.send(text),
-        close: (code, reason) => socket.close(code, reason),
-        bufferedBytes: () => socket.bufferedAmount,
-        // Fragments of one message: the library frames a buffer without copying it, so every socket
-        // sends the same bytes of a large push.
-        sendShared: (head, shared, tail) => {
-          socket.send(head, { fin: false });
-          socket.send(shared, { binary: false, fin: false });
-          socket.send(tail, { fin: true });
+      // The socket's own address: behind a proxy every client has the proxy's, and the per-address
+      // limit must be raised to match.
+      const address = request.socket.remoteAddress ?? null;
+      const connection = core.connect(
+        identity,
+        {
+          send: (text) => socket.send(text),
+          close: (code, reason) => socket.close(code, reason),
+          drop: () => socket.terminate(),
+          bufferedBytes: () => socket.bufferedAmount,
+          // Fragments of one message: the library frames a buffer without copying it, so every socket
+          // sends the same bytes of a large push.
+          sendShared: (head, shared, tail) => {
+            socket.send(head, { fin: false });
+            socket.send(shared, { binary: false, fin: false });
+            socket.send(tail, { fin: true });
+          },
         },
-      });
+        address,
+      );
       const stopWatchingSession = auth.onSessionEnd(identity, () =>
         socket.close(CLOSE.policy, 'session ended'),
       );

@@ -45,6 +45,8 @@ describe('where the local account chooser may run', () => {
     ['a conversion batch that is no number', { PELICOIN_CONVERSION_BATCH: 'ten' }, /1 to 10000/],
     ['a shutdown time in seconds', { PELICOIN_SHUTDOWN_MS: '10s' }, /PELICOIN_SHUTDOWN_MS "10s"/],
     ['a negative shutdown time', { PELICOIN_SHUTDOWN_MS: '-1' }, /0 to 600000/],
+    ['no sockets per account', { PELICOIN_MAX_SOCKETS_PER_ACCOUNT: '0' }, /PER_ACCOUNT "0" is not a whole/],
+    ['a fraction of a MiB queued', { PELICOIN_MAX_QUEUED_MIB: '0.5' }, /PELICOIN_MAX_QUEUED_MIB "0.5"/],
   ])('refuses %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -118,5 +120,27 @@ describe('settings of the HTTP surface', () => {
     [{ LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
+  });
+});
+
+test('the socket and watch limits have defaults and settings', () => {
+  expect(loadConfig({}).limits).toEqual({
+    socketsPerAccount: 20,
+    socketsPerAddress: 200,
+    watchesPerAccount: 1000,
+    queuedBytes: 256 * 1024 * 1024,
+  });
+  expect(
+    loadConfig({
+      PELICOIN_MAX_SOCKETS_PER_ACCOUNT: '64',
+      PELICOIN_MAX_SOCKETS_PER_ADDRESS: '5000',
+      PELICOIN_MAX_WATCHES_PER_ACCOUNT: '50',
+      PELICOIN_MAX_QUEUED_MIB: '64',
+    }).limits,
+  ).toEqual({
+    socketsPerAccount: 64,
+    socketsPerAddress: 5000,
+    watchesPerAccount: 50,
+    queuedBytes: 64 * 1024 * 1024,
   });
 });

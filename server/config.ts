@@ -1,6 +1,7 @@
 // The server's settings, from environment variables. Bad values stop the start with a clear message.
 import path from 'node:path';
 import { isLoopbackHost, parseOrigin } from './auth/origin.ts';
+import { type CoreLimits, DEFAULT_CONNECTION_LIMITS, DEFAULT_MAX_WATCHES_PER_ACCOUNT } from './core.ts';
 import { parseSchedule, type Schedule } from './jobs/schedule.ts';
 import type { RateSetting } from './limits.ts';
 import { DEFAULT_PROBE_HOSTS, isValidHost, parseCidr, parseCidrList } from './platform/index.ts';
@@ -43,6 +44,8 @@ export interface ServerConfig {
   databaseWaitMs: number;
   /** How long a stopping server waits for its sockets and requests to finish before it ends them. */
   shutdownMs: number;
+  /** Sockets per account and per address, watches per account, bytes waiting to be sent in all. */
+  limits: CoreLimits;
 }
 
 export class ConfigError extends Error {
@@ -161,6 +164,41 @@ function metricsToken(text: string | undefined): string | undefined {
   return text;
 }
 
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > max)
+    throw new ConfigError(`${name} "${text}" is not a whole number from 1 to ${max}`);
+  return n;
+}
+
+function limits(env: NodeJS.ProcessEnv): CoreLimits {
+  const MiB = 1024 * 1024;
+  return {
+    socketsPerAccount: whole(
+      env,
+      'PELICOIN_MAX_SOCKETS_PER_ACCOUNT',
+      DEFAULT_CONNECTION_LIMITS.socketsPerAccount,
+      1_000_000,
+    ),
+    socketsPerAddress: whole(
+      env,
+      'PELICOIN_MAX_SOCKETS_PER_ADDRESS',
+      DEFAULT_CONNECTION_LIMITS.socketsPerAddress,
+      1_000_000,
+    ),
+    watchesPerAccount: whole(
+      env,
+      'PELICOIN_MAX_WATCHES_PER_ACCOUNT',
+      DEFAULT_MAX_WATCHES_PER_ACCOUNT,
+      1_000_000,
+    ),
+    queuedBytes:
+      whole(env, 'PELICOIN_MAX_QUEUED_MIB', DEFAULT_CONNECTION_LIMITS.queuedBytes / MiB, 1024 * 1024) * MiB,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   let schedule: Schedule;
   try {
@@ -273,5 +311,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       3_600_000,
     ),
     shutdownMs: shutdownMs(env.PELICOIN_SHUTDOWN_MS),
+    limits: limits(env),
   };
 }

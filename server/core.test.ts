@@ -114,3 +114,36 @@ test('function calls are limited per account across its sockets, refilled by the
   expect(answer(refilled).error).toBeUndefined();
   expect(answer(refilled + 1).error).toMatchObject({ code: 'resource-exhausted' });
 });
+
+test('watches are counted over all the sockets of one account; another account has its own', async () => {
+  const core = await createTestCore({ limits: { watchesPerAccount: 3 } });
+  const carol = userIdentity({
+    uid: 'u-carol',
+    email: 'carol@example.com',
+    displayName: null,
+    photoURL: null,
+  });
+  const dave = userIdentity({ uid: 'u-dave', email: 'dave@example.com', displayName: null, photoURL: null });
+  const [a, b, c] = [peer(), peer(), peer()];
+  const first = core.connect(carol, a.peer);
+  const second = core.connect(carol, b.peer);
+  const watch = (conn: typeof first, id: number) =>
+    conn.receive(JSON.stringify({ id, op: 'watch', target: { doc: 'ads/adUnits' } }));
+  // Sent together, before any first read has answered.
+  for (const id of [1, 2]) watch(first, id);
+  for (const id of [1, 2]) watch(second, id);
+  await settle();
+  const refused = [...a.answers(), ...b.answers()].filter((answer) => answer.error);
+  expect(refused).toHaveLength(1);
+  expect(refused[0].error).toMatchObject({ kind: 'database', code: 'resource-exhausted' });
+  expect(refused[0].error.message).toMatch(/at most 3 watches for one account/);
+  expect(core.watchCount()).toBe(3);
+  // A watch given up makes room; the other account's count starts afresh.
+  first.receive(JSON.stringify({ id: 9, op: 'unwatch', sub: 1 }));
+  watch(second, 3);
+  const other = core.connect(dave, c.peer);
+  for (const id of [1, 2, 3]) watch(other, id);
+  await settle();
+  expect(b.answers().at(-1)).toMatchObject({ id: 3, result: {} });
+  expect(c.answers().filter((answer) => answer.error)).toEqual([]);
+});

@@ -5,7 +5,12 @@ import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { CloudError } from '../protocol/errors.ts';
 import type { ClientFrame } from '../protocol/frames.ts';
 import { decodeFields } from '../protocol/values.ts';
-import { type ConnectionState, createConnections, type Peer } from './core/connections.ts';
+import {
+  type ConnectionLimits,
+  type ConnectionState,
+  createConnections,
+  type Peer,
+} from './core/connections.ts';
 import { createDocuments } from './core/documents.ts';
 import { createFrameReader, EncodedResult } from './core/frames.ts';
 import { createFunctionCaller, type FunctionRegistry } from './core/functions.ts';
@@ -18,10 +23,21 @@ import { createBuckets, type RateSetting } from './limits.ts';
 import { type Logger, silentLogger } from './log.ts';
 import type { Store } from './store/types.ts';
 
-export { MAX_SEND_BACKLOG_BYTES, type Peer } from './core/connections.ts';
+export {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  MAX_SEND_BACKLOG_BYTES,
+  type Peer,
+} from './core/connections.ts';
 export { MAX_IN_FLIGHT } from './core/frames.ts';
 export type { FunctionContext, FunctionRegistry, ServerFunction } from './core/functions.ts';
 export { TOPICS } from './core/topics.ts';
+export { DEFAULT_MAX_WATCHES_PER_ACCOUNT } from './core/watches.ts';
+
+/** What one account, one address and the whole process may hold. */
+export interface CoreLimits extends ConnectionLimits {
+  watchesPerAccount: number;
+}
 
 export interface CoreConnection {
   receive(text: string): void;
@@ -42,11 +58,14 @@ export interface CoreOptions {
   observer?: CoreObserver;
   /** Function calls per account across its sockets (per socket before sign-in); unlimited when absent. */
   callLimit?: RateSetting | null;
+  /** Unset ones keep their defaults. */
+  limits?: Partial<CoreLimits>;
 }
 
 export interface Core {
   readonly store: Store;
-  connect(identity: Identity, peer: Peer): CoreConnection;
+  /** `address` is where the socket came from, for the per-address limit. */
+  connect(identity: Identity, peer: Peer, address?: string | null): CoreConnection;
   /** Sends a topic message to every connection subscribed to it. */
   publish(topic: string, message: { title: string; body: string }): void;
   connectionCount(): number;
@@ -60,13 +79,19 @@ export function createCore(options: CoreOptions): Core {
   const log = options.log ?? silentLogger;
   const observer = options.observer ?? {};
 
-  const connections = createConnections({ observer, onRelease: (conn) => watches.removeAll(conn) });
+  const connections = createConnections({
+    observer,
+    onRelease: (conn) => watches.removeAll(conn),
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
   const watches = createWatches({
     feed: store,
     reads: store,
     outbox: connections,
     hiddenIds: options.opaqueIds ?? opaqueIds(),
     log,
+    sameAccount: (conn) => connections.sameAccount(conn),
+    ...(options.limits?.watchesPerAccount ? { maxWatchesPerAccount: options.limits.watchesPerAccount } : {}),
   });
   const documents = createDocuments({ store, now, randomBytes, observer });
   const call = createFunctionCaller({ functions: options.functions ?? {}, store, now, randomBytes, log });
@@ -127,8 +152,10 @@ export function createCore(options: CoreOptions): Core {
 
   return {
     store,
-    connect(identity, peer) {
-      const conn = connections.open(identity, peer);
+    connect(identity, peer, address) {
+      const conn = connections.open(identity, peer, address);
+      // Refused: nothing it sends before its close is read.
+      if (!conn.open) return { receive: () => {}, closed: () => {} };
       const account = identity.kind === 'user' ? identity.account : null;
       connections.send(conn, JSON.stringify({ t: 'hello', account, time: now() }));
       return {

@@ -19,6 +19,8 @@ export interface CoreObserver {
   settingsRefused?(identity: Identity, op: 'set' | 'update', path: string, reason: string): void;
   /** A socket was closed because too much waited to be sent to it (it does not read). */
   sendBufferClosed?(identity: Identity, bufferedBytes: number): void;
+  /** A new socket was closed at once: its account or its address has as many as it may. */
+  socketRefused?(identity: Identity, address: string | null, reason: string): void;
 }
 
 function who(identity: Identity): string {
@@ -43,6 +45,9 @@ export function coreObserver(log: Logger, metrics?: Metrics): CoreObserver {
         { event: 'send-buffer-close', by: who(identity), bufferedBytes },
         'closed a socket that does not read',
       );
+    },
+    socketRefused(identity, address, reason) {
+      log.warn({ event: 'socket-refused', by: who(identity), address, reason }, 'refused a socket');
     },
   };
 }

@@ -31,7 +31,8 @@ async function operator(): Promise<RawClient> {
 }
 
 beforeAll(async () => {
-  server = await startAppServer();
+  // The leaderboard case watches from 100 sockets of one account, past the default of 20.
+  server = await startAppServer({ PELICOIN_MAX_SOCKETS_PER_ACCOUNT: '200' });
   cookie = await signIn(server.url, MALLORY);
   const m = await connect(server.url, { cookie });
   expect(

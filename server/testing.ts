@@ -1,5 +1,5 @@
 // Test support: the server core on an in-memory database, without a socket.
-import { type Core, createCore, type FunctionRegistry } from './core.ts';
+import { type Core, type CoreLimits, createCore, type FunctionRegistry } from './core.ts';
 import { serverFunctions } from './functions/index.ts';
 import { parseSchedule } from './jobs/schedule.ts';
 import type { RateSetting } from './limits.ts';
@@ -12,6 +12,7 @@ export interface TestCoreOptions {
   now?: () => number;
   functions?: FunctionRegistry;
   callLimit?: RateSetting;
+  limits?: Partial<CoreLimits>;
 }
 
 export async function createTestCore(options: TestCoreOptions = {}): Promise<Core> {
@@ -19,5 +20,11 @@ export async function createTestCore(options: TestCoreOptions = {}): Promise<Cor
   const now = options.now ?? Date.now;
   if (options.seed !== false) await seedIfEmpty(store, now());
   const functions = { ...serverFunctions({ schedule: parseSchedule('00:00') }), ...options.functions };
-  return createCore({ store, now, functions, callLimit: options.callLimit });
+  return createCore({
+    store,
+    now,
+    functions,
+    callLimit: options.callLimit,
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
 }

@@ -15,6 +15,8 @@ import { createDocumentWatches, type DocWatch } from './watches/documents.ts';
 import { createQueryGroups, type QueryWatch } from './watches/queryGroups.ts';
 
 export const MAX_WATCHES_PER_CONNECTION = 200;
+/** Across all the sockets of one signed-in account: the setting's default. */
+export const DEFAULT_MAX_WATCHES_PER_ACCOUNT = 1000;
 
 /** Where the watches hear of commits. */
 export type ChangeFeed = Pick<Store, 'onChange' | 'onResync'>;
@@ -40,10 +42,16 @@ export interface WatchesOptions {
   outbox: Outbox;
   hiddenIds: OpaqueIds;
   log: Logger;
+  /** The open connections of a connection's account, itself among them. */
+  sameAccount?: (conn: ConnectionState) => Iterable<ConnectionState>;
+  /** Unset, no limit: the server gives its setting. */
+  maxWatchesPerAccount?: number;
 }
 
 export function createWatches(options: WatchesOptions): Watches {
   const { feed, reads, outbox, hiddenIds, log } = options;
+  const sameAccount = options.sameAccount ?? ((conn: ConnectionState) => [conn]);
+  const maxPerAccount = options.maxWatchesPerAccount ?? Number.POSITIVE_INFINITY;
   const documents = createDocumentWatches(reads, outbox);
   const queries = createQueryGroups({ reads, outbox, hiddenIds });
   const answers = createAnswerCache(reads, hiddenIds);
@@ -85,6 +93,19 @@ export function createWatches(options: WatchesOptions): Watches {
           'resource-exhausted',
           `at most ${MAX_WATCHES_PER_CONNECTION} watches`,
         );
+      }
+      // Counted when the request arrives; a watch joins `conn.watches` before its first read, so
+      // requests sent together cannot all pass the count.
+      if (conn.identity.kind === 'user') {
+        let count = 0;
+        for (const other of sameAccount(conn)) count += other.watches.size;
+        if (count >= maxPerAccount) {
+          throw new CloudError(
+            'database',
+            'resource-exhausted',
+            `at most ${maxPerAccount} watches for one account, over all its sockets`,
+          );
+        }
       }
       if (conn.watches.has(sub)) throw new CloudError('database', 'invalid-argument', `watch ${sub} exists`);
       if ('doc' in target) return documents.add(conn, sub, target.doc);
