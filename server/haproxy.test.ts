@@ -33,30 +33,44 @@ describe.skipIf(pgBinDir() === null || !haproxy)('two instances behind HAProxy',
   let two: ServerProcess;
   let proxy: ReturnType<typeof spawn>;
   let url: string;
+  let env: Record<string, string>;
+  let statsPort: number;
+
+  /** Waits until HAProxy counts both instances up (its own checks, on its stats page). */
+  async function bothUp(): Promise<void> {
+    for (let tries = 0; tries < 200; tries++) {
+      const csv = await fetch(`http://127.0.0.1:${statsPort}/stats;csv`).then(
+        (r) => r.text(),
+        () => '',
+      );
+      const up = csv
+        .split('\n')
+        .filter((line) => /^instances,(one|two),/.test(line) && line.includes(',UP,'));
+      if (up.length === 2) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('HAProxy never counted both instances up');
+  }
 
   beforeAll(async () => {
     cluster = await startPgCluster();
     const databaseUrl = await createDatabase(cluster.url, 'pelicoin');
     const port = await freePort();
+    statsPort = await freePort();
     url = `http://127.0.0.1:${port}`;
-    const env = { PELICOIN_DATABASE_URL: databaseUrl, PELICOIN_PUBLIC_ORIGIN: url };
+    env = { PELICOIN_DATABASE_URL: databaseUrl, PELICOIN_PUBLIC_ORIGIN: url };
     [one, two] = await Promise.all([spawnServer({ env }), spawnServer({ env })]);
     // The README's configuration, with this test's ports.
     const config = readFileSync(path.join(ROOT, 'ops/haproxy.cfg'), 'utf8')
       .replace('bind :8080', `bind 127.0.0.1:${port}`)
       .replace('127.0.0.1:8081', `127.0.0.1:${portOf(one.url)}`)
-      .replace('127.0.0.1:8082', `127.0.0.1:${portOf(two.url)}`);
+      .replace('127.0.0.1:8082', `127.0.0.1:${portOf(two.url)}`)
+      // The test reads HAProxy's view of the instances from its stats page.
+      .concat(`\nfrontend stats\n  bind 127.0.0.1:${statsPort}\n  stats enable\n  stats uri /stats\n`);
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'pelicoin-haproxy-')), 'haproxy.cfg');
     writeFileSync(file, config);
     proxy = spawn('haproxy', ['-db', '-f', file], { stdio: 'ignore' });
-    for (let tries = 0; tries < 200; tries++) {
-      const status = await fetch(`${url}/readyz`).then(
-        (r) => r.status,
-        () => 0,
-      );
-      if (status === 200) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await bothUp();
   }, 90_000);
 
   afterAll(async () => {
@@ -98,6 +112,54 @@ describe.skipIf(pgBinDir() === null || !haproxy)('two instances behind HAProxy',
       });
       expect(outcome.status, outcome.stderr).toBe(0);
     }
+  }, 60_000);
+
+  test('an instance stopped under load: no request fails, and it exits within its deadline', async () => {
+    const cookie = await signIn(url, 'ada@example.com');
+    const clients = Array.from({ length: 6 }, () =>
+      createCloudClient(nodeTransport({ url: `${url.replace('http', 'ws')}/ws`, headers: { cookie } }), {
+        pingIntervalMs: 0,
+      }),
+    );
+    await Promise.all(clients.map((c) => c.initialize()));
+    let running = true;
+    const failures: unknown[] = [];
+    let answered = 0;
+    const load = [
+      ...clients.map(async (c) => {
+        while (running) {
+          await c.getDoc('users/ada@example.com').then(
+            () => answered++,
+            (error: unknown) => failures.push(error),
+          );
+        }
+      }),
+      (async () => {
+        while (running) {
+          await fetch(`${url}/readyz`).then(
+            (r) => (r.ok ? answered++ : failures.push(`readyz ${r.status}`)),
+            (error: unknown) => failures.push(error),
+          );
+        }
+      })(),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const port = portOf(two.url);
+    const stoppedAt = Date.now();
+    two.child.kill('SIGTERM');
+    const code = await new Promise<number | null>((resolve) => two.child.once('exit', resolve));
+    const tookMs = Date.now() - stoppedAt;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    running = false;
+    await Promise.all(load);
+    for (const c of clients) c.close();
+    expect(failures).toEqual([]);
+    expect(answered).toBeGreaterThan(50);
+    expect(code).toBe(0);
+    expect(tookMs).toBeLessThan(10_000);
+    // The instance comes back on its port, and HAProxy takes it in again.
+    two = await spawnServer({ env: { ...env, PORT: String(port) }, dataDir: two.dataDir });
+    await bothUp();
   }, 60_000);
 
   test('the apps of a killed instance are back through the other within a second', async () => {
