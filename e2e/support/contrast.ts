@@ -58,22 +58,25 @@ export async function measureContrast(page: Page, target: Locator, kind: Kind): 
 
   const drawn = await shot();
   await target.evaluate((element, hideKind) => {
-    const style = document.createElement('style');
-    style.id = 'contrast-probe';
-    document.head.append(style);
+    // A constructed style sheet: the page's content security policy refuses injected <style> elements.
+    const style = new CSSStyleSheet();
+    (window as unknown as { __contrastProbe?: CSSStyleSheet }).__contrastProbe = style;
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, style];
     element.setAttribute('data-contrast-probe', '');
-    style.textContent =
+    const rule =
       hideKind === 'text'
         ? '[data-contrast-probe], [data-contrast-probe] * { color: transparent !important; ' +
           '-webkit-text-fill-color: transparent !important; text-decoration-color: transparent !important; ' +
           'text-shadow: none !important; caret-color: transparent !important; }'
         : ':is(svg, img)[data-contrast-probe], [data-contrast-probe] :is(svg, img) ' +
           '{ visibility: hidden !important; }';
+    style.replaceSync(rule);
   }, kind);
   const beneath = await shot();
   await target.evaluate((element) => {
     element.removeAttribute('data-contrast-probe');
-    document.getElementById('contrast-probe')?.remove();
+    const probe = (window as unknown as { __contrastProbe?: CSSStyleSheet }).__contrastProbe;
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== probe);
   });
 
   const top = await pixels(drawn);
