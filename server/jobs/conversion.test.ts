@@ -239,6 +239,39 @@ describe('the coin conversion', () => {
     expect(firedAt!).toBeLessThanOrEqual(5);
     for (const email of emails) expect((await user(core.store, email))['today-coins']).toBe(0);
   });
+
+  test('batches that run out of time end early and the next goes on from there: each user once, money kept', async () => {
+    const coins = Array.from({ length: 12 }, (_, i) => 1000 * (i + 1));
+    const emails = await addUsers(core.store, coins);
+    let transactions = 0;
+    // Each user read keeps the process busy 10 ms, so a batch has time for a few users only.
+    const slow: Store = {
+      ...core.store,
+      transaction: (work) => {
+        transactions += 1;
+        return core.store.transaction((tx) =>
+          work({
+            ...tx,
+            get: (path, ifVersion) => {
+              for (const until = performance.now() + 10; performance.now() < until; );
+              return tx.get(path, ifVersion);
+            },
+          }),
+        );
+      },
+    };
+    expect(await runConversion(options({ store: slow, batchSize: 500 }), MIDNIGHT)).toBe('done');
+    // Beside the lease, the beginning, the end and the release: more than the one batch 12 users need
+    // and the one that finds no more.
+    expect(transactions).toBeGreaterThan(6);
+    for (const email of emails) {
+      const converted = await entries(core.store, email);
+      expect(converted.filter((e) => String(e.data.detail).includes('converted'))).toHaveLength(1);
+      const sum = converted.reduce((s, e) => s + cashValue(e.data.cash), 0);
+      expect(cashValue((await user(core.store, email)).cash)).toBeCloseTo(sum, 8);
+      expect((await user(core.store, email))['today-coins']).toBe(0);
+    }
+  });
 });
 
 describe('the schedule', () => {

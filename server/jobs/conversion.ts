@@ -40,7 +40,14 @@ const LEASE_MS = 8_000;
 const RENEW_MS = 2_000;
 const POLL_MS = 2_000;
 const RETRY_MS = 10_000;
-const DEFAULT_BATCH = 100;
+const DEFAULT_BATCH = 500;
+/**
+ * A batch ends early once it has worked this long: on SQLite its transaction holds the event loop
+ * throughout, and the sockets wait for it. Bigger batches share a commit among more users.
+ */
+const BATCH_MS = 25;
+/** Users read at a time within a batch. */
+const PAGE = 50;
 
 // Kept before a test's fake timers could replace it: the run must not wait for a test's clock to move.
 const afterPendingIo = setImmediate;
@@ -60,7 +67,7 @@ export interface ConversionOptions {
   log?: Logger;
   /** This instance's name in the lease. */
   owner?: string;
-  /** Users converted per transaction. */
+  /** Users converted per transaction at most; a batch that has worked 25 ms ends sooner. */
   batchSize?: number;
   /** Asked between batches: true ends the run there, for another instance or a later start to go on. */
   stopped?: () => boolean;
@@ -317,12 +324,24 @@ async function convertHeld(
       const state = await readStateDoc(tx);
       const run = state?.run;
       if (!state || !run || run.slot !== begun.slot) return false;
-      // Newest id first, below the cursor: the store pages that way. Only the ids are used: each user
-      // is read again under the transaction's hold (a shared store locks it then), and decoded once.
-      const batch = await tx.listPage(USERS, batchSize, run.cursor ?? undefined);
-      if (batch.length === 0) return false;
-      for (const user of batch) await convertUser(tx, user.id, run, now, log);
-      run.cursor = batch.at(-1)!.id;
+      // Newest id first, below the cursor: the store pages that way. A page at a time, so a batch the
+      // time ends early reads few users it leaves. Only the ids are used: each user is read again under
+      // the transaction's hold (a shared store locks it then), and decoded once.
+      const started = performance.now();
+      const working = () => performance.now() - started < BATCH_MS;
+      let converted = 0;
+      for (let left = true; left && converted < batchSize && working(); ) {
+        const want = Math.min(PAGE, batchSize - converted);
+        const page = await tx.listPage(USERS, want, run.cursor ?? undefined);
+        left = page.length === want;
+        for (const user of page) {
+          await convertUser(tx, user.id, run, now, log);
+          run.cursor = user.id;
+          converted += 1;
+          if (!working()) break;
+        }
+      }
+      if (converted === 0) return false;
       await writeStateDoc(tx, state);
       return true;
     });
