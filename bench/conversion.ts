@@ -12,9 +12,10 @@ import { systemClock } from '../server/jobs/clock.ts';
 import { runConversion } from '../server/jobs/conversion.ts';
 import { nextRun, parseSchedule } from '../server/jobs/schedule.ts';
 import { memoryLogger, silentLogger } from '../server/log.ts';
+import { signIn } from '../server/test/wsClient.ts';
 import { benchCoins, writeConversionDatabase } from './conversionData.ts';
 import { ROOT, tempDir } from './serverProcess.ts';
-import { fmtMs, judged, type Row, type RunOptions, summarize } from './stats.ts';
+import { fmtMs, judged, ownCpuMs, type Row, type RunOptions, summarize } from './stats.ts';
 import { isWorkerOf, serveWorker, startWorkers } from './workers.ts';
 
 const SCHEDULE = '00:00';
@@ -23,6 +24,39 @@ const IDLE_PINGS = 100;
 /** The longest a ping may wait while the run works: a client's request then stalls no longer than that. */
 const TARGET_MAX_PING_MS = 100;
 const NAMES = ['conversion.ping-max', 'conversion.ping-p99', 'conversion.users-per-s'];
+/** Apps on the leaderboard during the run: each batch zeroes users of its top, so each commit pushes. */
+const BOARD_WATCHERS = 50;
+const BOARD = { collection: 'users', orderBy: 'today-coins', limit: 20 };
+
+/** Signed-in sockets watching the board; answers how many snapshots they got, and closes them. */
+async function watchBoard(url: string, wsUrl: string, count: number): Promise<() => number> {
+  const cookies = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => signIn(url, `watcher${i}@bench.test`)),
+  );
+  let pushes = 0;
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const socket = new WebSocket(wsUrl, { headers: { cookie: cookies[i % cookies.length]! } });
+          socket.on('message', (data) => {
+            const frame = JSON.parse(data.toString());
+            if (frame.t === 'docs') pushes += 1;
+            if (frame.t === 'res' && frame.id === 1) resolve(socket);
+          });
+          socket.once('error', reject);
+          socket.once('open', () =>
+            socket.send(JSON.stringify({ id: 1, op: 'watch', target: { query: BOARD } })),
+          );
+        }),
+    ),
+  );
+  return () => {
+    for (const socket of sockets) socket.terminate();
+    return pushes;
+  };
+}
 
 interface Pinger {
   /** Round trips of the answers so far, in send order. */
@@ -75,6 +109,8 @@ async function collectPings(pinger: Pinger, count: number): Promise<number[]> {
 interface RunFigures {
   outcome: string;
   ms: number;
+  /** CPU time of the server's process during the run: steadier than the wall clock on a busy machine. */
+  cpuMs: number;
   users: number;
   coins: number;
 }
@@ -94,13 +130,16 @@ export async function runConversionBench(options: RunOptions): Promise<Row[]> {
     const pool = await startWorkers(new URL(import.meta.url).pathname, 1);
     try {
       const url = await pool.call<string>(0, 'start', { dataDir });
-      const pinger = await startPinger(`${url.replace(/^http/, 'ws')}/ws`);
+      const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;
+      const closeWatchers = await watchBoard(url, wsUrl, BOARD_WATCHERS);
+      const pinger = await startPinger(wsUrl);
       const idle = summarize(await collectPings(pinger, IDLE_PINGS));
       const from = pinger.times.length;
       started = performance.now();
       const run = await pool.call<RunFigures>(0, 'convert', {});
       const wallMs = performance.now() - started;
       await pinger.stop();
+      const pushes = closeWatchers();
       const busy = summarize(pinger.times.slice(from));
       await pool.call(0, 'stop');
       if (run.outcome !== 'done' || run.users !== users) {
@@ -111,10 +150,19 @@ export async function runConversionBench(options: RunOptions): Promise<Row[]> {
         throw new Error(`conversion: ${run.coins} coins, not ${expectedCoins}`);
 
       const perSecond = (users / run.ms) * 1000;
-      const note = `conversion: ${users} users in ${(run.ms / 1000).toFixed(2)} s (${perSecond.toFixed(0)} users/s, ${(wallMs / 1000).toFixed(2)} s as the bench saw it); ${busy.count} pings during the run: p50 ${fmtMs(busy.p50)}, p99 ${fmtMs(busy.p99)}, longest ${fmtMs(busy.max)}; idle p99 ${fmtMs(idle.p99)}`;
+      const perCpuSecond = (users / run.cpuMs) * 1000;
+      const note = `conversion: ${users} users in ${(run.ms / 1000).toFixed(2)} s (${perSecond.toFixed(0)} users/s, ${perCpuSecond.toFixed(0)} per CPU second of the server; ${(wallMs / 1000).toFixed(2)} s as the bench saw it); ${busy.count} pings during the run: p50 ${fmtMs(busy.p50)}, p99 ${fmtMs(busy.p99)}, longest ${fmtMs(busy.max)}; idle p99 ${fmtMs(idle.p99)}; ${BOARD_WATCHERS} board watchers got ${pushes} snapshots`;
       options.log(note);
       const idleFloor = { name: 'conversion.idle-ping-p99', value: idle.p99, display: fmtMs(idle.p99) };
-      const details = { users, runMs: run.ms, usersPerSecond: perSecond, busy, idle };
+      const details = {
+        users,
+        runMs: run.ms,
+        cpuMs: run.cpuMs,
+        usersPerSecond: perSecond,
+        perCpuSecond,
+        busy,
+        idle,
+      };
       const rows: Row[] = [
         judged({
           name: 'conversion.ping-max',
@@ -176,6 +224,7 @@ function serveConversionWorker(): void {
       const slot = nextRun(parseSchedule(SCHEDULE), Date.now());
       const { log, lines } = memoryLogger('info');
       const started = performance.now();
+      const cpuBefore = ownCpuMs();
       const outcome = await runConversion(
         {
           store: running.store,
@@ -186,11 +235,12 @@ function serveConversionWorker(): void {
         slot,
       );
       const ms = performance.now() - started;
+      const cpuMs = ownCpuMs() - cpuBefore;
       // The log line is written a moment after the call: pino's sink is a stream.
       await new Promise((r) => setImmediate(r));
       const done = lines.find((line) => line.msg === 'conversion done') ?? {};
       const figures = { users: Number(done.users ?? 0), coins: Number(done.coins ?? 0) };
-      return { outcome, ms, ...figures };
+      return { outcome, ms, cpuMs, ...figures };
     },
     async stop() {
       await server?.close();
