@@ -324,9 +324,9 @@ async function convertHeld(
       const state = await readStateDoc(tx);
       const run = state?.run;
       if (!state || !run || run.slot !== begun.slot) return false;
-      // Newest id first, below the cursor: the store pages that way. A page at a time, so a batch the
-      // time ends early reads few users it leaves. Only the ids are used: each user is read again under
-      // the transaction's hold (a shared store locks it then), and decoded once.
+      // Newest id first, below the cursor: the store pages that way. A page at a time, so a batch cut
+      // short by its time has read few of the users it leaves. Only the ids are used: each user is read
+      // again under the transaction's hold (a shared store locks it then), and decoded once.
       const started = performance.now();
       const working = () => performance.now() - started < BATCH_MS;
       let converted = 0;
