@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startPgCluster } from '../server/store/pgCluster.ts';
 import { runBundleBench } from './bundle.ts';
 import { runCliBench } from './cli.ts';
+import { runConversionBench } from './conversion.ts';
 import { runHostileBench } from './hostile.ts';
 import { runLedgerBench } from './ledger.ts';
 import { runMotionBench } from './motion.ts';
@@ -42,6 +43,12 @@ const GROUPS: Group[] = [
   },
   { names: ['app.initial-js-gzip'], floors: ['react.bare-page-gzip'], run: runBundleBench },
   { names: ['cli.doc-get'], floors: ['node.empty-process'], run: runCliBench },
+  {
+    // 100,000 users in a full run, 10,000 with --quick.
+    names: ['conversion.ping-max', 'conversion.ping-p99', 'conversion.users-per-s'],
+    floors: ['conversion.idle-ping-p99'],
+    run: runConversionBench,
+  },
   {
     names: [
       'hostile.board-fcm-pushes',

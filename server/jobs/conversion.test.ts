@@ -57,10 +57,15 @@ function counted(base: Store): Store & { quiet(): Promise<void> } {
         running -= 1;
       });
     },
-    /** Settles once no transaction is under way: the work a timer started has gone as far as it can. */
+    /**
+     * Settles once no transaction is under way: the work a timer started has gone as far as it can. A
+     * run lets the event loop go round once between its batches, so one idle turn is not the end.
+     */
     async quiet() {
-      do await new Promise((r) => setImmediate(r));
-      while (running > 0);
+      for (let idle = 0; idle < 2; ) {
+        await new Promise((r) => setImmediate(r));
+        idle = running > 0 ? 0 : idle + 1;
+      }
     },
   };
 }
@@ -207,6 +212,65 @@ describe('the coin conversion', () => {
     expect(await runConversion(options(), MIDNIGHT)).toBe('done');
     expect(cashValue((await user(core.store, good!)).cash)).toBe(1 + 2.5);
     expect((await user(core.store, 'broken@example.com'))['today-coins']).toBe('many');
+  });
+
+  test('on a store whose transactions never wait for the event loop, a timer set during a run fires between its batches', async () => {
+    const emails = await addUsers(
+      core.store,
+      Array.from({ length: 20 }, (_, i) => 100 * (i + 1)),
+    );
+    let transactions = 0;
+    let firedAt: number | null = null;
+    // Each transaction is plain operations, settled without a turn of the event loop, that keep the
+    // process busy 2 ms. The timer is set during the first batch (lease, beginning, batch).
+    const busy: Store = {
+      ...core.store,
+      transaction: (work) => {
+        transactions += 1;
+        if (transactions === 3) setTimeout(() => (firedAt = transactions), 1);
+        for (const until = performance.now() + 2; performance.now() < until; );
+        return work(core.store);
+      },
+    };
+    expect(await runConversion(options({ store: busy, batchSize: 2 }), MIDNIGHT)).toBe('done');
+    // Ten batches of two, an empty one, the end and the release: the timer came in at the first yields.
+    expect(transactions).toBe(15);
+    expect(firedAt).not.toBeNull();
+    expect(firedAt!).toBeLessThanOrEqual(5);
+    for (const email of emails) expect((await user(core.store, email))['today-coins']).toBe(0);
+  });
+
+  test('batches that run out of time end early and the next goes on from there: each user once, money kept', async () => {
+    const coins = Array.from({ length: 12 }, (_, i) => 1000 * (i + 1));
+    const emails = await addUsers(core.store, coins);
+    let transactions = 0;
+    // Each user read keeps the process busy 10 ms, so a batch has time for a few users only.
+    const slow: Store = {
+      ...core.store,
+      transaction: (work) => {
+        transactions += 1;
+        return core.store.transaction((tx) =>
+          work({
+            ...tx,
+            get: (path, ifVersion) => {
+              for (const until = performance.now() + 10; performance.now() < until; );
+              return tx.get(path, ifVersion);
+            },
+          }),
+        );
+      },
+    };
+    expect(await runConversion(options({ store: slow, batchSize: 500 }), MIDNIGHT)).toBe('done');
+    // Beside the lease, the beginning, the end and the release: more than the one batch 12 users need
+    // and the one that finds no more.
+    expect(transactions).toBeGreaterThan(6);
+    for (const email of emails) {
+      const converted = await entries(core.store, email);
+      expect(converted.filter((e) => String(e.data.detail).includes('converted'))).toHaveLength(1);
+      const sum = converted.reduce((s, e) => s + cashValue(e.data.cash), 0);
+      expect(cashValue((await user(core.store, email)).cash)).toBeCloseTo(sum, 8);
+      expect((await user(core.store, email))['today-coins']).toBe(0);
+    }
   });
 });
 

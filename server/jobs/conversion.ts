@@ -9,21 +9,18 @@
 // instance from working on the same run; the cursor would keep it from paying twice even so. The
 // lease is short and renewed while a run works, so a run a crashed instance left is taken up by
 // another within seconds, for the same scheduled time.
+//
+// Between two batches the run lets the event loop go round, so the sockets are served while it works:
+// a store whose operations are synchronous under their promises would otherwise keep every client
+// waiting for the whole run.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
+import { parseCollectionPath, parseDocPath, storePaths } from '../../protocol/paths.ts';
 import { DEFAULT_COINS_PER_DOLLAR, LEADERBOARD_PRIZES } from '../../protocol/payments.ts';
-import {
-  Double,
-  double,
-  type Fields,
-  fieldOf,
-  formatDouble,
-  isFields,
-  type Value,
-} from '../../protocol/values.ts';
+import { Double, double, fieldOf, formatDouble, isFields, type Value } from '../../protocol/values.ts';
 import type { Core } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
+import { readState } from '../ledger/state.ts';
 import { type Logger, silentLogger } from '../log.ts';
 import type { Store, StoreOps } from '../store/types.ts';
 import type { ServerClock } from './clock.ts';
@@ -43,7 +40,19 @@ const LEASE_MS = 8_000;
 const RENEW_MS = 2_000;
 const POLL_MS = 2_000;
 const RETRY_MS = 10_000;
-const DEFAULT_BATCH = 100;
+const DEFAULT_BATCH = 500;
+/**
+ * A batch ends early once it has worked this long: on SQLite its transaction holds the event loop
+ * throughout, and the sockets wait for it. Bigger batches share a commit among more users.
+ */
+const BATCH_MS = 25;
+/** Users read at a time within a batch. */
+const PAGE = 50;
+
+// Kept before a test's fake timers could replace it: the run must not wait for a test's clock to move.
+const afterPendingIo = setImmediate;
+/** Settles once the event loop has gone round: the timers due and the I/O waiting are served first. */
+const yieldToLoop = () => new Promise<void>((resolve) => afterPendingIo(resolve));
 
 export const CONVERSION_MESSAGE = {
   title: 'Coins converted',
@@ -58,7 +67,7 @@ export interface ConversionOptions {
   log?: Logger;
   /** This instance's name in the lease. */
   owner?: string;
-  /** Users converted per transaction. */
+  /** Users converted per transaction at most; a batch that has worked 25 ms ends sooner. */
   batchSize?: number;
   /** Asked between batches: true ends the run there, for another instance or a later start to go on. */
   stopped?: () => boolean;
@@ -319,15 +328,29 @@ async function convertHeld(
       const state = await readStateDoc(tx);
       const run = state?.run;
       if (!state || !run || run.slot !== begun.slot) return false;
-      // Newest id first, below the cursor: the store pages that way.
-      const batch = await tx.listPage(USERS, batchSize, run.cursor ?? undefined);
-      if (batch.length === 0) return false;
-      for (const user of batch) await convertUser(tx, user.id, user.data, run, now, log);
-      run.cursor = batch.at(-1)!.id;
+      // Newest id first, below the cursor: the store pages that way. A page at a time, so a batch cut
+      // short by its time has read few of the users it leaves. Only the ids are used: each user is read
+      // again under the transaction's hold (a shared store locks it then), and decoded once.
+      const started = performance.now();
+      const working = () => performance.now() - started < BATCH_MS;
+      let converted = 0;
+      for (let left = true; left && converted < batchSize && working(); ) {
+        const want = Math.min(PAGE, batchSize - converted);
+        const page = await tx.listPage(USERS, want, run.cursor ?? undefined);
+        left = page.length === want;
+        for (const user of page) {
+          await convertUser(tx, user.id, run, now, log);
+          run.cursor = user.id;
+          converted += 1;
+          if (!working()) break;
+        }
+      }
+      if (converted === 0) return false;
       await writeStateDoc(tx, state);
       return true;
     });
     if (!more) break;
+    await yieldToLoop();
   }
 
   // The end: the board runs again and the apps hear of it.
@@ -344,24 +367,23 @@ async function convertHeld(
   return { finished, ran: begun.slot };
 }
 
-async function convertUser(
-  tx: StoreOps,
-  email: string,
-  data: Fields,
-  run: Run,
-  now: number,
-  log: Logger,
-): Promise<void> {
-  const coinsValue = fieldOf(data, 'today-coins');
-  const spentValue = fieldOf(data, 'spent-coins');
+async function convertUser(tx: StoreOps, email: string, run: Run, now: number, log: Logger): Promise<void> {
+  let user = await tx.get(storePaths.user(email));
+  if (!user) return;
+  const coinsValue = fieldOf(user.data, 'today-coins');
+  const spentValue = fieldOf(user.data, 'spent-coins');
   const coins = typeof coinsValue === 'number' ? coinsValue : 0;
   const spent = typeof spentValue === 'number' ? spentValue : 0;
   if (coinsValue !== undefined && coinsValue !== null && typeof coinsValue !== 'number') {
     log.warn({ slot: slotText(run.slot), user: email }, 'no whole number of coins; left as it is');
   }
   const prize = run.prizes[email];
+  const converts = coins !== 0 || spent !== 0;
+  if (!prize && !converts) return;
+  // One read of the ledger state for the user's entries, a prize's and the conversion's.
+  const state = await readState(tx, email);
   if (prize) {
-    await moveBalances(
+    user = await moveBalances(
       tx,
       email,
       { cash: double(prize.dollars) },
@@ -371,10 +393,11 @@ async function convertUser(
         extra: { place: prize.place },
       },
       now,
+      { state, user },
     );
     run.cash += prize.dollars;
   }
-  if (coins === 0 && spent === 0) return;
+  if (!converts) return;
   const cash = dollars(coins / run.coinsPerDollar);
   await moveBalances(
     tx,
@@ -386,6 +409,7 @@ async function convertUser(
       extra: { coinsPerDollar: run.coinsPerDollar },
     },
     now,
+    { state, user },
   );
   run.users += 1;
   run.coins += coins;
