@@ -1,6 +1,5 @@
 // Earnings: every rise of a user's coins or tokens pays one earning the server granted, once. The
 // app's ledger names the earning it pays; the server checks it and moves the balances.
-import type { Game, PrizeKind, Risk } from './prizes.ts';
 
 /** What a credit pays. */
 export type EarningRef =
@@ -25,21 +24,6 @@ export const TOKEN_PACKS: ReadonlyArray<readonly [price: number, tokens: number]
 export const SPEND_QUOTA = 300;
 /** Real time-zone offsets run from UTC-12:00 to UTC+14:00. */
 export const TZ_OFFSET_RANGE = { min: -12 * 60, max: 14 * 60 } as const;
-
-/** The answer of a `play`: the prize the play drew, and how to check it once the seed is revealed. */
-export interface PlayAnswer {
-  status: 'success';
-  earning: string;
-  kind: PrizeKind;
-  amount: number;
-  game: Game;
-  risk: Risk;
-  counter: number;
-  seedHash: string;
-  seedCommittedAt: number;
-  /** The token balance after the play. */
-  tokens: number;
-}
 
 /** Where an earnings history entry's change came from. */
 export const EARNING_SOURCES = [

@@ -36,6 +36,18 @@ describe.skipIf(pgBinDir() === null || !haproxy)('two instances behind HAProxy',
   let env: Record<string, string>;
   let statsPort: number;
 
+  /** App clients of one account through HAProxy, each connected; round robin spreads them. */
+  async function appClients(count: number) {
+    const cookie = await signIn(url, 'ada@example.com');
+    const clients = Array.from({ length: count }, () =>
+      createCloudClient(nodeTransport({ url: `${url.replace('http', 'ws')}/ws`, headers: { cookie } }), {
+        pingIntervalMs: 0,
+      }),
+    );
+    await Promise.all(clients.map((c) => c.initialize()));
+    return clients;
+  }
+
   /** Waits until HAProxy counts both instances up (its own checks, on its stats page). */
   async function bothUp(): Promise<void> {
     for (let tries = 0; tries < 200; tries++) {
@@ -115,13 +127,7 @@ describe.skipIf(pgBinDir() === null || !haproxy)('two instances behind HAProxy',
   }, 60_000);
 
   test('an instance stopped under load: no request fails, and it exits within its deadline', async () => {
-    const cookie = await signIn(url, 'ada@example.com');
-    const clients = Array.from({ length: 6 }, () =>
-      createCloudClient(nodeTransport({ url: `${url.replace('http', 'ws')}/ws`, headers: { cookie } }), {
-        pingIntervalMs: 0,
-      }),
-    );
-    await Promise.all(clients.map((c) => c.initialize()));
+    const clients = await appClients(6);
     let running = true;
     const failures: unknown[] = [];
     let answered = 0;
@@ -163,13 +169,7 @@ describe.skipIf(pgBinDir() === null || !haproxy)('two instances behind HAProxy',
   }, 60_000);
 
   test('the apps of a killed instance are back through the other within a second', async () => {
-    const cookie = await signIn(url, 'ada@example.com');
-    const clients = Array.from({ length: 6 }, () =>
-      createCloudClient(nodeTransport({ url: `${url.replace('http', 'ws')}/ws`, headers: { cookie } }), {
-        pingIntervalMs: 0,
-      }),
-    );
-    await Promise.all(clients.map((c) => c.initialize()));
+    const clients = await appClients(6);
     const dropped = new Set<number>();
     const back = new Map<number, number>();
     for (const [i, c] of clients.entries()) {

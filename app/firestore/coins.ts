@@ -178,14 +178,15 @@ export async function spentCoinCount(attempt: LedgerAttempt): Promise<number> {
 export function payEarning(
   target: LedgerTarget,
   earning: EarningRef,
-  field: 'coins' | 'tokens',
-  amount: number,
+  field?: 'coins' | 'tokens',
+  amount?: number,
 ): Promise<void> {
   try {
     targetPath(target);
+    const parts = field === undefined ? {} : { field, amount };
     return target
       .cloud()
-      .call('payEarning', { ...earningRequest(earning), field, amount })
+      .call('payEarning', { ...earningRequest(earning), ...parts })
       .then(() => {});
   } catch (error) {
     return Promise.reject(error);
@@ -222,17 +223,8 @@ export function coinLedger(target: LedgerTarget): CoinLedger {
         await attempt.update({ 'today-coins': coins + amount });
       });
     },
-    claimDailyBonus(tzOffset) {
-      try {
-        targetPath(target);
-        return target
-          .cloud()
-          .call('payEarning', { source: 'bonus', tzOffset })
-          .then(() => {});
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    },
+    // Both parts in one act: the server pays the coins and tokens together.
+    claimDailyBonus: (tzOffset) => payEarning(target, { kind: 'bonus', tzOffset }),
   };
 }
 

@@ -8,7 +8,7 @@ import { type Cloud, setCloud } from '../platform/cloud/index.ts';
 import { FakeLog } from '../platform/log/fake.ts';
 import { setLog } from '../platform/log/index.ts';
 import { drawFor, resetRandomSource, seededRandom, setRandomSource } from '../platform/random.ts';
-import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
+import { ANN, ledgerDevice, path } from '../test/ledgerFixture.ts';
 import {
   chooseRisk,
   collectPrize,
@@ -136,28 +136,20 @@ describe('selectToken', () => {
 });
 
 describe('playPrize and collectPrize', () => {
-  const ANN = 'ann@example.com';
-  const user = parseDocPath(`users/${ANN}`);
-  let device: TestCloud;
+  const ledger = ledgerDevice();
+  const user = path;
 
-  beforeEach(async () => {
-    device = await createTestCloud();
-    await device.signInAs(ANN, 'Ann');
-    setCloud(device.cloud);
-    constants.emailId = ANN;
-  });
-  afterEach(() => device.cloud.close());
-
-  const stored = async () => (await device.core.store.get(user))?.data ?? {};
-  const history = async () =>
-    (await device.core.store.list(parseDocPath(`history/${ANN}/entries/x`).collection)).map((d) => d.data);
+  const stored = async () => (await ledger.device().core.store.get(user))?.data ?? {};
+  const history = ledger.history;
   const openPrizes = async () =>
-    (fieldOf((await device.core.store.get(parseDocPath(`ledgers/${ANN}`)))?.data ?? null, 'prizes') ??
-      {}) as Record<string, Fields>;
+    (fieldOf(
+      (await ledger.device().core.store.get(parseDocPath(`ledgers/${ANN}`)))?.data ?? null,
+      'prizes',
+    ) ?? {}) as Record<string, Fields>;
 
   test("each play takes one token and answers its prize, drawn at this device's ad failures", async () => {
     // An account older than the draw seeds: its first play publishes them before it draws.
-    await device.core.store.set(user, { 'today-coins': 0, token: 20 });
+    await ledger.device().core.store.set(user, { 'today-coins': 0, token: 20 });
     setAdFailedCount(60);
     const prizes = [];
     for (let i = 0; i < 8; i++) prizes.push(await playPrize('flip'));
@@ -179,16 +171,16 @@ describe('playPrize and collectPrize', () => {
   });
 
   test('at 0 tokens a play answers null and stores nothing', async () => {
-    await device.core.store.set(user, { 'today-coins': 5, token: 0 });
-    const before = await device.core.store.get(user);
+    await ledger.device().core.store.set(user, { 'today-coins': 5, token: 0 });
+    const before = await ledger.device().core.store.get(user);
     await expect(playPrize('spinner')).resolves.toBeNull();
-    expect(await device.core.store.get(user)).toEqual(before);
+    expect(await ledger.device().core.store.get(user)).toEqual(before);
     expect(await history()).toEqual([]);
     expect(await openPrizes()).toEqual({});
   });
 
   test("the last token's prize is paid at 0 tokens, once, into the balance of its kind", async () => {
-    await device.core.store.set(user, { 'today-coins': 5, token: 1 });
+    await ledger.device().core.store.set(user, { 'today-coins': 5, token: 1 });
     const prize = (await playPrize('scratch'))!;
     expect((await stored()).token).toBe(0);
     await collectPrize(prize, prize[1]);
@@ -202,7 +194,7 @@ describe('playPrize and collectPrize', () => {
   });
 
   test('a prize this account never played is refused and pays nothing', async () => {
-    await device.core.store.set(user, { 'today-coins': 5, token: 3 });
+    await ledger.device().core.store.set(user, { 'today-coins': 5, token: 3 });
     await expect(collectPrize(['Coin', 20, 'f'.repeat(24)], 20)).rejects.toMatchObject({
       code: 'permission-denied',
     });

@@ -31,7 +31,6 @@ export function createDocuments(requests: RequestLayer<CloudError>): Documents {
     async updateDoc(path, data, updateOptions) {
       const frame: Outgoing = { op: 'update', path, data: encodeOrThrow(data) };
       if (updateOptions?.ifVersion !== undefined) frame.ifVersion = updateOptions.ifVersion;
-      if (updateOptions?.earning !== undefined) frame.earning = updateOptions.earning;
       try {
         await write(frame);
       } catch (error) {

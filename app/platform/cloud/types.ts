@@ -23,8 +23,6 @@ export type Unsubscribe = () => void;
 
 export interface UpdateOptions {
   ifVersion?: number;
-  /** The earning the write plays: the id of a drawn game prize whose token this write takes. */
-  earning?: string;
 }
 
 /** An update whose `ifVersion` no longer held; `current` is the document as the server has it now. */
