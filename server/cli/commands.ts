@@ -1,0 +1,7 @@
+// The command table: every command the command line accepts. The parser, `--help` and
+// `<command> --help` are made from it, so a command added here is accepted and documented at once.
+import { DOC_COMMANDS } from './docs.ts';
+import { PAYOUT_COMMANDS } from './payouts.ts';
+import type { CommandSpec } from './table.ts';
+
+export const COMMANDS: readonly CommandSpec[] = [...DOC_COMMANDS, ...PAYOUT_COMMANDS];
