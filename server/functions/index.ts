@@ -1,4 +1,5 @@
 import { type FunctionRegistry, functionRegistry } from '../core/functions.ts';
+import { conversionPreview, conversionStatus } from '../jobs/conversionStatus.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import type { Logger } from '../log.ts';
 import { addPayment } from './addPayment.ts';
@@ -29,5 +30,7 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     addPayment,
     listWithdrawals,
     settleWithdrawal: settleWithdrawal(settings.log),
+    conversionStatus: conversionStatus(settings.schedule),
+    conversionPreview: conversionPreview(settings.schedule),
   });
 }
