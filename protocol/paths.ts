@@ -19,6 +19,8 @@ export const SERVER_COLLECTIONS = [
   'ledgers',
   'sessions',
   'adRewards',
+  // The pending withdrawals, one entry each, for the operator's payout list.
+  'payoutQueue',
 ] as const;
 export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
