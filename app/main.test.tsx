@@ -40,6 +40,7 @@ vi.mock('./routes.tsx', () => ({
     home: () => <Counter name="home" />,
     broken: () => <Broken />,
   },
+  preloadScreens: () => Promise.resolve(),
 }));
 
 function Counter({ name }: { name: string }) {

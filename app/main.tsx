@@ -10,7 +10,8 @@ import { getResolver, type InternetAddress, ProbeError, SocketError } from './pl
 import { getScreenControl } from './platform/screen/index.ts';
 import { after, type Cancel, delay } from './platform/timers/index.ts';
 import { ReconnectingLine } from './reconnecting.tsx';
-import { initialRoute, routes } from './routes.tsx';
+import { initialRoute, preloadScreens, routes } from './routes.tsx';
+import { setPauseWork } from './sign-in/loadComponents.ts';
 import { AppHost, currentApp, type ErrorDetails, Navigator, showApp } from './ui/index.ts';
 
 /** The error-screen hook: a screen that fails while it is built gives way to the error page. */
@@ -135,6 +136,7 @@ export function main(root: HTMLElement | null = document.getElementById('root'))
   (window as { pelicoinStarted?: boolean }).pelicoinStarted = true;
   document.querySelector('.boot-failure')?.remove();
   constants.bonusClaimed = false;
+  setPauseWork(preloadScreens);
   if (root) createRoot(root).render(<AppHost />);
   void getScreenControl().lockPortrait();
   getConnectivity().subscribe((result) => void handleConnectivity(result));

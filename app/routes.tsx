@@ -1,40 +1,56 @@
-// The main app's named screens. Every builder ignores route arguments.
+// The main app's named screens. Every builder ignores route arguments. The start-up screens and the
+// dashboard come with the first load; the others arrive on demand and are fetched during the start-up pause.
 import { ErrorPage } from './errorPage.tsx';
-import { FlipAndWin } from './games/flip/flipMain.tsx';
-import { ScratchToWin } from './games/scratch/scratchMain.tsx';
-import { Spinner } from './games/spin/spinMain.tsx';
-import { EarningsHistory } from './history/earningsHistory.tsx';
-import { Home } from './home/home.tsx';
-import { ReferToEarn } from './home/referMain.tsx';
-import { LeaderBoard } from './leaderboard/leaderboard.tsx';
+import { LoadingPage } from './loadingPage.tsx';
 import { NotConnectedPage } from './notConnected.tsx';
 import { routeNames } from './routeNames.ts';
 import { GoogleSignInPage } from './sign-in/google-sign-in.tsx';
 import { LoadingScreen } from './sign-in/loadingScreen.tsx';
 import { UserRegistration } from './sign-in/userAdder.tsx';
 import { GoToDashboard } from './sign-in/Welcome.tsx';
-import type { RouteTable } from './ui/index.ts';
+import { lazyScreen, type RouteTable } from './ui/index.ts';
 import { VpnRequired } from './vpnScreen.tsx';
-import { WalletPage } from './wallet/walletMain.tsx';
-import { WithdrawPage } from './wallet/withdraw/withdrawMain.tsx';
+
+const waiting = () => <LoadingPage />;
+
+const onDemand = {
+  [routeNames.home]: lazyScreen(() => import('./home/home.tsx').then((m) => m.Home), waiting),
+  [routeNames.spinner]: lazyScreen(() => import('./games/spin/spinMain.tsx').then((m) => m.Spinner), waiting),
+  [routeNames.scratch]: lazyScreen(
+    () => import('./games/scratch/scratchMain.tsx').then((m) => m.ScratchToWin),
+    waiting,
+  ),
+  [routeNames.flip]: lazyScreen(() => import('./games/flip/flipMain.tsx').then((m) => m.FlipAndWin), waiting),
+  [routeNames.refer]: lazyScreen(() => import('./home/referMain.tsx').then((m) => m.ReferToEarn), waiting),
+  [routeNames.leaderboard]: lazyScreen(
+    () => import('./leaderboard/leaderboard.tsx').then((m) => m.LeaderBoard),
+    waiting,
+  ),
+  [routeNames.withdraw]: lazyScreen(
+    () => import('./wallet/withdraw/withdrawMain.tsx').then((m) => m.WithdrawPage),
+    waiting,
+  ),
+  [routeNames.wallet]: lazyScreen(() => import('./wallet/walletMain.tsx').then((m) => m.WalletPage), waiting),
+  [routeNames.earningsHistory]: lazyScreen(
+    () => import('./history/earningsHistory.tsx').then((m) => m.EarningsHistory),
+    waiting,
+  ),
+};
 
 export const routes: RouteTable = {
   [routeNames.googleSignIn]: () => <GoogleSignInPage />,
   [routeNames.registration]: () => <UserRegistration />,
-  [routeNames.home]: () => <Home />,
-  [routeNames.spinner]: () => <Spinner />,
-  [routeNames.scratch]: () => <ScratchToWin />,
-  [routeNames.flip]: () => <FlipAndWin />,
-  [routeNames.refer]: () => <ReferToEarn />,
   [routeNames.welcome]: () => <GoToDashboard />,
   [routeNames.loadingSplash]: () => <LoadingScreen />,
   [routeNames.errorPage]: () => <ErrorPage />,
   [routeNames.notConnected]: () => <NotConnectedPage />,
-  [routeNames.leaderboard]: () => <LeaderBoard />,
   [routeNames.vpnNecessary]: () => <VpnRequired />,
-  [routeNames.withdraw]: () => <WithdrawPage />,
-  [routeNames.wallet]: () => <WalletPage />,
-  [routeNames.earningsHistory]: () => <EarningsHistory />,
+  ...Object.fromEntries(Object.entries(onDemand).map(([name, screen]) => [name, screen.build])),
 };
+
+/** Fetches every on-demand screen's code; a screen that fails to arrive is fetched again when opened. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.allSettled(Object.values(onDemand).map((screen) => screen.preload()));
+}
 
 export const initialRoute = routeNames.loadingSplash;

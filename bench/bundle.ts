@@ -1,16 +1,29 @@
 // The JavaScript a first visit downloads: the entry script of the built index.html and the modules
-// it preloads, gzipped; beside a bare React page built by the same Vite.
+// it preloads, as the server sends them (brotli, the build's own copies); beside a bare React page built
+// by the same Vite. The screens loaded on demand are not part of it.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { ROOT } from './serverProcess.ts';
 import { judged, type Row, type RunOptions } from './stats.ts';
 
-const TARGET_KB = 150;
+const TARGET_KB = 90;
 
-/** Gzipped bytes (zlib's default level, as servers use) of the initial scripts of a built page. */
-function initialJs(distDir: string): { files: { file: string; gzip: number; raw: number }[]; total: number } {
+const brotli = (bytes: Buffer) =>
+  brotliCompressSync(bytes, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+  }).length;
+
+interface InitialFile {
+  file: string;
+  brotli: number;
+  gzip: number;
+  raw: number;
+}
+
+/** Brotli bytes (the highest quality, as the build compresses) of the initial scripts of a built page. */
+function initialJs(distDir: string): { files: InitialFile[]; total: number } {
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
   const srcs = new Set<string>();
   for (const tag of html.match(/<script\b[^>]*>/g) ?? []) {
@@ -23,9 +36,9 @@ function initialJs(distDir: string): { files: { file: string; gzip: number; raw:
   }
   const files = [...srcs].map((src) => {
     const bytes = readFileSync(path.join(distDir, src.replace(/^\//, '')));
-    return { file: src, gzip: gzipSync(bytes).length, raw: bytes.length };
+    return { file: src, brotli: brotli(bytes), gzip: gzipSync(bytes).length, raw: bytes.length };
   });
-  return { files, total: files.reduce((a, f) => a + f.gzip, 0) };
+  return { files, total: files.reduce((a, f) => a + f.brotli, 0) };
 }
 
 /** A page that only renders one React element, built in a scratch directory inside the repository. */
@@ -54,29 +67,29 @@ async function bareReactPage(): Promise<number> {
 }
 
 export async function runBundleBench(options: RunOptions): Promise<Row[]> {
-  if (!options.wanted('app.initial-js-gzip')) return [];
+  if (!options.wanted('app.initial-js-brotli')) return [];
   const dist = path.join(ROOT, 'dist');
   let built = 'existing dist/';
   if (!existsSync(path.join(dist, 'index.html'))) {
-    options.log('app.initial-js-gzip: no dist/, running vite build');
-    execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
+    options.log('app.initial-js-brotli: no dist/, building the app');
+    execFileSync('node', ['scripts/build.mjs', 'app'], { cwd: ROOT, stdio: 'ignore' });
     built = 'dist/ built now';
   }
   const app = initialJs(dist);
-  options.log('react.bare-page-gzip: building a bare React page');
+  options.log('react.bare-page-brotli: building a bare React page');
   const bare = await bareReactPage();
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   return [
     judged({
-      name: 'app.initial-js-gzip',
-      metric: 'gzipped bytes of the initial JavaScript',
+      name: 'app.initial-js-brotli',
+      metric: 'brotli bytes of the initial JavaScript',
       value: app.total,
-      display: `${kb(app.total)} gzip (${app.files.length} file${app.files.length === 1 ? '' : 's'})`,
-      floor: { name: 'react.bare-page-gzip', value: bare, display: kb(bare) },
+      display: `${kb(app.total)} brotli (${app.files.length} file${app.files.length === 1 ? '' : 's'})`,
+      floor: { name: 'react.bare-page-brotli', value: bare, display: kb(bare) },
       target: { max: TARGET_KB * 1024, of: 'value', text: `≤ ${TARGET_KB} KB` },
-      details: { files: app.files, bareReactGzip: bare, built },
+      details: { files: app.files, bareReactBrotli: bare, built },
       notes: [
-        `app.initial-js-gzip (${built}): ${app.files.map((f) => `${f.file} ${kb(f.raw)} → ${kb(f.gzip)}`).join(', ')}`,
+        `app.initial-js-brotli (${built}): ${app.files.map((f) => `${f.file} ${kb(f.raw)} → ${kb(f.brotli)} brotli, ${kb(f.gzip)} gzip`).join(', ')}`,
       ],
     }),
   ];

@@ -42,7 +42,7 @@ const GROUPS: Group[] = [
     floors: ['ws.same-bytes', 'sqlite.top20-index', 'pg.top20-index'],
     run: runQueryBench,
   },
-  { names: ['app.initial-js-gzip'], floors: ['react.bare-page-gzip'], run: runBundleBench },
+  { names: ['app.initial-js-brotli'], floors: ['react.bare-page-brotli'], run: runBundleBench },
   { names: ['cli.doc-get'], floors: ['node.empty-process'], run: runCliBench },
   {
     // 100,000 users and 1,000 pending withdrawals in any run.

@@ -1,14 +1,20 @@
-// Lighthouse (mobile) on a cold visit of the sign-in page of a freshly built app, served by our own server
-// with a data directory of its own: `npm run lighthouse`. Prints the figures and fails below the bars.
+// Lighthouse (mobile) on a freshly built app, served by our own server with a data directory of its own:
+// a cold visit of the sign-in page, and a signed-in user's cold visit that ends on the usable dashboard.
+// `npm run lighthouse` prints the figures and fails below the bars.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { startAppServer } from '../server/test/process.ts';
+import { type FlowFigures, signedInColdVisit } from './lighthouseFlow.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const BARS = { performance: 95, accessibility: 100 };
+/** The loader's fixed pause (`ADS_PAUSE_MS`): a start takes at least this long by design. */
+const START_UP_PAUSE_MS = 5000;
+/** What a signed-in cold visit may take beyond that pause, to a usable dashboard. */
+const DASHBOARD_BEYOND_PAUSE_MS = 1000;
 
 interface Report {
   environment?: { benchmarkIndex?: number };
@@ -19,17 +25,19 @@ interface Report {
   >;
 }
 
+const CHROME_FLAGS = [
+  '--headless=new',
+  '--no-sandbox',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
+
 function run(url: string, out: string): Report {
-  const flags = [
-    '--headless=new',
-    '--no-sandbox',
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    "--host-resolver-rules='MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'",
-  ].join(' ');
+  const flags = CHROME_FLAGS.map((flag) => (flag.includes(' ') ? `'${flag}'` : flag)).join(' ');
   execFileSync(
     path.join(root, 'node_modules/.bin/lighthouse'),
     [
@@ -57,12 +65,20 @@ const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'pelicoin-lighthouse-'));
   const reports: Report[] = [];
+  const flows: FlowFigures[] = [];
   for (let i = 0; i < RUNS; i++) {
     // A fresh server and data directory each time: every run is a first visit.
     const server = await startAppServer({}, path.join(work, `data-${i}`));
     try {
       // 127.0.0.1 rather than localhost, which the resolver rules leave to the machine.
       reports.push(run(server.url.replace('localhost', '127.0.0.1'), path.join(work, `report-${i}.json`)));
+      flows.push(
+        await signedInColdVisit(
+          { ...server, url: server.url.replace('localhost', '127.0.0.1') },
+          findChromium(),
+          CHROME_FLAGS,
+        ),
+      );
     } finally {
       await server.stop();
     }
@@ -103,7 +119,26 @@ async function main(): Promise<void> {
   const description = report.audits['meta-description']?.score === 1;
   console.log(`  meta description           ${description ? 'present' : 'missing'}`);
 
+  const byDashboard = [...flows].sort((a, b) => a.dashboardMs - b.dashboardMs);
+  const flow = byDashboard[Math.floor(byDashboard.length / 2)]!;
+  const dashboardBar = START_UP_PAUSE_MS + DASHBOARD_BEYOND_PAUSE_MS;
+  console.log(
+    `Lighthouse user flow (mobile, devtools throttling): a signed-in cold visit to the usable dashboard, the median of ${RUNS} ` +
+      `(${flows.map((f) => `${Math.round(f.dashboardMs)} ms`).join(', ')})`,
+  );
+  console.log(
+    `  dashboard usable           ${Math.round(flow.dashboardMs)} ms (bar: the ${START_UP_PAUSE_MS} ms pause + ${DASHBOARD_BEYOND_PAUSE_MS} ms)`,
+  );
+  console.log(
+    `  performance                ${flow.performance} (${flows.map((f) => f.performance).join(', ')})`,
+  );
+  for (const [id, value] of Object.entries(flow.audits)) console.log(`  ${id.padEnd(26)} ${value}`);
+
   const short = [
+    flow.dashboardMs > dashboardBar &&
+      `dashboard after ${Math.round(flow.dashboardMs)} ms > ${dashboardBar} ms`,
+    flow.performance < BARS.performance &&
+      `signed-in visit performance ${flow.performance} < ${BARS.performance}`,
     figures.performance < BARS.performance && `performance ${figures.performance} < ${BARS.performance}`,
     figures.accessibility < BARS.accessibility &&
       `accessibility ${figures.accessibility} < ${BARS.accessibility}`,

@@ -24,6 +24,7 @@ class ServerSocket extends WebSocket {
 }
 
 import { registerAdRoutes } from './ads/routes.ts';
+import { earlierAssetFolder } from './assets.ts';
 import { type Auth, createAuth } from './auth/index.ts';
 import { loadOrCreateAdRewardKey, loadOrCreateLeaderboardKey } from './auth/keys.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -309,6 +310,12 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     });
     // The app routes inside itself; every unknown page path gets the app.
     app.setNotFoundHandler((request, reply) => {
+      const asset = request.method === 'GET' ? /^\/assets\/([^/?]+)(\?|$)/.exec(request.url) : null;
+      const earlier = asset ? earlierAssetFolder(config.staticDir, asset[1]!) : undefined;
+      if (earlier) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+        return reply.sendFile(asset![1]!, earlier);
+      }
       if (
         request.method === 'GET' &&
         !isServerPath(request.url) &&

@@ -156,6 +156,13 @@ function storeVpnSettings(fields: Fields): void {
   if (minCash !== null) constants.minCashVPN = minCash;
 }
 
+let pauseWork: () => unknown = () => undefined;
+
+/** Work for the fixed pause, while the network is otherwise idle: the app fetches its other screens then. */
+export function setPauseWork(work: () => unknown): void {
+  pauseWork = work;
+}
+
 /** Starts the ad network and prepares the ads; takes at least the fixed pause. */
 export async function setUpAds(): Promise<void> {
   await getAdNetwork().initialize({
@@ -167,6 +174,7 @@ export async function setUpAds(): Promise<void> {
   });
   log.debug('Initialized Mopub');
   buildInterstitialAds();
+  void pauseWork();
   await delay(ADS_PAUSE_MS);
   buildRewardedAds();
   loadAds(STARTUP_LOADS);

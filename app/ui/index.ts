@@ -9,6 +9,7 @@ export {
   setLayoutUnit,
   u,
 } from './layout.ts';
+export { type LazyScreen, lazyScreen } from './lazyScreen.tsx';
 export {
   type DialogOptions,
   type EntryKind,
