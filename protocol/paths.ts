@@ -19,6 +19,8 @@ export const SERVER_COLLECTIONS = [
   'ledgers',
   'sessions',
   'adRewards',
+  // Each device's web-push subscription, under `pushSubscriptions/{email}/devices/{id}`.
+  'pushSubscriptions',
 ] as const;
 export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -29,6 +31,7 @@ export const SUB_COLLECTIONS: Partial<Record<CollectionName, readonly string[]>>
   referedTo: ['friends'],
   history: ['entries'],
   draws: ['seeds'],
+  pushSubscriptions: ['devices'],
 };
 
 export const MAX_ID_LENGTH = 320;

@@ -1,6 +1,7 @@
 import { type FunctionRegistry, functionRegistry } from '../core/functions.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import type { Logger } from '../log.ts';
+import { deleteAccount, deleteUser, exportAccount, exportUser } from './account.ts';
 import { addPayment } from './addPayment.ts';
 import { buyTokens, payEarning, play, rotateDrawSeed } from './earnings.ts';
 import { getServerTime } from './getServerTime.ts';
@@ -29,5 +30,9 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     addPayment,
     listWithdrawals,
     settleWithdrawal: settleWithdrawal(settings.log),
+    deleteAccount,
+    exportAccount,
+    deleteUser,
+    exportUser,
   });
 }
