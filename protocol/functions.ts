@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { type DeleteStatus, EXPORT_SECTIONS } from './account.ts';
 import { GAMES } from './prizes.ts';
-import type { Fields, Value } from './values.ts';
+import type { Double, Fields, Value } from './values.ts';
 
 /** Who may call a function: anybody, a signed-in user, or the operator. */
 export type CallerKind = 'anyone' | 'user' | 'operator';
@@ -159,6 +159,45 @@ export const FUNCTIONS = {
     caller: 'operator',
     request: z.object({ email, ...exportPage }),
     answer: answer<ExportAnswer>(),
+  },
+  /** The last coin conversion (its time, start, duration and figures), the next one, and whether one runs. */
+  conversionStatus: {
+    caller: 'operator',
+    request: noData,
+    answer: answer<{
+      status: string;
+      lastSlot: number | null;
+      lastStartedAt: number | null;
+      lastFinishedAt: number | null;
+      lastDurationMs: number | null;
+      lastUsers: number | null;
+      lastCoins: number | null;
+      lastDollars: Double | null;
+      nextSlot: number;
+      running: boolean;
+      runningSlot: number | null;
+      runningStartedAt: number | null;
+      runningUsers: number | null;
+    }>(),
+  },
+  /** What the next conversion would convert and pay if it began now; it writes nothing. */
+  conversionPreview: {
+    caller: 'operator',
+    request: noData,
+    answer: answer<{
+      status: string;
+      nextSlot: number;
+      coinsPerDollar: number;
+      /** Users whose coins (or spent coins) the run would reset. */
+      users: number;
+      coins: number;
+      /** Dollars for the coins; the board's prizes apart, and both together. */
+      dollars: Double;
+      prizeDollars: Double;
+      totalDollars: Double;
+      /** The most coins first, with their board place and prize. */
+      top: { email: string; coins: number; dollars: Double; place: number | null; prize: Double }[];
+    }>(),
   },
 } satisfies Record<string, FunctionSpec>;
 

@@ -1,4 +1,5 @@
 import { type FunctionRegistry, functionRegistry } from '../core/functions.ts';
+import { conversionPreview, conversionStatus } from '../jobs/conversionStatus.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import type { Logger } from '../log.ts';
 import { deleteAccount, deleteUser, exportAccount, exportUser } from './account.ts';
@@ -34,5 +35,7 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     exportAccount,
     deleteUser,
     exportUser,
+    conversionStatus: conversionStatus(settings.schedule),
+    conversionPreview: conversionPreview(settings.schedule),
   });
 }
