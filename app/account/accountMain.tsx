@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ACCOUNT_INFO_DEFAULTS, ACCOUNT_INFO_PATH, type AccountInfoField } from '../../protocol/account.ts';
 import { DEFAULT_COINS_PER_DOLLAR } from '../../protocol/payments.ts';
-import { readInt, readText } from '../../protocol/read.ts';
-import type { Fields } from '../../protocol/values.ts';
+import { readNumeric, readText } from '../../protocol/read.ts';
+import { Double, type Fields } from '../../protocol/values.ts';
 import { boundToOtherDevice } from '../components/deviceCheck.ts';
 import { constants } from '../constants.ts';
 import { ErrorPage } from '../errorPage.tsx';
@@ -41,7 +41,8 @@ export function infoText(live: Live<DocSnapshot>, field: AccountInfoField): stri
 export function rateText(live: Live<DocSnapshot>): string {
   if (live.state === 'waiting') return '…';
   if (live.state === 'error') return 'not available';
-  const rate = safely(() => readInt(live.value.data, 'coinsPerDollar'));
+  const stored = safely(() => readNumeric(live.value.data, 'coinsPerDollar'));
+  const rate = stored instanceof Double ? stored.value : stored;
   const coins = rate !== null && rate > 0 ? rate : DEFAULT_COINS_PER_DOLLAR;
   return `${coins.toLocaleString('en')} coins = $1`;
 }
