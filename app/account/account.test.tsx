@@ -165,7 +165,7 @@ describe('deleting the account', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete account' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Continue' }));
     await screen.findByText('Delete for good?');
-    fireEvent.click(screen.getByRole('button', { name: 'Delete my account' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await screen.findByText('sign-in screen');
     await screen.findByText('Your account was deleted.');
     expect(await device.core.store.get(parseDocPath(`users/${ANN}`))).toBeNull();
@@ -180,7 +180,7 @@ describe('deleting the account', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete account' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Continue' }));
     await screen.findByText('Delete for good?');
-    fireEvent.click(screen.getByRole('button', { name: 'Delete my account' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await screen.findByText(/settled or refunded first/);
     expect(screen.getByTestId('account-screen')).toBeTruthy();
     expect(await device.core.store.get(parseDocPath(`users/${ANN}`))).not.toBeNull();

@@ -71,7 +71,7 @@ export async function deleteAccountSteps(context: ScreenContext, balances: Balan
     title: 'Delete your account?',
     desc: lossText(balances),
     buttons: [
-      { label: 'Keep my account', color: PLAIN },
+      { label: 'Cancel', color: PLAIN },
       { label: 'Continue', color: DANGER },
     ],
   });
@@ -82,7 +82,7 @@ export async function deleteAccountSteps(context: ScreenContext, balances: Balan
     desc: `Your account ${constants.emailId ?? ''} and its data are deleted now. This cannot be undone; signing in again starts a new account.`,
     buttons: [
       { label: 'Cancel', color: PLAIN },
-      { label: 'Delete my account', color: DANGER },
+      { label: 'Delete', color: DANGER },
     ],
   });
   if (second !== 1) return false;
