@@ -329,7 +329,9 @@ test('the data download parses and matches the history; the refer screen lists t
   expect(file.history.filter((e: { source: string }) => e.source === 'game')).toHaveLength(130);
   expect(file.referrals.map((r: { name: string }) => r.name)).toEqual(['Ed Vance', 'Di Park']);
   expect(JSON.stringify(file.referrals)).not.toContain('@example.com');
+  await settled(page);
   await shot(page, 'account-downloaded');
+  await expectContrast(page, 'account download', [['status', page.getByTestId('export-status'), 'text']]);
 
   await pushRoute(page, 'refer');
   await expect(page.getByTestId('refer')).toBeVisible();
