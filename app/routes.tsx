@@ -35,6 +35,10 @@ const onDemand = {
     () => import('./history/earningsHistory.tsx').then((m) => m.EarningsHistory),
     waiting,
   ),
+  [routeNames.accountScreen]: lazyScreen(
+    () => import('./account/accountMain.tsx').then((m) => m.AccountScreen),
+    waiting,
+  ),
 };
 
 export const routes: RouteTable = {

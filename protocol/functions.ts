@@ -3,6 +3,7 @@
 // registry and the app's `call` both come from this one table: a new function is an entry here, its
 // handler in server/functions/ and a test.
 import { z } from 'zod';
+import { type DeleteStatus, EXPORT_SECTIONS } from './account.ts';
 import { GATEWAYS } from './payments.ts';
 import { GAMES } from './prizes.ts';
 import type { Double, Fields, Value } from './values.ts';
@@ -51,6 +52,20 @@ const MAX_SETTLE_NOTE = 200;
 const AFTER_MESSAGE = 'after must be the "next" of an earlier page';
 const MIN_AMOUNT_MESSAGE = 'minAmount must be a number of dollars, at least 0';
 const MAX_AMOUNT_MESSAGE = 'maxAmount must be a number of dollars, at least 0';
+const EMAIL_MESSAGE = 'email must be a text naming the account';
+const SECTION_MESSAGE = `section must be one of ${EXPORT_SECTIONS.join(', ')}`;
+const CURSOR_MESSAGE = 'before must be a document id from the page before';
+
+/** One page of the data export: a section, and where the page before it ended. */
+const exportPage = {
+  section: z.enum(EXPORT_SECTIONS, SECTION_MESSAGE),
+  before: z.string(CURSOR_MESSAGE).min(1, CURSOR_MESSAGE).max(320, CURSOR_MESSAGE).optional(),
+};
+const email = z.string(EMAIL_MESSAGE).min(1, EMAIL_MESSAGE).max(320, EMAIL_MESSAGE);
+
+/** A page of the export: its documents and, when more follow, the cursor of the next page. */
+type ExportAnswer = { status: string; items: Fields[]; next?: string };
+
 const NOTE_MESSAGE = `note must be a text of at most ${MAX_SETTLE_NOTE} characters`;
 
 export const FUNCTIONS = {
@@ -152,6 +167,22 @@ export const FUNCTIONS = {
       note: z.string(NOTE_MESSAGE).max(MAX_SETTLE_NOTE, NOTE_MESSAGE).optional(),
     }),
     answer: answer<{ status: string; state?: string; amount?: number }>(),
+  },
+  /** Deletes the caller's account and personal data; its withdrawal records stay, linked to nobody. */
+  deleteAccount: { caller: 'user', request: noData, answer: answer<{ status: DeleteStatus }>() },
+  /** One page of the caller's data export. */
+  exportAccount: { caller: 'user', request: z.object(exportPage), answer: answer<ExportAnswer>() },
+  /** The operator's deletion of an account, as the user's own. */
+  deleteUser: {
+    caller: 'operator',
+    request: z.object({ email }),
+    answer: answer<{ status: DeleteStatus }>(),
+  },
+  /** One page of an account's data export, for the operator. */
+  exportUser: {
+    caller: 'operator',
+    request: z.object({ email, ...exportPage }),
+    answer: answer<ExportAnswer>(),
   },
   /** The last coin conversion (its time, start, duration and figures), the next one, and whether one runs. */
   conversionStatus: {

@@ -21,6 +21,8 @@ export const SERVER_COLLECTIONS = [
   'adRewards',
   // The pending withdrawals, one entry each, for the operator's payout list.
   'payoutQueue',
+  // Each device's web-push subscription, under `pushSubscriptions/{email}/devices/{id}`.
+  'pushSubscriptions',
 ] as const;
 export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -31,6 +33,7 @@ export const SUB_COLLECTIONS: Partial<Record<CollectionName, readonly string[]>>
   referedTo: ['friends'],
   history: ['entries'],
   draws: ['seeds'],
+  pushSubscriptions: ['devices'],
 };
 
 export const MAX_ID_LENGTH = 320;

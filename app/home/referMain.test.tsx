@@ -137,3 +137,36 @@ describe('the refer screen', () => {
     expect(await screen.findByText('Multiple Device Alert!')).toBeTruthy();
   });
 });
+
+describe('the friends who joined', () => {
+  it('lists them newest first by name, paid or refused by the daily cap, live', async () => {
+    await open('refer');
+    await screen.findByText('No friend has joined with your code yet.');
+    const friends = `referedTo/${ANN}/friends`;
+    const store = device.core.store;
+    const at = Date.UTC(2027, 0, 15, 12);
+    await store.set(parseDocPath(`${friends}/000000000001`), {
+      email: 'bo@example.com',
+      name: 'Bo',
+      time: at,
+      cash: double(0.5),
+    });
+    await store.set(parseDocPath(`${friends}/000000000001-ab12`), {
+      email: 'cy@example.com',
+      name: 'Cy',
+      time: at + 1000,
+      refused: 'daily-limit',
+    });
+    await store.set(parseDocPath(`${friends}/000000000002`), {
+      time: at + 2000,
+      cash: double(0.5),
+      left: true,
+    });
+    await waitFor(() => expect(screen.getAllByTestId('refer-friend')).toHaveLength(3));
+    const rows = screen.getAllByTestId('refer-friend').map((row) => row.textContent);
+    expect(rows[0]).toMatch(/^A friend who left.*Paid \$0\.5$/);
+    expect(rows[1]).toMatch(/^Cy.*Not paid: daily limit reached$/);
+    expect(rows[2]).toMatch(/^Bo.*Paid \$0\.5$/);
+    expect(screen.getByTestId('refer-friends').textContent).not.toContain('@example.com');
+  });
+});

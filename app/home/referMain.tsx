@@ -4,7 +4,7 @@ import { log } from '../platform/log/index.ts';
 import './refer.css';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { paths } from '../../protocol/paths.ts';
-import { readNumeric, readText } from '../../protocol/read.ts';
+import { readInt, readNumeric, readText } from '../../protocol/read.ts';
 import { invitationsAccepted } from '../../protocol/referrals.ts';
 import { type Double, double, type Fields, numberText } from '../../protocol/values.ts';
 import { buildMoPubBannerAd, moPubAdUnit, showInterstitialOrFallBack } from '../admob/admobBrain.ts';
@@ -12,7 +12,7 @@ import referringPicture from '../assets/images/referring.svg';
 import { boundToOtherDevice } from '../components/deviceCheck.ts';
 import { constants } from '../constants.ts';
 import { ErrorPage } from '../errorPage.tsx';
-import { type Live, useDocument, userPath } from '../firestore/live.ts';
+import { type Live, useDocument, useOrderedQuery, userPath } from '../firestore/live.ts';
 import { LoadingPage } from '../loadingPage.tsx';
 import { UnknownDevice } from '../newDevice.tsx';
 import type { DocSnapshot } from '../platform/cloud/types.ts';
@@ -116,9 +116,57 @@ export function ReferToEarn() {
 }
 ReferToEarn.id = routeNames.refer;
 
+/** The newest friends the refer screen lists, as many as one page of the server's. */
+export const FRIENDS_SHOWN = 100;
+
+export interface FriendRow {
+  id: string;
+  /** Empty for a friend who deleted the account since. */
+  name: string;
+  time: number;
+  outcome: 'paid' | 'refused';
+  /** The reward paid, as stored; empty when refused. */
+  cash: string;
+}
+
+/** One friend's entry; a field of the wrong type makes the row plainer, never drops the list. */
+export function friendRow(doc: DocSnapshot): FriendRow | null {
+  const data = doc.data;
+  if (!data) return null;
+  const cash = storedNumber(data, 'cash');
+  return {
+    id: doc.id,
+    name: data.left === true ? '' : (text(data, 'name') ?? ''),
+    time: (() => {
+      try {
+        return readInt(data, 'time') ?? 0;
+      } catch {
+        return 0;
+      }
+    })(),
+    outcome: data.refused !== undefined ? 'refused' : 'paid',
+    cash: cash === null ? '' : numberText(cash),
+  };
+}
+
+export type FriendsState = 'waiting' | 'error' | FriendRow[];
+
+/** Newest first by when they came: refusals of one day sit together, in the order they happened. */
+export function friendsState(live: Live<DocSnapshot[]>): FriendsState {
+  if (live.state !== 'data') return live.state;
+  return live.value
+    .map(friendRow)
+    .filter((row): row is FriendRow => row !== null)
+    .sort((a, b) => b.time - a.time);
+}
+
 export function ReferInfoPage({ message }: { message: string }) {
   const user = useDocument(userPath(constants.emailId));
   const reward = useDocument(REFER_REWARD_PATH);
+  const email = constants.emailId;
+  const friends = useOrderedQuery(
+    email ? { collection: paths.friends(email), orderBy: '__name__', limit: FRIENDS_SHOWN } : null,
+  );
   if (user.state === 'error') return <ErrorPage />;
   if (user.state === 'waiting') return <LoadingPage />;
   if (boundToOtherDevice(user.value.data)) return <UnknownDevice />;
@@ -133,6 +181,7 @@ export function ReferInfoPage({ message }: { message: string }) {
       cashReward={cashReward}
       friendReward={friendReward}
       referId={referId}
+      friends={friendsState(friends)}
       onShare={() => void share(shareMessage(message, referId, friendReward))}
     />
   );
@@ -172,6 +221,7 @@ export function ReferScreen(props: {
   cashReward: string;
   friendReward: string;
   referId: string;
+  friends?: FriendsState;
   onShare: () => void;
 }) {
   const banners = useRef<{ top: ReactElement; bottom: ReactElement } | null>(null);
@@ -214,9 +264,47 @@ export function ReferScreen(props: {
           <ShareIcon />
           Tap to Share
         </button>
+        {props.friends !== undefined && <FriendsList friends={props.friends} />}
       </div>
       <div className="refer-banner">{banners.current.bottom}</div>
     </main>
+  );
+}
+
+const dayFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' });
+
+export function FriendsList({ friends }: { friends: FriendsState }) {
+  return (
+    <section className="refer-friends" aria-labelledby="refer-friends-title" data-testid="refer-friends">
+      <h2 id="refer-friends-title" className="refer-friends-title">
+        Friends who joined with your code
+      </h2>
+      {friends === 'waiting' && <p className="refer-friends-note">Loading…</p>}
+      {friends === 'error' && <p className="refer-friends-note">Your friends could not be loaded.</p>}
+      {Array.isArray(friends) && friends.length === 0 && (
+        <p className="refer-friends-note">No friend has joined with your code yet.</p>
+      )}
+      {Array.isArray(friends) && friends.length > 0 && (
+        <ul className="refer-friends-list">
+          {friends.map((friend) => (
+            <li key={friend.id} className="refer-friend" data-testid="refer-friend">
+              <div className="refer-friend-who">
+                <p className="refer-friend-name">{friend.name || 'A friend who left'}</p>
+                <p className="refer-friend-date">{dayFormat.format(friend.time)}</p>
+              </div>
+              <p className="refer-friend-outcome" data-outcome={friend.outcome}>
+                {friend.outcome === 'paid'
+                  ? `Paid${friend.cash ? ` $${friend.cash}` : ''}`
+                  : 'Not paid: daily limit reached'}
+              </p>
+            </li>
+          ))}
+        </ul>
+      )}
+      {Array.isArray(friends) && friends.length >= FRIENDS_SHOWN && (
+        <p className="refer-friends-note">{`The latest ${FRIENDS_SHOWN} are shown.`}</p>
+      )}
+    </section>
   );
 }
 

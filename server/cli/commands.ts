@@ -4,5 +4,11 @@ import { CONVERSION_COMMANDS } from './conversion.ts';
 import { DOC_COMMANDS } from './docs.ts';
 import { PAYOUT_COMMANDS } from './payouts.ts';
 import type { CommandSpec } from './table.ts';
+import { USER_COMMANDS } from './users.ts';
 
-export const COMMANDS: readonly CommandSpec[] = [...DOC_COMMANDS, ...PAYOUT_COMMANDS, ...CONVERSION_COMMANDS];
+export const COMMANDS: readonly CommandSpec[] = [
+  ...DOC_COMMANDS,
+  ...PAYOUT_COMMANDS,
+  ...CONVERSION_COMMANDS,
+  ...USER_COMMANDS,
+];

@@ -6,6 +6,7 @@ import { ADMIN_TOKEN_FILE } from '../auth/keys.ts';
 import { type Invocation, parseArgs, UsageError } from './args.ts';
 import { type CliClient, ConnectError, connect, ServerError } from './client.ts';
 import { PayoutRefused } from './payouts.ts';
+import { UserRefused } from './users.ts';
 
 const EXIT = { ok: 0, refused: 1, usage: 2, unreachable: 3 } as const;
 
@@ -102,7 +103,7 @@ async function run(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string)
       process.stderr.write(`pelicoin: ${error.message}\n`);
       return error.status;
     }
-    if (error instanceof PayoutRefused) {
+    if (error instanceof PayoutRefused || error instanceof UserRefused) {
       process.stderr.write(`pelicoin: ${error.message}\n`);
       return EXIT.refused;
     }

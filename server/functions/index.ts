@@ -2,6 +2,7 @@ import { type FunctionRegistry, functionRegistry } from '../core/functions.ts';
 import { conversionPreview, conversionStatus } from '../jobs/conversionStatus.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import type { Logger } from '../log.ts';
+import { deleteAccount, deleteUser, exportAccount, exportUser } from './account.ts';
 import { addPayment } from './addPayment.ts';
 import { buyTokens, payEarning, play, rotateDrawSeed } from './earnings.ts';
 import { getServerTime } from './getServerTime.ts';
@@ -30,6 +31,10 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     addPayment,
     listWithdrawals,
     settleWithdrawal: settleWithdrawal(settings.log),
+    deleteAccount,
+    exportAccount,
+    deleteUser,
+    exportUser,
     conversionStatus: conversionStatus(settings.schedule),
     conversionPreview: conversionPreview(settings.schedule),
   });
