@@ -19,6 +19,8 @@ export const SERVER_COLLECTIONS = [
   'ledgers',
   'sessions',
   'adRewards',
+  'operators',
+  'audit',
 ] as const;
 export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];

@@ -102,7 +102,7 @@ export function createCore(options: CoreOptions): Core {
   /** Every function call is a transaction or more: one account cannot make them without bound. */
   function takeCall(conn: ConnectionState): void {
     const { identity } = conn;
-    if (!callBuckets || identity.kind === 'admin') return;
+    if (!callBuckets || identity.kind === 'operator') return;
     let key = identity.kind === 'user' ? `user:${identity.account.uid}` : socketKeys.get(conn);
     if (key === undefined) {
       key = `socket:${++sockets}`;

@@ -4,6 +4,14 @@ import type { Logger } from '../log.ts';
 import { addPayment } from './addPayment.ts';
 import { buyTokens, payEarning, play, rotateDrawSeed } from './earnings.ts';
 import { getServerTime } from './getServerTime.ts';
+import {
+  auditList,
+  operatorAdd,
+  operatorList,
+  operatorRemove,
+  userLookup,
+  userSessionsRevoke,
+} from './operators.ts';
 import { listWithdrawals, settleWithdrawal } from './payouts.ts';
 import { rateUsReward } from './rateUsReward.ts';
 import { referReward } from './referReward.ts';
@@ -29,5 +37,11 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     addPayment,
     listWithdrawals,
     settleWithdrawal: settleWithdrawal(settings.log),
+    operatorAdd: operatorAdd(settings.log),
+    operatorList,
+    operatorRemove: operatorRemove(settings.log),
+    auditList,
+    userLookup,
+    userSessionsRevoke: userSessionsRevoke(settings.log),
   });
 }

@@ -9,6 +9,7 @@ import { type Fields, fieldOf, type Value } from '../../protocol/values.ts';
 import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
 import { type Logger, silentLogger } from '../log.ts';
+import { type AuditEntry, logAudit, recordAudit } from '../operators/audit.ts';
 
 const MAX_LIST = 1000;
 
@@ -59,6 +60,7 @@ export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'s
       throw error;
     }
     const note = noteArg ?? '';
+    let audit: AuditEntry | null = null;
     const answer = await context.store.transaction(async (tx): Promise<SettleAnswer> => {
       const record = await tx.get(path);
       if (!record) return { status: 'not-found' };
@@ -88,21 +90,18 @@ export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'s
         );
       }
       await tx.update(path, { state, settledAt: at, ...(note ? { note } : {}) });
+      audit = {
+        by: context.caller.name,
+        what: 'settleWithdrawal',
+        user: email,
+        amount,
+        ...(note ? { note } : {}),
+        detail: { withdrawal: id, state, gateway, refunded: state === WITHDRAWAL_STATES.error },
+      };
+      await recordAudit(tx, audit, at, context.randomBytes);
       return { status: 'success', amount };
     });
-    if (answer.status === 'success') {
-      log.info(
-        {
-          event: 'withdrawal-settled',
-          withdrawal: id,
-          account: email,
-          amount: answer.amount,
-          state,
-          refunded: state === 'error',
-        },
-        `operator marked a withdrawal ${state}`,
-      );
-    }
+    if (answer.status === 'success' && audit) logAudit(log, audit);
     return answer;
   };
 }
