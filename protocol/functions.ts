@@ -172,6 +172,12 @@ export const FUNCTIONS = {
     request: z.object({ email: z.string(EMAIL_MESSAGE).min(1, EMAIL_MESSAGE).max(320, EMAIL_MESSAGE) }),
     answer: answer<Fields>(),
   },
+  /** Every settings document, for editing: each with its path and version. */
+  settingsList: {
+    caller: 'admin',
+    request: noData,
+    answer: answer<{ status: string; documents: Fields[] }>(),
+  },
   /** Signs a user out everywhere. */
   userSessionsRevoke: {
     caller: 'admin',

@@ -9,6 +9,7 @@ import {
   operatorAdd,
   operatorList,
   operatorRemove,
+  settingsList,
   userLookup,
   userSessionsRevoke,
 } from './operators.ts';
@@ -42,6 +43,7 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     operatorRemove: operatorRemove(settings.log),
     auditList,
     userLookup,
+    settingsList,
     userSessionsRevoke: userSessionsRevoke(settings.log),
   });
 }

@@ -8,6 +8,7 @@ import type { FunctionHandler } from '../core/functions.ts';
 import { type Logger, silentLogger } from '../log.ts';
 import { AUDIT_COLLECTION, type AuditEntry, logAudit, recordAudit } from '../operators/audit.ts';
 import { addOperator, listOperators, removeOperator } from '../operators/index.ts';
+import { CHECKED_COLLECTIONS } from '../seed/schemas.ts';
 import type { StoredDoc } from '../store/types.ts';
 
 const DEFAULT_AUDIT_PAGE = 50;
@@ -121,6 +122,15 @@ export const userLookup: FunctionHandler<'userLookup'> = async (
     },
     sessions: liveSessions(await store.queryEqual(SESSIONS, 'email', email), now()),
   };
+};
+
+export const settingsList: FunctionHandler<'settingsList'> = async ({ store }) => {
+  const documents: Fields[] = [];
+  for (const name of CHECKED_COLLECTIONS) {
+    for (const doc of await store.list(parseCollectionPath(name)))
+      documents.push({ path: `${name}/${doc.id}`, version: doc.version, data: doc.data });
+  }
+  return { status: 'success', documents };
 };
 
 export function userSessionsRevoke(log: Logger = silentLogger): FunctionHandler<'userSessionsRevoke'> {

@@ -55,7 +55,10 @@ function authorizeOperator(identity: OperatorIdentity, root: string, write: bool
 
 /** R1-R6, R13-R15: reads of single documents (one-time or watched). */
 export function authorizeRead(identity: Identity, path: DocPath): void {
-  if (identity.kind === 'operator') return authorizeOperator(identity, path.collection.root, false);
+  if (identity.kind === 'operator') {
+    authorizeOperator(identity, path.collection.root, false);
+    return;
+  }
   const { collection } = path;
   switch (collection.root) {
     case 'ads':
@@ -174,7 +177,10 @@ export function authorizeWrite(
   before: StoredDoc | null,
   data: Fields,
 ): void {
-  if (identity.kind === 'operator') return authorizeOperator(identity, path.collection.root, true);
+  if (identity.kind === 'operator') {
+    authorizeOperator(identity, path.collection.root, true);
+    return;
+  }
   const { collection } = path;
   if (collection.root === 'ads' || collection.root === 'appUsageDatabase')
     throw denied('settings are read-only');
