@@ -4,7 +4,7 @@
 // handler in server/functions/ and a test.
 import { z } from 'zod';
 import { GAMES } from './prizes.ts';
-import type { Fields, Value } from './values.ts';
+import type { Double, Fields, Value } from './values.ts';
 
 /** Who may call a function: anybody, a signed-in user, any operator (reviewers too), or an admin operator. */
 export type CallerKind = 'anyone' | 'user' | 'operator' | 'admin';
@@ -183,6 +183,45 @@ export const FUNCTIONS = {
     caller: 'admin',
     request: z.object({ email: z.string(EMAIL_MESSAGE).min(1, EMAIL_MESSAGE).max(320, EMAIL_MESSAGE) }),
     answer: answer<{ status: string; revoked: number }>(),
+  },
+  /** The last coin conversion (its time, start, duration and figures), the next one, and whether one runs. */
+  conversionStatus: {
+    caller: 'operator',
+    request: noData,
+    answer: answer<{
+      status: string;
+      lastSlot: number | null;
+      lastStartedAt: number | null;
+      lastFinishedAt: number | null;
+      lastDurationMs: number | null;
+      lastUsers: number | null;
+      lastCoins: number | null;
+      lastDollars: Double | null;
+      nextSlot: number;
+      running: boolean;
+      runningSlot: number | null;
+      runningStartedAt: number | null;
+      runningUsers: number | null;
+    }>(),
+  },
+  /** What the next conversion would convert and pay if it began now; it writes nothing. */
+  conversionPreview: {
+    caller: 'operator',
+    request: noData,
+    answer: answer<{
+      status: string;
+      nextSlot: number;
+      coinsPerDollar: number;
+      /** Users whose coins (or spent coins) the run would reset. */
+      users: number;
+      coins: number;
+      /** Dollars for the coins; the board's prizes apart, and both together. */
+      dollars: Double;
+      prizeDollars: Double;
+      totalDollars: Double;
+      /** The most coins first, with their board place and prize. */
+      top: { email: string; coins: number; dollars: Double; place: number | null; prize: Double }[];
+    }>(),
   },
 } satisfies Record<string, FunctionSpec>;
 

@@ -1,4 +1,5 @@
 import { type FunctionRegistry, functionRegistry } from '../core/functions.ts';
+import { conversionPreview, conversionStatus } from '../jobs/conversionStatus.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import type { Logger } from '../log.ts';
 import { addPayment } from './addPayment.ts';
@@ -45,5 +46,7 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     userLookup,
     settingsList,
     userSessionsRevoke: userSessionsRevoke(settings.log),
+    conversionStatus: conversionStatus(settings.schedule),
+    conversionPreview: conversionPreview(settings.schedule),
   });
 }
