@@ -2,7 +2,13 @@
 // `<command> --help` are made from it, so a command added here is accepted and documented at once.
 import { CONVERSION_COMMANDS } from './conversion.ts';
 import { DOC_COMMANDS } from './docs.ts';
+import { OPERATOR_COMMANDS } from './operators.ts';
 import { PAYOUT_COMMANDS } from './payouts.ts';
 import type { CommandSpec } from './table.ts';
 
-export const COMMANDS: readonly CommandSpec[] = [...DOC_COMMANDS, ...PAYOUT_COMMANDS, ...CONVERSION_COMMANDS];
+export const COMMANDS: readonly CommandSpec[] = [
+  ...DOC_COMMANDS,
+  ...PAYOUT_COMMANDS,
+  ...CONVERSION_COMMANDS,
+  ...OPERATOR_COMMANDS,
+];
