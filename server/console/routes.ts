@@ -3,9 +3,8 @@
 // from this server's own origin and carry the session's CSRF token, which the page learns from
 // /console/api/session and which is derived from the cookie's secret, so no other page can know it.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { CloudError, type WireError } from '../../protocol/errors.ts';
@@ -32,6 +31,11 @@ const docBody = z.object({
   path: z.string().min(1).max(1600),
   data: z.record(z.string(), z.unknown()).optional(),
 });
+
+const ASSET_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
 
 const STATUS: Partial<Record<WireError['code'], number>> = {
   unauthenticated: 401,
@@ -101,6 +105,7 @@ export async function registerConsoleRoutes(
     return session;
   }
 
+  const assetDir = path.join(consoleDir, 'assets');
   await app.register(
     async (scope) => {
       scope.addHook('onSend', async (_request, reply) => {
@@ -177,16 +182,17 @@ export async function registerConsoleRoutes(
         fail(reply, refuse('not-found', 'no such console request')),
       );
 
-      if (existsSync(consoleDir)) {
-        await scope.register(fastifyStatic, {
-          root: consoleDir,
-          prefix: '/assets/',
-          decorateReply: false,
-          cacheControl: false,
-          wildcard: false,
-          setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
-        });
-      }
+      // The built script and style only: names are looked up, never joined into a path.
+      scope.get('/assets/:file', async (request, reply) => {
+        const { file } = request.params as { file: string };
+        const type = ASSET_TYPES[path.extname(file)];
+        const assets = existsSync(assetDir) ? await readdir(assetDir) : [];
+        if (!type || !assets.includes(file)) return fail(reply, refuse('not-found', 'no such console file'));
+        return reply
+          .type(type)
+          .header('cache-control', 'no-cache')
+          .send(await readFile(path.join(assetDir, file)));
+      });
       const page = path.join(consoleDir, 'index.html');
       const sendPage = async (_request: FastifyRequest, reply: FastifyReply) => {
         if (!existsSync(page)) {
