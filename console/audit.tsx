@@ -77,7 +77,9 @@ export function AuditPage() {
             <tbody>
               {entries.map((entry) => (
                 <tr key={text(entry.id)} data-testid="audit-row">
-                  <td data-label="When">{when(entry.at)}</td>
+                  <td data-label="When" className="when">
+                    {when(entry.at)}
+                  </td>
                   <td data-label="Operator" className="strong">
                     {plain(entry.by)}
                   </td>

@@ -230,8 +230,10 @@ export function PayoutsPage() {
                   </td>
                   <td data-label="Requested">{when(w.date)}</td>
                   <td data-label="User">
-                    <span className="strong">{w.email}</span>
-                    <span className="muted small">{w.payee}</span>
+                    <div>
+                      <span className="strong">{w.email}</span>
+                      <span className="muted small">{w.payee}</span>
+                    </div>
                   </td>
                   <td data-label="Gateway">{gatewayName(w.gateway)}</td>
                   <td data-label="Amount" className="amount">

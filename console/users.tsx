@@ -1,10 +1,18 @@
 // A user as support sees them: balances, earnings, withdrawals, referrals and sessions, with a
 // sign-out everywhere for admins.
 import { useState } from 'react';
-import type { Fields } from '../protocol/values.ts';
+import { GATEWAY_NAMES, type Gateway } from '../protocol/payments.ts';
+import { double, type Fields, isDouble, type Value } from '../protocol/values.ts';
 import { call, type Role } from './api.ts';
 import { list, money, plain, text, when } from './format.ts';
 import { Confirm, Notice, Section } from './ui.tsx';
+
+/** A change of a balance, with its sign; none shows as a dash. */
+function signed(value: Value | undefined, unit = ''): string {
+  const n = typeof value === 'number' ? value : isDouble(value) ? value.value : 0;
+  if (n === 0) return '—';
+  return `${n > 0 ? '+' : '−'}${unit}${plain(typeof value === 'number' ? Math.abs(n) : double(Math.abs(n)))}`;
+}
 
 const BALANCES: Array<[string, string]> = [
   ['today-coins', 'Coins'],
@@ -114,11 +122,14 @@ export function UsersPage({ role }: { role: Role }) {
           </Section>
           <Section title="Earnings history">
             <Table
-              head={['When', 'Source', 'Detail']}
+              head={['When', 'Source', 'Detail', 'Coins', 'Tokens', 'Cash']}
               rows={(list(found.history) as Fields[]).map((e) => [
-                when(e.date ?? e.at),
+                when(e.time),
                 plain(e.source),
                 plain(e.detail),
+                signed(e.coins),
+                signed(e.tokens),
+                signed(e.cash, '$'),
               ])}
               empty="No earnings yet."
             />
@@ -129,7 +140,7 @@ export function UsersPage({ role }: { role: Role }) {
               rows={(list(found.withdrawals) as Fields[]).map((w) => [
                 when(w.date),
                 money(w.amount),
-                plain(w.gateway),
+                GATEWAY_NAMES[w.gateway as Gateway] ?? plain(w.gateway),
                 plain(w.state),
                 plain(w.note),
               ])}
