@@ -12,6 +12,7 @@ import { runHostileBench } from './hostile.ts';
 import { runLedgerBench } from './ledger.ts';
 import { runMotionBench } from './motion.ts';
 import { runPausedSocketsBench } from './pausedSockets.ts';
+import { runPayoutsBench } from './payouts.ts';
 import { runQueryBench } from './query.ts';
 import { PG_ADMIN_URL_VAR, ROOT } from './serverProcess.ts';
 import type { Row, RunOptions } from './stats.ts';
@@ -43,6 +44,12 @@ const GROUPS: Group[] = [
   },
   { names: ['app.initial-js-gzip'], floors: ['react.bare-page-gzip'], run: runBundleBench },
   { names: ['cli.doc-get'], floors: ['node.empty-process'], run: runCliBench },
+  {
+    // 100,000 users and 1,000 pending withdrawals in any run.
+    names: ['payouts.cli-list', 'payouts.first-page', 'payouts.filtered-page'],
+    floors: ['sqlite.queue-page-index', 'pg.queue-page-index'],
+    run: runPayoutsBench,
+  },
   {
     // 100,000 users in a full run, 10,000 with --quick.
     names: ['conversion.ping-max', 'conversion.ping-p99', 'conversion.users-per-s'],

@@ -3,6 +3,7 @@
 // registry and the app's `call` both come from this one table: a new function is an entry here, its
 // handler in server/functions/ and a test.
 import { z } from 'zod';
+import { GATEWAYS } from './payments.ts';
 import { GAMES } from './prizes.ts';
 import type { Double, Fields, Value } from './values.ts';
 
@@ -47,6 +48,9 @@ const REFER_CODE_MESSAGE = 'refer-code must be a non-empty text';
 const MAX_REFER_CODE = 80;
 const WITHDRAWAL_NAMED = 'email and id name the withdrawal';
 const MAX_SETTLE_NOTE = 200;
+const AFTER_MESSAGE = 'after must be the "next" of an earlier page';
+const MIN_AMOUNT_MESSAGE = 'minAmount must be a number of dollars, at least 0';
+const MAX_AMOUNT_MESSAGE = 'maxAmount must be a number of dollars, at least 0';
 const NOTE_MESSAGE = `note must be a text of at most ${MAX_SETTLE_NOTE} characters`;
 
 const OPERATOR_NAME = /^[a-z][a-z0-9_-]{0,31}$/;
@@ -116,12 +120,32 @@ export const FUNCTIONS = {
   },
   /** Reveals the caller's draw seed and commits to a new one. */
   rotateDrawSeed: { caller: 'user', request: noData, answer: answer<Fields>() },
-  /** The withdrawals waiting for payout, oldest first. */
+  /** The withdrawals waiting for payout, oldest first, a page at a time; `next` is the following page's
+   * cursor for `after`, null after the last. */
   listWithdrawals: {
     caller: 'operator',
-    // A limit that is not a positive number lists as many as may be listed.
-    request: z.object({ limit: checkedByHandler(z.number()) }).nullable(),
-    answer: answer<Fields>(),
+    request: z
+      .object({
+        // A limit that is not a positive number lists a page of the usual size.
+        limit: checkedByHandler(z.number()),
+        after: z.string(AFTER_MESSAGE).max(100, AFTER_MESSAGE).optional(),
+        gateway: z.enum(GATEWAYS, `gateway must be ${GATEWAYS.map((g) => `"${g}"`).join(' or ')}`).optional(),
+        minAmount: z.number(MIN_AMOUNT_MESSAGE).min(0, MIN_AMOUNT_MESSAGE).optional(),
+        maxAmount: z.number(MAX_AMOUNT_MESSAGE).min(0, MAX_AMOUNT_MESSAGE).optional(),
+      })
+      .nullable(),
+    answer: answer<{
+      status: string;
+      withdrawals: {
+        email: string;
+        id: string;
+        amount: number | Double | null;
+        gateway: string;
+        payee: string;
+        date: number | null;
+      }[];
+      next: string | null;
+    }>(),
   },
   /** A withdrawal was paid out, or failed and goes back to the user's cash. */
   settleWithdrawal: {

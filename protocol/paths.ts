@@ -21,6 +21,8 @@ export const SERVER_COLLECTIONS = [
   'adRewards',
   'operators',
   'audit',
+  // The pending withdrawals, one entry each, for the operator's payout list.
+  'payoutQueue',
 ] as const;
 export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];

@@ -16,6 +16,7 @@ import { systemClock } from './jobs/clock.ts';
 import { previousRun, STATE_PATH } from './jobs/conversion.ts';
 import { parseSchedule } from './jobs/schedule.ts';
 import { memoryLogger } from './log.ts';
+import { isPending, PAYOUT_QUEUE, queueEntry, queuePath } from './store/payoutQueue.ts';
 import { createDatabase, pgBinDir, startPgCluster } from './store/pgCluster.ts';
 import { openPostgresStore } from './store/postgres/index.ts';
 import { openSqliteStore } from './store/sqlite.ts';
@@ -33,9 +34,22 @@ const withdrawal = (amount: number, date: number, state = 'pending'): Fields => 
   payee: 'ann@pay.example',
 });
 
+/** A withdrawal record as addPayment writes it: with its entry in the payout queue. */
 async function addWithdrawal(store: Store, email: string, id: string, data: Fields): Promise<void> {
-  await store.set(storePaths.paymentDetail(email, id), data);
+  await store.transaction(async (tx) => {
+    await tx.set(storePaths.paymentDetail(email, id), data);
+    if (isPending(data)) await tx.set(queuePath(email, { id, data }), queueEntry(email, id, data));
+  });
   if (!(await store.get(storePaths.user(email)))) await store.set(storePaths.user(email), { cash: 0 });
+}
+
+/** Settling as settleWithdrawal does: the record changes and leaves the queue together. */
+async function settle(store: Store, email: string, id: string, state: string): Promise<void> {
+  await store.transaction(async (tx) => {
+    const record = (await tx.get(storePaths.paymentDetail(email, id)))!;
+    await tx.update(storePaths.paymentDetail(email, id), { state });
+    await tx.delete(queuePath(email, record));
+  });
 }
 
 describe('the payout queue', () => {
@@ -49,7 +63,7 @@ describe('the payout queue', () => {
     expect(queue.pending()).toEqual({ count: 2, dollars: 15, oldest: 1000 });
 
     await addWithdrawal(store, 'cy@example.com', 'w3', withdrawal(25, 3000));
-    await store.update(storePaths.paymentDetail('ann@example.com', 'w1'), { state: 'error' });
+    await settle(store, 'ann@example.com', 'w1', 'error');
     expect(queue.pending()).toEqual({ count: 2, dollars: 35, oldest: 2000 });
     await queue.stop();
 
@@ -64,14 +78,14 @@ describe('the payout queue', () => {
     const base = openSqliteStore({ filename: ':memory:' });
     await addWithdrawal(base, 'ann@example.com', 'w1', withdrawal(5, 1000));
     let raced = false;
-    // The count reads the record, then the settlement commits before the count ends.
+    // The count reads the queue, then the settlement commits before the count ends.
     const store: Store = {
       ...base,
-      async list(collection) {
-        const docs = await base.list(collection);
-        if (collection.key.endsWith('/details') && !raced) {
+      async listPage(collection, limit, before) {
+        const docs = await base.listPage(collection, limit, before);
+        if (collection.key === PAYOUT_QUEUE.key && !raced) {
           raced = true;
-          await base.update(storePaths.paymentDetail('ann@example.com', 'w1'), { state: 'paid' });
+          await settle(base, 'ann@example.com', 'w1', 'paid');
         }
         return docs;
       },
@@ -154,7 +168,7 @@ describe('a real server', () => {
       'preferred-gateway': 'paypal',
       'paypal-id': 'ann@pay.example',
     });
-    await before.set(storePaths.paymentDetail(ANN, 'w-old'), withdrawal(5, waitingSince));
+    await addWithdrawal(before, ANN, 'w-old', withdrawal(5, waitingSince));
     await before.close();
 
     server = await startServer(

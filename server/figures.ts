@@ -1,6 +1,6 @@
 // Where the business figures of the scrape come from: the payout queue, followed through the store's
 // change feed so that a scrape costs nothing, and the conversion's state document with the schedule.
-import { parseCollectionPath, storePaths } from '../protocol/paths.ts';
+import { storePaths } from '../protocol/paths.ts';
 import { Double, type Fields, fieldOf, type Value } from '../protocol/values.ts';
 import { isPending } from './functions/payouts.ts';
 import type { ServerClock } from './jobs/clock.ts';
@@ -8,9 +8,9 @@ import { previousRun, STATE_PATH } from './jobs/conversion.ts';
 import type { Schedule } from './jobs/schedule.ts';
 import { type Logger, silentLogger } from './log.ts';
 import type { ConversionState, Metrics, PendingPayouts } from './metrics.ts';
+import { PAYOUT_QUEUE } from './store/payoutQueue.ts';
 import type { Change, Store } from './store/types.ts';
 
-const USERS = parseCollectionPath('users');
 const WITHDRAWALS = /^userTransactions\/[^/]+\/details$/;
 const PAGE = 500;
 const RETRY_MS = 30_000;
@@ -37,8 +37,8 @@ export interface PayoutQueue {
 }
 
 /**
- * The pending withdrawals of every user. Counting them reads every user's records, so it is done once
- * at the start and again after the change feed was lost; in between, each commit that touches a
+ * The pending withdrawals of every user. Counting them reads the payout queue, once at the start and
+ * again after the change feed was lost; in between, each commit that touches a
  * withdrawal record (through this instance or another) moves the figures. Until the first count ends
  * the figures are those of the changes seen so far.
  */
@@ -67,16 +67,19 @@ export function followPayoutQueue(store: Store, clock: ServerClock, log: Logger 
     const read = new Map<string, Waiting>();
     let before: string | undefined;
     for (;;) {
-      const users = await store.listPage(USERS, PAGE, before);
-      for (const user of users) {
-        const collection = storePaths.paymentDetails(user.id);
-        for (const doc of await store.list(collection)) {
-          const record = waiting(doc.data, doc.version);
-          if (record) read.set(`${collection.key}/${doc.id}`, record);
-        }
+      // The queue holds an entry per pending withdrawal, written with it: no user need be read.
+      const entries = await store.listPage(PAYOUT_QUEUE, PAGE, before);
+      for (const { data } of entries) {
+        const key = `${storePaths.paymentDetails(String(fieldOf(data, 'email'))).key}/${String(fieldOf(data, 'id'))}`;
+        // Version 0: whatever a change brought while the count ran is newer than the entry.
+        read.set(key, {
+          version: 0,
+          dollars: num(fieldOf(data, 'amount')) ?? 0,
+          date: num(fieldOf(data, 'date')),
+        });
       }
-      if (stopped || users.length < PAGE) break;
-      before = users.at(-1)!.id;
+      if (stopped || entries.length < PAGE) break;
+      before = entries.at(-1)!.id;
       // Other work goes on between pages.
       await new Promise((resolve) => setImmediate(resolve));
     }

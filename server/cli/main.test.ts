@@ -177,6 +177,19 @@ describe.concurrent('documents', () => {
   });
 });
 
+describe('conversion', () => {
+  test('status tells the next time; preview what it would convert, writing nothing', async () => {
+    const status = await cli(['conversion', 'status']);
+    expect(status).toMatchObject({ status: 0, stderr: '' });
+    const shown = json(status.stdout) as Record<string, unknown>;
+    expect(shown).toMatchObject({ running: false, nextSlot: expect.any(Number) });
+    expect(shown.nextSlotTime).toBe(new Date(shown.nextSlot as number).toISOString());
+    const preview = await cli(['conversion', 'preview']);
+    expect(preview.status).toBe(0);
+    expect(json(preview.stdout)).toMatchObject({ users: expect.any(Number), top: expect.any(Array) });
+  });
+});
+
 describe('seed', () => {
   test('writes the missing defaults only, or all with --overwrite', async () => {
     await cli(['doc', 'delete', 'appUsageDatabase/adRisk']);

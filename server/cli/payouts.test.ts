@@ -41,6 +41,18 @@ describe('payout commands against a running server', () => {
   });
   afterAll(() => server?.close());
 
+  test('pages and filters the queue', { timeout: 60_000 }, async () => {
+    const amounts = (out: string) => JSON.parse(out).pending.map((p: { amount: number }) => p.amount);
+    const first = await cli('payout', 'list', '--min', '10', '--limit', '1');
+    expect(amounts(first.out)).toEqual([10]);
+    const { next } = JSON.parse(first.out);
+    expect(next).toEqual(expect.any(String));
+    const second = await cli('payout', 'list', '--min', '10', '--limit', '1', '--after', next);
+    expect(amounts(second.out)).toEqual([15]);
+    expect(JSON.parse(second.out).next).toBeNull();
+    expect(amounts((await cli('payout', 'list', '--gateway', 'paypal')).out)).toEqual([]);
+  });
+
   test('lists the queue oldest first, marks one paid and refunds another', { timeout: 60_000 }, async () => {
     const listed = await cli('payout', 'list');
     expect(listed.code).toBe(0);

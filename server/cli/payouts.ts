@@ -53,7 +53,7 @@ const list = command({
     const after = values.get('--after');
     const request: ListRequest = {
       limit: limit === undefined ? PAYOUT_LIMIT.default : readCount('--limit', limit, 1, PAYOUT_LIMIT.max),
-      ...(after !== undefined && { after: readText('--after', after, 400) }),
+      ...(after !== undefined && { after: readText('--after', after, 100) }),
       ...(gateway !== undefined && { gateway }),
       ...(min !== undefined && { minAmount: readAmount('--min', min) }),
       ...(max !== undefined && { maxAmount: readAmount('--max', max) }),

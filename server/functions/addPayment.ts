@@ -14,6 +14,7 @@ import { bytesToHex } from '../../protocol/prizes.ts';
 import { Double, type Fields, fieldOf } from '../../protocol/values.ts';
 import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
+import { queueEntry, queuePath } from '../store/payoutQueue.ts';
 
 /** Record ids sort by request time, so the wallet's history (by id) runs in the order of requests. */
 export function withdrawalId(now: number, random: Uint8Array): string {
@@ -78,14 +79,17 @@ export const addPayment: FunctionHandler<'addPayment'> = async (
       },
       at,
     );
-    await tx.set(storePaths.paymentDetail(email, id), {
+    const record: Fields = {
       amount,
       date: at,
       state: WITHDRAWAL_STATES.pending,
       gateway: to.gateway,
       payee: to.payee,
       ...(requestId !== undefined ? { requestId } : {}),
-    });
+    };
+    await tx.set(storePaths.paymentDetail(email, id), record);
+    // The operator's queue learns of it in the same commit: it is never missing a pending withdrawal.
+    await tx.put(queuePath(email, { id, data: record }), queueEntry(email, id, record));
     return { status: 'success' };
   });
 };

@@ -3,47 +3,75 @@
 // never lost nor paid twice.
 import { CloudError } from '../../protocol/errors.ts';
 import type { FunctionAnswer } from '../../protocol/functions.ts';
-import { type DocPath, PathError, parseCollectionPath, storePaths } from '../../protocol/paths.ts';
+import { type DocPath, PathError, storePaths } from '../../protocol/paths.ts';
 import { GATEWAY_NAMES, type Gateway, WITHDRAWAL_STATES } from '../../protocol/payments.ts';
-import { type Fields, fieldOf, type Value } from '../../protocol/values.ts';
+import { Double, type Fields, fieldOf, type Value } from '../../protocol/values.ts';
 import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
 import { type Logger, silentLogger } from '../log.ts';
 import { type AuditEntry, logAudit, recordAudit } from '../operators/audit.ts';
+import { isPending, PAYOUT_QUEUE, queueEntry, queuePath } from '../store/payoutQueue.ts';
 
-const MAX_LIST = 1000;
+export { isPending };
+
+/** Withdrawals a page lists unless the request says, and at most. */
+export const LIST_LIMIT = { default: 100, max: 1000 } as const;
+/** Queue entries read at a time while a filter leaves some out. */
+const FILTERED_CHUNK = 500;
+const CURSOR = /^\d{15}-[0-9a-f]{16}$/;
 
 type SettleAnswer = FunctionAnswer<'settleWithdrawal'>;
 
 const text = (v: Value | undefined) => (typeof v === 'string' ? v : '');
-export function isPending(data: Fields): boolean {
-  const state = fieldOf(data, 'state');
-  return state !== WITHDRAWAL_STATES.paid && state !== WITHDRAWAL_STATES.error;
-}
+const amountOf = (v: Value | undefined) => (typeof v === 'number' ? v : v instanceof Double ? v.value : null);
 
-/** Every pending withdrawal of every user, oldest first. */
+/**
+ * The pending withdrawals, oldest first, a page at a time from the payout queue, never from the users:
+ * `next` is the cursor of the page after this one, null when this one is the last.
+ */
 export const listWithdrawals: FunctionHandler<'listWithdrawals'> = async ({ store }, request) => {
-  const limitArg = request?.limit;
-  const limit = typeof limitArg === 'number' && limitArg > 0 ? Math.min(limitArg, MAX_LIST) : MAX_LIST;
-  const pending: Fields[] = [];
-  for (const user of await store.list(parseCollectionPath('users'))) {
-    for (const record of await store.list(storePaths.paymentDetails(user.id))) {
-      if (!isPending(record.data)) continue;
-      const amount = fieldOf(record.data, 'amount');
-      const date = fieldOf(record.data, 'date');
-      pending.push({
-        email: user.id,
-        id: record.id,
-        amount: typeof amount === 'number' ? amount : null,
-        gateway: text(fieldOf(record.data, 'gateway')),
-        payee: text(fieldOf(record.data, 'payee')),
-        date: typeof date === 'number' ? date : null,
-      });
-    }
+  const { limit: limitArg, after, gateway, minAmount, maxAmount } = request ?? {};
+  // A limit that is not a positive number lists a page of the usual size.
+  const limit =
+    typeof limitArg === 'number' && limitArg >= 1
+      ? Math.min(Math.floor(limitArg), LIST_LIMIT.max)
+      : LIST_LIMIT.default;
+  if (after !== undefined && !CURSOR.test(after)) {
+    throw new CloudError('function', 'invalid-argument', 'after must be the "next" of an earlier page');
   }
-  const time = (f: Fields) => (typeof f.date === 'number' ? f.date : 0);
-  pending.sort((a, b) => time(a) - time(b) || (String(a.id) < String(b.id) ? -1 : 1));
-  return { status: 'success', withdrawals: pending.slice(0, limit), total: pending.length };
+  const filtered = gateway !== undefined || minAmount !== undefined || maxAmount !== undefined;
+  const wanted = (entry: Fields) => {
+    if (gateway !== undefined && fieldOf(entry, 'gateway') !== gateway) return false;
+    const amount = amountOf(fieldOf(entry, 'amount'));
+    if (minAmount !== undefined && !(amount !== null && amount >= minAmount)) return false;
+    if (maxAmount !== undefined && !(amount !== null && amount <= maxAmount)) return false;
+    return true;
+  };
+  // One more than the page, to know whether another follows.
+  const chunk = filtered ? FILTERED_CHUNK : limit + 1;
+  const rows: { cursor: string; entry: Fields }[] = [];
+  let next: string | null = null;
+  let cursor = after;
+  reading: for (;;) {
+    const page = await store.listPage(PAYOUT_QUEUE, chunk, cursor);
+    for (const doc of page) {
+      if (!wanted(doc.data)) continue;
+      if (rows.length === limit) {
+        next = rows.at(-1)!.cursor;
+        break reading;
+      }
+      rows.push({ cursor: doc.id, entry: doc.data });
+    }
+    if (page.length < chunk) break;
+    cursor = page.at(-1)!.id;
+  }
+  return {
+    status: 'success',
+    withdrawals: rows.map(({ entry }) =>
+      queueEntry(text(fieldOf(entry, 'email')), text(fieldOf(entry, 'id')), entry),
+    ),
+    next,
+  };
 };
 
 /**
@@ -64,8 +92,12 @@ export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'s
     const answer = await context.store.transaction(async (tx): Promise<SettleAnswer> => {
       const record = await tx.get(path);
       if (!record) return { status: 'not-found' };
-      if (!isPending(record.data))
+      const queued = queuePath(email, record);
+      if (!isPending(record.data)) {
+        // Settled by another way (a document write): the queue must not keep offering it.
+        await tx.delete(queued);
         return { status: 'already-settled', state: text(fieldOf(record.data, 'state')) };
+      }
       const amount = fieldOf(record.data, 'amount');
       if (typeof amount !== 'number') return { status: 'bad-record' };
       const gateway = text(fieldOf(record.data, 'gateway'));
@@ -90,6 +122,7 @@ export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'s
         );
       }
       await tx.update(path, { state, settledAt: at, ...(note ? { note } : {}) });
+      await tx.delete(queued);
       audit = {
         by: context.caller.name,
         what: 'settleWithdrawal',

@@ -2,6 +2,8 @@
 // tagged encoding of protocol/values.ts, so whole numbers and decimals stay apart on disk too.
 import Database from 'better-sqlite3';
 import { decodeFields, fieldOf, hasField, valuesEqual } from '../../protocol/values.ts';
+import { carriedOver } from './payoutQueue.ts';
+import { StoreStartError } from './startup.ts';
 import {
   type Change,
   documentText,
@@ -87,6 +89,52 @@ function createUniqueIndex(db: Database.Database, collection: string, field: str
   }
 }
 
+/**
+ * Pending withdrawals recorded before the payout queue existed get their queue entries. Pure text in
+ * and out, shared with the PostgreSQL migration of the same purpose.
+ */
+export function queueEntriesOf(rows: Iterable<{ collection: string; id: string; data: string }>) {
+  const entries: { id: string; text: string }[] = [];
+  for (const row of rows) {
+    const entry = carriedOver(row.collection, row.id, decodeFields(JSON.parse(row.data)));
+    if (entry) entries.push({ id: entry.id, text: documentText(`payoutQueue/${entry.id}`, entry.data) });
+  }
+  return entries;
+}
+
+/** The stored withdrawal records: every userTransactions/<e-mail>/details collection. */
+export const WITHDRAWAL_RECORDS_SQL =
+  "SELECT collection, id, data FROM documents WHERE collection LIKE 'userTransactions/%/details'";
+
+/** Data migrations, in order: the one at index i brings a database to `user_version` i + 1. */
+const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  (db) => {
+    const rows = db
+      .prepare<[], { collection: string; id: string; data: string }>(WITHDRAWAL_RECORDS_SQL)
+      .all();
+    const insert = db.prepare<{ id: string; data: string }>(
+      "INSERT INTO documents (collection, id, data, version) VALUES ('payoutQueue', @id, @data, 1) ON CONFLICT (collection, id) DO NOTHING",
+    );
+    for (const entry of queueEntriesOf(rows)) insert.run({ id: entry.id, data: entry.text });
+  },
+];
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  // A newer build has been here: its data may mean things this one would get wrong.
+  if (version > MIGRATIONS.length) {
+    throw new StoreStartError(
+      `the database's schema is version ${version}, newer than this build's ${MIGRATIONS.length}: run a build at least as new, or another database`,
+    );
+  }
+  for (let next = version; next < MIGRATIONS.length; next++) {
+    db.transaction(() => {
+      MIGRATIONS[next]!(db);
+      db.pragma(`user_version = ${next + 1}`);
+    })();
+  }
+}
+
 export interface SqliteStoreOptions {
   /** A file path, or ":memory:". */
   filename: string;
@@ -136,6 +184,8 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       );
     }
   }
+
+  migrate(db);
 
   const selectOne = db.prepare<{ collection: string; id: string }, Row>(
     'SELECT id, data, version FROM documents WHERE collection = @collection AND id = @id',

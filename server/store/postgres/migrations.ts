@@ -1,7 +1,7 @@
 // The schema, as numbered migrations. Each runs once, in order, in a transaction of its own, under an
 // advisory lock, so that instances starting together on one database apply each migration once.
 import type pg from 'pg';
-import { EQUALITY_FIELDS, ORDERED_FIELDS } from '../sqlite.ts';
+import { EQUALITY_FIELDS, ORDERED_FIELDS, queueEntriesOf, WITHDRAWAL_RECORDS_SQL } from '../sqlite.ts';
 import { StoreStartError } from '../startup.ts';
 import { UNIQUE_FIELDS } from '../types.ts';
 import { ident, indexName, numericExpr } from './statements.ts';
@@ -83,8 +83,33 @@ const SERVER_VALUES = `CREATE TABLE IF NOT EXISTS pelicoin_server_values (
        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
      )`;
 
+/** 5: the payout queue gets an entry for each withdrawal still pending. */
+async function carryPendingWithdrawals(client: pg.PoolClient): Promise<void> {
+  const { rows } = await client.query<{ collection: string; id: string; data: string }>(
+    WITHDRAWAL_RECORDS_SQL,
+  );
+  const entries = queueEntriesOf(rows);
+  for (let i = 0; i < entries.length; i += 500) {
+    const batch = entries.slice(i, i + 500);
+    await client.query(
+      `INSERT INTO documents (collection, id, data, version)
+       SELECT 'payoutQueue', id, data, 1 FROM unnest($1::text[], $2::text[]) AS e(id, data)
+       ON CONFLICT (collection, id) DO NOTHING`,
+      [batch.map((e) => e.id), batch.map((e) => e.text)],
+    );
+  }
+}
+
+type Migration = string | ((client: pg.PoolClient) => Promise<void>);
+
 /** The migrations in order: the one at index i is version i + 1. */
-const migrations = (): string[] => [documentsAndIndexes(), uniqueIndexes(), LOCKED_READS, SERVER_VALUES];
+const migrations = (): Migration[] => [
+  documentsAndIndexes(),
+  uniqueIndexes(),
+  LOCKED_READS,
+  SERVER_VALUES,
+  carryPendingWithdrawals,
+];
 
 /** The newest schema this build knows. */
 export const SCHEMA_VERSION = migrations().length;
@@ -97,10 +122,11 @@ async function appliedVersions(client: pg.PoolClient): Promise<Set<number>> {
   return new Set(rows.map((r) => r.version));
 }
 
-async function apply(client: pg.PoolClient, version: number, sql: string): Promise<void> {
+async function apply(client: pg.PoolClient, version: number, migration: Migration): Promise<void> {
   await client.query('BEGIN');
   try {
-    await client.query(sql);
+    if (typeof migration === 'string') await client.query(migration);
+    else await migration(client);
     await client.query('INSERT INTO pelicoin_migrations (version) VALUES ($1)', [version]);
     await client.query('COMMIT');
   } catch (error) {
@@ -121,9 +147,9 @@ export async function migrate(pool: pg.Pool): Promise<void> {
         `the database's schema is version ${newest}, newer than this build's ${SCHEMA_VERSION}: run a build at least as new, or another database`,
       );
     }
-    for (const [index, sql] of migrations().entries()) {
+    for (const [index, migration] of migrations().entries()) {
       const version = index + 1;
-      if (!done.has(version)) await apply(client, version, sql);
+      if (!done.has(version)) await apply(client, version, migration);
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
