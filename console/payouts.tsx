@@ -2,7 +2,7 @@
 // (paid) or refused (refunded to the user) with a note, one at a time or several after a confirmation.
 import { useCallback, useEffect, useState } from 'react';
 import { GATEWAY_NAMES, GATEWAYS, type Gateway } from '../protocol/payments.ts';
-import type { Fields } from '../protocol/values.ts';
+import { type Fields, isDouble } from '../protocol/values.ts';
 import { ConsoleError, call } from './api.ts';
 import { money, text, when } from './format.ts';
 import { Confirm, Notice, Section } from './ui.tsx';
@@ -33,8 +33,9 @@ export function queueRequest(filters: Filters, after: string | null): Fields {
   if (filters.gateway) request.gateway = filters.gateway;
   const min = Number.parseFloat(filters.minAmount);
   const max = Number.parseFloat(filters.maxAmount);
-  if (Number.isFinite(min)) request.minAmount = min;
-  if (Number.isFinite(max)) request.maxAmount = max;
+  // Withdrawals are whole dollars, so a bound between two of them means the whole dollar inside it.
+  if (Number.isFinite(min)) request.minAmount = Math.max(0, Math.ceil(min));
+  if (Number.isFinite(max)) request.maxAmount = Math.max(0, Math.floor(max));
   return request;
 }
 
@@ -42,7 +43,7 @@ function readWithdrawal(f: Fields): Withdrawal {
   return {
     email: text(f.email),
     id: text(f.id),
-    amount: typeof f.amount === 'number' ? f.amount : 0,
+    amount: typeof f.amount === 'number' ? f.amount : isDouble(f.amount) ? f.amount.value : 0,
     gateway: text(f.gateway),
     payee: text(f.payee),
     date: typeof f.date === 'number' ? f.date : null,

@@ -16,6 +16,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SHOTS = process.env.PELICOIN_SHOTS_DIR ?? path.join(HERE, '..', 'screenshots', 'console');
 const SIZES = { wide: { width: 1280, height: 800 }, phone: { width: 390, height: 844 } } as const;
 const USER = 'uma@example.com';
+const BEN = 'ben@example.com';
 
 let server: AppServer;
 test.beforeAll(async ({ server: running }) => {
@@ -29,21 +30,18 @@ async function pelicoin(args: string[], env: Record<string, string> = {}): Promi
   return stdout;
 }
 
-/** Uma, with $30 to withdraw to PayPal, asks for $5 and then $10. */
-async function twoWithdrawals() {
-  await createUser(server, USER, {
-    Name: 'Uma Reyes',
-    cash: 30,
+/** A user with $50 who asks for these withdrawals through the app's own function. */
+async function withdrawals(email: string, name: string, payee: Record<string, string>, amounts: number[]) {
+  await createUser(server, email, {
+    Name: name,
+    cash: 50,
     'today-coins': 640,
     'last-login': Date.now(),
-    'preferred-gateway': 'paypal',
-    'paypal-id': 'uma.pay@example.com',
+    ...payee,
   });
-  const app = await connect(server.url, { cookie: await signIn(server.url, USER, 'Uma Reyes') });
-  for (const [amount, requestId] of [
-    [5, 'console-journey-five'],
-    [10, 'console-journey-ten'],
-  ] as const) {
+  const app = await connect(server.url, { cookie: await signIn(server.url, email, name) });
+  for (const amount of amounts) {
+    const requestId = `console-${email.split('@')[0]}-${amount}`;
     const answer = await app.request({ op: 'call', name: 'addPayment', data: { amount, requestId } });
     expect(answer.result?.data).toEqual({ status: 'success' });
   }
@@ -75,7 +73,14 @@ test('a reviewer settles two payouts in the console; the wallet and the audit tr
   browser,
 }) => {
   test.slow();
-  await twoWithdrawals();
+  // Uma asks for $5 and $10 to PayPal, Ben for $15 and $20 to PayTM.
+  await withdrawals(
+    USER,
+    'Uma Reyes',
+    { 'preferred-gateway': 'paypal', 'paypal-id': 'uma.pay@example.com' },
+    [5, 10],
+  );
+  await withdrawals(BEN, 'Ben Ito', { 'preferred-gateway': 'paytm', 'paytm-number': '9876543210' }, [15, 20]);
   const added = JSON.parse(await pelicoin(['operator', 'add', 'rita', '--role', 'reviewer']));
   expect(added).toMatchObject({ name: 'rita', role: 'reviewer' });
   const listed = JSON.parse(await pelicoin(['operator', 'list']));
@@ -88,7 +93,7 @@ test('a reviewer settles two payouts in the console; the wallet and the audit tr
   const credentialFile = path.join(server.dataDir, 'rita-credential');
   writeFileSync(credentialFile, `${added.credential}\n`, { mode: 0o600 });
   const queue = JSON.parse(await pelicoin(['--credential-file', credentialFile, 'payout', 'list']));
-  expect(queue.pending.map((p: { amount: number }) => p.amount)).toEqual([5, 10]);
+  expect(queue.pending.map((p: { amount: number }) => p.amount)).toEqual([5, 10, 15, 20]);
   const refused = await runCli(['--credential-file', credentialFile, 'audit'], { server });
   expect(refused.status).toBe(1);
   expect(refused.stderr).toContain('only an admin calls auditList');
@@ -97,8 +102,20 @@ test('a reviewer settles two payouts in the console; the wallet and the audit tr
   const { context, page } = await signInToConsole(browser, 'rita', added.credential);
   await expect(page.getByText('rita')).toBeVisible();
   const rows = page.getByTestId('payout-row');
-  await expect(rows).toHaveCount(2);
+  await expect(rows).toHaveCount(4);
   await shoot(page, 'payouts');
+
+  // The filters: by gateway, then by amount as well.
+  await page.getByLabel('Gateway').selectOption('paypal');
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(rows).toHaveCount(2);
+  await page.getByLabel('Amount from ($)').fill('8');
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('$10');
+  await page.getByLabel('Amount from ($)').fill('');
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(rows).toHaveCount(2);
 
   // Refuse the $5 with a note, approve the $10.
   const five = rows.filter({ hasText: '$5' });
@@ -108,6 +125,9 @@ test('a reviewer settles two payouts in the console; the wallet and the audit tr
   await rows.filter({ hasText: '$10' }).getByRole('button', { name: 'Approve' }).click();
   await expect(page.getByText('Approved 1 payout ($10).')).toBeVisible();
   await expect(page.getByText('No withdrawal is waiting.')).toBeVisible();
+  await page.getByLabel('Gateway').selectOption('');
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(rows).toHaveCount(2);
 
   // The user's wallet shows both: the refused one refunded, the approved one paid.
   const wallet = await browser.newContext();
@@ -119,7 +139,7 @@ test('a reviewer settles two payouts in the console; the wallet and the audit tr
   await expect(records).toHaveCount(2);
   await expect(records.filter({ hasText: '10' })).toHaveAttribute('data-state', 'paid');
   await expect(records.filter({ hasText: 'refunded' })).toHaveAttribute('data-state', 'error');
-  await expect(app.getByTestId('wallet-balance')).toHaveText('$20.000USD');
+  await expect(app.getByTestId('wallet-balance')).toHaveText('$40.000USD');
   await wallet.close();
 
   // The user look-up and the conversion page, for the reviewer too.
@@ -180,7 +200,18 @@ test('a reviewer settles two payouts in the console; the wallet and the audit tr
   await editor.fill(text);
   await section.getByRole('button', { name: 'Save' }).click();
   await expect(section.getByRole('status')).toContainText('Saved');
+  // Ben's two, approved together after a confirmation that names them.
   await admin.page.getByRole('link', { name: 'Payouts' }).click();
+  const benRows = admin.page.getByTestId('payout-row');
+  await expect(benRows).toHaveCount(2);
+  for (const amount of ['$15', '$20']) await admin.page.getByLabel(`Select ${BEN} ${amount}`).check();
+  await admin.page.getByRole('button', { name: 'Approve selected' }).click();
+  const confirm = admin.page.getByRole('dialog', { name: 'Approve these payouts?' });
+  await expect(confirm).toContainText('2 payouts, $35 in all.');
+  await admin.page.screenshot({ path: path.join(SHOTS, 'payouts-confirm-wide.png') });
+  await expectNoSeriousViolations(admin.page);
+  await confirm.getByRole('button', { name: 'Approve' }).click();
+  await expect(admin.page.getByText('Approved 2 payouts ($35).')).toBeVisible();
   await expect(admin.page.getByText('No withdrawal is waiting.')).toBeVisible();
   await admin.context.close();
 
