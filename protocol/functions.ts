@@ -8,8 +8,8 @@ import { GATEWAYS } from './payments.ts';
 import { GAMES } from './prizes.ts';
 import type { Double, Fields, Value } from './values.ts';
 
-/** Who may call a function: anybody, a signed-in user, or the operator. */
-export type CallerKind = 'anyone' | 'user' | 'operator';
+/** Who may call a function: anybody, a signed-in user, any operator (reviewers too), or an admin operator. */
+export type CallerKind = 'anyone' | 'user' | 'operator' | 'admin';
 
 /** Carries an answer's type in the table; it holds no value. */
 export interface Answer<A> {
@@ -67,6 +67,10 @@ const email = z.string(EMAIL_MESSAGE).min(1, EMAIL_MESSAGE).max(320, EMAIL_MESSA
 type ExportAnswer = { status: string; items: Fields[]; next?: string };
 
 const NOTE_MESSAGE = `note must be a text of at most ${MAX_SETTLE_NOTE} characters`;
+
+const OPERATOR_NAME = /^[a-z][a-z0-9_-]{0,31}$/;
+const OPERATOR_NAME_MESSAGE = 'name must be 1 to 32 of a-z, 0-9, "_" and "-", starting with a letter';
+export const MAX_AUDIT_PAGE = 200;
 
 export const FUNCTIONS = {
   getServerTime: {
@@ -172,9 +176,9 @@ export const FUNCTIONS = {
   deleteAccount: { caller: 'user', request: noData, answer: answer<{ status: DeleteStatus }>() },
   /** One page of the caller's data export. */
   exportAccount: { caller: 'user', request: z.object(exportPage), answer: answer<ExportAnswer>() },
-  /** The operator's deletion of an account, as the user's own. */
+  /** The operator's deletion of an account, as the user's own: an admin's act. */
   deleteUser: {
-    caller: 'operator',
+    caller: 'admin',
     request: z.object({ email }),
     answer: answer<{ status: DeleteStatus }>(),
   },
@@ -183,6 +187,56 @@ export const FUNCTIONS = {
     caller: 'operator',
     request: z.object({ email, ...exportPage }),
     answer: answer<ExportAnswer>(),
+  },
+  /** Adds an operator; answers their credential, once. */
+  operatorAdd: {
+    caller: 'admin',
+    request: z.object({
+      name: z.string(OPERATOR_NAME_MESSAGE).regex(OPERATOR_NAME, OPERATOR_NAME_MESSAGE),
+      role: z.enum(['reviewer', 'admin'], 'role must be "reviewer" or "admin"'),
+    }),
+    answer: answer<{ status: string; name: string; role: string; credential: string }>(),
+  },
+  /** Every operator with their role and how many console sessions they hold; never a credential. */
+  operatorList: {
+    caller: 'admin',
+    request: noData,
+    answer: answer<{ status: string; operators: Fields[] }>(),
+  },
+  /** Removes an operator, ending their credential and sessions. */
+  operatorRemove: {
+    caller: 'admin',
+    request: z.object({ name: z.string(OPERATOR_NAME_MESSAGE).max(32, OPERATOR_NAME_MESSAGE) }),
+    answer: answer<{ status: string }>(),
+  },
+  /** The audit trail, newest first; `before` is the previous page's `next`. */
+  auditList: {
+    caller: 'admin',
+    request: z
+      .object({
+        limit: whole('limit', 1, MAX_AUDIT_PAGE).optional(),
+        before: z.string('before must be a text').max(64, 'before must be a text').optional(),
+      })
+      .nullable(),
+    answer: answer<{ status: string; entries: Fields[]; next: string | null }>(),
+  },
+  /** One user as support sees them: balances, recent earnings, withdrawals, referrals and sessions. */
+  userLookup: {
+    caller: 'operator',
+    request: z.object({ email }),
+    answer: answer<Fields>(),
+  },
+  /** Every settings document, for editing: each with its path and version. */
+  settingsList: {
+    caller: 'admin',
+    request: noData,
+    answer: answer<{ status: string; documents: Fields[] }>(),
+  },
+  /** Signs a user out everywhere. */
+  userSessionsRevoke: {
+    caller: 'admin',
+    request: z.object({ email }),
+    answer: answer<{ status: string; revoked: number }>(),
   },
   /** The last coin conversion (its time, start, duration and figures), the next one, and whether one runs. */
   conversionStatus: {

@@ -19,6 +19,8 @@ export const SERVER_COLLECTIONS = [
   'ledgers',
   'sessions',
   'adRewards',
+  'operators',
+  'audit',
   // The pending withdrawals, one entry each, for the operator's payout list.
   'payoutQueue',
   // Each device's web-push subscription, under `pushSubscriptions/{email}/devices/{id}`.

@@ -34,6 +34,8 @@ export const SERVER_BUNDLE = path.join(SERVER_DIR, 'main.js');
 export const CLI_BUNDLE = path.join(SERVER_DIR, 'cli.mjs');
 /** The CLI's own sources and their digests, for bin/pelicoin.mjs to see whether the bundle is current. */
 export const CLI_INPUTS = path.join(SERVER_DIR, 'cli-inputs.json');
+/** The operators' console: a page of its own, served by the server under /console. */
+export const CONSOLE_DIR = path.join(ROOT, 'dist-console');
 
 const TARGETS = ['app', 'server', 'cli'];
 
@@ -71,7 +73,33 @@ export async function buildApp() {
     .map((name) => path.join(APP_BUILDS, name))
     .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
   for (const dir of builds.slice(KEEP_APP_BUILDS)) rmSync(dir, { recursive: true, force: true });
+  await buildConsole();
   return outDir;
+}
+
+/** The console's page, script and style; built with the app, swapped in whole like it. */
+export async function buildConsole() {
+  const { build } = await import('esbuild');
+  const staging = beside(CONSOLE_DIR);
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(path.join(staging, 'assets'), { recursive: true });
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: { console: path.join(ROOT, 'console', 'main.tsx') },
+    outdir: path.join(staging, 'assets'),
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    jsx: 'automatic',
+    minify: true,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'error',
+  });
+  writeFileSync(path.join(staging, 'index.html'), readFileSync(path.join(ROOT, 'console', 'index.html')));
+  const old = `${CONSOLE_DIR}.old.${process.pid}`;
+  if (existsSync(CONSOLE_DIR)) renameSync(CONSOLE_DIR, old);
+  renameSync(staging, CONSOLE_DIR);
+  rmSync(old, { recursive: true, force: true });
 }
 
 const NODE_BUNDLE = {

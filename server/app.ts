@@ -29,6 +29,7 @@ import { type Auth, createAuth } from './auth/index.ts';
 import { loadOrCreateAdRewardKey, loadOrCreateLeaderboardKey } from './auth/keys.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { ConfigError, type ServerConfig } from './config.ts';
+import { registerConsoleRoutes } from './console/routes.ts';
 import { type Core, createCore } from './core.ts';
 import { coreObserver, logRegistrations, observeFunctions, timedStore } from './events.ts';
 import { trackBusiness } from './figures.ts';
@@ -299,6 +300,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   );
 
   app.get('/healthz', async () => ({ status: 'ok' }));
+  await registerConsoleRoutes(app, { core, auth, consoleDir: config.consoleDir });
 
   if (existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {

@@ -12,6 +12,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Where the built app lies (vite build). */
   staticDir: string;
+  /** The operators' console as built. */
+  consoleDir: string;
   schedule: Schedule;
   /** Users the coin conversion moves per transaction; unset, the job's own default. */
   conversionBatch: number | undefined;
@@ -287,6 +289,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     port: port(env.PORT, 8080),
     dataDir: path.resolve(cwd, env.PELICOIN_DATA_DIR || 'data'),
     staticDir: path.resolve(cwd, env.PELICOIN_STATIC_DIR || 'dist'),
+    consoleDir: path.resolve(cwd, env.PELICOIN_CONSOLE_DIR || 'dist-console'),
     schedule,
     conversionBatch,
     authIssuer: issuer,

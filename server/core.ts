@@ -3,8 +3,8 @@
 // module of core/; this file wires them and routes each request to its module.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { CloudError } from '../protocol/errors.ts';
-import type { ClientFrame } from '../protocol/frames.ts';
-import { decodeFields } from '../protocol/values.ts';
+import type { ClientFrame, WireDoc } from '../protocol/frames.ts';
+import { decodeFields, type EncodedFields } from '../protocol/values.ts';
 import {
   type ConnectionLimits,
   type ConnectionState,
@@ -70,6 +70,14 @@ export interface Core {
   publish(topic: string, message: { title: string; body: string }): void;
   connectionCount(): number;
   watchCount(): number;
+  /** Requests without a socket (the operators' console): the same rules, functions and audit trail. */
+  readonly direct: DirectRequests;
+}
+
+export interface DirectRequests {
+  call(identity: Identity, name: string, data: EncodedFields | null): Promise<{ data: EncodedFields }>;
+  get(identity: Identity, path: string): Promise<{ doc: WireDoc }>;
+  set(identity: Identity, path: string, data: EncodedFields): Promise<{ version: number }>;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -102,7 +110,7 @@ export function createCore(options: CoreOptions): Core {
   /** Every function call is a transaction or more: one account cannot make them without bound. */
   function takeCall(conn: ConnectionState): void {
     const { identity } = conn;
-    if (!callBuckets || identity.kind === 'admin') return;
+    if (!callBuckets || identity.kind === 'operator') return;
     let key = identity.kind === 'user' ? `user:${identity.account.uid}` : socketKeys.get(conn);
     if (key === undefined) {
       key = `socket:${++sockets}`;
@@ -164,6 +172,11 @@ export function createCore(options: CoreOptions): Core {
       };
     },
     publish: (topic, message) => publish(connections, connections.all(), topic, message),
+    direct: {
+      call: (identity, name, data) => call(identity, name, data ? decodeFields(data) : null),
+      get: (identity, path) => documents.get(identity, path),
+      set: (identity, path, data) => documents.set(identity, path, data),
+    },
     connectionCount: () => connections.size,
     watchCount() {
       let count = 0;

@@ -7,6 +7,7 @@ import type { FunctionRegistry } from './core/functions.ts';
 import type { Identity } from './identity.ts';
 import type { Logger } from './log.ts';
 import type { Metrics } from './metrics.ts';
+import { type AuditEntry, logAudit } from './operators/audit.ts';
 import type { Store } from './store/types.ts';
 
 /** What the core reports as it works. */
@@ -15,6 +16,8 @@ export interface CoreObserver {
   request?(op: string, seconds: number, ok: boolean): void;
   /** A write by the operator landed. */
   operatorWrite?(op: 'set' | 'update' | 'delete', path: string, fields: string[]): void;
+  /** An operator's act was recorded in the audit trail (and has committed). */
+  audited?(entry: AuditEntry): void;
   /** A write was refused because it would leave a settings document out of shape. */
   settingsRefused?(identity: Identity, op: 'set' | 'update', path: string, reason: string): void;
   /** A socket was closed because too much waited to be sent to it (it does not read). */
@@ -24,6 +27,7 @@ export interface CoreObserver {
 }
 
 function who(identity: Identity): string {
+  if (identity.kind === 'operator') return `operator:${identity.name}`;
   return identity.kind === 'user' ? identity.account.email : identity.kind;
 }
 
@@ -33,8 +37,11 @@ export function coreObserver(log: Logger, metrics?: Metrics): CoreObserver {
       metrics?.socketRequest(op, seconds, ok);
     },
     operatorWrite(op, path, fields) {
-      // Field names only: values may be anything the operator typed, users' balances among them.
       log.info({ event: 'operator-write', op, path, fields }, `operator ${op} ${path}`);
+    },
+    audited(entry) {
+      // Field names only, but for settings: values may be anything the operator typed, users' balances among them.
+      logAudit(log, entry);
     },
     settingsRefused(identity, op, path, reason) {
       log.warn({ event: 'settings-refused', by: who(identity), op, path, reason }, 'settings write refused');

@@ -131,7 +131,7 @@ test('one structured line per domain event, and no secret in any line', () => {
       }),
       expect.objectContaining({
         event: 'settings-refused',
-        by: 'admin',
+        by: 'operator:admin',
         path: 'appUsageDatabase/appInfo',
         reason: expect.stringMatching(/vpnProbability must be a whole number/),
       }),

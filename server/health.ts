@@ -9,7 +9,16 @@ import type { Metrics } from './metrics.ts';
 import type { Store } from './store/types.ts';
 
 /** Paths the server answers itself; an unknown one among them is a 404, never the app's page. */
-export const SERVER_PREFIXES = ['/auth', '/ads', '/platform', '/ws', '/metrics', '/readyz', '/healthz'];
+export const SERVER_PREFIXES = [
+  '/auth',
+  '/console',
+  '/ads',
+  '/platform',
+  '/ws',
+  '/metrics',
+  '/readyz',
+  '/healthz',
+];
 
 export function isServerPath(url: string): boolean {
   const pathname = url.split('?')[0]!;

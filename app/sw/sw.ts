@@ -11,7 +11,7 @@ declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
 };
 
-const NEVER = ['/ws', '/auth', '/platform', '/healthz', '/readyz', '/metrics'];
+const NEVER = ['/ws', '/auth', '/console', '/platform', '/healthz', '/readyz', '/metrics'];
 const RUNTIME_CACHE = 'pelicoin-runtime-v1';
 
 function ours(url: URL): boolean {

@@ -30,13 +30,19 @@ export function readCookie(header: string | string[] | undefined, name: string):
 export interface CookieOptions {
   maxAgeSeconds: number;
   secure: boolean;
+  /** Where the browser sends it back; the whole site by default. */
+  path?: string;
 }
 
 /** A Set-Cookie value the page's scripts cannot read and other sites never send along. */
-export function sessionCookie(name: string, value: string, { maxAgeSeconds, secure }: CookieOptions): string {
+export function sessionCookie(
+  name: string,
+  value: string,
+  { maxAgeSeconds, secure, path = '/' }: CookieOptions,
+): string {
   const maxAge = Math.max(0, Math.floor(maxAgeSeconds));
   return serialize(name, value, {
-    path: '/',
+    path,
     maxAge,
     httpOnly: true,
     sameSite: 'strict',

@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { admin, anonymous, type Identity, userIdentity } from '../identity.ts';
+import { type OperatorAccounts, operatorAccounts } from '../operators/index.ts';
 import type { Store } from '../store/types.ts';
 import { readCookie, SESSION_COOKIE } from './cookies.ts';
 import { loadOrCreateAdminToken, loadOrCreateKeys } from './keys.ts';
@@ -52,6 +53,8 @@ export interface Auth extends OriginPolicy {
   /** Only when `local`. */
   issueLocalTokens(profile: LocalProfile): Promise<IssuedTokens>;
   sessions: Sessions;
+  /** Operators' credentials and console sessions. */
+  operators: OperatorAccounts;
   /** The session cookie's value in a Cookie header, or null. */
   sessionCookie(cookieHeader: string | string[] | undefined): string | null;
 }
@@ -86,9 +89,18 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
   const sessions = createSessions(options.store, now);
   const sessionOf = new WeakMap<Identity, SessionRef>();
 
-  function isAdminToken(authorization: string | undefined): boolean {
+  const isFirstAdmin = (credential: string) => timingSafeEqual(digest(credential), adminDigest);
+  const operators = operatorAccounts({ store: options.store, isFirstAdmin, now });
+  /** Connections on a named operator's credential end when the operator is removed. */
+  const credentialOf = new WeakSet<Identity>();
+
+  async function bearerIdentity(authorization: string | undefined): Promise<Identity | null> {
     const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
-    return match !== null && timingSafeEqual(digest(match[1]!), adminDigest);
+    if (!match) return null;
+    if (isFirstAdmin(match[1]!)) return admin;
+    const identity = await operators.byCredential(match[1]!);
+    if (identity) credentialOf.add(identity);
+    return identity;
   }
 
   const sessionCookie = (header: string | string[] | undefined) => readCookie(header, SESSION_COOKIE);
@@ -97,6 +109,7 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
     local,
     verifyIdToken,
     sessions,
+    operators,
     sessionCookie,
     ...originPolicy(publicOrigin),
 
@@ -107,11 +120,12 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
         sessionOf.set(identity, found.ref);
         return identity;
       }
-      if (isAdminToken(headers.authorization)) return admin;
-      return anonymous;
+      return (await bearerIdentity(headers.authorization)) ?? anonymous;
     },
 
     onSessionEnd(identity, ended) {
+      if (identity.kind === 'operator' && credentialOf.has(identity))
+        return operators.onEnd(identity.name, null, ended);
       const ref = sessionOf.get(identity);
       return ref ? sessions.onEnd(ref, ended) : () => {};
     },

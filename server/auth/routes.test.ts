@@ -205,7 +205,11 @@ describe('requests from elsewhere', () => {
 describe('identify and checkOrigin', () => {
   test('the operator credential identifies the operator; anything else is anonymous', async () => {
     const token = await loadOrCreateAdminToken(dataDir);
-    expect(await auth.identify({ authorization: `Bearer ${token}` })).toEqual({ kind: 'admin' });
+    expect(await auth.identify({ authorization: `Bearer ${token}` })).toEqual({
+      kind: 'operator',
+      name: 'admin',
+      role: 'admin',
+    });
     for (const authorization of [
       `Bearer ${token}x`,
       `Bearer ${token.slice(1)}`,

@@ -26,6 +26,12 @@ export const GLOBAL_OPTIONS: readonly OptionSpec[] = [
     summary: 'the data directory that holds the credential file admin-token ($PELICOIN_DATA_DIR, or ./data)',
   },
   {
+    name: '--credential-file',
+    value: '<file>',
+    summary:
+      "a named operator's credential, in place of the data directory's ($PELICOIN_CREDENTIAL_FILE, or the credential itself in $PELICOIN_CREDENTIAL)",
+  },
+  {
     name: '--timeout',
     value: '<seconds>',
     summary: `how long to wait for the server to greet and to answer (default ${DEFAULT_TIMEOUT_SECONDS})`,
@@ -43,6 +49,8 @@ export type Invocation =
       /** The server's WebSocket address, e.g. ws://127.0.0.1:8080/ws. */
       socketUrl: string;
       dataDir: string;
+      /** Where a named operator's credential is, or the credential itself; absent: the data directory's. */
+      credential?: { file: string } | { text: string };
       timeoutMs: number;
     };
 
@@ -213,12 +221,20 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}, 
       if (!allowed.has(option)) throw new UsageError(`${option} does not go with ${command.name}`);
     }
     const value = command.parse({ operands, values, flags });
+    if (values.get('--credential-file') === '') throw new UsageError('--credential-file needs a file');
+    const file = values.get('--credential-file') ?? (env.PELICOIN_CREDENTIAL_FILE || undefined);
+    const credential = file
+      ? { file: path.resolve(cwd, file) }
+      : env.PELICOIN_CREDENTIAL
+        ? { text: env.PELICOIN_CREDENTIAL }
+        : undefined;
     return {
       kind: 'run',
       command,
       value,
       socketUrl: socketUrl(values.get('--server') ?? defaultServer(env)),
       dataDir,
+      ...(credential && { credential }),
       timeoutMs: readTimeout(values.get('--timeout')),
     };
   } catch (error) {
@@ -254,7 +270,7 @@ function commandRows(commands: readonly CommandSpec[]): string[] {
   return columns(rows);
 }
 
-const GLOBAL_USAGE = `[--server <url>] [--data-dir <dir>] [--timeout <seconds>]`;
+const GLOBAL_USAGE = `[--server <url>] [--data-dir <dir>] [--credential-file <file>] [--timeout <seconds>]`;
 
 function usageLine(what: string): string {
   return `usage: ${PROGRAM} ${GLOBAL_USAGE} ${what}`;
@@ -268,7 +284,10 @@ export function commandHelp(command: CommandSpec): string {
   if (command.options.length > 0) {
     lines.push('', 'Options', ...columns(command.options.map((o) => [optionText(o), o.summary])));
   }
-  lines.push('', `Every command also takes --server, --data-dir and --timeout: see "${PROGRAM} --help".`);
+  lines.push(
+    '',
+    `Every command also takes --server, --data-dir, --credential-file and --timeout: see "${PROGRAM} --help".`,
+  );
   return lines.join('\n');
 }
 
@@ -286,8 +305,9 @@ export function groupHelp(group: string, commands: readonly CommandSpec[]): stri
 
 export const HELP = `${PROGRAM}: the operator command line of a running Pelicoin server.
 
-It connects to the server's WebSocket with the operator credential from the data directory, so
-every change reaches the apps that are watching. It never opens the database itself. Run it as
+It connects to the server's WebSocket with the operator credential from the data directory (the
+first admin's), or a named operator's given by --credential-file, so every change reaches the apps
+that are watching and every operator act lands in the audit trail under its operator's name. It never opens the database itself. Run it as
 "node bin/pelicoin.mjs <command>" or "npm run -s pelicoin -- <command>" (without -s, npm prints a
 banner of its own before the output).
 

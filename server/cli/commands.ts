@@ -2,6 +2,7 @@
 // `<command> --help` are made from it, so a command added here is accepted and documented at once.
 import { CONVERSION_COMMANDS } from './conversion.ts';
 import { DOC_COMMANDS } from './docs.ts';
+import { OPERATOR_COMMANDS } from './operators.ts';
 import { PAYOUT_COMMANDS } from './payouts.ts';
 import type { CommandSpec } from './table.ts';
 import { USER_COMMANDS } from './users.ts';
@@ -11,4 +12,5 @@ export const COMMANDS: readonly CommandSpec[] = [
   ...PAYOUT_COMMANDS,
   ...CONVERSION_COMMANDS,
   ...USER_COMMANDS,
+  ...OPERATOR_COMMANDS,
 ];

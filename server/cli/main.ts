@@ -20,8 +20,22 @@ class Stop extends Error {
   }
 }
 
-async function readCredential(dataDir: string): Promise<string> {
-  const file = join(dataDir, ADMIN_TOKEN_FILE);
+const CREDENTIAL = /^[A-Za-z0-9_.-]+$/;
+
+/** The credential to connect with: a named operator's when given, else the data directory's. */
+async function credentialOf(invocation: Extract<Invocation, { kind: 'run' }>): Promise<string> {
+  const given = invocation.credential;
+  if (given && 'text' in given) {
+    const token = given.text.trim();
+    // Never echo it: it is a secret even when malformed.
+    if (!CREDENTIAL.test(token))
+      throw new Stop(EXIT.unreachable, 'PELICOIN_CREDENTIAL does not hold a credential');
+    return token;
+  }
+  return readCredential(given ? given.file : join(invocation.dataDir, ADMIN_TOKEN_FILE));
+}
+
+async function readCredential(file: string): Promise<string> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -30,7 +44,9 @@ async function readCredential(dataDir: string): Promise<string> {
     if (code === 'ENOENT' || code === 'ENOTDIR') {
       throw new Stop(
         EXIT.unreachable,
-        `no operator credential at ${file}: give the server's data directory with --data-dir (the server writes the file on its first start)`,
+        file.endsWith(ADMIN_TOKEN_FILE)
+          ? `no operator credential at ${file}: give the server's data directory with --data-dir (the server writes the file on its first start)`
+          : `no operator credential at ${file}`,
       );
     }
     throw new Stop(
@@ -39,7 +55,7 @@ async function readCredential(dataDir: string): Promise<string> {
     );
   }
   const token = text.trim();
-  if (!/^[A-Za-z0-9_-]+$/.test(token)) {
+  if (!CREDENTIAL.test(token)) {
     // Never echo the file's contents: it is a secret even when malformed.
     throw new Stop(EXIT.unreachable, `${file} does not hold an operator credential`);
   }
@@ -47,14 +63,14 @@ async function readCredential(dataDir: string): Promise<string> {
 }
 
 /** The hello frame looks the same for everyone; a read of a server-only document tells the operator apart. */
-async function checkOperator(client: CliClient, url: string, dataDir: string): Promise<void> {
+async function checkOperator(client: CliClient, url: string, from: string): Promise<void> {
   try {
     await client.request({ op: 'get', path: 'serverConfig/seed' });
   } catch (error) {
     if (error instanceof ServerError && error.error.code === 'permission-denied') {
       throw new Stop(
         EXIT.unreachable,
-        `the server at ${url} did not accept the operator credential from ${dataDir}: is that its data directory?`,
+        `the server at ${url} did not accept the operator credential from ${from}`,
       );
     }
     throw error;
@@ -79,7 +95,7 @@ async function run(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string)
       return EXIT.ok;
     }
     const { command, value, socketUrl, dataDir, timeoutMs } = invocation;
-    const token = await readCredential(dataDir);
+    const token = await credentialOf(invocation);
     let client: CliClient;
     try {
       client = await connect(socketUrl, { token, timeoutMs });
@@ -88,7 +104,16 @@ async function run(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string)
       throw error;
     }
     try {
-      await checkOperator(client, socketUrl, dataDir);
+      const given = invocation.credential;
+      await checkOperator(
+        client,
+        socketUrl,
+        given
+          ? 'file' in given
+            ? given.file
+            : 'PELICOIN_CREDENTIAL'
+          : `${dataDir}: is that its data directory?`,
+      );
       const output = await command.run(value, {
         client,
         note: (text) => process.stderr.write(`pelicoin: ${text}\n`),

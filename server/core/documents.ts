@@ -7,9 +7,10 @@ import { decodeFields, type EncodedFields, encodeFields, type Fields } from '../
 import type { CoreObserver } from '../events.ts';
 import type { Identity } from '../identity.ts';
 import { recordUserWrite } from '../ledger/writes.ts';
+import { type AuditEntry, recordAudit } from '../operators/audit.ts';
 import { authorizeRead, authorizeWrite } from '../rules/index.ts';
-import { checkSettings } from '../seed/schemas.ts';
-import { type Store, type StoredDoc, StoreError } from '../store/types.ts';
+import { CHECKED_COLLECTIONS, checkSettings } from '../seed/schemas.ts';
+import { type Store, type StoredDoc, StoreError, type StoreOps } from '../store/types.ts';
 import { VersionConflict } from './frames.ts';
 
 export function wireDoc(id: string, doc: StoredDoc | null): WireDoc {
@@ -17,6 +18,9 @@ export function wireDoc(id: string, doc: StoredDoc | null): WireDoc {
     ? { id, exists: true, data: encodeFields(doc.data), version: doc.version }
     : { id, exists: false, version: 0 };
 }
+
+/** The collections whose documents belong to one user, named by the document or its parent's id. */
+const USER_ROOTS = new Set(['users', 'userTransactions', 'referedTo', 'history', 'draws', 'ledgers']);
 
 export interface UpdateRequest {
   path: string;
@@ -56,8 +60,40 @@ export function createDocuments(options: DocumentsOptions): Documents {
     }
   }
 
-  function wrote(identity: Identity, op: 'set' | 'update' | 'delete', path: DocPath, data: Fields): void {
-    if (identity.kind === 'admin') observer.operatorWrite?.(op, path.key, Object.keys(data));
+  /** An operator's write records itself in the audit trail, in the write's own transaction. */
+  async function audit(
+    tx: StoreOps,
+    identity: Identity,
+    op: 'set' | 'update' | 'delete',
+    path: DocPath,
+    before: Fields | null,
+    after: Fields | null,
+    fields: string[],
+  ): Promise<AuditEntry | null> {
+    if (identity.kind !== 'operator') return null;
+    const { collection } = path;
+    const user = USER_ROOTS.has(collection.root) ? (collection.parentId ?? path.id) : undefined;
+    const settings = (CHECKED_COLLECTIONS as readonly string[]).includes(collection.root);
+    const entry: AuditEntry = {
+      by: identity.name,
+      what: `${op} ${path.key}`,
+      ...(user !== undefined && { user }),
+      ...(settings ? { before, after } : { fields }),
+    };
+    await recordAudit(tx, entry, now(), randomBytes);
+    return entry;
+  }
+
+  function wrote(
+    identity: Identity,
+    op: 'set' | 'update' | 'delete',
+    path: DocPath,
+    data: Fields,
+    entry: AuditEntry | null,
+  ): void {
+    if (identity.kind !== 'operator') return;
+    observer.operatorWrite?.(op, path.key, Object.keys(data));
+    if (entry) observer.audited?.(entry);
   }
 
   return {
@@ -71,15 +107,17 @@ export function createDocuments(options: DocumentsOptions): Documents {
       const path = parseDocPath(pathText);
       const data = decodeFields(encoded);
       // A transaction keeps the rule check and the write on the same stored state.
+      let entry: AuditEntry | null = null;
       const version = await store.transaction(async (tx) => {
         const before = await tx.get(path);
         authorizeWrite(identity, path, 'set', before, data);
         checkWrite(identity, 'set', path, data);
         const written = await tx.set(path, data);
         await recordUserWrite(tx, identity, path, before?.data ?? null, data, now(), randomBytes);
+        entry = await audit(tx, identity, 'set', path, before?.data ?? null, data, Object.keys(data));
         return written;
       });
-      wrote(identity, 'set', path, data);
+      wrote(identity, 'set', path, data, entry);
       return { version };
     },
 
@@ -89,6 +127,7 @@ export function createDocuments(options: DocumentsOptions): Documents {
       const { ifVersion } = request;
       if (Object.keys(data).length === 0)
         throw new CloudError('database', 'invalid-argument', 'nothing to update');
+      let entry: AuditEntry | null = null;
       const version = await store.transaction(async (tx) => {
         const before = await tx.get(path, ifVersion);
         if (!before) throw new StoreError('not-found', `no document at ${path.key}`);
@@ -104,19 +143,23 @@ export function createDocuments(options: DocumentsOptions): Documents {
         checkWrite(identity, 'update', path, after);
         const written = await tx.update(path, data, ifVersion);
         await recordUserWrite(tx, identity, path, before.data, after, now(), randomBytes);
+        entry = await audit(tx, identity, 'update', path, before.data, after, Object.keys(data));
         return written;
       });
-      wrote(identity, 'update', path, data);
+      wrote(identity, 'update', path, data, entry);
       return { version };
     },
 
     async delete(identity, pathText) {
       const path = parseDocPath(pathText);
+      let entry: AuditEntry | null = null;
       await store.transaction(async (tx) => {
-        authorizeWrite(identity, path, 'delete', await tx.get(path), {});
+        const before = await tx.get(path);
+        authorizeWrite(identity, path, 'delete', before, {});
         await tx.delete(path);
+        entry = await audit(tx, identity, 'delete', path, before?.data ?? null, null, []);
       });
-      wrote(identity, 'delete', path, {});
+      wrote(identity, 'delete', path, {}, entry);
       return {};
     },
   };

@@ -42,7 +42,7 @@ test('an answer keeps whole numbers and decimals apart, and the function gets th
     }),
   });
   expect(await call(admin, 'getServerTime', null)).toEqual({
-    data: { time: 1234, who: 'admin', cash: { $double: 2 }, data: null },
+    data: { time: 1234, who: 'operator', cash: { $double: 2 }, data: null },
   });
 });
 
@@ -100,15 +100,15 @@ describe('the check in front of every handler', () => {
 
   test.each([
     ['getServerTime', anonymous, 'anonymous'],
-    ['getServerTime', admin, 'admin'],
+    ['getServerTime', admin, 'operator'],
     ['rateUsReward', ann, 'ann@example.com'],
     ['rateUsReward', anonymous, { code: 'unauthenticated', message: 'sign in first' }],
     ['rateUsReward', admin, { code: 'unauthenticated', message: 'sign in first' }],
-    ['listWithdrawals', admin, 'admin'],
+    ['listWithdrawals', admin, 'operator'],
     [
       'listWithdrawals',
       ann,
-      { code: 'permission-denied', message: 'only the operator calls listWithdrawals' },
+      { code: 'permission-denied', message: 'only an operator calls listWithdrawals' },
     ],
     ['listWithdrawals', anonymous, { code: 'permission-denied' }],
   ] as const)('%s called by %o: %o', async (name, identity, expected) => {

@@ -13,7 +13,7 @@ import {
   type ParsedRequest,
 } from '../../protocol/functions.ts';
 import { type EncodedFields, encodeFields, type Fields } from '../../protocol/values.ts';
-import type { Identity } from '../identity.ts';
+import type { Identity, OperatorIdentity } from '../identity.ts';
 import type { Logger } from '../log.ts';
 import type { Store } from '../store/types.ts';
 
@@ -31,8 +31,8 @@ export type FunctionRegistry = Partial<Record<FunctionName, ServerFunction>>;
 /** The caller as a handler sees it: a user's account, the operator, or whoever called. */
 export type CallerOf<K extends CallerKind> = K extends 'user'
   ? Account
-  : K extends 'operator'
-    ? Extract<Identity, { kind: 'admin' }>
+  : K extends 'operator' | 'admin'
+    ? OperatorIdentity
     : Identity;
 
 export interface HandlerContext<K extends CallerKind> extends Omit<FunctionContext, 'identity'> {
@@ -51,8 +51,11 @@ function callerOf<K extends CallerKind>(kind: K, identity: Identity, name: strin
   if (kind === 'user' && identity.kind !== 'user') {
     throw new CloudError('function', 'unauthenticated', 'sign in first');
   }
-  if (kind === 'operator' && identity.kind !== 'admin') {
-    throw new CloudError('function', 'permission-denied', `only the operator calls ${name}`);
+  if ((kind === 'operator' || kind === 'admin') && identity.kind !== 'operator') {
+    throw new CloudError('function', 'permission-denied', `only an operator calls ${name}`);
+  }
+  if (kind === 'admin' && (identity.kind !== 'operator' || identity.role !== 'admin')) {
+    throw new CloudError('function', 'permission-denied', `only an admin calls ${name}`);
   }
   return (identity.kind === 'user' && kind === 'user' ? identity.account : identity) as CallerOf<K>;
 }

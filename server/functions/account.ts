@@ -21,6 +21,8 @@ import { legacyReferrals, REFERRALS_FIELDS } from '../../protocol/referrals.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { SESSIONS_COLLECTION } from '../auth/sessions.ts';
 import type { FunctionHandler, HandlerContext } from '../core/functions.ts';
+import { type Logger, silentLogger } from '../log.ts';
+import { AUDIT_COLLECTION, type AuditEntry, logAudit, recordAudit } from '../operators/audit.ts';
 import type { StoredDoc, StoreOps } from '../store/types.ts';
 import { isPending } from './payouts.ts';
 
@@ -83,15 +85,16 @@ export async function deleteAccountData(
   email: string,
   at: number,
   randomBytes: (size: number) => Uint8Array,
-): Promise<DeleteStatus> {
+): Promise<{ status: DeleteStatus; kept?: string }> {
   const userPath = storePaths.user(email);
   const user = await tx.get(userPath);
-  if (!user) return 'no-user';
+  if (!user) return { status: 'no-user' };
   const withdrawals = await tx.list(storePaths.paymentDetails(email));
-  if (withdrawals.some((record) => isPending(record.data))) return 'pending-withdrawal';
+  if (withdrawals.some((record) => isPending(record.data))) return { status: 'pending-withdrawal' };
 
+  // The id the account's money is kept under from now on, linked to nobody.
+  const kept = `${DELETED_PREFIX}${bytesToHex(randomBytes(12))}`;
   if (withdrawals.length > 0) {
-    const kept = `${DELETED_PREFIX}${bytesToHex(randomBytes(12))}`;
     await tx.set(storePaths.paymentSettings(kept), { deletedAt: at });
     for (const record of withdrawals) {
       await tx.set(storePaths.paymentDetail(kept, record.id), withoutPerson(record.data));
@@ -118,8 +121,12 @@ export async function deleteAccountData(
   for (const session of await tx.queryEqual(parseCollectionPath(SESSIONS_COLLECTION), 'email', email)) {
     await tx.delete(parseDocPath(`${SESSIONS_COLLECTION}/${session.id}`));
   }
+  // The audit trail keeps what operators did, not whom it named: its entries name the kept id instead.
+  for (const entry of await tx.queryEqual(AUDIT_COLLECTION, 'user', email)) {
+    await tx.update(parseDocPath(`${AUDIT_COLLECTION.key}/${entry.id}`), { user: kept });
+  }
   await tx.delete(userPath);
-  return 'deleted';
+  return { status: 'deleted', kept };
 }
 
 type Page = FunctionAnswer<'exportAccount'>;
@@ -161,14 +168,28 @@ export async function exportPage(
     : { status: 'success', items };
 }
 
-function deleting(context: Omit<HandlerContext<'user'>, 'caller'>, email: string) {
-  return context.store.transaction(async (tx) => ({
-    status: await deleteAccountData(tx, email, context.now(), context.randomBytes),
-  }));
+/**
+ * Deletes in one transaction. An operator's act (`by`) is recorded in the same one once it deletes, naming
+ * the account by the id its money is kept under, as the rest of the trail does from then on.
+ */
+function deleting(
+  context: Omit<HandlerContext<'user'>, 'caller'>,
+  email: string,
+  by?: string,
+): Promise<{ status: DeleteStatus; audit?: AuditEntry }> {
+  return context.store.transaction(async (tx) => {
+    const at = context.now();
+    const { status, kept } = await deleteAccountData(tx, email, at, context.randomBytes);
+    if (by === undefined || status !== 'deleted') return { status };
+    const audit: AuditEntry = { by, what: 'deleteUser', ...(kept ? { user: kept } : {}) };
+    await recordAudit(tx, audit, at, context.randomBytes);
+    return { status, audit };
+  });
 }
 
-export const deleteAccount: FunctionHandler<'deleteAccount'> = (context) =>
-  deleting(context, context.caller.email);
+export const deleteAccount: FunctionHandler<'deleteAccount'> = async (context) => ({
+  status: (await deleting(context, context.caller.email)).status,
+});
 
 /** The operator names the account; a name no document can have is refused, not looked for. */
 function accountNamed(email: string): string {
@@ -181,8 +202,13 @@ function accountNamed(email: string): string {
   }
 }
 
-export const deleteUser: FunctionHandler<'deleteUser'> = (context, { email }) =>
-  deleting(context, accountNamed(email));
+export function deleteUser(log: Logger = silentLogger): FunctionHandler<'deleteUser'> {
+  return async (context, { email }) => {
+    const { status, audit } = await deleting(context, accountNamed(email), context.caller.name);
+    if (audit) logAudit(log, audit);
+    return { status };
+  };
+}
 
 export const exportAccount: FunctionHandler<'exportAccount'> = ({ caller, store }, { section, before }) =>
   store.transaction((tx) => exportPage(tx, caller.email, section, before));

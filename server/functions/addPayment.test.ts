@@ -158,7 +158,7 @@ describe('the payout queue', () => {
     ]);
   });
 
-  test('each settlement is logged with its withdrawal, account, amount and state; a second one is not', async () => {
+  test('each settlement is logged with its operator, withdrawal, user, amount, state and note; a second one is not', async () => {
     const { log, lines } = memoryLogger();
     await start({ settleWithdrawal: checkedFunction('settleWithdrawal', settleWithdrawal(log)) });
     await pay({ amount: 5 });
@@ -167,26 +167,27 @@ describe('the payout queue', () => {
     await settle({ email: ANN, id: first.id, state: 'paid' });
     await settle({ email: ANN, id: second.id, state: 'error', note: 'payee unknown' });
     await settle({ email: ANN, id: second.id, state: 'error' });
-    expect(lines).toMatchObject([
+    const expected = [
       {
-        level: 30,
-        event: 'withdrawal-settled',
-        withdrawal: first.id,
-        account: ANN,
+        by: 'admin',
+        what: 'settleWithdrawal',
+        user: ANN,
         amount: 5,
-        state: 'paid',
+        detail: { withdrawal: first.id, state: 'paid', refunded: false },
       },
       {
-        level: 30,
-        event: 'withdrawal-settled',
-        withdrawal: second.id,
+        by: 'admin',
+        what: 'settleWithdrawal',
+        user: ANN,
         amount: 10,
-        state: 'error',
-        refunded: true,
+        note: 'payee unknown',
+        detail: { withdrawal: second.id, state: 'error', refunded: true },
       },
-    ]);
-    // The operator's note is free text: it stays in the record.
-    expect(lines.filter((line) => 'note' in line)).toEqual([]);
+    ];
+    expect(lines).toMatchObject(expected.map((fields) => ({ level: 30, event: 'audit', ...fields })));
+    // The audit trail holds the same, newest first, and nothing for the repeated settlement.
+    const trail = await core.store.listPage(parseCollectionPath('audit'), 10);
+    expect(trail.map((doc) => doc.data)).toMatchObject(expected.reverse());
   });
 
   test('only the operator lists and settles; bad arguments are refused', async () => {

@@ -6,6 +6,15 @@ import { deleteAccount, deleteUser, exportAccount, exportUser } from './account.
 import { addPayment } from './addPayment.ts';
 import { buyTokens, payEarning, play, rotateDrawSeed } from './earnings.ts';
 import { getServerTime } from './getServerTime.ts';
+import {
+  auditList,
+  operatorAdd,
+  operatorList,
+  operatorRemove,
+  settingsList,
+  userLookup,
+  userSessionsRevoke,
+} from './operators.ts';
 import { listWithdrawals, settleWithdrawal } from './payouts.ts';
 import { rateUsReward } from './rateUsReward.ts';
 import { referReward } from './referReward.ts';
@@ -33,8 +42,15 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     settleWithdrawal: settleWithdrawal(settings.log),
     deleteAccount,
     exportAccount,
-    deleteUser,
+    deleteUser: deleteUser(settings.log),
     exportUser,
+    operatorAdd: operatorAdd(settings.log),
+    operatorList,
+    operatorRemove: operatorRemove(settings.log),
+    auditList,
+    userLookup,
+    settingsList,
+    userSessionsRevoke: userSessionsRevoke(settings.log),
     conversionStatus: conversionStatus(settings.schedule),
     conversionPreview: conversionPreview(settings.schedule),
   });

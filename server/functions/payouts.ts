@@ -9,6 +9,7 @@ import { Double, type Fields, fieldOf, type Value } from '../../protocol/values.
 import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
 import { type Logger, silentLogger } from '../log.ts';
+import { type AuditEntry, logAudit, recordAudit } from '../operators/audit.ts';
 import { isPending, PAYOUT_QUEUE, queueEntry, queuePath } from '../store/payoutQueue.ts';
 
 export { isPending };
@@ -87,6 +88,7 @@ export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'s
       throw error;
     }
     const note = noteArg ?? '';
+    let audit: AuditEntry | null = null;
     const answer = await context.store.transaction(async (tx): Promise<SettleAnswer> => {
       const record = await tx.get(path);
       if (!record) return { status: 'not-found' };
@@ -121,21 +123,18 @@ export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'s
       }
       await tx.update(path, { state, settledAt: at, ...(note ? { note } : {}) });
       await tx.delete(queued);
+      audit = {
+        by: context.caller.name,
+        what: 'settleWithdrawal',
+        user: email,
+        amount,
+        ...(note ? { note } : {}),
+        detail: { withdrawal: id, state, gateway, refunded: state === WITHDRAWAL_STATES.error },
+      };
+      await recordAudit(tx, audit, at, context.randomBytes);
       return { status: 'success', amount };
     });
-    if (answer.status === 'success') {
-      log.info(
-        {
-          event: 'withdrawal-settled',
-          withdrawal: id,
-          account: email,
-          amount: answer.amount,
-          state,
-          refunded: state === 'error',
-        },
-        `operator marked a withdrawal ${state}`,
-      );
-    }
+    if (answer.status === 'success' && audit) logAudit(log, audit);
     return answer;
   };
 }

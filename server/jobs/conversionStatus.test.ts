@@ -106,6 +106,6 @@ describe('the conversion as the operator sees it', () => {
         { ...context(), identity: user },
         null,
       ),
-    ).rejects.toThrow('only the operator');
+    ).rejects.toThrow('only an operator');
   });
 });

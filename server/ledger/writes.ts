@@ -21,7 +21,7 @@ export async function recordUserWrite(
 ): Promise<void> {
   if (path.collection.key !== 'users') return;
   const email = path.id;
-  if (identity.kind === 'admin') {
+  if (identity.kind === 'operator') {
     await recordChange(tx, email, before, after, { source: 'operator', detail: 'Changed by support' }, now);
     return;
   }

@@ -4,7 +4,7 @@ import { CloudError } from '../../protocol/errors.ts';
 import { ORDER_BY_ID, type QuerySpec } from '../../protocol/frames.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
 import { type Fields, hasField, typeOf, type Value } from '../../protocol/values.ts';
-import type { Identity } from '../identity.ts';
+import type { Identity, OperatorIdentity } from '../identity.ts';
 import type { StoredDoc } from '../store/types.ts';
 
 export const LEADERBOARD_LIMIT = 20;
@@ -40,9 +40,29 @@ function ownsRoot(
   return email !== null && (path.parentId ?? id) === email;
 }
 
-/** R1-R6: reads of single documents (one-time or watched). */
+/** R14-R16: what an operator may reach; `write` for set, update and delete. */
+function authorizeOperator(identity: OperatorIdentity, root: string, write: boolean): void {
+  // R14: operators and their credentials are kept through the operator functions only
+  if (root === 'operators') throw denied('operators are managed with the operator functions');
+  // R15: the audit trail is written only beside the act it records, and read by admins
+  if (root === 'audit') {
+    if (write) throw denied('the audit trail is written by the server only');
+    if (identity.role !== 'admin') throw denied('the audit trail is for admins');
+    return;
+  }
+  // R16: a reviewer reads, and settles payouts through their function; writes are an admin's
+  if (identity.role !== 'admin') {
+    if (write) throw denied('a reviewer does not write documents');
+    if (root === 'sessions') throw denied('sessions are for admins');
+  }
+}
+
+/** R1-R6, R13-R16: reads of single documents (one-time or watched). */
 export function authorizeRead(identity: Identity, path: DocPath): void {
-  if (identity.kind === 'admin') return;
+  if (identity.kind === 'operator') {
+    authorizeOperator(identity, path.collection.root, false);
+    return;
+  }
   const { collection } = path;
   switch (collection.root) {
     case 'ads':
@@ -165,7 +185,10 @@ export function authorizeWrite(
   before: StoredDoc | null,
   data: Fields,
 ): void {
-  if (identity.kind === 'admin') return;
+  if (identity.kind === 'operator') {
+    authorizeOperator(identity, path.collection.root, true);
+    return;
+  }
   const { collection } = path;
   if (collection.root === 'ads' || collection.root === 'appUsageDatabase')
     throw denied('settings are read-only');
@@ -209,7 +232,10 @@ export function authorizeWrite(
 /** R10: the two queries the app makes, and what each hands out. Unordered reads of a whole collection are
  * only for one's own withdrawal records. */
 export function authorizeQuery(identity: Identity, collection: CollectionPath, spec: QuerySpec): Projection {
-  if (identity.kind === 'admin') return { kind: 'all' };
+  if (identity.kind === 'operator') {
+    authorizeOperator(identity, collection.root, false);
+    return { kind: 'all' };
+  }
   if (identity.kind !== 'user') throw denied('sign in first');
   if (collection.key === 'users') {
     if (spec.where && !spec.orderBy && spec.where.field === 'refer-id' && spec.limit === undefined) {
