@@ -13,12 +13,7 @@ export function UpdateAvailable({ link }: UpdateAvailableProps) {
       <p className="gate-text">You are using old version of the application</p>
       <p className="gate-text">Download update now to use the application</p>
       <div className="gate-actions">
-        <Button
-          className="gate-button"
-          color="#903DEC"
-          labelColor="#FFFFFF"
-          onPress={() => launchOrLog(String(link))}
-        >
+        <Button className="gate-button" variant="brand" onPress={() => launchOrLog(String(link))}>
           Download Now
         </Button>
       </div>

@@ -10,6 +10,7 @@ export {
   u,
 } from './layout.ts';
 export {
+  DIALOG_BACKDROP,
   type DialogOptions,
   type EntryKind,
   type ErrorDetails,
@@ -35,6 +36,8 @@ export {
   ACCENT,
   Button,
   type ButtonProps,
+  type ButtonVariant,
+  buttonClass,
   Panel,
   type PanelProps,
   Spinner,
