@@ -3,6 +3,7 @@
 // rewarded video. Only one card at a time: the next turns after the previous prize has been claimed.
 
 import { useEffect, useRef } from 'react';
+import { prizeAmountText } from '../../../protocol/prizes.ts';
 import flipCard from '../../assets/images/flipCard.svg';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
 import { log } from '../../platform/log/index.ts';
@@ -206,7 +207,7 @@ function FlipCard({ index, prize }: { index: number; prize: Prize | undefined })
             <img
               className="card-picture"
               src={prizePicture('flip', prize[0], prize[1])}
-              alt={`${prize[1]} ${prize[0] === 'Coin' ? 'coins' : 'tokens'}`}
+              alt={prizeAmountText(prize[0], prize[1])}
             />
           ) : (
             // The prize does not exist yet: it is drawn when the card is played.

@@ -3,6 +3,7 @@
 // offers it, improved after a rewarded video; collecting credits it.
 
 import { useEffect, useRef } from 'react';
+import { prizeAmountText } from '../../../protocol/prizes.ts';
 import scratchCover from '../../assets/images/scratchCover.svg';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
 import { log } from '../../platform/log/index.ts';
@@ -208,7 +209,7 @@ function ScratchCard({ index, prize }: { index: number; prize: Prize | undefined
           <img
             className="card-picture"
             src={prizePicture('scratch', prize[0], prize[1])}
-            alt={`${prize[1]} ${prize[0] === 'Coin' ? 'coins' : 'tokens'}`}
+            alt={prizeAmountText(prize[0], prize[1])}
           />
         ) : (
           // The prize does not exist yet: it is drawn when the card is played.
