@@ -1,12 +1,16 @@
 // The three games in a real browser against a real server with its house ads, at a phone's size with
 // touch: a play shows the drawn prize, "Collect" pays it, "Claim 2X" pays twice after a rewarded video
 // watched to its end, and every balance change is what the server's earnings history records.
-import { type Browser, expect, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
 import { createUser, get, history, operator, pushRoute, put, signInContext, testUrl } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
 const test = withServer();
+const SHOTS = path.resolve(import.meta.dirname, '../../shots/screens-b');
+mkdirSync(SHOTS, { recursive: true });
 
 let server: AppServer;
 let units: Record<string, string>;
@@ -324,43 +328,126 @@ async function collectPlain(page: Page, email: string, zeroRecorded: boolean) {
   return prize;
 }
 
+/** Touch strokes on `target` through the DevTools protocol: each stroke a list of points inside it. */
+async function touchStrokes(
+  context: BrowserContext,
+  page: Page,
+  target: Locator,
+  strokes: Array<Array<[number, number]>>,
+) {
+  const box = (await target.boundingBox())!;
+  const cdp = await context.newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: [number, number]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: point ? [{ x: box.x + point[0], y: box.y + point[1] }] : [],
+    });
+  for (const stroke of strokes) {
+    await send('touchStart', stroke[0]);
+    for (const point of stroke.slice(1)) await send('touchMove', point);
+    await send('touchEnd');
+  }
+  await cdp.detach();
+}
+
+/** A back-and-forth over the whole card, row by row: well past any threshold. */
+async function scratchAcross(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + 6, box.y + 6);
+  await page.mouse.down();
+  for (let y = 6, row = 0; y < box.height; y += 24, row++) {
+    const x = row % 2 === 0 ? box.width - 6 : 6;
+    await page.mouse.move(box.x + x, box.y + y, { steps: 6 });
+    await page.mouse.move(box.x + x, box.y + Math.min(box.height - 6, y + 24), { steps: 2 });
+  }
+  await page.mouse.up();
+}
+
+/** Percent of a card's cover the browser has cleared, read from its canvas. */
+function clearedShare(cover: Locator) {
+  return cover.evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let cleared = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] === 0) cleared++;
+    return (cleared / (data.length / 4)) * 100;
+  });
+}
+
+/** Notes, in the page, when the cover fades and when the win dialog appears. */
+function watchRevealThenDialog(page: Page, cover: Locator) {
+  return cover.evaluate(
+    (canvas: HTMLElement) =>
+      new Promise<number>((resolve) => {
+        let revealedAt = 0;
+        const look = () => {
+          if (!revealedAt && canvas.style.opacity === '0') revealedAt = performance.now();
+          if (revealedAt && document.querySelector('[role="dialog"] [data-testid="win-dialog"]')) {
+            resolve(performance.now() - revealedAt);
+            return;
+          }
+          requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+}
+
 test.describe('Scratch card', () => {
-  test('hovering takes nothing; a touch stroke takes one token and reveals the prize; Collect and Claim 2X pay', async ({
+  test('a tap or a short stroke plays nothing; scratching past the threshold takes one token, shows the prize, then the dialog', async ({
     browser,
   }) => {
     test.setTimeout(120_000);
     const email = 'scratch@example.com';
     const { context, page } = await openGame(browser, email, 'scratch', {});
-    const card = page.getByTestId('scratch-card-0').getByTestId('scratch-cover');
-    await expect(card).toBeVisible();
+    const cover = (index: number) => page.getByTestId(`scratch-card-${index}`).getByTestId('scratch-cover');
+    await expect(cover(0)).toBeVisible();
     await expect.poll(() => bar(page)).toEqual({ coins: 0, tokens: 20 });
     await shoot(page, 'scratch-before');
 
     // A mouse moving over the card with no button held scratches nothing.
-    const box = (await card.boundingBox())!;
+    const box = (await cover(0).boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + 10);
     await page.mouse.move(box.x + box.width - 10, box.y + box.height - 10, { steps: 8 });
-    // A finger drawn across it scratches: the threshold passes and the one token is taken.
-    const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y: box.y + y }],
-      });
-    await touch('touchStart', 20, 20);
-    for (let step = 1; step <= 6; step++) await touch('touchMove', 20 + step * 15, 20 + step * 20);
-    await touch('touchEnd', 0, 0);
+    // A tap and a 60-pixel stroke scratch a little of card 0, well below the threshold.
+    await touchStrokes(context, page, cover(0), [
+      [[40, 40]],
+      [
+        [30, 100],
+        [60, 100],
+        [90, 100],
+      ],
+    ]);
+    const share = await clearedShare(cover(0));
+    expect(share).toBeGreaterThan(2);
+    expect(share).toBeLessThan(30);
+    await page.screenshot({ path: `${SHOTS}/scratch-partly.png`, animations: 'disabled' });
+
+    // Card 1 scratched across: its play is the only one made, so card 0's strokes played nothing.
+    const gap = watchRevealThenDialog(page, cover(1));
+    await scratchAcross(page, cover(1));
+    await expect(page.getByTestId('scratch-card-1').getByRole('img')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/scratch-revealed.png` });
     await expect(winDialog(page)).toBeVisible();
+    // The prize stood uncovered for a moment before the dialog covered it.
+    expect(await gap).toBeGreaterThan(1000);
     await expect.poll(() => bar(page)).toMatchObject({ tokens: 19 });
     const plays = (await history(server, email)).filter((entry) => entry.source === 'play');
     expect(plays).toHaveLength(1);
+    await expect(cover(0)).toHaveCSS('opacity', '1');
     await collectPlain(page, email, false);
     await shoot(page, 'scratch-after');
 
-    // The second card, improved by a video. Its token is taken while the dialog opens: the bar must
-    // show it before the dialog's prize is reckoned from the bar.
+    // The second card, improved by a video, scratched with a finger this time.
     const beforeSecond = await bar(page);
-    await page.getByTestId('scratch-card-1').getByTestId('scratch-cover').tap();
+    const second = (await cover(2).boundingBox())!;
+    const rows: Array<Array<[number, number]>> = [];
+    for (let y = 8; y < second.height; y += 22)
+      rows.push([
+        [6, y],
+        [second.width / 2, y],
+        [second.width - 6, y],
+      ]);
+    await touchStrokes(context, page, cover(2), rows);
     await expect(winDialog(page)).toBeVisible();
     await expect.poll(() => bar(page)).toEqual({ ...beforeSecond, tokens: beforeSecond.tokens - 1 });
     await claimDoubled(page, email);
