@@ -392,6 +392,109 @@ function watchRevealThenDialog(page: Page, cover: Locator) {
   );
 }
 
+/**
+ * Sits between the page and the server's socket. `failNext` makes the next play fail: either its request
+ * never reaches the server, or it does and the answer is lost; either way the socket drops, as on a
+ * phone that loses its network, and the app reconnects by itself.
+ */
+async function socketBetween(page: Page) {
+  let failing: 'request' | 'answer' | undefined;
+  let lostAnswer: number | undefined;
+  const parse = (message: string | Buffer) => {
+    try {
+      return JSON.parse(String(message)) as { id?: number; op?: string; name?: string };
+    } catch {
+      return undefined;
+    }
+  };
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    const drop = () => {
+      ws.close();
+      server.close();
+    };
+    ws.onMessage((message) => {
+      const frame = parse(message);
+      if (failing && frame?.op === 'call' && frame.name === 'play') {
+        const how = failing;
+        failing = undefined;
+        if (how === 'request') return drop();
+        lostAnswer = frame.id;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      if (lostAnswer !== undefined && parse(message)?.id === lostAnswer) {
+        lostAnswer = undefined;
+        return drop();
+      }
+      ws.send(message);
+    });
+  });
+  return {
+    failNext(how: 'request' | 'answer') {
+      failing = how;
+    },
+  };
+}
+
+test.describe('a failed play', () => {
+  for (const lost of ['request', 'answer'] as const) {
+    test(`whose ${lost} is lost says so; Try again plays it once and the wheel turns`, async ({
+      browser,
+    }) => {
+      test.setTimeout(90_000);
+      const email = `lost-${lost}@example.com`;
+      await createUser(server, email, { 'last-login': Date.now() });
+      const context = await browser.newContext();
+      await signInContext(context, server, email);
+      const page = await context.newPage();
+      const socket = await socketBetween(page);
+      await page.goto(testUrl(server));
+      await expect(page.getByTestId('dashboard')).toBeVisible({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Earn More' }).click();
+      await pushRoute(page, 'spinner');
+      const wheel = page.getByRole('button', { name: 'Spin the wheel' });
+      await expect(wheel).toBeVisible();
+      await expect.poll(() => bar(page)).toEqual({ coins: 0, tokens: 20 });
+
+      socket.failNext(lost);
+      await wheel.tap();
+      const failed = page.getByRole('dialog', { name: 'Play failed' });
+      await expect(failed).toBeVisible({ timeout: 20_000 });
+      if (lost === 'request') {
+        await shoot(page, 'play-failed');
+        await page.screenshot({ path: `${SHOTS}/play-failed.png`, animations: 'disabled' });
+      }
+      await failed.getByRole('button', { name: 'Try again' }).click();
+      await expect(winDialog(page)).toBeVisible({ timeout: 20_000 });
+      // One play on the server, whichever part of the first attempt was lost.
+      const plays = (await history(server, email)).filter((entry) => entry.source === 'play');
+      expect(plays).toHaveLength(1);
+      expect((await stored(email)).tokens).toBe(19);
+      await collectPlain(page, email, true);
+      await context.close();
+    });
+  }
+
+  test('a game that cannot get ready says so, and Try again readies it', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const email = 'deal-failed@example.com';
+    // The deal reads the spent-coin total of the user document; one of the wrong type fails it.
+    const { context, page } = await openGame(browser, email, 'flip', { 'spent-coins': 'not a number' });
+    const failed = page.getByTestId('game-failed');
+    await expect(failed).toContainText('The game could not be loaded');
+    await shoot(page, 'game-failed');
+    await page.screenshot({ path: `${SHOTS}/game-failed.png`, animations: 'disabled' });
+    const admin = await operator(server);
+    await put(admin, `users/${email}`, { 'spent-coins': 0 }, 'update');
+    admin.close();
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('button', { name: 'Card 1: turn over' })).toBeVisible();
+    await context.close();
+  });
+});
+
 test.describe('Scratch card', () => {
   test('a tap or a short stroke plays nothing; scratching past the threshold takes one token, shows the prize, then the dialog', async ({
     browser,
