@@ -62,12 +62,14 @@ export function AppNotices() {
     notice = (
       <div className="app-notice" data-testid="install-offer">
         <span className="app-notice-text">Install Pelicoin on this device</span>
-        <Button variant="dark" onPress={() => setInstallDeclined(true)}>
-          Not now
-        </Button>
-        <Button variant="primary" onPress={() => void pwa.install()}>
-          Install
-        </Button>
+        <span className="app-notice-actions">
+          <Button variant="dark" onPress={() => setInstallDeclined(true)}>
+            Not now
+          </Button>
+          <Button variant="primary" onPress={() => void pwa.install()}>
+            Install
+          </Button>
+        </span>
       </div>
     );
   }
