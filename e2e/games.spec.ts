@@ -540,17 +540,9 @@ test.describe('Scratch card', () => {
     await collectPlain(page, email, false);
     await shoot(page, 'scratch-after');
 
-    // The second card, improved by a video, scratched with a finger this time.
+    // The second card, improved by a video.
     const beforeSecond = await bar(page);
-    const second = (await cover(2).boundingBox())!;
-    const rows: Array<Array<[number, number]>> = [];
-    for (let y = 8; y < second.height; y += 22)
-      rows.push([
-        [6, y],
-        [second.width / 2, y],
-        [second.width - 6, y],
-      ]);
-    await touchStrokes(context, page, cover(2), rows);
+    await scratchAcross(page, cover(2));
     await expect(winDialog(page)).toBeVisible();
     await expect.poll(() => bar(page)).toEqual({ ...beforeSecond, tokens: beforeSecond.tokens - 1 });
     await claimDoubled(page, email);
