@@ -374,7 +374,7 @@ function clearedShare(cover: Locator) {
 }
 
 /** Notes, in the page, when the cover fades and when the win dialog appears. */
-function watchRevealThenDialog(page: Page, cover: Locator) {
+function watchRevealThenDialog(cover: Locator) {
   return cover.evaluate(
     (canvas: HTMLElement) =>
       new Promise<number>((resolve) => {
@@ -526,7 +526,7 @@ test.describe('Scratch card', () => {
     await page.screenshot({ path: `${SHOTS}/scratch-partly.png`, animations: 'disabled' });
 
     // Card 1 scratched across: its play is the only one made, so card 0's strokes played nothing.
-    const gap = watchRevealThenDialog(page, cover(1));
+    const gap = watchRevealThenDialog(cover(1));
     await scratchAcross(page, cover(1));
     await expect(page.getByTestId('scratch-card-1').getByRole('img')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/scratch-revealed.png` });
