@@ -14,9 +14,7 @@ export function ErrorPage() {
       <div className="gate-actions">
         <Button
           className="gate-button"
-          // The lighter purple left the white label below 4.5:1.
-          color="#903DEC"
-          labelColor="#FFFFFF"
+          variant="brand"
           onPress={() => launchOrLog(`mailto:${constants.supportEmail}`)}
         >
           Get Support

@@ -7,12 +7,14 @@ import { registerServiceWorker } from './platform/app/index.ts';
 import { type ConnectivityResult, getConnectivity } from './platform/connectivity/index.ts';
 import { log } from './platform/log/index.ts';
 import { getResolver, type InternetAddress, ProbeError, SocketError } from './platform/probe/index.ts';
+import { getPwa } from './platform/pwa/index.ts';
 import { getScreenControl } from './platform/screen/index.ts';
 import { after, type Cancel, delay } from './platform/timers/index.ts';
 import { ReconnectingLine } from './reconnecting.tsx';
 import { initialRoute, preloadScreens, routes } from './routes.tsx';
 import { setPauseWork } from './sign-in/loadComponents.ts';
 import { AppHost, currentApp, type ErrorDetails, Navigator, showApp } from './ui/index.ts';
+import { AppNotices } from './updateAvailable.tsx';
 
 /** The error-screen hook: a screen that fails while it is built gives way to the error page. */
 export function getErrorWidget(details: ErrorDetails) {
@@ -26,6 +28,7 @@ export function MyApp() {
     <>
       <Navigator routes={routes} initialRoute={initialRoute} errorWidget={getErrorWidget} />
       <ReconnectingLine />
+      <AppNotices />
     </>
   );
 }
@@ -140,7 +143,11 @@ export function main(root: HTMLElement | null = document.getElementById('root'))
   if (root) createRoot(root).render(<AppHost />);
   void getScreenControl().lockPortrait();
   getConnectivity().subscribe((result) => void handleConnectivity(result));
-  if (import.meta.env.PROD) void registerServiceWorker();
+  if (import.meta.env.PROD) {
+    // Listening from the start: the browser's install offer and a waiting version come early.
+    getPwa();
+    void registerServiceWorker();
+  }
 }
 
 if (import.meta.env.MODE !== 'test') main();

@@ -58,21 +58,10 @@ export function UnknownDevice() {
         You can use this account in just one device. Take one of the following action.
       </p>
       <div className="gate-actions">
-        <Button
-          className="gate-button"
-          // A deeper orange: the white label needs 4.5:1.
-          color="#C2410C"
-          labelColor="#FFFFFF"
-          onPress={() => void createNewAccount(context)}
-        >
+        <Button className="gate-button" variant="offer" onPress={() => void createNewAccount(context)}>
           Create new account
         </Button>
-        <Button
-          className="gate-button"
-          color="#15803D"
-          labelColor="#FFFFFF"
-          onPress={() => void claimThisDevice()}
-        >
+        <Button className="gate-button" variant="primary" onPress={() => void claimThisDevice()}>
           {'  Use on this device  '}
         </Button>
       </div>

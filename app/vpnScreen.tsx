@@ -21,12 +21,7 @@ export function VpnRequired() {
     >
       <p className="gate-text">You need to use VPN to access Pelicoin from now.</p>
       <div className="gate-actions">
-        <Button
-          className="gate-button"
-          color="#FFFFFF"
-          labelColor="#903DEC"
-          onPress={() => open(constants.vpnLink)}
-        >
+        <Button className="gate-button" variant="quiet" onPress={() => open(constants.vpnLink)}>
           Get VPN
         </Button>
         <button type="button" className="gate-link" onClick={() => open(constants.vpnVideo)}>

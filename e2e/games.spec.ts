@@ -1,12 +1,16 @@
 // The three games in a real browser against a real server with its house ads, at a phone's size with
 // touch: a play shows the drawn prize, "Collect" pays it, "Claim 2X" pays twice after a rewarded video
 // watched to its end, and every balance change is what the server's earnings history records.
-import { type Browser, expect, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
 import { createUser, get, history, operator, pushRoute, put, signInContext, testUrl } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
 const test = withServer();
+const SHOTS = path.resolve(import.meta.dirname, '../../shots/screens-b');
+mkdirSync(SHOTS, { recursive: true });
 
 let server: AppServer;
 let units: Record<string, string>;
@@ -324,43 +328,221 @@ async function collectPlain(page: Page, email: string, zeroRecorded: boolean) {
   return prize;
 }
 
+/** Touch strokes on `target` through the DevTools protocol: each stroke a list of points inside it. */
+async function touchStrokes(
+  context: BrowserContext,
+  page: Page,
+  target: Locator,
+  strokes: Array<Array<[number, number]>>,
+) {
+  const box = (await target.boundingBox())!;
+  const cdp = await context.newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: [number, number]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: point ? [{ x: box.x + point[0], y: box.y + point[1] }] : [],
+    });
+  for (const stroke of strokes) {
+    await send('touchStart', stroke[0]);
+    for (const point of stroke.slice(1)) await send('touchMove', point);
+    await send('touchEnd');
+  }
+  await cdp.detach();
+}
+
+/** A back-and-forth over the whole card, row by row: well past any threshold. */
+async function scratchAcross(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + 6, box.y + 6);
+  await page.mouse.down();
+  for (let y = 6, row = 0; y < box.height; y += 24, row++) {
+    const x = row % 2 === 0 ? box.width - 6 : 6;
+    await page.mouse.move(box.x + x, box.y + y, { steps: 6 });
+    await page.mouse.move(box.x + x, box.y + Math.min(box.height - 6, y + 24), { steps: 2 });
+  }
+  await page.mouse.up();
+}
+
+/** Percent of a card's cover the browser has cleared, read from its canvas. */
+function clearedShare(cover: Locator) {
+  return cover.evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let cleared = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] === 0) cleared++;
+    return (cleared / (data.length / 4)) * 100;
+  });
+}
+
+/** Notes, in the page, when the cover fades and when the win dialog appears. */
+function watchRevealThenDialog(cover: Locator) {
+  return cover.evaluate(
+    (canvas: HTMLElement) =>
+      new Promise<number>((resolve) => {
+        let revealedAt = 0;
+        const look = () => {
+          if (!revealedAt && canvas.style.opacity === '0') revealedAt = performance.now();
+          if (revealedAt && document.querySelector('[role="dialog"] [data-testid="win-dialog"]')) {
+            resolve(performance.now() - revealedAt);
+            return;
+          }
+          requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+}
+
+/**
+ * Sits between the page and the server's socket. `failNext` makes the next play fail: either its request
+ * never reaches the server, or it does and the answer is lost; either way the socket drops, as on a
+ * phone that loses its network, and the app reconnects by itself.
+ */
+async function socketBetween(page: Page) {
+  let failing: 'request' | 'answer' | undefined;
+  let lostAnswer: number | undefined;
+  const parse = (message: string | Buffer) => {
+    try {
+      return JSON.parse(String(message)) as { id?: number; op?: string; name?: string };
+    } catch {
+      return undefined;
+    }
+  };
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    const drop = () => {
+      ws.close();
+      server.close();
+    };
+    ws.onMessage((message) => {
+      const frame = parse(message);
+      if (failing && frame?.op === 'call' && frame.name === 'play') {
+        const how = failing;
+        failing = undefined;
+        if (how === 'request') return drop();
+        lostAnswer = frame.id;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      if (lostAnswer !== undefined && parse(message)?.id === lostAnswer) {
+        lostAnswer = undefined;
+        return drop();
+      }
+      ws.send(message);
+    });
+  });
+  return {
+    failNext(how: 'request' | 'answer') {
+      failing = how;
+    },
+  };
+}
+
+test.describe('a failed play', () => {
+  for (const lost of ['request', 'answer'] as const) {
+    test(`whose ${lost} is lost says so; Try again plays it once and the wheel turns`, async ({
+      browser,
+    }) => {
+      test.setTimeout(90_000);
+      const email = `lost-${lost}@example.com`;
+      await createUser(server, email, { 'last-login': Date.now() });
+      const context = await browser.newContext();
+      await signInContext(context, server, email);
+      const page = await context.newPage();
+      const socket = await socketBetween(page);
+      await page.goto(testUrl(server));
+      await expect(page.getByTestId('dashboard')).toBeVisible({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Earn More' }).click();
+      await pushRoute(page, 'spinner');
+      const wheel = page.getByRole('button', { name: 'Spin the wheel' });
+      await expect(wheel).toBeVisible();
+      await expect.poll(() => bar(page)).toEqual({ coins: 0, tokens: 20 });
+
+      socket.failNext(lost);
+      await wheel.tap();
+      const failed = page.getByRole('dialog', { name: 'Play failed' });
+      await expect(failed).toBeVisible({ timeout: 20_000 });
+      if (lost === 'request') {
+        await shoot(page, 'play-failed');
+        await page.screenshot({ path: `${SHOTS}/play-failed.png`, animations: 'disabled' });
+      }
+      await failed.getByRole('button', { name: 'Try again' }).click();
+      await expect(winDialog(page)).toBeVisible({ timeout: 20_000 });
+      // One play on the server, whichever part of the first attempt was lost.
+      const plays = (await history(server, email)).filter((entry) => entry.source === 'play');
+      expect(plays).toHaveLength(1);
+      expect((await stored(email)).tokens).toBe(19);
+      await collectPlain(page, email, true);
+      await context.close();
+    });
+  }
+
+  test('a game that cannot get ready says so, and Try again readies it', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const email = 'deal-failed@example.com';
+    // The deal reads the spent-coin total of the user document; one of the wrong type fails it.
+    const { context, page } = await openGame(browser, email, 'flip', { 'spent-coins': 'not a number' });
+    const failed = page.getByTestId('game-failed');
+    await expect(failed).toContainText('The game could not be loaded');
+    await shoot(page, 'game-failed');
+    await page.screenshot({ path: `${SHOTS}/game-failed.png`, animations: 'disabled' });
+    const admin = await operator(server);
+    await put(admin, `users/${email}`, { 'spent-coins': 0 }, 'update');
+    admin.close();
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('button', { name: 'Card 1: turn over' })).toBeVisible();
+    await context.close();
+  });
+});
+
 test.describe('Scratch card', () => {
-  test('hovering takes nothing; a touch stroke takes one token and reveals the prize; Collect and Claim 2X pay', async ({
+  test('a tap or a short stroke plays nothing; scratching past the threshold takes one token, shows the prize, then the dialog', async ({
     browser,
   }) => {
     test.setTimeout(120_000);
     const email = 'scratch@example.com';
     const { context, page } = await openGame(browser, email, 'scratch', {});
-    const card = page.getByTestId('scratch-card-0').getByTestId('scratch-cover');
-    await expect(card).toBeVisible();
+    const cover = (index: number) => page.getByTestId(`scratch-card-${index}`).getByTestId('scratch-cover');
+    await expect(cover(0)).toBeVisible();
     await expect.poll(() => bar(page)).toEqual({ coins: 0, tokens: 20 });
     await shoot(page, 'scratch-before');
 
     // A mouse moving over the card with no button held scratches nothing.
-    const box = (await card.boundingBox())!;
+    const box = (await cover(0).boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + 10);
     await page.mouse.move(box.x + box.width - 10, box.y + box.height - 10, { steps: 8 });
-    // A finger drawn across it scratches: the threshold passes and the one token is taken.
-    const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y: box.y + y }],
-      });
-    await touch('touchStart', 20, 20);
-    for (let step = 1; step <= 6; step++) await touch('touchMove', 20 + step * 15, 20 + step * 20);
-    await touch('touchEnd', 0, 0);
+    // A tap and a 60-pixel stroke scratch a little of card 0, well below the threshold.
+    await touchStrokes(context, page, cover(0), [
+      [[40, 40]],
+      [
+        [30, 100],
+        [60, 100],
+        [90, 100],
+      ],
+    ]);
+    const share = await clearedShare(cover(0));
+    expect(share).toBeGreaterThan(2);
+    expect(share).toBeLessThan(30);
+    await page.screenshot({ path: `${SHOTS}/scratch-partly.png`, animations: 'disabled' });
+
+    // Card 1 scratched across: its play is the only one made, so card 0's strokes played nothing.
+    const gap = watchRevealThenDialog(cover(1));
+    await scratchAcross(page, cover(1));
+    await expect(page.getByTestId('scratch-card-1').getByRole('img')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/scratch-revealed.png` });
     await expect(winDialog(page)).toBeVisible();
+    // The prize stood uncovered for a moment before the dialog covered it.
+    expect(await gap).toBeGreaterThan(1000);
     await expect.poll(() => bar(page)).toMatchObject({ tokens: 19 });
     const plays = (await history(server, email)).filter((entry) => entry.source === 'play');
     expect(plays).toHaveLength(1);
+    await expect(cover(0)).toHaveCSS('opacity', '1');
     await collectPlain(page, email, false);
     await shoot(page, 'scratch-after');
 
-    // The second card, improved by a video. Its token is taken while the dialog opens: the bar must
-    // show it before the dialog's prize is reckoned from the bar.
+    // The second card, improved by a video.
     const beforeSecond = await bar(page);
-    await page.getByTestId('scratch-card-1').getByTestId('scratch-cover').tap();
+    await scratchAcross(page, cover(2));
     await expect(winDialog(page)).toBeVisible();
     await expect.poll(() => bar(page)).toEqual({ ...beforeSecond, tokens: beforeSecond.tokens - 1 });
     await claimDoubled(page, email);

@@ -111,6 +111,11 @@ export const FUNCTIONS = {
       game: z.enum(GAMES, 'game must be "spinner", "scratch" or "flip"'),
       // The device's own count of failed ad loads.
       adFailedCount: whole('adFailedCount', 0, Number.MAX_SAFE_INTEGER).optional(),
+      // The device's name for this play: a retry after a lost answer sends it again and gets the same play.
+      playId: z
+        .string()
+        .regex(/^[0-9a-z-]{8,64}$/, 'playId must be 8 to 64 letters, digits or dashes')
+        .optional(),
     }),
     answer: answer<Fields>(),
   },

@@ -127,6 +127,12 @@ export function prizeFrom(uniforms: readonly number[], risk: Risk, game: Game): 
   return { kind: 'Coin', amount: coins === 0 && game === 'spinner' ? SPIN_ZERO_COINS : coins };
 }
 
+/** A prize in words: "1 token", "2 tokens", "1 coin", "0 coins". */
+export function prizeAmountText(kind: PrizeKind, amount: number): string {
+  const unit = kind === 'Coin' ? 'coin' : 'token';
+  return `${amount} ${amount === 1 ? unit : `${unit}s`}`;
+}
+
 /** What "Claim 2X" turns a prize into after a rewarded video: twice a prize, or 5 coins / 3 tokens for none. */
 export function doubledAmount(prize: DrawnPrize): number {
   if (prize.amount !== 0) return prize.amount * 2;

@@ -8,7 +8,7 @@ import coinsPicture from '../assets/images/coins.svg';
 import tokenPicture from '../assets/images/token.svg';
 import videoLogo from '../assets/images/video-logo.svg';
 import { getTokenCount } from '../firestore/token.ts';
-import { navigatorOf, type ScreenContext, showProgress } from '../ui/index.ts';
+import { buttonClass, navigatorOf, type ScreenContext, showProgress } from '../ui/index.ts';
 import { tokenUnavailable } from './tokenUnavailable.tsx';
 
 export type CollectAction = () => void;
@@ -122,13 +122,17 @@ export function WinDialog({ id, amount, kind, onCollect, onClaim }: WinDialogPro
         <span className="win-amount">{`  ${amount}`}</span>
       </p>
       <div className="win-buttons">
-        <button type="button" className="win-button win-collect" onClick={onCollect}>
+        <button
+          type="button"
+          className={buttonClass('primary', 'win-button win-collect')}
+          onClick={onCollect}
+        >
           Collect
         </button>
         {onClaim && (
           <button
             type="button"
-            className="win-button win-claim"
+            className={buttonClass('offer', 'win-button win-claim')}
             onClick={onClaim}
             aria-label={offer.label.trim()}
           >

@@ -13,7 +13,7 @@ import { setClock } from '../platform/timers/index.ts';
 import { GoToDashboard } from '../sign-in/Welcome.tsx';
 import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { Navigator, navigatorOf, type ScreenContext, useScreenContext } from '../ui/index.ts';
-import { CLAIM_COLOUR, dailyBonus } from './dailyBonus.ts';
+import { dailyBonus } from './dailyBonus.ts';
 
 // The decision is made in the device's time zone. India's +05:30 has no summer time, and its half hour keeps a
 // decision made in UTC, or on whole-hour offsets, from passing by chance.
@@ -139,8 +139,7 @@ describe('the daily bonus decision', () => {
     });
     expect(bonusAlert()).not.toBeNull();
     const claim = within(alert).getByRole('button', { name: 'Claim Now!' });
-    expect(claim.style.borderRadius).toBe('0px');
-    expect(claim.style.background.toLowerCase()).toContain(CLAIM_COLOUR.toLowerCase());
+    expect(claim.classList).toContain('pc-btn-alert');
   });
 });
 

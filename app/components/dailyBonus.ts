@@ -10,8 +10,6 @@ import { type AlertOptions, type ScreenContext, showAlert } from '../ui/index.ts
 export const DAILY_BONUS_COINS = DAILY_BONUS.coins;
 export const DAILY_BONUS_TOKENS = DAILY_BONUS.tokens;
 export const DAILY_BONUS_WAIT_MS = 2000;
-/** A darker red than the usual accent, so the white label stays readable. */
-export const CLAIM_COLOUR = '#D32F2F';
 
 /**
  * Ten past midnight at the start of the local day after `lastLoginTime`: the day written as
@@ -49,9 +47,7 @@ export const dailyBonusAlert: AlertOptions = {
   canPop: false,
   title: 'Daily Bonus',
   desc: `You got ${DAILY_BONUS_COINS} coins and ${DAILY_BONUS_TOKENS} tokens as your daily bonus.`,
-  buttons: [
-    { label: 'Claim Now!', color: CLAIM_COLOUR, square: true, onPress: () => void claimDailyBonus() },
-  ],
+  buttons: [{ label: 'Claim Now!', variant: 'alert', onPress: () => void claimDailyBonus() }],
 };
 
 /**

@@ -2,10 +2,6 @@
 import { exitApp } from '../platform/app/index.ts';
 import { navigatorOf, type ScreenContext, showAlert } from '../ui/index.ts';
 
-// White labels at the alert's font size need fills this deep to stay readable.
-const GREEN = '#15803D';
-const RED = '#D32F2F';
-
 /** With `game` true, "Got it!" also closes the caller's game screen; the close icon and an outside tap never do. */
 export function showNotConnectedDialog(context: ScreenContext, game = false): void {
   void showAlert(context, {
@@ -15,7 +11,6 @@ export function showNotConnectedDialog(context: ScreenContext, game = false): vo
     buttons: [
       {
         label: 'Got it!',
-        color: GREEN,
         onPress: game ? () => navigatorOf(context).close() : undefined,
       },
     ],
@@ -27,7 +22,7 @@ export function adsFailedToLoad(context: ScreenContext): void {
     type: 'none',
     title: 'Failed to load ads',
     desc: 'We can not load ads for you, please tap over to button below to restart to game.',
-    buttons: [{ label: 'Restart', color: RED, onPress: exitApp }],
+    buttons: [{ label: 'Restart', variant: 'alert', onPress: exitApp }],
   });
 }
 
@@ -36,6 +31,6 @@ export function showCoinConversionDialog(context: ScreenContext): void {
     type: 'info',
     title: 'Coin Conversion',
     desc: 'Coins are converted automatically. Timing of conversion is given on leaderboard.',
-    buttons: [{ label: 'Got it!', color: GREEN }],
+    buttons: [{ label: 'Got it!' }],
   });
 }

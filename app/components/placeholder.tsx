@@ -9,7 +9,7 @@ export function Placeholder({ title }: { title: string }) {
         <h1 style={{ fontSize: u(2.4), margin: 0 }}>{title}</h1>
         <p style={{ fontSize: u(1.6) }}>This screen is not finished yet.</p>
         {navigation.canPop() && (
-          <Button color="#9954E5" labelColor="#fff" onPress={() => navigation.pop()}>
+          <Button variant="brand" onPress={() => navigation.pop()}>
             Back
           </Button>
         )}

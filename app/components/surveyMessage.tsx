@@ -8,13 +8,10 @@ import { useDocument } from '../firestore/live.ts';
 import { getCloud } from '../platform/cloud/index.ts';
 import { log } from '../platform/log/index.ts';
 import { getSurveyNetwork } from '../platform/surveys/index.ts';
-import { type ScreenContext, showAlert } from '../ui/index.ts';
+import { buttonClass, type ScreenContext, showAlert } from '../ui/index.ts';
 import './surveys.css';
 
 export const POLLFISH_PATH = 'appUsageDatabase/pollfish';
-/** The offer's teal, deep enough for its white label to stay readable. */
-export const TEAL = '#00805A';
-
 /** Keeps the amounts of a `pollfish` snapshot in the settings; a field of the wrong type is left as it was. */
 export function storeSurveyRewards(data: Fields | null | undefined): void {
   for (const field of ['surveyCoinReward', 'surveyFailReward'] as const) {
@@ -43,7 +40,7 @@ export function showSurveyDialog(context: ScreenContext): void {
     canPop: false,
     title: `Get ${coins} coins`,
     desc: `Survey is available for you. Get ${coins} coins for each survey`,
-    buttons: [{ label: 'Get Now!', color: TEAL, square: true, onPress: () => getSurveyNetwork().show() }],
+    buttons: [{ label: 'Get Now!', variant: 'teal', onPress: () => getSurveyNetwork().show() }],
   });
 }
 
@@ -59,8 +56,7 @@ export function showRateUsDialog(context: ScreenContext): void {
     buttons: [
       {
         label: 'Collect Now!',
-        color: TEAL,
-        square: true,
+        variant: 'teal',
         onPress: () => {
           if (collected) return;
           collected = true;
@@ -84,7 +80,11 @@ export function SurveyBanner() {
         <p className="survey-banner-small">and</p>
         <p className="survey-banner-small">get up to</p>
         <p className="survey-banner-coins">{`${coins} coins`}</p>
-        <button type="button" className="survey-banner-start" onClick={() => getSurveyNetwork().show()}>
+        <button
+          type="button"
+          className={buttonClass('brand', 'survey-banner-start')}
+          onClick={() => getSurveyNetwork().show()}
+        >
           Start Now
         </button>
       </div>

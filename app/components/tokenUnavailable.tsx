@@ -12,6 +12,7 @@ import { getCoinCount, getSpentCoinCount } from '../firestore/coins.ts';
 import { useDocument, userPath } from '../firestore/live.ts';
 import { buyToken, increaseTokenCount } from '../firestore/token.ts';
 import {
+  buttonClass,
   isInStack,
   navigatorOf,
   type ScreenContext,
@@ -45,7 +46,6 @@ export async function tokenUnavailable(context: ScreenContext, isGame = false): 
   };
   let closeSelf: () => void = () => {};
   void navigation.pushDialog({
-    barrierColor: 'rgba(0, 0, 0, 0.6)',
     barrierDismissible: false,
     labelledBy: 'token-dialog-title',
     // Back does what "Cancel" does and is then refused, so nothing is closed twice.
@@ -90,12 +90,20 @@ function TokenDialog({
         <img src={tokenPicture} alt="" className="token-have-picture" />
       </div>
       <div className="token-buttons">
-        <button type="button" className="token-button token-cancel" onClick={() => onCancel(close)}>
+        <button
+          type="button"
+          className={buttonClass('quiet', 'token-button token-cancel')}
+          onClick={() => onCancel(close)}
+        >
           Cancel
         </button>
         <button
           type="button"
-          className={videoReady ? 'token-button token-video' : 'token-button token-buy'}
+          className={
+            videoReady
+              ? buttonClass('offer', 'token-button token-video')
+              : buttonClass('primary', 'token-button token-buy')
+          }
           onClick={() => void (videoReady ? getTokens(context) : openShop(navigation))}
         >
           {videoReady ? 'Get 3 tokens' : 'Buy tokens'}
@@ -154,7 +162,6 @@ async function openShop(navigation: Nav): Promise<void> {
   }
   navigation.close();
   void navigation.pushDialog({
-    barrierColor: 'rgba(0, 0, 0, 0.6)',
     barrierDismissible: false,
     labelledBy: 'token-shop-title',
     build: () => <TokenShop coins={coins} spent={spent} />,
@@ -187,7 +194,7 @@ export function TokenShop({ coins, spent }: { coins: number; spent: number }) {
       ) : (
         <p className="shop-exhausted">Token buying quota exhausted.</p>
       )}
-      <button type="button" className="shop-cancel" onClick={() => navigation.close()}>
+      <button type="button" className={buttonClass('dark', 'shop-cancel')} onClick={() => navigation.close()}>
         Cancel
       </button>
     </div>
@@ -224,7 +231,7 @@ export function TokenShopElement({
       </span>
       <button
         type="button"
-        className={enabled ? 'shop-buy' : 'shop-buy shop-buy-off'}
+        className={buttonClass('primary', enabled ? 'shop-buy' : 'shop-buy shop-buy-off')}
         aria-label={`Buy ${tokens} tokens for ${price} coins`}
         aria-disabled={!enabled}
         onClick={enabled ? onBuy : undefined}

@@ -14,7 +14,7 @@ import { ConnStatus, connectivityCheck, gameSettings } from './connectivityCheck
 import { FlipAndWin } from './flip/flipMain.tsx';
 import { frameBalances } from './gameLayout.tsx';
 import { playPrize } from './rewardGenerator.ts';
-import { ScratchToWin, scratch, scratchAction } from './scratch/scratchMain.tsx';
+import { REVEAL_PAUSE_MS, ScratchToWin, scratch, scratchAction } from './scratch/scratchMain.tsx';
 
 vi.mock('./rewardGenerator.ts', async (original) => ({
   ...(await original<typeof import('./rewardGenerator.ts')>()),
@@ -74,6 +74,10 @@ describe('Scratch card', () => {
     expect(within(scratchCard(0)).getByRole('img', { name: '0 coins', hidden: true })).toBeTruthy();
     expect(scratchCard(0).querySelector('.card-pending')).toBeNull();
     expect(cover(0).style.opacity).toBe('0');
+    // The prize is on show before the dialog covers it.
+    await game.wait(REVEAL_PAUSE_MS - 1);
+    expect(winDialog()).toBeNull();
+    await game.wait(1);
     expect(within(winDialog()!).getByTestId('win-amount').textContent).toBe('  0');
     await collect();
     expect(await game.user()).toMatchObject({ 'today-coins': 7, token: 19 });
@@ -85,7 +89,7 @@ describe('Scratch card', () => {
     await openScratch({ 'today-coins': 7 });
     game.ready('scratchReward');
     await act(async () => scratchAction(0));
-    await game.wait(0);
+    await game.wait(REVEAL_PAUSE_MS);
     await claimWithVideo('scratchReward', 'Claim 5');
     expect(within(winDialog()!).getByTestId('win-amount').textContent).toBe('  5');
     const second = within(winDialog()!).getByRole('button', { name: 'Collect' });
@@ -109,9 +113,10 @@ describe('Scratch card', () => {
       scratchAction(2);
     });
     await game.wait(0);
-    expect(screen.getAllByRole('dialog', { name: 'You Won' })).toHaveLength(1);
+    // While card 1's prize is on show, before its dialog.
     await act(async () => scratchAction(3));
-    await game.wait(0);
+    await game.wait(REVEAL_PAUSE_MS);
+    expect(screen.getAllByRole('dialog', { name: 'You Won' })).toHaveLength(1);
     expect(playPrize).toHaveBeenCalledTimes(1);
     expect(resets.map((reset) => reset.mock.calls.length)).toEqual([1, 1]);
     expect(tokenDialog()).toBeNull();
@@ -144,7 +149,7 @@ describe('Scratch card', () => {
     ).toEqual(['page']);
   });
 
-  it('a failed play covers the card again, and the card can be played on the next try', async () => {
+  it('a failed play covers the card again and says so; Try again plays that card', async () => {
     deal(['Token', 2]);
     await openScratch();
     vi.mocked(playPrize).mockRejectedValueOnce(new CloudError('function', 'unavailable', 'offline'));
@@ -155,8 +160,9 @@ describe('Scratch card', () => {
     expect(winDialog()).toBeNull();
     expect(tokenDialog()).toBeNull();
     expect((await game.user()).token).toBe(20);
-    await act(async () => scratchAction(0));
-    await game.wait(0);
+    const failed = screen.getByRole('dialog', { name: 'Play failed' });
+    await act(async () => fireEvent.click(within(failed).getByRole('button', { name: 'Try again' })));
+    await game.wait(REVEAL_PAUSE_MS);
     expect(within(scratchCard(0)).getByRole('img', { name: '2 tokens', hidden: true })).toBeTruthy();
     await collect();
     expect((await game.user()).token).toBe(21);
@@ -195,7 +201,7 @@ describe('Flip cards', () => {
     expect(playPrize).toHaveBeenCalledTimes(2);
   });
 
-  it('a failed play leaves the card face down, and another card can be played', async () => {
+  it('a failed play leaves the card face down and says so; Try again turns that card', async () => {
     deal(['Coin', 10]);
     await game.seed({});
     await game.open(routes, 'flip');
@@ -206,9 +212,12 @@ describe('Flip cards', () => {
     expect(side(0)).toBe('front');
     expect(winDialog()).toBeNull();
     expect((await game.user()).token).toBe(20);
-    await act(async () => fireEvent.click(card(2)));
+    const failed = screen.getByRole('dialog', { name: 'Play failed' });
+    await act(async () => fireEvent.click(within(failed).getByRole('button', { name: 'Try again' })));
     await game.wait(500);
-    expect(side(2)).toBe('back');
+    expect(side(0)).toBe('back');
+    const [first, retry] = vi.mocked(playPrize).mock.calls;
+    expect(retry![1]).toBe(first![1]);
     await collect();
     expect(await game.user()).toMatchObject({ 'today-coins': 10, token: 19 });
   });

@@ -10,7 +10,7 @@ import { boundToOtherDevice } from '../components/deviceCheck.ts';
 import { constants } from '../constants.ts';
 import { useDocument, userPath } from '../firestore/live.ts';
 import { UnknownDevice } from '../newDevice.tsx';
-import { liveValue, Spinner } from '../ui/index.ts';
+import { Button, liveValue, Spinner } from '../ui/index.ts';
 
 /** The balances the bars last showed; undefined until the first snapshot of this frame. Games read
  * the token figure to send a user without tokens to the token dialog instead of playing. */
@@ -112,6 +112,21 @@ export function DrawingIndicator() {
       <div className="game-drawing-box">
         <Spinner size="40px" color="#9954E5" label="Drawing prizes" />
       </div>
+    </div>
+  );
+}
+
+/** What a game shows until it can be played: the indicator while it gets ready, or, when getting
+ * ready failed, what went wrong and a retry. */
+export function GameNotReady({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+  if (!failed) return <DrawingIndicator />;
+  return (
+    <div className="game-failed" role="alert" data-testid="game-failed">
+      <p className="game-failed-title">The game could not be loaded</p>
+      <p className="game-failed-text">Check your connection and try again.</p>
+      <Button variant="primary" onPress={onRetry}>
+        Try again
+      </Button>
     </div>
   );
 }

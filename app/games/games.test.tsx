@@ -222,21 +222,49 @@ describe('Lucky spin', () => {
     expect(stackNames()).toEqual(['page']);
   });
 
-  it('a failed play leaves the wheel waiting for the next tap, which plays', async () => {
-    await openSpinner();
-    const call = game.device.cloud.call.bind(game.device.cloud) as (...args: unknown[]) => Promise<Fields>;
-    vi.spyOn(game.device.cloud, 'call').mockImplementationOnce((...args) =>
-      args[0] === 'play'
-        ? Promise.reject(new CloudError('function', 'unavailable', 'offline'))
-        : call(...args),
+  it.each([{ lost: 'the request' }, { lost: 'the answer' }])(
+    'a play whose $lost was lost says so; Try again plays it once, and the wheel turns',
+    async ({ lost }) => {
+      await openSpinner();
+      const call = game.device.cloud.call.bind(game.device.cloud) as (...args: unknown[]) => Promise<Fields>;
+      const sent: unknown[] = [];
+      vi.spyOn(game.device.cloud, 'call').mockImplementation(async (...args) => {
+        if (args[0] !== 'play') return call(...args);
+        sent.push(args[1]);
+        if (sent.length > 1) return call(...args);
+        // The play reaches the server and its answer never comes back, or it never leaves the device.
+        if (lost === 'the answer') await call(...args);
+        throw new CloudError('transport', 'unavailable', 'offline');
+      });
+      await act(async () => fireEvent.click(wheel()));
+      await game.wait(0);
+      const failed = screen.getByRole('dialog', { name: 'Play failed' });
+      expect(spin).toMatchObject({ notSpinning: true, drawing: false, numberOfSpin: 0 });
+      await act(async () => fireEvent.click(within(failed).getByRole('button', { name: 'Try again' })));
+      await game.wait(4000);
+      expect(winDialog()).not.toBeNull();
+      // The retry names the same play, so the server never takes a second token for it.
+      expect(sent).toHaveLength(2);
+      expect((sent[1] as Fields).playId).toBe((sent[0] as Fields).playId);
+      expect((await game.user()).token).toBe(19);
+    },
+  );
+
+  it('a wheel that cannot get ready says so; Try again readies it', async () => {
+    await game.seed({});
+    const call = game.device.cloud.getDoc.bind(game.device.cloud);
+    vi.spyOn(game.device.cloud, 'getDoc').mockRejectedValueOnce(
+      new CloudError('database', 'unavailable', 'offline'),
     );
-    await act(async () => fireEvent.click(wheel()));
-    await game.wait(4000);
-    expect(winDialog()).toBeNull();
-    expect(spin).toMatchObject({ notSpinning: true, drawing: false, numberOfSpin: 0 });
-    expect((await game.user()).token).toBe(20);
-    await spinOnce();
-    expect((await game.user()).token).toBe(19);
+    await game.open(routes, 'spinner');
+    await game.wait(0);
+    expect(screen.queryByRole('button', { name: 'Spin the wheel' })).toBeNull();
+    const alert = screen.getByTestId('game-failed');
+    expect(alert.textContent).toContain('The game could not be loaded');
+    vi.mocked(game.device.cloud.getDoc).mockImplementation(call);
+    await act(async () => fireEvent.click(within(alert).getByRole('button', { name: 'Try again' })));
+    await game.wait(0);
+    expect(wheel()).toBeTruthy();
   });
 
   it("the last token's coin prize is paid; a collect that leaves no token opens the token dialog in game mode", async () => {

@@ -76,9 +76,9 @@ export function prizeEarning(prize: Prize): EarningRef | undefined {
  * this user's committed seed (tokens one time in four, otherwise coins from the table of the risk level
  * the account's ad failures select). Answers the prize, or null when no token is left to play with.
  */
-export async function playPrize(game: Game): Promise<Prize | null> {
+export async function playPrize(game: Game, playId?: string): Promise<Prize | null> {
   const adFailedCount = getAdFailedCount();
-  const answer = await getCloud().call('play', { game, adFailedCount });
+  const answer = await getCloud().call('play', { game, adFailedCount, ...(playId ? { playId } : {}) });
   if (answer.status === 'no-tokens') return null;
   const kind = readText(answer, 'kind');
   const amount = readInt(answer, 'amount');
@@ -89,6 +89,12 @@ export async function playPrize(game: Game): Promise<Prize | null> {
   }
   if (kind === 'Coin' && risk !== null) log.debug(`Risk.${risk}`);
   return [kind, amount, earning];
+}
+
+/** A fresh name for one play: sent again with a retry, so the server makes the play at most once. */
+export function newPlayId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Pays a played prize (the plain or the improved amount) through the ledger. */

@@ -8,11 +8,23 @@ import { setRewardedVideoAdReward } from '../admob/admobBrain.ts';
 import { coinPopUp, coinPopUpWithout2x } from '../components/coinPopUp.tsx';
 import { tokenUnavailable } from '../components/tokenUnavailable.tsx';
 import { log } from '../platform/log/index.ts';
-import { navigatorOf, type ScreenContext } from '../ui/index.ts';
+import { isInStack, navigatorOf, type ScreenContext, showAlert } from '../ui/index.ts';
 import { showClaimAd, showPlayNowAd } from './claimAds.ts';
 import { checkAfterClaim } from './connectivityCheck.ts';
 import { frameBalances } from './gameLayout.tsx';
-import { collectPrize, type Prize, playPrize } from './rewardGenerator.ts';
+import { collectPrize, newPlayId, type Prize, playPrize } from './rewardGenerator.ts';
+
+export const PLAY_FAILED_TITLE = 'Play failed';
+
+/** Tells that a play got no answer, with a retry; closing it leaves the game as it was. */
+function showPlayFailed(context: ScreenContext, retry: () => void): void {
+  void showAlert(context, {
+    type: 'error',
+    title: PLAY_FAILED_TITLE,
+    desc: 'The server did not answer. Check your connection and try again: a play is never charged twice.',
+    buttons: [{ label: 'Try again', onPress: retry }],
+  });
+}
 
 /** The round's part of a game's module values. */
 export interface RoundState {
@@ -95,9 +107,18 @@ export class GameRound {
     return tokens !== undefined && tokens < 1;
   }
 
-  /** Plays one token on the server; an answer for a screen that has gone meanwhile is dropped. */
-  play(context: ScreenContext, steps: PlaySteps): void {
-    playPrize(this.rules.game).then(
+  /**
+   * Plays one token on the server; an answer for a screen that has gone meanwhile is dropped. When the
+   * play fails the user is told and offered a retry, which `retry` starts with the same play id: if
+   * the first attempt did reach the server, the retry gets that play back rather than a second one.
+   */
+  play(
+    context: ScreenContext,
+    steps: PlaySteps,
+    retry: (playId: string) => void,
+    playId = newPlayId(),
+  ): void {
+    playPrize(this.rules.game, playId).then(
       (prize) => {
         steps.answered?.();
         if (this.state.context !== context) return;
@@ -112,6 +133,8 @@ export class GameRound {
         steps.answered?.();
         steps.nothing();
         log.debug(`${this.rules.route} not played`, error);
+        if (this.state.context === context && isInStack(context))
+          showPlayFailed(context, () => retry(playId));
       },
     );
   }

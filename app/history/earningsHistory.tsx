@@ -3,7 +3,15 @@
 import './earningsHistory.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { paths } from '../../protocol/paths.ts';
-import { GAME_NAMES, type Game, isGame, isRisk, oddsTable, type Risk } from '../../protocol/prizes.ts';
+import {
+  GAME_NAMES,
+  type Game,
+  isGame,
+  isRisk,
+  oddsTable,
+  prizeAmountText,
+  type Risk,
+} from '../../protocol/prizes.ts';
 import { readInt, readNumeric, readText } from '../../protocol/read.ts';
 import { Double, numberText } from '../../protocol/values.ts';
 import { constants } from '../constants.ts';
@@ -207,7 +215,8 @@ function EntryRow({ entry }: { entry: HistoryEntry }) {
       <div className="history-line history-meta">
         <time dateTime={new Date(entry.time).toISOString()}>{timeFormat.format(entry.time)}</time>
         <span>
-          {entry.coinsAfter} coins · {entry.tokensAfter} tokens · ${entry.cashAfter}
+          {prizeAmountText('Coin', entry.coinsAfter)} · {prizeAmountText('Token', entry.tokensAfter)} · $
+          {entry.cashAfter}
         </span>
       </div>
       {entry.draw && (
@@ -300,12 +309,12 @@ function DrawPanel({ draw }: { draw: NonNullable<HistoryEntry['draw']> }) {
       {check.state === 'done' && (
         <p className={check.result.ok ? 'history-verdict ok' : 'history-verdict bad'} aria-live="polite">
           {check.result.ok
-            ? `Verified: the seed matches its fingerprint, published before the play, and gives ${check.result.prize.amount} ${check.result.prize.kind === 'Coin' ? 'coins' : 'tokens'}.`
+            ? `Verified: the seed matches its fingerprint, published before the play, and gives ${prizeAmountText(check.result.prize.kind, check.result.prize.amount)}.`
             : !check.result.hashMatches
               ? 'Mismatch: the revealed seed does not match the fingerprint published before the draw.'
               : !check.result.committedBefore
                 ? "Mismatch: the seed's fingerprint was not published before the play."
-                : `Mismatch: the seed gives ${check.result.prize.amount} ${check.result.prize.kind === 'Coin' ? 'coins' : 'tokens'}, not ${draw.amount}.`}
+                : `Mismatch: the seed gives ${prizeAmountText(check.result.prize.kind, check.result.prize.amount)}, not ${draw.amount}.`}
         </p>
       )}
       {check.state === 'failed' && (

@@ -19,7 +19,14 @@ import type { DocSnapshot } from '../platform/cloud/types.ts';
 import { getSurveyNetwork } from '../platform/surveys/index.ts';
 import type { SurveyConfig } from '../platform/surveys/types.ts';
 import { routeNames } from '../routeNames.ts';
-import { isFrontPage, navigatorOf, type ScreenContext, screenWidth, useScreenContext } from '../ui/index.ts';
+import {
+  buttonClass,
+  isFrontPage,
+  navigatorOf,
+  type ScreenContext,
+  screenWidth,
+  useScreenContext,
+} from '../ui/index.ts';
 import { home, openLeaderboard, playNow, rateUs, showHomePageAds } from './playNow.ts';
 import { ReferCard } from './referMain.tsx';
 import { openTokenDialog } from './tokenDialog.ts';
@@ -284,7 +291,7 @@ export function RateUs({ onPress }: { onPress: () => void }) {
         </h2>
         <p className="home-rate-text">Get $ 0.10 by rating us 5 star and writing short review</p>
       </div>
-      <button type="button" className="home-rate-button" onClick={onPress}>
+      <button type="button" className={buttonClass('primary', 'home-rate-button')} onClick={onPress}>
         Get $ 0.10
       </button>
     </section>

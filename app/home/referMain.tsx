@@ -18,7 +18,7 @@ import { UnknownDevice } from '../newDevice.tsx';
 import type { DocSnapshot } from '../platform/cloud/types.ts';
 import { getLinks } from '../platform/links/index.ts';
 import { routeNames } from '../routeNames.ts';
-import { navigatorOf, showSnackBar, useScreenContext } from '../ui/index.ts';
+import { buttonClass, navigatorOf, showSnackBar, useScreenContext } from '../ui/index.ts';
 
 export const REFER_REWARD_PATH = 'appUsageDatabase/referReward';
 
@@ -260,7 +260,11 @@ export function ReferScreen(props: {
             {props.referId}
           </span>
         </p>
-        <button type="button" className="refer-share" onClick={props.onShare}>
+        <button
+          type="button"
+          className={buttonClass('brand', 'pc-btn-block pc-btn-large refer-share')}
+          onClick={props.onShare}
+        >
           <ShareIcon />
           Tap to Share
         </button>

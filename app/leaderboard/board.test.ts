@@ -70,8 +70,9 @@ describe('the countdown', () => {
 test.each([
   ['Ann', 'Ann'],
   ['Sabrina1', 'Sabrina1'],
-  ['Sabrina Lee', 'Sabrina '],
-  ['fetching...', 'fetching'],
+  ['Sabrina Lee', 'Sabrina\u2026'],
+  ['fetching...', 'fetching\u2026'],
+  ['Zoë 🦊 Ångström', 'Zoë 🦊 Ån\u2026'],
 ])('name %o shows as %o', (name, shown) => {
   expect(shortName(name)).toBe(shown);
 });

@@ -56,9 +56,12 @@ export function countdownText(endTime: number, now: number): string {
   return days > 0 ? `${two(days)} days ${time}` : time;
 }
 
-/** Names are cut to their first 8 characters, without an ellipsis. */
+/** Names are cut to their first 8 characters, and an ellipsis shows the cut. */
 export function shortName(name: string): string {
-  return Array.from(name).slice(0, 8).join('');
+  const characters = Array.from(name);
+  if (characters.length <= 8) return name;
+  // A cut name says it is cut.
+  return `${characters.slice(0, 8).join('').trimEnd()}\u2026`;
 }
 
 export const rankLabel = (rank: number) => ` #${rank} `;

@@ -121,6 +121,15 @@ describe('the leaderboard', () => {
     expect(screen.getByTestId('countdown').textContent).toBe('23 : 59 : 55');
   });
 
+  it('with nobody on the board says so, and still shows the own row', async () => {
+    // A document without today's coins is not on the board.
+    await put(`users/${ME}`, { Name: 'Mina' });
+    await open();
+    expect(within(rows()).queryAllByTestId('board-row')).toEqual([]);
+    expect(within(rows()).getByTestId('board-empty').textContent).toContain('No one on the board yet today');
+    expect(screen.getByTestId('my-rank-name').textContent).toBe('Mina');
+  });
+
   it('shows ten placeholder rows while the user document is missing its first snapshot', async () => {
     await users(3);
     setCloud(device.cloud);

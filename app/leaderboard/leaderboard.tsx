@@ -148,7 +148,14 @@ function MainBoard({ endTime, fetching }: { endTime: number; fetching: boolean }
         <Countdown endTime={endTime} />
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling list must be reachable by keyboard */}
         <ol className="board-rows" data-testid="board-rows" aria-label="Top 20" tabIndex={0}>
-          {rows}
+          {rows.length > 0 ? (
+            rows
+          ) : (
+            <li className="board-empty" data-testid="board-empty">
+              <strong>No one on the board yet today</strong>
+              <span>Play a game: the first coins of the day lead the board.</span>
+            </li>
+          )}
         </ol>
       </div>
       {mine}
@@ -192,7 +199,9 @@ export function leader(
     <li key={key} className="board-row" data-testid="board-row" data-rank={rank}>
       <span className={rank <= 3 ? 'board-rank board-rank-top' : 'board-rank'}>{rankLabel(rank)}</span>
       <Photo url={photoUrl} />
-      <span className="board-name">{shortName(name)}</span>
+      <span className="board-name" title={name}>
+        {shortName(name)}
+      </span>
       <span className="board-coins">
         <img src={coinsPicture} alt="coins" />
         <span data-testid="board-coins">{coins}</span>
@@ -210,7 +219,7 @@ export function myRank(coins: number, name: string, rank: number, photoUrl: stri
         {ownRankLabel(rank)}
       </span>
       <Photo url={photoUrl} />
-      <span className="board-name" data-testid="my-rank-name">
+      <span className="board-name" data-testid="my-rank-name" title={name}>
         {shortName(name)}
       </span>
       <span className="board-coins">

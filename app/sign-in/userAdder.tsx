@@ -12,6 +12,7 @@ import {
 import { addUser } from '../firestore/userAdder.ts';
 import { routeNames } from '../routeNames.ts';
 import {
+  buttonClass,
   isInStack,
   liveValue,
   navigatorOf,
@@ -166,7 +167,7 @@ export async function applyReferCode(dialog: ScreenContext): Promise<void> {
     title: 'Invalid',
     desc: 'Please Enter Valid Code',
     // A green deep enough for the white label to be read.
-    buttons: [{ label: 'OK', color: '#15803D' }],
+    buttons: [{ label: 'OK' }],
   });
 }
 
@@ -203,11 +204,15 @@ function ReferCodeDialog() {
           onChange={(event) => update({ referId: event.target.value })}
         />
         {isReferIdApplied ? (
-          <button type="button" className="refer-dialog-button refer-dialog-applied" disabled>
+          <button
+            type="button"
+            className={buttonClass('quiet', 'refer-dialog-button refer-dialog-applied')}
+            disabled
+          >
             Applied!
           </button>
         ) : (
-          <button type="submit" className="refer-dialog-button">
+          <button type="submit" className={buttonClass('offer', 'refer-dialog-button')}>
             Apply
           </button>
         )}

@@ -42,8 +42,10 @@ precacheAndRoute(self.__WB_MANIFEST);
 // Anything else of ours that the build did not list.
 registerRoute(({ request, url }) => request.method === 'GET' && ours(url), pages);
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
+// A new version waits until the page lets it in: the open page runs the old scripts, and replacing
+// them under it would mix two builds. The page asks once the user has chosen to reload.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

@@ -1,14 +1,13 @@
 import type { ReactNode } from 'react';
 import { navigatorOf, type ScreenContext, useNavigation } from './navigator.tsx';
+import { type ButtonVariant, buttonClass } from './widgets.tsx';
 
 export type AlertType = 'error' | 'info' | 'success' | 'none';
 
 export interface AlertButton {
   label: string;
-  /** Fill colour (default green). */
-  color?: string;
-  /** Square corners instead of rounded ones. */
-  square?: boolean;
+  /** Which of the app's buttons it is (default primary, green). */
+  variant?: ButtonVariant;
   /** Runs after the alert has closed. */
   onPress?: () => void;
 }
@@ -28,7 +27,6 @@ export interface AlertOptions {
   content?: ReactNode;
 }
 
-const DEFAULT_BUTTON = '#15803D';
 let alerts = 0;
 
 /**
@@ -40,7 +38,6 @@ export function showAlert(context: ScreenContext, options: AlertOptions): Promis
   const id = `pc-alert-${++alerts}`;
   const named = options.title ? `${id}-title` : options.desc ? `${id}-desc` : undefined;
   return navigatorOf(context).pushDialog<number>({
-    barrierColor: 'rgba(0, 0, 0, 0.87)',
     barrierDismissible: options.barrierDismissible ?? true,
     canPop: options.canPop ?? true,
     labelledBy: named,
@@ -88,11 +85,7 @@ function Alert({ id, options }: { id: string; options: AlertOptions }) {
               // biome-ignore lint/suspicious/noArrayIndexKey: the buttons of one alert never change
               key={index}
               type="button"
-              className="pc-alert-button"
-              style={{
-                background: button.color ?? DEFAULT_BUTTON,
-                borderRadius: button.square ? 0 : undefined,
-              }}
+              className={buttonClass(button.variant ?? 'primary', 'pc-alert-button')}
               onClick={() => {
                 navigation.close(index);
                 button.onPress?.();

@@ -11,6 +11,7 @@ export {
 } from './layout.ts';
 export { type LazyScreen, lazyScreen } from './lazyScreen.tsx';
 export {
+  DIALOG_BACKDROP,
   type DialogOptions,
   type EntryKind,
   type ErrorDetails,
@@ -36,6 +37,8 @@ export {
   ACCENT,
   Button,
   type ButtonProps,
+  type ButtonVariant,
+  buttonClass,
   Panel,
   type PanelProps,
   Spinner,

@@ -224,6 +224,28 @@ describe('dialogs', () => {
     },
   );
 
+  it('dialogs stacked on one another share one backdrop; over a new page the next dialog tints again', () => {
+    const nav = mount();
+    act(() => {
+      void nav.pushDialog(dialog('win', {}));
+      void nav.pushDialog(dialog('tokens', {}));
+    });
+    const tints = () => screen.getAllByTestId('dialog-barrier').map((b) => b.style.background);
+    expect(tints()[0]).not.toBe('transparent');
+    expect(tints()[1]).toBe('transparent');
+    act(() => {
+      void nav.push('b');
+      void nav.pushDialog(dialog('over b', {}));
+    });
+    // The page covers the two dialogs below; the dialog over it draws its own backdrop.
+    expect(tints()[2]).not.toBe('transparent');
+    act(() => void nav.pop());
+    act(() => void nav.pop());
+    act(() => void nav.pop());
+    expect(tints()).toHaveLength(1);
+    expect(tints()[0]).not.toBe('transparent');
+  });
+
   it('does not count a press that starts on the dialog and ends outside as a tap outside', () => {
     const nav = mount();
     act(() => void nav.pushDialog(dialog('hello', {})));

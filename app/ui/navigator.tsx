@@ -36,7 +36,7 @@ export interface DialogOptions {
    * at each request and may act itself before answering.
    */
   canPop?: boolean | (() => boolean);
-  /** The tint over the screen behind (default black at 54 %). */
+  /** The tint over the screen behind (default the app's one backdrop). */
   barrierColor?: string;
   /** Accessible name, when no element of the dialog names it. */
   label?: string;
@@ -96,7 +96,8 @@ interface Entry {
   settle: (result: unknown) => void;
 }
 
-const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
+/** The one backdrop of the app's dialogs. */
+export const DIALOG_BACKDROP = 'rgba(0, 0, 0, 0.6)';
 
 const handles = new WeakMap<ScreenContext, { model: NavigatorModel; key: number }>();
 
@@ -364,6 +365,18 @@ export function Navigator({ routes = {}, initialRoute, home, errorWidget, histor
       break;
     }
   }
+  // Dialogs stacked on one another share the lowest one's backdrop, so the screen behind does not
+  // darken with every dialog added.
+  let tinting = false;
+  const tinted = entries.map((entry) => {
+    if (entry.kind === 'page') {
+      tinting = false;
+      return false;
+    }
+    const already = tinting;
+    if ((entry.dialog?.barrierColor ?? DIALOG_BACKDROP) !== 'transparent') tinting = true;
+    return already;
+  });
   return (
     <div className="pc-navigator">
       {entries.map((entry, index) => (
@@ -374,6 +387,7 @@ export function Navigator({ routes = {}, initialRoute, home, errorWidget, histor
           top={index === entries.length - 1}
           covered={index < coveredBelow}
           errorWidget={errorWidget}
+          tinted={tinted[index]!}
         />
       ))}
     </div>
@@ -387,9 +401,18 @@ interface EntryViewProps {
   /** A page above hides it entirely. */
   covered: boolean;
   errorWidget: ErrorWidget | undefined;
+  /** A dialog below already tints the screen: this one adds no second layer of it. */
+  tinted: boolean;
 }
 
-const EntryView = memo(function EntryView({ model, entry, top, covered, errorWidget }: EntryViewProps) {
+const EntryView = memo(function EntryView({
+  model,
+  entry,
+  top,
+  covered,
+  errorWidget,
+  tinted,
+}: EntryViewProps) {
   const layer = useRef<HTMLElement>(null);
   const focusTarget = useRef<HTMLElement>(null);
   const lastFocus = useRef<HTMLElement | null>(null);
@@ -460,7 +483,10 @@ const EntryView = memo(function EntryView({ model, entry, top, covered, errorWid
       role="presentation"
       inert={!top}
       aria-hidden={top ? undefined : true}
-      style={{ background: options.barrierColor ?? DEFAULT_BARRIER, padding: options.inset }}
+      style={{
+        background: tinted ? 'transparent' : (options.barrierColor ?? DIALOG_BACKDROP),
+        padding: options.inset,
+      }}
       onPointerDown={(event) => {
         pressedInside.current = event.target !== event.currentTarget;
       }}

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScratchGrid, ScratchOff, type ScratchOffHandle } from './scratchOff.tsx';
+import { clearedPercent, ScratchGrid, ScratchOff, type ScratchOffHandle } from './scratchOff.tsx';
 
 describe('the scratched share', () => {
   it.each<[string, Array<[number, number]>, number, number]>([
@@ -45,6 +45,32 @@ describe('the scratched share', () => {
       from = point;
     }
     expect(grid.percent()).toBe(percent);
+  });
+});
+
+describe("the canvas's cleared share", () => {
+  /** A 4 x 2 canvas whose alpha values are `alphas`, row by row. */
+  const canvas = (alphas: number[] | 'tainted') =>
+    ({
+      width: 4,
+      height: 2,
+      getContext: () => ({
+        getImageData: () => {
+          if (alphas === 'tainted') throw new DOMException('tainted', 'SecurityError');
+          return { data: Uint8ClampedArray.from(alphas.flatMap((a) => [0, 0, 0, a])) };
+        },
+      }),
+    }) as unknown as HTMLCanvasElement;
+
+  it.each<[string, number[] | 'tainted', number, number | undefined]>([
+    ['an untouched cover', [255, 255, 255, 255, 255, 255, 255, 255], 1, 0],
+    ['half the pixels cleared', [0, 0, 255, 255, 0, 0, 255, 255], 1, 50],
+    // A half-scratched edge pixel is not cleared.
+    ['pixels only thinned count as covered', [0, 1, 128, 255, 0, 0, 0, 0], 1, 62.5],
+    ['sampling every other pixel', [0, 255, 0, 255, 255, 255, 255, 255], 2, 100],
+    ['a canvas that cannot be read', 'tainted', 1, undefined],
+  ])('%s', (_case, alphas, step, percent) => {
+    expect(clearedPercent(canvas(alphas), step)).toBe(percent);
   });
 });
 

@@ -1,6 +1,7 @@
 // A scratch-off view: a cover drawn on a canvas over its child, scratched away under the pointer
-// (touch, pen or mouse with a button held). The share of the area scratched is counted on a grid, and
-// the threshold event fires once when it reaches the threshold.
+// (touch, pen or mouse with a button held). The share of the area scratched is read from the canvas's
+// cleared pixels (a grid of cells stands in where the canvas cannot be read), and the threshold event
+// fires once when it reaches the threshold.
 import { forwardRef, type ReactNode, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
 
 export interface ScratchOffHandle {
@@ -26,6 +27,32 @@ export interface ScratchOffProps {
 }
 
 const CELL_PX = { low: 20, medium: 10, high: 4 } as const;
+/** Pixels skipped between two samples of the canvas, per accuracy: every pixel would cost a frame. */
+const SAMPLE_STEP = { low: 8, medium: 4, high: 2 } as const;
+
+/**
+ * Percent of the canvas cleared (alpha 0), sampled every `step` pixels each way; undefined when the
+ * canvas cannot be read (no 2D context, or a picture that taints it).
+ */
+export function clearedPercent(canvas: HTMLCanvasElement, step: number): number | undefined {
+  const context = canvas.getContext?.('2d');
+  if (!context || canvas.width === 0 || canvas.height === 0) return undefined;
+  let pixels: Uint8ClampedArray;
+  try {
+    pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  } catch {
+    return undefined;
+  }
+  let cleared = 0;
+  let seen = 0;
+  for (let y = 0; y < canvas.height; y += step) {
+    for (let x = 0; x < canvas.width; x += step) {
+      seen++;
+      if (pixels[(y * canvas.width + x) * 4 + 3] === 0) cleared++;
+    }
+  }
+  return seen === 0 ? undefined : (cleared / seen) * 100;
+}
 
 interface Point {
   x: number;
@@ -52,6 +79,12 @@ export class ScratchGrid {
   /** Percent of the cells scratched. */
   percent(): number {
     return (this.cleared / this.cells.length) * 100;
+  }
+
+  /** Marks every cell scratched. */
+  fill(): void {
+    this.cells.fill(1);
+    this.cleared = this.cells.length;
   }
 
   /** Marks what a stroke from `a` to `b` of radius `r` covers. */
@@ -180,10 +213,19 @@ export const ScratchOff = forwardRef<ScratchOffHandle, ScratchOffProps>(function
     }
     context?.stroke();
     state.current.last = from;
-    if (!state.current.fired && grid.percent() >= threshold) {
-      state.current.fired = true;
-      onThresholdRef.current?.();
-    }
+    // The grid is cheap and close to the pixels: the canvas is read only once the grid says the
+    // threshold may be reached, and again when the stroke ends.
+    if (grid.percent() >= threshold) checkThreshold();
+  };
+
+  const checkThreshold = () => {
+    const { grid } = state.current;
+    const element = canvas.current;
+    if (state.current.fired || state.current.revealed || !grid || !element) return;
+    const share = clearedPercent(element, SAMPLE_STEP[accuracy]) ?? grid.percent();
+    if (share < threshold) return;
+    state.current.fired = true;
+    onThresholdRef.current?.();
   };
 
   const pointOf = (event: { clientX: number; clientY: number }): Point => {
@@ -223,19 +265,19 @@ export const ScratchOff = forwardRef<ScratchOffHandle, ScratchOffProps>(function
           scratch((coalesced.length > 0 ? coalesced : [native]).map(pointOf));
         }}
         onKeyDown={(event) => {
-          // From a keyboard the whole cover is scratched in one stroke.
+          // From a keyboard the whole cover is scratched at once.
           if (event.key !== 'Enter' && event.key !== ' ') return;
           event.preventDefault();
-          const box = canvas.current!.getBoundingClientRect();
+          const element = canvas.current!;
+          if (state.current.revealed || !state.current.grid) return;
+          element.getContext?.('2d')?.clearRect(0, 0, element.width, element.height);
+          state.current.grid.fill();
           state.current.last = undefined;
-          scratch([
-            { x: 0, y: box.height / 2 },
-            { x: box.width, y: box.height / 2 },
-          ]);
-          state.current.last = undefined;
+          checkThreshold();
         }}
         onPointerUp={() => {
           state.current.last = undefined;
+          checkThreshold();
         }}
         onPointerCancel={() => {
           state.current.last = undefined;

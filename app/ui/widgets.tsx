@@ -39,7 +39,17 @@ export function Spinner({ size = '40px', strokeWidth = 4, color = ACCENT, label 
   );
 }
 
+/** The app's buttons, by meaning; each is one class of the shared set in theme.css. */
+export type ButtonVariant = 'primary' | 'offer' | 'alert' | 'teal' | 'brand' | 'quiet' | 'dark';
+
+/** The class list of a shared button, with a screen's own placement class after it. */
+export function buttonClass(variant: ButtonVariant, extra?: string): string {
+  return extra ? `pc-btn pc-btn-${variant} ${extra}` : `pc-btn pc-btn-${variant}`;
+}
+
 export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'color'> {
+  /** One of the app's shared buttons; without it the button takes `color` and `radius`. */
+  variant?: ButtonVariant;
   /** Fill colour. */
   color?: string;
   labelColor?: string;
@@ -51,6 +61,7 @@ export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement
 
 /** A filled button with at least a 44-pixel touch target. */
 export function Button({
+  variant,
   color,
   labelColor,
   onPress,
@@ -62,12 +73,15 @@ export function Button({
   children,
   ...rest
 }: ButtonProps) {
-  const look: CSSProperties = { background: color, color: labelColor, borderRadius: radius, ...style };
+  const look: CSSProperties = variant
+    ? { ...style }
+    : { background: color, color: labelColor, borderRadius: radius, ...style };
+  const base = variant ? buttonClass(variant) : 'pc-button';
   return (
     <button
       {...rest}
       type={type}
-      className={className ? `pc-button ${className}` : 'pc-button'}
+      className={className ? `${base} ${className}` : base}
       style={look}
       onClick={(event) => {
         onClick?.(event);

@@ -162,6 +162,24 @@ describe('what a scripted client cannot do', () => {
     expect((await balances()).tokens).toBe(0);
   });
 
+  test('a play sent again under its play id is the same play: one token, one prize, paid once', async () => {
+    await setBalances({ token: 1 });
+    const first = await call('play', { game: 'scratch', playId: 'card-0-abcdef12' });
+    // The answer was lost on the way: the device sends the same play again, at 0 tokens now.
+    const again = await call('play', { game: 'scratch', playId: 'card-0-abcdef12' });
+    expect(again.result.data).toEqual({ ...first.result.data, tokens: 0 });
+    expect((await balances()).tokens).toBe(0);
+    const prize = again.result.data as Played;
+    expect((await pay(prize, prize.amount)).result.data).toEqual({ status: 'success' });
+    expect((await pay(prize, prize.amount)).result.data).toEqual({ status: 'success', repeated: true });
+    // Once paid the id names no open play: a new play needs a token again.
+    expect((await call('play', { game: 'scratch', playId: 'card-0-abcdef12' })).result.data).toEqual({
+      status: 'no-tokens',
+    });
+    const bad = await call('play', { game: 'scratch', playId: 'no/slashes' });
+    expect(bad.error?.code).toBe('invalid-argument');
+  });
+
   test("the last token's prize is paid, plain or doubled, though no token is left", async () => {
     for (const double of [false, true]) {
       let prize: Played;

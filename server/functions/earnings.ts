@@ -32,6 +32,7 @@ import {
   notePlay,
   type OpenPrize,
   observedAdFailures,
+  openPlay,
   overduePrizes,
   readState,
   spendView,
@@ -82,14 +83,14 @@ function riskThresholds(store: Pick<StoreOps, 'get'>, now: number): Promise<Risk
  * token is taken, so looking at prizes without playing them is not possible. At fewer than 1 token the
  * play is refused ("no-tokens") and nothing is stored.
  */
-export const play: FunctionHandler<'play'> = async (context, { game, adFailedCount }) => {
+export const play: FunctionHandler<'play'> = async (context, { game, adFailedCount, playId }) => {
   const email = context.caller.email;
   // The device's own count of failed ad loads may raise the risk above what the server saw, never lower it.
   const reported = adFailedCount ?? 0;
   const thresholds = await riskThresholds(context.store, context.now());
   // An account without committed seeds publishes them in one transaction and plays in the next.
   for (let attempt = 0; ; attempt++) {
-    const answer = await playOnce(context, email, game, reported, thresholds);
+    const answer = await playOnce(context, email, game, reported, thresholds, playId);
     if (answer) return answer;
     if (attempt >= 2)
       throw new CloudError('function', 'aborted', 'the draw seeds were not published; play again');
@@ -102,6 +103,7 @@ function playOnce(
   game: Game,
   reported: number,
   thresholds: RiskThresholds,
+  playId: string | undefined,
 ): Promise<Fields | null> {
   return context.store.transaction(async (tx): Promise<Fields | null> => {
     const now = context.now();
@@ -111,8 +113,11 @@ function playOnce(
     if (typeof tokens !== 'number') {
       throw new CloudError('function', 'failed-precondition', 'token does not hold a whole number');
     }
-    if (tokens < 1) return { status: 'no-tokens' };
     const state = await readState(tx, email);
+    // A play made already (its answer was lost on the way) is answered again, and takes no second token.
+    const made = playId === undefined ? undefined : openPlay(state, playId);
+    if (made) return playAnswer(made[0], made[1], tokens);
+    if (tokens < 1) return { status: 'no-tokens' };
     if (!seedsCommitted(state)) {
       // Never draw from a seed made in this transaction: nobody could tell it existed first.
       await commitSeeds(tx, email, state, now, context.randomBytes);
@@ -137,6 +142,7 @@ function playOnce(
       seedHash,
       seedCommittedAt: committedAt,
       playedAt: now,
+      ...(playId === undefined ? {} : { playId }),
     });
     // The play also makes sure the shop's spent-coin total exists, as the games' first read used to.
     const spent = fieldOf(held.data, 'spent-coins');
@@ -168,6 +174,11 @@ function playOnce(
       tokens: tokensOf(held.data),
     };
   });
+}
+
+function playAnswer(earning: string, prize: OpenPrize, tokens: number): Fields {
+  const { kind, amount, game, risk, counter, seedHash, seedCommittedAt } = prize;
+  return { status: 'success', earning, kind, amount, game, risk, counter, seedHash, seedCommittedAt, tokens };
 }
 
 type Field = 'coins' | 'tokens';

@@ -36,6 +36,8 @@ export interface OpenPrize {
   seedCommittedAt: number;
   /** When the play took its token and drew the prize (one transaction). */
   playedAt: number;
+  /** The device's name for the play, so a retry whose first answer was lost gets the same play. */
+  playId?: string;
 }
 
 /** A prize paid lately: its earning id and the amount it paid. */
@@ -130,6 +132,7 @@ function readPrize(v: Value): OpenPrize | null {
     seedHash,
     seedCommittedAt: int(fieldOf(f, 'seedCommittedAt')),
     playedAt,
+    ...(typeof fieldOf(f, 'playId') === 'string' ? { playId: fieldOf(f, 'playId') as string } : {}),
   };
 }
 
@@ -210,6 +213,12 @@ export async function writeState(tx: StoreOps, email: string, state: LedgerState
 /** Keeps a played prize until it is collected. */
 export function addPrize(state: LedgerState, id: string, prize: OpenPrize): void {
   state.prizes.set(id, prize);
+}
+
+/** The open prize of the play the device named `playId`, if that play was made and is not yet paid. */
+export function openPlay(state: LedgerState, playId: string): [string, OpenPrize] | undefined {
+  for (const entry of state.prizes) if (entry[1].playId === playId) return entry;
+  return undefined;
 }
 
 /**

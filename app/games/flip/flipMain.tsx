@@ -3,6 +3,7 @@
 // rewarded video. Only one card at a time: the next turns after the previous prize has been claimed.
 
 import { useEffect, useRef } from 'react';
+import { prizeAmountText } from '../../../protocol/prizes.ts';
 import flipCard from '../../assets/images/flipCard.svg';
 import { tokenUnavailable } from '../../components/tokenUnavailable.tsx';
 import { log } from '../../platform/log/index.ts';
@@ -15,7 +16,7 @@ import {
   useLiveValue,
   useScreenContext,
 } from '../../ui/index.ts';
-import { DrawingIndicator, GamingScreen } from '../gameLayout.tsx';
+import { GameNotReady, GamingScreen } from '../gameLayout.tsx';
 import { prizePicture } from '../prizePictures.ts';
 import type { Prize } from '../rewardGenerator.ts';
 import { freshRound, GameRound } from '../round.ts';
@@ -56,6 +57,8 @@ const round = new GameRound(flip, {
 
 /** What the screen draws: the deal once it is in, with the prizes of the cards played. */
 export const flipView = liveValue<Array<Prize | undefined> | undefined>(undefined);
+/** The deal failed: the screen says so and offers to deal again. */
+export const flipDealFailed = liveValue(false);
 
 /** The interstitial after the claim of the n-th card: game 1 to game 4, none for the fifth and sixth. */
 export function flipClaimAd(numberOfCardFlipped: number): number | undefined {
@@ -66,6 +69,11 @@ export function openFlip(context: ScreenContext): void {
   round.open(context);
   Object.assign(flip, { toBeFlipped: true, numberOfCardFlipped: 0, imageHolder: [], cards: [] });
   flipView.reset();
+  setImages(context);
+}
+
+function setImages(context: ScreenContext): void {
+  flipDealFailed.set(false);
   imagePlacer().then(
     (deal) => {
       if (flip.context !== context) return;
@@ -73,41 +81,55 @@ export function openFlip(context: ScreenContext): void {
       flip.cards = deal.map(() => ({ handle: null, touch: true, dialog: true }));
       flipView.set(deal);
     },
-    (error: unknown) => log.debug('flip cards not dealt', error),
+    (error: unknown) => {
+      log.debug('flip cards not dealt', error);
+      if (flip.context === context) flipDealFailed.set(true);
+    },
   );
+}
+
+/** Deals again after the deal failed. */
+export function retryFlipDeal(): void {
+  if (flip.context) setImages(flip.context);
 }
 
 export function leaveFlip(): void {
   round.leave();
 }
 
-/** The front button of card `index`: its play goes to the server, and the card turns on the answer. */
-export function turnAction(index: number): void {
+/** The front button of card `index`: its play goes to the server, and the card turns on the answer. A
+ * retry names the play that failed. */
+export function turnAction(index: number, playId?: string): void {
   const context = flip.context;
   const card = flip.cards[index];
   if (!flip.toBeFlipped || !context || !card?.touch) return;
-  if (round.outOfTokens()) {
+  if (!playId && round.outOfTokens()) {
     void tokenUnavailable(context, true);
     return;
   }
   // No other card turns while this one is played.
   flip.toBeFlipped = false;
-  round.play(context, {
-    // Nothing was played: the card stays face down for another try.
-    nothing: () => {
-      flip.toBeFlipped = true;
+  round.play(
+    context,
+    {
+      // Nothing was played: the card stays face down for another try.
+      nothing: () => {
+        flip.toBeFlipped = true;
+      },
+      won: (prize) => {
+        const deal = [...flip.imageHolder];
+        deal[index] = prize;
+        flip.imageHolder = deal;
+        flipView.set(deal);
+        round.take(prize);
+        flip.numberOfCardFlipped += 1;
+        card.handle?.toggle();
+        card.touch = false;
+      },
     },
-    won: (prize) => {
-      const deal = [...flip.imageHolder];
-      deal[index] = prize;
-      flip.imageHolder = deal;
-      flipView.set(deal);
-      round.take(prize);
-      flip.numberOfCardFlipped += 1;
-      card.handle?.toggle();
-      card.touch = false;
-    },
-  });
+    (id) => turnAction(index, id),
+    playId,
+  );
 }
 
 export function turnFinished(index: number): void {
@@ -129,6 +151,7 @@ export function FlipAndWin() {
     return leaveFlip;
   }, [context]);
   const deal = useLiveValue(flipView);
+  const failed = useLiveValue(flipDealFailed);
   return (
     <GamingScreen>
       {deal ? (
@@ -149,7 +172,7 @@ export function FlipAndWin() {
           <div className="game-gap-70" />
         </div>
       ) : (
-        <DrawingIndicator />
+        <GameNotReady failed={failed} onRetry={retryFlipDeal} />
       )}
     </GamingScreen>
   );
@@ -184,7 +207,7 @@ function FlipCard({ index, prize }: { index: number; prize: Prize | undefined })
             <img
               className="card-picture"
               src={prizePicture('flip', prize[0], prize[1])}
-              alt={`${prize[1]} ${prize[0] === 'Coin' ? 'coins' : 'tokens'}`}
+              alt={prizeAmountText(prize[0], prize[1])}
             />
           ) : (
             // The prize does not exist yet: it is drawn when the card is played.

@@ -10,7 +10,7 @@ import { log } from '../../platform/log/index.ts';
 import { after, type Cancel } from '../../platform/timers/index.ts';
 import { routeNames } from '../../routeNames.ts';
 import { liveValue, type ScreenContext, useLiveValue, useScreenContext } from '../../ui/index.ts';
-import { DrawingIndicator, GamingScreen } from '../gameLayout.tsx';
+import { GameNotReady, GamingScreen } from '../gameLayout.tsx';
 import type { Prize } from '../rewardGenerator.ts';
 import { freshRound, GameRound } from '../round.ts';
 import { REST_ANGLE, SPIN_MS, spinSelector, spinTarget } from './spinInfo.ts';
@@ -41,7 +41,7 @@ const round = new GameRound(spin, {
 });
 
 /** What the wheel screen draws: whether the first prize is in, and the wheel's target angle. */
-export const spinView = liveValue({ drawn: false, angle: REST_ANGLE, turning: false });
+export const spinView = liveValue({ drawn: false, failed: false, angle: REST_ANGLE, turning: false });
 
 function setAngle(angle: number): void {
   spin.spinAngle = angle;
@@ -64,15 +64,29 @@ export function openSpinner(context: ScreenContext): void {
   round.open(context);
   Object.assign(spin, { spinAngle: REST_ANGLE, numberOfSpin: 0, notSpinning: true, onSpinResult: undefined });
   spinView.reset();
+  readyWheel(context);
+}
+
+function readyWheel(context: ScreenContext): void {
+  spinView.set((view) => ({ ...view, failed: false }));
   resultSelector().then(
     () => {
+      if (spin.context !== context) return;
       spinView.set((view) => ({ ...view, drawn: true }));
       // The end action runs once right after the wheel is first shown.
       setAngle(REST_ANGLE);
     },
-    // The wheel is never shown; the progress indicator stays.
-    (error: unknown) => log.debug('first spin prize not drawn', error),
+    // The wheel is not shown: the user is told, and may try again.
+    (error: unknown) => {
+      log.debug('first spin prize not drawn', error);
+      if (spin.context === context) spinView.set((view) => ({ ...view, failed: true }));
+    },
   );
+}
+
+/** Tries again to ready the wheel after that failed. */
+export function retrySpinner(): void {
+  if (spin.context) readyWheel(spin.context);
 }
 
 export function leaveSpinner(): void {
@@ -81,32 +95,38 @@ export function leaveSpinner(): void {
   round.leave();
 }
 
-/** A tap on the rim: the play goes to the server, and the wheel turns onto the prize it answers. */
-export function onSpinTap(): void {
+/** A tap on the rim: the play goes to the server, and the wheel turns onto the prize it answers. A
+ * retry names the play that failed; the server decides then whether a token is left for it. */
+export function onSpinTap(playId?: string): void {
   const context = spin.context;
   if (!spin.notSpinning || spin.popUpOpen || spin.drawing || !context) return;
   // Without a token there is no play: the token dialog instead.
-  if (round.outOfTokens()) {
+  if (!playId && round.outOfTokens()) {
     void tokenUnavailable(context, true);
     return;
   }
   spin.notSpinning = false;
   spin.drawing = true;
-  round.play(context, {
-    answered: () => {
-      spin.drawing = false;
+  round.play(
+    context,
+    {
+      answered: () => {
+        spin.drawing = false;
+      },
+      // Nothing was played: the wheel waits for the next tap.
+      nothing: () => {
+        spin.notSpinning = true;
+      },
+      won: (prize) => {
+        spin.onSpinResult = prize;
+        spin.played = prize;
+        spin.numberOfSpin += 1;
+        setAngle(spinTarget(spin.spinAngle, prize));
+      },
     },
-    // Nothing was played: the wheel waits for the next tap.
-    nothing: () => {
-      spin.notSpinning = true;
-    },
-    won: (prize) => {
-      spin.onSpinResult = prize;
-      spin.played = prize;
-      spin.numberOfSpin += 1;
-      setAngle(spinTarget(spin.spinAngle, prize));
-    },
-  });
+    onSpinTap,
+    playId,
+  );
 }
 
 function onTurnEnd(): void {
@@ -144,9 +164,9 @@ export function Spinner() {
 Spinner.id = routeNames.spinner;
 
 function SpinGame() {
-  const { drawn, angle, turning } = useLiveValue(spinView);
-  if (!drawn) return <DrawingIndicator />;
-  return <Wheel angle={angle} turning={turning} onTap={onSpinTap} />;
+  const { drawn, failed, angle, turning } = useLiveValue(spinView);
+  if (!drawn) return <GameNotReady failed={failed} onRetry={retrySpinner} />;
+  return <Wheel angle={angle} turning={turning} onTap={() => onSpinTap()} />;
 }
 
 export function Wheel({ angle, turning, onTap }: { angle: number; turning: boolean; onTap: () => void }) {
