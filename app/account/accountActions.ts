@@ -21,8 +21,6 @@ import {
 } from '../ui/index.ts';
 
 export const MIN_WITHDRAWAL = WITHDRAWAL_AMOUNTS[0];
-const DANGER = '#B91C1C';
-const PLAIN = '#4B5563';
 
 /** Shows the sign-in screen where the dashboard was, with nothing above it to go back to. */
 function showSignIn(context: ScreenContext): void {
@@ -71,8 +69,8 @@ export async function deleteAccountSteps(context: ScreenContext, balances: Balan
     title: 'Delete your account?',
     desc: lossText(balances),
     buttons: [
-      { label: 'Cancel', color: PLAIN },
-      { label: 'Continue', color: DANGER },
+      { label: 'Cancel', variant: 'quiet' },
+      { label: 'Continue', variant: 'alert' },
     ],
   });
   if (first !== 1) return false;
@@ -81,8 +79,8 @@ export async function deleteAccountSteps(context: ScreenContext, balances: Balan
     title: 'Delete for good?',
     desc: `Your account ${constants.emailId ?? ''} and its data are deleted now. This cannot be undone; signing in again starts a new account.`,
     buttons: [
-      { label: 'Cancel', color: PLAIN },
-      { label: 'Delete', color: DANGER },
+      { label: 'Cancel', variant: 'quiet' },
+      { label: 'Delete', variant: 'alert' },
     ],
   });
   if (second !== 1) return false;

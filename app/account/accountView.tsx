@@ -70,8 +70,7 @@ export function AccountView(props: AccountViewProps) {
             </div>
             <Button
               className="account-button"
-              color="#5B21B6"
-              labelColor="#FFFFFF"
+              variant="brand"
               onPress={props.onCopyCode}
               aria-label="Copy refer code"
             >
@@ -97,22 +96,16 @@ export function AccountView(props: AccountViewProps) {
         </section>
 
         <section className="account-actions" aria-label="Your data">
-          <Button
-            className="account-action"
-            color="#5B21B6"
-            labelColor="#FFFFFF"
-            onPress={props.onExport}
-            disabled={running}
-          >
+          <Button className="account-action" variant="brand" onPress={props.onExport} disabled={running}>
             Download my data
           </Button>
           <p className="account-status" role="status" data-testid="export-status">
             {exportStatus(props.exporting)}
           </p>
-          <Button className="account-action" color="#FFFFFF" labelColor="#3B0764" onPress={props.onSignOut}>
+          <Button className="account-action" variant="quiet" onPress={props.onSignOut}>
             Sign out
           </Button>
-          <Button className="account-action" color="#B91C1C" labelColor="#FFFFFF" onPress={props.onDelete}>
+          <Button className="account-action" variant="alert" onPress={props.onDelete}>
             Delete account
           </Button>
         </section>
