@@ -6,7 +6,7 @@ import { createUser, get, history, operator, pushRoute, put, signInContext, test
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
-const test = withServer();
+const test = withServer({}, { failOnNotFound: true });
 
 let server: AppServer;
 let units: Record<string, string>;

@@ -7,7 +7,7 @@ import { expectNoSeriousViolations } from './support/axe.ts';
 import { expectContrast } from './support/contrast.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
-const test = withServer();
+const test = withServer({}, { failOnNotFound: true });
 
 let server: AppServer;
 test.beforeAll(async ({ server: running }) => {
