@@ -14,7 +14,7 @@ export interface ServerOptions {
 }
 
 export function withServer(env: Record<string, string> = {}, options: ServerOptions = {}) {
-  return base.extend<{ notFound: void }, { server: AppServer }>({
+  return base.extend<{ notFound: undefined }, { server: AppServer }>({
     server: [
       // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
       async ({}, use) => {
@@ -27,11 +27,11 @@ export function withServer(env: Record<string, string> = {}, options: ServerOpti
     notFound: [
       async ({ browser, server }, use) => {
         if (!options.failOnNotFound) {
-          await use();
+          await use(undefined);
           return;
         }
         const watch = watchNotFound(browser, new URL(server.url).origin);
-        await use();
+        await use(undefined);
         watch.stop();
         expect(watch.missing(), 'requests of the app answered 404').toEqual([]);
       },
