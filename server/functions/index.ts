@@ -7,7 +7,7 @@ import { getServerTime } from './getServerTime.ts';
 import { listWithdrawals, settleWithdrawal } from './payouts.ts';
 import { rateUsReward } from './rateUsReward.ts';
 import { referReward } from './referReward.ts';
-import { surveyReward } from './surveyReward.ts';
+import { surveyReward, unpaidSurvey } from './surveyReward.ts';
 
 export interface FunctionSettings {
   schedule: Schedule;
@@ -21,6 +21,7 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     getServerTime: getServerTime(settings.schedule),
     referReward,
     surveyReward,
+    unpaidSurvey,
     rateUsReward,
     play,
     payEarning,
