@@ -10,7 +10,7 @@ import { buildInterstitialAds, moPubAdUnit, resetAdManager, setAdFailedCount } f
 import { constants, resetConstants } from '../constants.ts';
 import { FakeAdNetwork } from '../platform/ads/fake.ts';
 import { setAdNetwork } from '../platform/ads/index.ts';
-import { setCloud } from '../platform/cloud/index.ts';
+import { type Cloud, setCloud } from '../platform/cloud/index.ts';
 import { FakeConnectivity } from '../platform/connectivity/fake.ts';
 import { setConnectivity } from '../platform/connectivity/index.ts';
 import { FakeLinks } from '../platform/links/fake.ts';
@@ -372,6 +372,51 @@ describe('surveys', () => {
     await openHome();
     await recordOutcome('screenout');
     act(() => surveys.fire('notEligible'));
+    const dialog = await screen.findByRole('dialog', { name: 'Survey failed!' });
+    expect(dialog.textContent).toContain('But you deserve200coins');
+    fireEvent.click(screen.getByRole('button', { name: 'Claim' }));
+    await waitFor(async () => expect((await stored())['today-coins']).toBe(320));
+  });
+
+  it('an outcome left unpaid is offered when the home screen opens, and pays once', async () => {
+    await openHome({}, {}, false);
+    cleanup();
+    await recordOutcome('complete');
+    // Left by a claim whose answer was lost: the next home screen offers it.
+    render(<Navigator history={false} initialRoute="home" routes={{ home: () => <Home /> }} />);
+    const dialog = await screen.findByRole('dialog', { name: 'Survey Reward' });
+    expect(dialog.textContent).toContain('You got4000coins');
+    fireEvent.click(screen.getByRole('button', { name: 'Claim' }));
+    await waitFor(async () => expect((await stored())['today-coins']).toBe(4120));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Paid: the next home screen offers nothing.
+    cleanup();
+    render(<Navigator history={false} initialRoute="home" routes={{ home: () => <Home /> }} />);
+    await waitFor(() => expect(screen.getByTestId('home-coins').textContent).toBe('  4120'));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a claim whose call fails is offered again on return; the retry pays it once', async () => {
+    await openHome();
+    await recordOutcome('screenout');
+    const real = device.cloud;
+    let fail = true;
+    setCloud(
+      Object.assign(Object.create(real) as Cloud, {
+        call(name: never, data: never) {
+          if (fail && name === 'surveyReward') return Promise.reject(new Error('the connection dropped'));
+          return real.call(name, data);
+        },
+      }),
+    );
+    act(() => surveys.fire('notEligible'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Claim' }));
+    expect(await screen.findByRole('dialog', { name: 'Not Connected' })).toBeTruthy();
+    expect((await stored())['today-coins']).toBe(120);
+    fail = false;
+    cleanup();
+    render(<Navigator history={false} initialRoute="home" routes={{ home: () => <Home /> }} />);
     const dialog = await screen.findByRole('dialog', { name: 'Survey failed!' });
     expect(dialog.textContent).toContain('But you deserve200coins');
     fireEvent.click(screen.getByRole('button', { name: 'Claim' }));
