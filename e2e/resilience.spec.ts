@@ -196,8 +196,13 @@ test.describe('the server away', () => {
     await first.stop();
     const line = page.getByText('Reconnecting…');
     await expect(line).toBeVisible({ timeout: 10_000 });
-    // The app itself stays as it is, and usable.
+    // The app itself stays as it is, and usable: the line has a strip of its own above the screen.
     await expect(page.locator(dashboard)).toBeVisible();
+    const strip = (await page.getByTestId('reconnecting').boundingBox())!;
+    for (const name of ['Rate us', 'Report']) {
+      const button = (await page.getByRole('button', { name }).boundingBox())!;
+      expect(button.y, `${name} starts below the line`).toBeGreaterThanOrEqual(strip.y + strip.height);
+    }
     await page.screenshot({ path: 'screenshots/reconnecting.png' });
 
     const again = await startAppServer({ PORT: port }, first.dataDir);
