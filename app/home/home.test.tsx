@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../protocol/errors.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
@@ -217,6 +217,29 @@ describe('"Play Now"', () => {
     await act(() => clock.advance(6000));
     expect(screen.queryByText('the spinner')).toBeNull();
     expect(screen.queryByRole('dialog', { name: 'Loading' })).toBeNull();
+  });
+
+  it('without tokens, a pack bought in the shop opens the game that asked for it', async () => {
+    await openHome({ token: 0, 'spent-coins': 0 });
+    playNow('Flip Card');
+    const dialog = await screen.findByRole('dialog', { name: 'Collect Tokens' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Buy tokens' }));
+    const shop = await screen.findByRole('dialog', { name: 'Token Shop' });
+    fireEvent.click(within(shop).getByRole('button', { name: 'Buy 3 tokens for 30 coins' }));
+    expect(await screen.findByText('the flip cards')).toBeTruthy();
+    expect(await stored()).toMatchObject({ token: 3, 'today-coins': 90 });
+  });
+
+  it('without tokens, leaving the shop without buying stays on the home screen', async () => {
+    await openHome({ token: 0, 'spent-coins': 0 });
+    playNow('Flip Card');
+    const dialog = await screen.findByRole('dialog', { name: 'Collect Tokens' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Buy tokens' }));
+    const shop = await screen.findByRole('dialog', { name: 'Token Shop' });
+    fireEvent.click(within(shop).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settle();
+    expect(screen.queryByText('the flip cards')).toBeNull();
   });
 
   it('a second tap while the first runs opens one game', async () => {
