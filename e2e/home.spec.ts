@@ -1,8 +1,8 @@
 // The earn home screen in a real browser against a real server: live balances, the games' "Play Now",
 // the leaderboard button, surveys from the survey network through to their payment, the rate-us reward,
 // and the refer screen handing its invitation to the share sheet.
-import { type Browser, expect, type Page, type Request } from '@playwright/test';
-import { createUser, get, operator, put, signInContext } from './support/app.ts';
+import { type Browser, type BrowserContext, expect, type Page, type Request } from '@playwright/test';
+import { createUser, get, operator, put, settled, signInContext } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { expectContrast } from './support/contrast.ts';
 import { type AppServer, withServer } from './support/server.ts';
@@ -58,7 +58,7 @@ const surveys = (fields: Record<string, unknown>) => setDoc('serverConfig/survey
 async function openHome(
   browser: Browser,
   fields: Record<string, unknown> = {},
-  options: { wifi?: boolean; share?: boolean } = {},
+  options: { wifi?: boolean; share?: boolean; setUp?: (context: BrowserContext) => Promise<void> } = {},
 ) {
   const email = `home${++users}@example.com`;
   const code = await createUser(server, email, {
@@ -68,6 +68,7 @@ async function openHome(
   });
   const context = await browser.newContext();
   await signInContext(context, server, email, `Home ${users}`);
+  await options.setUp?.(context);
   if (options.wifi) {
     await context.addInitScript(() => {
       Object.defineProperty(navigator, 'connection', {
@@ -333,6 +334,71 @@ test.describe('surveys', () => {
     expect(
       (await historyOf(email)).filter((e: Record<string, unknown>) => e.source === 'survey'),
     ).toMatchObject([{ coins: 200, outcome: 'screenout' }]);
+    await context.close();
+  });
+});
+
+test.describe('a survey claim lost with the connection', () => {
+  test('is offered again when the user comes back to the home screen, and paid once', async ({ browser }) => {
+    await surveys({ availability: 1, screenOutRate: 0 });
+    // The socket of the claim drops before the server hears of it, as a train going into a tunnel would.
+    let dropClaims = true;
+    const { email, context, page } = await openHome(
+      browser,
+      { 'today-coins': 100 },
+      {
+        setUp: (context) =>
+          context.routeWebSocket(/\/ws/, (socket) => {
+            const server = socket.connectToServer();
+            socket.onMessage((message) => {
+              if (dropClaims && String(message).includes('"surveyReward"')) socket.close();
+              else server.send(message);
+            });
+          }),
+      },
+    );
+    await closeAds(page);
+    await page
+      .getByRole('dialog', { name: 'Get 4000 coins' })
+      .getByRole('button', { name: 'Get Now!' })
+      .click();
+    const panel = page.getByTestId('survey-panel');
+    await panel.getByLabel('Mobile games').check();
+    await panel.getByRole('button', { name: 'Next' }).click();
+    await panel.getByLabel('1 to 3').check();
+    await panel.getByLabel('From a friend').check();
+    await panel.getByRole('button', { name: 'Submit' }).click();
+    await page.getByRole('dialog', { name: 'Survey Reward' }).getByRole('button', { name: 'Claim' }).click();
+    const notConnected = page.getByRole('dialog', { name: 'Not Connected' });
+    await expect(notConnected).toBeVisible();
+    await notConnected.getByRole('button', { name: 'Got it!' }).click();
+    expect((await historyOf(email)).filter((e: Record<string, unknown>) => e.source === 'survey')).toEqual(
+      [],
+    );
+
+    // Back to the dashboard and in again: the same reward is offered.
+    dropClaims = false;
+    await surveys({ availability: 0 });
+    await page.goBack();
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    await closeAds(page);
+    await page.getByRole('button', { name: 'Earn More' }).click();
+    const again = page.getByRole('dialog', { name: 'Survey Reward' });
+    await expect(again).toBeVisible({ timeout: 15_000 });
+    await closeAds(page);
+    await expect(again).toContainText('4000');
+    await settled(page);
+    await page.screenshot({ path: 'screenshots/survey-offered-again.png' });
+    await expectNoSeriousViolations(page);
+    await expectContrast(page, 'survey offered again', [
+      ['title', again.getByRole('heading'), 'text'],
+      ['amount', again.getByText('4000', { exact: true }), 'text'],
+    ]);
+    await again.getByRole('button', { name: 'Claim' }).click();
+    await expect(page.getByTestId('home-coins')).toHaveText('  4100');
+    expect(
+      (await historyOf(email)).filter((e: Record<string, unknown>) => e.source === 'survey'),
+    ).toMatchObject([{ coins: 4000, outcome: 'complete' }]);
     await context.close();
   });
 });
