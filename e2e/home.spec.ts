@@ -182,6 +182,30 @@ test.describe('the earn home screen', () => {
     await context.close();
   });
 
+  test('no tokens and no video: a pack bought in the shop leads on to the game', async ({ browser }) => {
+    // No rewarded video of any placement: the token dialog falls back to any of them.
+    const units = (await readDoc('ads/adUnits'))!;
+    const videos = ['tokenReward', 'spinReward', 'scratchReward', 'flipReward'].map(
+      (f) => units[f] as string,
+    );
+    for (const unit of videos) await setDoc(`adNetwork/${unit}`, { fillRate: 0, loadDelayMs: 0 });
+    try {
+      const { context, page } = await openHome(browser, { token: 0, 'today-coins': 100, 'spent-coins': 0 });
+      await closeAds(page);
+      await page.getByRole('button', { name: 'Play Now: Flip Card' }).click();
+      await closeAds(page);
+      const dialog = page.getByRole('dialog', { name: 'Collect Tokens' });
+      await dialog.getByRole('button', { name: 'Buy tokens' }).click();
+      const shop = page.getByRole('dialog', { name: 'Token Shop' });
+      await shop.getByRole('button', { name: 'Buy 3 tokens for 30 coins' }).click();
+      await expect(page.locator('[data-entry="flip"]')).toBeVisible();
+      await expect(page.getByTestId('game-tokens')).toHaveText('3');
+      await context.close();
+    } finally {
+      for (const unit of videos) await setDoc(`adNetwork/${unit}`, { fillRate: 1, loadDelayMs: 300 });
+    }
+  });
+
   test('more than 15 ad failures: "Play Now" ends in the ads-failed alert', async ({ browser }) => {
     await setDoc('adNetwork/defaults', { fillRate: 0, loadDelayMs: 0 });
     try {
