@@ -9,6 +9,7 @@ import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { Navigator, useNavigation } from '../ui/index.ts';
 import { SnackBarHost } from '../ui/snackBar.tsx';
 import { WalletPage } from './walletMain.tsx';
+import { withdrawalFailureText } from './withdraw/confirmWithdrawal.tsx';
 import { amountStates, resetWithdrawal, WithdrawPage } from './withdraw/withdrawMain.tsx';
 
 const ANN = 'ann@example.com';
@@ -88,6 +89,19 @@ afterEach(() => {
   setCloud(null);
   resetConstants();
   resetWithdrawal();
+});
+
+describe('what a refused withdrawal says', () => {
+  it.each<[unknown, string]>([
+    ['invalid-amount', 'This amount cannot be withdrawn'],
+    ['insufficient-cash', 'Your balance does not cover this amount'],
+    // Answers the app has no words for, and no answer at all, stay generic.
+    ['request-id-reused', 'An error occurred. try again'],
+    ['toString', 'An error occurred. try again'],
+    [null, 'An error occurred. try again'],
+  ])('%o: %s', (status, text) => {
+    expect(withdrawalFailureText(status)).toBe(text);
+  });
 });
 
 describe('amount choices', () => {
