@@ -202,7 +202,10 @@ test.describe('the earn home screen', () => {
       await expect(page.getByTestId('game-tokens')).toHaveText('3');
       await context.close();
     } finally {
-      for (const unit of videos) await setDoc(`adNetwork/${unit}`, { fillRate: 1, loadDelayMs: 300 });
+      // Back to the network's defaults, which the other journeys set for themselves.
+      const admin = await operator(server);
+      for (const unit of videos) await admin.request({ op: 'delete', path: `adNetwork/${unit}` });
+      admin.close();
     }
   });
 
