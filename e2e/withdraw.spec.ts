@@ -122,7 +122,7 @@ test('each refusal of the server is told as such, and nothing is taken', async (
   const insufficient = page.getByText('Your balance does not cover this amount');
   await expect(insufficient).toBeVisible();
   await settled(page);
-  await page.screenshot({ path: 'screenshots/withdraw-insufficient.png' });
+  await page.screenshot({ path: 'screenshots/withdraw-insufficient.png', animations: 'disabled' });
   await expectNoSeriousViolations(page);
   await expectContrast(page, 'withdraw refusal', [['snack bar', insufficient, 'text']]);
   await expect(box(page, 20)).toHaveAttribute('data-state', 'disabled');
@@ -134,7 +134,7 @@ test('each refusal of the server is told as such, and nothing is taken', async (
   await send();
   await expect(page.getByText('Your payment details are not valid. Change them and try again')).toBeVisible();
   await settled(page);
-  await page.screenshot({ path: 'screenshots/withdraw-invalid-payee.png' });
+  await page.screenshot({ path: 'screenshots/withdraw-invalid-payee.png', animations: 'disabled' });
 
   // The gateway cleared elsewhere.
   await setUser(email, { 'preferred-gateway': null });
@@ -143,7 +143,7 @@ test('each refusal of the server is told as such, and nothing is taken', async (
   await send();
   await expect(page.getByText('Choose a payment gateway first')).toBeVisible();
   await settled(page);
-  await page.screenshot({ path: 'screenshots/withdraw-no-gateway.png' });
+  await page.screenshot({ path: 'screenshots/withdraw-no-gateway.png', animations: 'disabled' });
 
   await expect(page.getByTestId('withdraw')).toBeVisible();
   expect((await userOf(email))?.cash).toBe(20);
