@@ -26,8 +26,9 @@ export function getErrorWidget(details: ErrorDetails) {
 export function MyApp() {
   return (
     <>
-      <Navigator routes={routes} initialRoute={initialRoute} errorWidget={getErrorWidget} />
+      {/* Before the navigator: the screens make room below it while it shows. */}
       <ReconnectingLine />
+      <Navigator routes={routes} initialRoute={initialRoute} errorWidget={getErrorWidget} />
       <AppNotices />
     </>
   );

@@ -1,5 +1,6 @@
 // A small line at the top of the main app while the connection to the server is lost: balances on screen may
-// be stale meanwhile. It blocks nothing, and a short blip (a reconnect after sign-in) never shows it.
+// be stale meanwhile. It takes its own strip above the screens, which move down to make room, so it covers
+// no control of any screen; a short blip (a reconnect after sign-in) never shows it.
 import './reconnecting.css';
 import { useEffect, useState } from 'react';
 import { getCloud } from './platform/cloud/index.ts';
@@ -34,7 +35,13 @@ export function ReconnectingLine() {
   const shown = useReconnecting();
   // The live region stays in the page so that screen readers announce the line when it appears.
   return (
-    <div className="reconnecting" role="status" aria-live="polite" data-testid="reconnecting">
+    <div
+      className="reconnecting"
+      role="status"
+      aria-live="polite"
+      data-testid="reconnecting"
+      data-shown={shown}
+    >
       {shown ? <span className="reconnecting-text">Reconnecting…</span> : null}
     </div>
   );

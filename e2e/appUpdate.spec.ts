@@ -13,7 +13,7 @@ import { withServer } from './support/server.ts';
 const STATIC = mkdtempSync(path.join(tmpdir(), 'pelicoin-static-'));
 cpSync(realpathSync(path.resolve(import.meta.dirname, '../dist')), STATIC, { recursive: true });
 const test = withServer({ PELICOIN_STATIC_DIR: STATIC });
-const SHOTS = path.resolve(import.meta.dirname, '../../shots/screens-b');
+const SHOTS = path.resolve(import.meta.dirname, '../screenshots');
 mkdirSync(SHOTS, { recursive: true });
 
 async function openApp(page: Page, email: string) {

@@ -6,7 +6,7 @@ import { expectContrast, type Kind } from './support/contrast.ts';
 import { type Gallery, startGallery } from './support/gallery.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
-const test = withServer();
+const test = withServer({}, { failOnNotFound: true });
 
 type Check = [string, ReturnType<Page['locator']>, Kind];
 const text = (page: Page, value: string, name = value): Check => [

@@ -11,7 +11,7 @@ import { type LiveScreens, startLiveScreens } from './support/liveScreens.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
 const test = withServer();
-const SHOTS = path.resolve(import.meta.dirname, '../../shots/screens-b');
+const SHOTS = path.resolve(import.meta.dirname, '../screenshots');
 mkdirSync(SHOTS, { recursive: true });
 
 let server: AppServer;

@@ -1,16 +1,12 @@
 // The three games in a real browser against a real server with its house ads, at a phone's size with
 // touch: a play shows the drawn prize, "Collect" pays it, "Claim 2X" pays twice after a rewarded video
 // watched to its end, and every balance change is what the server's earnings history records.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { type Browser, type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
 import { createUser, get, history, operator, pushRoute, put, signInContext, testUrl } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
-const test = withServer();
-const SHOTS = path.resolve(import.meta.dirname, '../../shots/screens-b');
-mkdirSync(SHOTS, { recursive: true });
+const test = withServer({}, { failOnNotFound: true });
 
 let server: AppServer;
 let units: Record<string, string>;
@@ -464,7 +460,7 @@ test.describe('a failed play', () => {
       await expect(failed).toBeVisible({ timeout: 20_000 });
       if (lost === 'request') {
         await shoot(page, 'play-failed');
-        await page.screenshot({ path: `${SHOTS}/play-failed.png`, animations: 'disabled' });
+        await page.screenshot({ path: `screenshots/play-failed.png`, animations: 'disabled' });
       }
       await failed.getByRole('button', { name: 'Try again' }).click();
       await expect(winDialog(page)).toBeVisible({ timeout: 20_000 });
@@ -485,7 +481,7 @@ test.describe('a failed play', () => {
     const failed = page.getByTestId('game-failed');
     await expect(failed).toContainText('The game could not be loaded');
     await shoot(page, 'game-failed');
-    await page.screenshot({ path: `${SHOTS}/game-failed.png`, animations: 'disabled' });
+    await page.screenshot({ path: `screenshots/game-failed.png`, animations: 'disabled' });
     const admin = await operator(server);
     await put(admin, `users/${email}`, { 'spent-coins': 0 }, 'update');
     admin.close();
@@ -523,13 +519,13 @@ test.describe('Scratch card', () => {
     const share = await clearedShare(cover(0));
     expect(share).toBeGreaterThan(2);
     expect(share).toBeLessThan(30);
-    await page.screenshot({ path: `${SHOTS}/scratch-partly.png`, animations: 'disabled' });
+    await page.screenshot({ path: `screenshots/scratch-partly.png`, animations: 'disabled' });
 
     // Card 1 scratched across: its play is the only one made, so card 0's strokes played nothing.
     const gap = watchRevealThenDialog(cover(1));
     await scratchAcross(page, cover(1));
     await expect(page.getByTestId('scratch-card-1').getByRole('img')).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/scratch-revealed.png` });
+    await page.screenshot({ path: `screenshots/scratch-revealed.png` });
     await expect(winDialog(page)).toBeVisible();
     // The prize stood uncovered for a moment before the dialog covered it.
     expect(await gap).toBeGreaterThan(1000);

@@ -1,13 +1,13 @@
 // The earn home screen in a real browser against a real server: live balances, the games' "Play Now",
 // the leaderboard button, surveys from the survey network through to their payment, the rate-us reward,
 // and the refer screen handing its invitation to the share sheet.
-import { type Browser, expect, type Page, type Request } from '@playwright/test';
-import { createUser, get, operator, put, signInContext } from './support/app.ts';
+import { type Browser, type BrowserContext, expect, type Page, type Request } from '@playwright/test';
+import { createUser, get, operator, put, settled, signInContext } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { expectContrast } from './support/contrast.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
-const test = withServer();
+const test = withServer({}, { failOnNotFound: true });
 
 let server: AppServer;
 test.beforeAll(async ({ server: running }) => {
@@ -58,7 +58,7 @@ const surveys = (fields: Record<string, unknown>) => setDoc('serverConfig/survey
 async function openHome(
   browser: Browser,
   fields: Record<string, unknown> = {},
-  options: { wifi?: boolean; share?: boolean } = {},
+  options: { wifi?: boolean; share?: boolean; setUp?: (context: BrowserContext) => Promise<void> } = {},
 ) {
   const email = `home${++users}@example.com`;
   const code = await createUser(server, email, {
@@ -68,6 +68,7 @@ async function openHome(
   });
   const context = await browser.newContext();
   await signInContext(context, server, email, `Home ${users}`);
+  await options.setUp?.(context);
   if (options.wifi) {
     await context.addInitScript(() => {
       Object.defineProperty(navigator, 'connection', {
@@ -179,6 +180,33 @@ test.describe('the earn home screen', () => {
     await expect(page.getByRole('dialog', { name: 'Collect Tokens' })).toBeVisible();
     await expect(page.getByTestId('game-screen')).toHaveCount(0);
     await context.close();
+  });
+
+  test('no tokens and no video: a pack bought in the shop leads on to the game', async ({ browser }) => {
+    // No rewarded video of any placement: the token dialog falls back to any of them.
+    const units = (await readDoc('ads/adUnits'))!;
+    const videos = ['tokenReward', 'spinReward', 'scratchReward', 'flipReward'].map(
+      (f) => units[f] as string,
+    );
+    for (const unit of videos) await setDoc(`adNetwork/${unit}`, { fillRate: 0, loadDelayMs: 0 });
+    try {
+      const { context, page } = await openHome(browser, { token: 0, 'today-coins': 100, 'spent-coins': 0 });
+      await closeAds(page);
+      await page.getByRole('button', { name: 'Play Now: Flip Card' }).click();
+      await closeAds(page);
+      const dialog = page.getByRole('dialog', { name: 'Collect Tokens' });
+      await dialog.getByRole('button', { name: 'Buy tokens' }).click();
+      const shop = page.getByRole('dialog', { name: 'Token Shop' });
+      await shop.getByRole('button', { name: 'Buy 3 tokens for 30 coins' }).click();
+      await expect(page.locator('[data-entry="flip"]')).toBeVisible();
+      await expect(page.getByTestId('game-tokens')).toHaveText('3');
+      await context.close();
+    } finally {
+      // Back to the network's defaults, which the other journeys set for themselves.
+      const admin = await operator(server);
+      for (const unit of videos) await admin.request({ op: 'delete', path: `adNetwork/${unit}` });
+      admin.close();
+    }
   });
 
   test('more than 15 ad failures: "Play Now" ends in the ads-failed alert', async ({ browser }) => {
@@ -333,6 +361,71 @@ test.describe('surveys', () => {
     expect(
       (await historyOf(email)).filter((e: Record<string, unknown>) => e.source === 'survey'),
     ).toMatchObject([{ coins: 200, outcome: 'screenout' }]);
+    await context.close();
+  });
+});
+
+test.describe('a survey claim lost with the connection', () => {
+  test('is offered again when the user comes back to the home screen, and paid once', async ({ browser }) => {
+    await surveys({ availability: 1, screenOutRate: 0 });
+    // The socket of the claim drops before the server hears of it, as a train going into a tunnel would.
+    let dropClaims = true;
+    const { email, context, page } = await openHome(
+      browser,
+      { 'today-coins': 100 },
+      {
+        setUp: (context) =>
+          context.routeWebSocket(/\/ws/, (socket) => {
+            const server = socket.connectToServer();
+            socket.onMessage((message) => {
+              if (dropClaims && String(message).includes('"surveyReward"')) socket.close();
+              else server.send(message);
+            });
+          }),
+      },
+    );
+    await closeAds(page);
+    await page
+      .getByRole('dialog', { name: 'Get 4000 coins' })
+      .getByRole('button', { name: 'Get Now!' })
+      .click();
+    const panel = page.getByTestId('survey-panel');
+    await panel.getByLabel('Mobile games').check();
+    await panel.getByRole('button', { name: 'Next' }).click();
+    await panel.getByLabel('1 to 3').check();
+    await panel.getByLabel('From a friend').check();
+    await panel.getByRole('button', { name: 'Submit' }).click();
+    await page.getByRole('dialog', { name: 'Survey Reward' }).getByRole('button', { name: 'Claim' }).click();
+    const notConnected = page.getByRole('dialog', { name: 'Not Connected' });
+    await expect(notConnected).toBeVisible();
+    await notConnected.getByRole('button', { name: 'Got it!' }).click();
+    expect((await historyOf(email)).filter((e: Record<string, unknown>) => e.source === 'survey')).toEqual(
+      [],
+    );
+
+    // Back to the dashboard and in again: the same reward is offered.
+    dropClaims = false;
+    await surveys({ availability: 0 });
+    await page.goBack();
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    await closeAds(page);
+    await page.getByRole('button', { name: 'Earn More' }).click();
+    const again = page.getByRole('dialog', { name: 'Survey Reward' });
+    await expect(again).toBeVisible({ timeout: 15_000 });
+    await closeAds(page);
+    await expect(again).toContainText('4000');
+    await settled(page);
+    await page.screenshot({ path: 'screenshots/survey-offered-again.png' });
+    await expectNoSeriousViolations(page);
+    await expectContrast(page, 'survey offered again', [
+      ['title', again.getByRole('heading'), 'text'],
+      ['amount', again.getByText('4000', { exact: true }), 'text'],
+    ]);
+    await again.getByRole('button', { name: 'Claim' }).click();
+    await expect(page.getByTestId('home-coins')).toHaveText('  4100');
+    expect(
+      (await historyOf(email)).filter((e: Record<string, unknown>) => e.source === 'survey'),
+    ).toMatchObject([{ coins: 4000, outcome: 'complete' }]);
     await context.close();
   });
 });

@@ -8,7 +8,7 @@ import { expectNoSeriousViolations } from './support/axe.ts';
 import { type LiveScreens, startLiveScreens } from './support/liveScreens.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
-const test = withServer();
+const test = withServer({}, { failOnNotFound: true });
 
 let server: AppServer;
 let screens: LiveScreens;

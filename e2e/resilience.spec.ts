@@ -2,6 +2,7 @@
 // refused refer code, scripts that cannot load, and the server going away mid-session.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { createUser, get, operator, signInContext } from './support/app.ts';
+import { expectContrast } from './support/contrast.ts';
 import { type AppServer, startAppServer, withServer } from './support/server.ts';
 
 const test = withServer();
@@ -64,6 +65,37 @@ test.describe('start-up', () => {
       await context.close();
     });
   }
+
+  test('a socket refused while the page loads ends on the error page after about 20 s, not a minute', async ({
+    browser,
+  }) => {
+    const email = 'sol@example.com';
+    await createUser(server, email);
+    const context = await browser.newContext();
+    await signInContext(context, server, email, 'Sol');
+    const page = await context.newPage();
+    await page.clock.install();
+    // HTTP answers (the page, the probe); every socket is closed before it opens, as a proxy that
+    // drops WebSockets would.
+    let sockets = 0;
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      sockets++;
+      ws.close();
+    });
+    await page.goto(server.url);
+    await expect(page.getByTestId('loading-screen')).toBeVisible();
+    let waited = 0;
+    while (!(await errorHeading(page).isVisible()) && waited < 60_000) {
+      await page.clock.runFor(1000);
+      waited += 1000;
+    }
+    await expect(errorHeading(page)).toBeVisible();
+    expect(waited).toBeGreaterThanOrEqual(19_000);
+    expect(waited).toBeLessThanOrEqual(22_000);
+    expect(sockets).toBeGreaterThan(1);
+    await page.screenshot({ path: 'screenshots/loader-socket-refused.png' });
+    await context.close();
+  });
 
   test('a failing VPN check and messaging token with the VPN rule off still reach the dashboard', async ({
     browser,
@@ -196,9 +228,15 @@ test.describe('the server away', () => {
     await first.stop();
     const line = page.getByText('Reconnecting…');
     await expect(line).toBeVisible({ timeout: 10_000 });
-    // The app itself stays as it is, and usable.
+    // The app itself stays as it is, and usable: the line has a strip of its own above the screen.
     await expect(page.locator(dashboard)).toBeVisible();
+    const strip = (await page.getByTestId('reconnecting').boundingBox())!;
+    for (const name of ['Rate us', 'Report']) {
+      const button = (await page.locator('button', { hasText: name }).boundingBox())!;
+      expect(button.y, `${name} starts below the line`).toBeGreaterThanOrEqual(strip.y + strip.height);
+    }
     await page.screenshot({ path: 'screenshots/reconnecting.png' });
+    await expectContrast(page, 'reconnecting', [['line', line, 'text']]);
 
     const again = await startAppServer({ PORT: port }, first.dataDir);
     await expect(line).toHaveCount(0, { timeout: 20_000 });

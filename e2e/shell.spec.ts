@@ -9,7 +9,7 @@ import { createUser, get, operator, put, signInContext } from './support/app.ts'
 import { type Gallery, startGallery } from './support/gallery.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
-const test = withServer();
+const test = withServer({}, { failOnNotFound: true });
 
 const SHOTS = path.resolve(import.meta.dirname, '../screenshots');
 // The loader holds the screen for at least 5 seconds before it shows anything else.

@@ -5,7 +5,7 @@ import { createUser, get, operator } from './support/app.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
-const test = withServer();
+const test = withServer({}, { failOnNotFound: true });
 
 let server: AppServer;
 test.beforeAll(async ({ server: running }) => {

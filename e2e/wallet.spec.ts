@@ -7,7 +7,7 @@ import { expectNoSeriousViolations } from './support/axe.ts';
 import { expectContrast } from './support/contrast.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
-const test = withServer();
+const test = withServer({}, { failOnNotFound: true });
 
 let server: AppServer;
 test.beforeAll(async ({ server: running }) => {
@@ -43,6 +43,15 @@ async function openWallet(browser: Browser, email: string, name: string) {
   await page.getByRole('button', { name: 'Pelipurse' }).click({ timeout: 20_000 });
   await expect(page.getByTestId('wallet')).toBeVisible();
   return { context, page };
+}
+
+/** Withdraw, then Confirm on the confirmation it opens. */
+async function withdrawConfirmed(page: Page) {
+  await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Confirm Withdrawal' })
+    .getByRole('button', { name: 'Confirm' })
+    .click();
 }
 
 const row = (page: Page, index = 0) => page.getByTestId('withdrawal-row').nth(index);
@@ -94,7 +103,7 @@ test('PayPal: set the address, withdraw $5, the operator pays it and refunds ano
   await expect(page.getByRole('button', { name: '$ 5 USD' })).toHaveAttribute('data-state', 'selected');
   await page.screenshot({ path: 'screenshots/withdraw.png' });
   await expectNoSeriousViolations(page);
-  await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+  await withdrawConfirmed(page);
 
   // Back on the wallet: the success bar, the pending record and the lower balance, all live.
   await expect(page.getByText('Success. Payment will be done')).toBeVisible();
@@ -119,7 +128,7 @@ test('PayPal: set the address, withdraw $5, the operator pays it and refunds ano
   // A second withdrawal fails at the gateway: refunded, the cash comes back.
   await page.getByRole('button', { name: 'Withdraw' }).click();
   await page.getByRole('button', { name: '$ 10 USD' }).click();
-  await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+  await withdrawConfirmed(page);
   await expect(page.getByTestId('wallet-balance')).toHaveText('$5.000USD');
   const [second] = await pendingWithdrawals(email);
   await pelicoin('payout', 'refuse', email, second!.id, '--note', 'PayPal refused the address');
@@ -177,7 +186,7 @@ test('PayTM: the number is checked, saved, and Change on the withdrawal screen r
   await expect(page.getByRole('button', { name: '$ 20 USD' })).toHaveAttribute('data-state', 'enabled');
   await expect(page.getByRole('button', { name: '$ 25 USD' })).toHaveAttribute('data-state', 'disabled');
   await page.getByRole('button', { name: '$ 20 USD' }).click();
-  await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+  await withdrawConfirmed(page);
   await expect(page.getByTestId('wallet-balance')).toHaveText('$0.000USD');
   await expect(row(page)).toContainText('$ 20');
   expect(await pendingWithdrawals(email)).toEqual([

@@ -93,6 +93,13 @@ export const FUNCTIONS = {
     request: z.object({ completetion: z.boolean('completetion must be true or false') }),
     answer: answer<Fields>(),
   },
+  /** The oldest survey outcome recorded for the caller and not paid yet, with what claiming it pays:
+   * a claim that failed is offered again. No `outcome` when there is none. */
+  unpaidSurvey: {
+    caller: 'user',
+    request: noData,
+    answer: answer<{ status: string; outcome?: 'complete' | 'screenout'; coins?: number }>(),
+  },
   rateUsReward: { caller: 'user', request: noData, answer: answer<Fields>() },
   /** A withdrawal of a listed amount; `requestId` names the attempt, so a retry is accepted once. */
   addPayment: {

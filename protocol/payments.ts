@@ -19,6 +19,22 @@ export const PAYEE_FIELD: Record<Gateway, 'paytm-number' | 'paypal-id'> = {
 
 export const GATEWAY_NAMES: Record<Gateway, string> = { paytm: 'PayTM', paypal: 'PayPal' };
 
+/** A PayTM number: the ten digits of an Indian mobile number, without the +91. */
+export function isPaytmNumber(text: string): boolean {
+  return /^\d{10}$/.test(text);
+}
+
+/** What `addPayment` answers besides "success", each a reason the app can tell the user. */
+export const WITHDRAWAL_REFUSALS = {
+  invalidAmount: 'invalid-amount',
+  noGateway: 'no-gateway',
+  invalidPayee: 'invalid-payee',
+  insufficientCash: 'insufficient-cash',
+  noUser: 'no-user',
+  invalidRequestId: 'invalid-request-id',
+  requestIdReused: 'request-id-reused',
+} as const;
+
 /** A withdrawal request id from the app: random, URL-safe. */
 export const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 

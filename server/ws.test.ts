@@ -67,6 +67,9 @@ describe('access rules between two accounts', () => {
     ['coins down without spending them', { 'today-coins': -5 }, /R12/],
     ['spent-coins once it exists', { 'spent-coins': 0 }, null],
     ['VPN-forced false', { 'VPN-forced': false }, /true/],
+    ['a PayTM number with a sign', { 'paytm-number': '+123456789' }, /ten digits/],
+    ['a PayTM number in hexadecimal', { 'paytm-number': '0x1234abcd' }, /ten digits/],
+    ['a PayPal id that is no address', { 'paypal-id': 'not an address' }, /e-mail/],
   ])('R8: A cannot write %s, and nothing changes', async (_what, data, message) => {
     if (message === null) return; // checked with the genuine flows below
     const before = await readA();

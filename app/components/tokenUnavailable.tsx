@@ -32,8 +32,16 @@ export function packAvailable(price: number, coins: number, spent: number): bool
   return coins >= price && price + spent <= SPEND_QUOTA;
 }
 
-/** Opens the token dialog on `context`; with `isGame`, leaving it also leaves the game screen. */
-export async function tokenUnavailable(context: ScreenContext, isGame = false): Promise<void> {
+/**
+ * Opens the token dialog on `context`; with `isGame`, leaving it also leaves the game screen.
+ * `onBought` runs once the tokens of a pack or a video have been paid, so a flow that stopped for want
+ * of tokens (a game's "Play Now") can go on to where the user was headed.
+ */
+export async function tokenUnavailable(
+  context: ScreenContext,
+  isGame = false,
+  onBought?: () => void,
+): Promise<void> {
   isRewVideoAdReady = await isRewardedAdLoaded();
   const videoReady = isRewVideoAdReady;
   let leaving = false;
@@ -56,6 +64,7 @@ export async function tokenUnavailable(context: ScreenContext, isGame = false): 
     build: () => (
       <TokenDialog
         videoReady={videoReady}
+        onBought={onBought}
         bindClose={(close) => {
           closeSelf = close;
         }}
@@ -67,10 +76,12 @@ export async function tokenUnavailable(context: ScreenContext, isGame = false): 
 
 function TokenDialog({
   videoReady,
+  onBought,
   bindClose,
   onCancel,
 }: {
   videoReady: boolean;
+  onBought: (() => void) | undefined;
   bindClose: (close: () => void) => void;
   onCancel: (close: () => void) => void;
 }) {
@@ -104,7 +115,7 @@ function TokenDialog({
               ? buttonClass('offer', 'token-button token-video')
               : buttonClass('primary', 'token-button token-buy')
           }
-          onClick={() => void (videoReady ? getTokens(context) : openShop(navigation))}
+          onClick={() => void (videoReady ? getTokens(context, onBought) : openShop(navigation, onBought))}
         >
           {videoReady ? 'Get 3 tokens' : 'Buy tokens'}
         </button>
@@ -135,21 +146,25 @@ export function TokenText() {
 
 type Nav = ReturnType<typeof navigatorOf>;
 
-async function getTokens(context: ScreenContext): Promise<void> {
+async function getTokens(context: ScreenContext, onBought?: () => void): Promise<void> {
   const navigation = navigatorOf(context);
   // Paid by the server only for a view the ad network confirmed. The dialog closes with it, unless
   // it has gone meanwhile: a late reward must not close whatever screen is on top then.
   setRewardedVideoAdReward(() => {
-    void increaseTokenCount(TOKEN_VIDEO_TOKENS, { kind: 'video' }).catch((error: unknown) =>
-      log.debug('video tokens not paid', error),
+    const open = isInStack(context);
+    increaseTokenCount(TOKEN_VIDEO_TOKENS, { kind: 'video' }).then(
+      () => {
+        if (open) onBought?.();
+      },
+      (error: unknown) => log.debug('video tokens not paid', error),
     );
-    if (isInStack(context)) navigation.close();
+    if (open) navigation.close();
   });
   void showProgress(context);
   await showRewardedOrFallBack('tokenRewarded', navigation);
 }
 
-async function openShop(navigation: Nav): Promise<void> {
+async function openShop(navigation: Nav, onBought?: () => void): Promise<void> {
   let coins: number;
   let spent: number;
   try {
@@ -164,11 +179,19 @@ async function openShop(navigation: Nav): Promise<void> {
   void navigation.pushDialog({
     barrierDismissible: false,
     labelledBy: 'token-shop-title',
-    build: () => <TokenShop coins={coins} spent={spent} />,
+    build: () => <TokenShop coins={coins} spent={spent} onBought={onBought} />,
   });
 }
 
-export function TokenShop({ coins, spent }: { coins: number; spent: number }) {
+export function TokenShop({
+  coins,
+  spent,
+  onBought,
+}: {
+  coins: number;
+  spent: number;
+  onBought?: (() => void) | undefined;
+}) {
   const navigation = useNavigation();
   return (
     <div className="token-shop" data-testid="token-shop">
@@ -185,7 +208,10 @@ export function TokenShop({ coins, spent }: { coins: number; spent: number }) {
               coins={coins}
               spent={spent}
               onBuy={() => {
-                void buyToken(price, tokens).catch((error: unknown) => log.debug('pack not bought', error));
+                buyToken(price, tokens).then(
+                  () => onBought?.(),
+                  (error: unknown) => log.debug('pack not bought', error),
+                );
                 navigation.close();
               }}
             />

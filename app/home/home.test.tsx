@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../protocol/errors.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
@@ -10,7 +10,7 @@ import { buildInterstitialAds, moPubAdUnit, resetAdManager, setAdFailedCount } f
 import { constants, resetConstants } from '../constants.ts';
 import { FakeAdNetwork } from '../platform/ads/fake.ts';
 import { setAdNetwork } from '../platform/ads/index.ts';
-import { setCloud } from '../platform/cloud/index.ts';
+import { type Cloud, setCloud } from '../platform/cloud/index.ts';
 import { FakeConnectivity } from '../platform/connectivity/fake.ts';
 import { setConnectivity } from '../platform/connectivity/index.ts';
 import { FakeLinks } from '../platform/links/fake.ts';
@@ -219,6 +219,29 @@ describe('"Play Now"', () => {
     expect(screen.queryByRole('dialog', { name: 'Loading' })).toBeNull();
   });
 
+  it('without tokens, a pack bought in the shop opens the game that asked for it', async () => {
+    await openHome({ token: 0, 'spent-coins': 0 });
+    playNow('Flip Card');
+    const dialog = await screen.findByRole('dialog', { name: 'Collect Tokens' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Buy tokens' }));
+    const shop = await screen.findByRole('dialog', { name: 'Token Shop' });
+    fireEvent.click(within(shop).getByRole('button', { name: 'Buy 3 tokens for 30 coins' }));
+    expect(await screen.findByText('the flip cards')).toBeTruthy();
+    expect(await stored()).toMatchObject({ token: 3, 'today-coins': 90 });
+  });
+
+  it('without tokens, leaving the shop without buying stays on the home screen', async () => {
+    await openHome({ token: 0, 'spent-coins': 0 });
+    playNow('Flip Card');
+    const dialog = await screen.findByRole('dialog', { name: 'Collect Tokens' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Buy tokens' }));
+    const shop = await screen.findByRole('dialog', { name: 'Token Shop' });
+    fireEvent.click(within(shop).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settle();
+    expect(screen.queryByText('the flip cards')).toBeNull();
+  });
+
   it('a second tap while the first runs opens one game', async () => {
     await openHome();
     connectivity.state = 'wifi';
@@ -372,6 +395,51 @@ describe('surveys', () => {
     await openHome();
     await recordOutcome('screenout');
     act(() => surveys.fire('notEligible'));
+    const dialog = await screen.findByRole('dialog', { name: 'Survey failed!' });
+    expect(dialog.textContent).toContain('But you deserve200coins');
+    fireEvent.click(screen.getByRole('button', { name: 'Claim' }));
+    await waitFor(async () => expect((await stored())['today-coins']).toBe(320));
+  });
+
+  it('an outcome left unpaid is offered when the home screen opens, and pays once', async () => {
+    await openHome({}, {}, false);
+    cleanup();
+    await recordOutcome('complete');
+    // Left by a claim whose answer was lost: the next home screen offers it.
+    render(<Navigator history={false} initialRoute="home" routes={{ home: () => <Home /> }} />);
+    const dialog = await screen.findByRole('dialog', { name: 'Survey Reward' });
+    expect(dialog.textContent).toContain('You got4000coins');
+    fireEvent.click(screen.getByRole('button', { name: 'Claim' }));
+    await waitFor(async () => expect((await stored())['today-coins']).toBe(4120));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Paid: the next home screen offers nothing.
+    cleanup();
+    render(<Navigator history={false} initialRoute="home" routes={{ home: () => <Home /> }} />);
+    await waitFor(() => expect(screen.getByTestId('home-coins').textContent).toBe('  4120'));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a claim whose call fails is offered again on return; the retry pays it once', async () => {
+    await openHome();
+    await recordOutcome('screenout');
+    const real = device.cloud;
+    let fail = true;
+    setCloud(
+      Object.assign(Object.create(real) as Cloud, {
+        call(name: never, data: never) {
+          if (fail && name === 'surveyReward') return Promise.reject(new Error('the connection dropped'));
+          return real.call(name, data);
+        },
+      }),
+    );
+    act(() => surveys.fire('notEligible'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Claim' }));
+    expect(await screen.findByRole('dialog', { name: 'Not Connected' })).toBeTruthy();
+    expect((await stored())['today-coins']).toBe(120);
+    fail = false;
+    cleanup();
+    render(<Navigator history={false} initialRoute="home" routes={{ home: () => <Home /> }} />);
     const dialog = await screen.findByRole('dialog', { name: 'Survey failed!' });
     expect(dialog.textContent).toContain('But you deserve200coins');
     fireEvent.click(screen.getByRole('button', { name: 'Claim' }));

@@ -10,7 +10,7 @@ import tokenPicture from '../assets/images/token.svg';
 import { boundToOtherDevice } from '../components/deviceCheck.ts';
 import { showCoinConversionDialog } from '../components/notConnectedDialog.tsx';
 import { SurveyBanner, showSurveyDialog, useSurveyCoinReward } from '../components/surveyMessage.tsx';
-import { surveyReward } from '../components/surveyReward.tsx';
+import { offerUnpaidSurvey, surveyReward } from '../components/surveyReward.tsx';
 import { constants } from '../constants.ts';
 import { useDocument, userPath } from '../firestore/live.ts';
 import { LeaderBoard } from '../leaderboard/leaderboard.tsx';
@@ -133,6 +133,7 @@ export function HomeLayout() {
       }
     });
     network.initialize(SURVEY_CONFIG);
+    void offerUnpaidSurvey(context);
   }, [context]);
 
   // Leaving the screen is another chance for an interstitial.

@@ -16,7 +16,7 @@ import { getCloud } from '../platform/cloud/index.ts';
 import { getConnectivity } from '../platform/connectivity/index.ts';
 import { log } from '../platform/log/index.ts';
 import { delay } from '../platform/timers/index.ts';
-import { navigatorOf, type ScreenContext, showProgress } from '../ui/index.ts';
+import { isFrontPage, navigatorOf, type ScreenContext, showProgress } from '../ui/index.ts';
 import { openTokenDialog } from './tokenDialog.ts';
 
 /** More failures than this and "Play Now" refuses with the ads-failed alert. */
@@ -56,7 +56,11 @@ export async function playNow(cardContext: ScreenContext, play: () => void): Pro
     const tokens = await getTokenCount();
     await showInterstitialOrFallBack('playNowInterstitial');
     if (tokens <= 0) {
-      openTokenDialog(context);
+      // Tokens bought here were bought to play: the game opens as soon as they are paid, unless the
+      // user has moved on meanwhile.
+      openTokenDialog(context, () => {
+        if (isFrontPage(context)) play();
+      });
       return;
     }
     for (const key of GAME_INTERSTITIALS) {

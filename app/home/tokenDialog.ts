@@ -2,6 +2,7 @@
 import { tokenUnavailable } from '../components/tokenUnavailable.tsx';
 import type { ScreenContext } from '../ui/index.ts';
 
-export function openTokenDialog(context: ScreenContext): void {
-  void tokenUnavailable(context, false);
+/** `onBought`: what to do once tokens have been bought here (open the game that asked for them). */
+export function openTokenDialog(context: ScreenContext, onBought?: () => void): void {
+  void tokenUnavailable(context, false, onBought);
 }

@@ -20,7 +20,7 @@ import { FAKE_MESSAGING_TOKEN, FakeMessaging } from '../platform/messaging/fake.
 import { setMessaging } from '../platform/messaging/index.ts';
 import { drawFor, sequenceRandom, setRandomSource } from '../platform/random.ts';
 import { FakeClock } from '../platform/timers/fake.ts';
-import { setClock } from '../platform/timers/index.ts';
+import { delay, setClock } from '../platform/timers/index.ts';
 import { FakeVpnCheck } from '../platform/vpn/fake.ts';
 import { setVpnCheck } from '../platform/vpn/index.ts';
 import { settle } from '../test/settle.ts';
@@ -28,7 +28,14 @@ import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { Navigator, navigatorOf } from '../ui/index.ts';
 import { VpnRequired } from '../vpnScreen.tsx';
 import { GoogleSignInPage } from './google-sign-in.tsx';
-import { ADS_PAUSE_MS, cash, loadingContext, loadingFailureCount, resetLoader } from './loadComponents.ts';
+import {
+  ADS_PAUSE_MS,
+  cash,
+  FIRST_CONNECTION_LIMIT_MS,
+  loadingContext,
+  loadingFailureCount,
+  resetLoader,
+} from './loadComponents.ts';
 import { LoadingScreen } from './loadingScreen.tsx';
 import { GoToDashboard } from './Welcome.tsx';
 
@@ -636,6 +643,54 @@ describe('the failure handler', () => {
       expect(await finish()).toBe(next);
       expect(runs()).toBe(Math.min(failures + 1, 6));
     }
+  });
+
+  it('a server never reached: the error page after the first-connection limit, not after six deadlines', async () => {
+    const listeners = new Set<(online: boolean) => void>();
+    // The page was served, but the socket is refused: initialising waits for a greeting that never comes.
+    setCloud({
+      ...recording(test.cloud),
+      initialize: () => {
+        steps.push('initialize');
+        return new Promise<void>(() => {});
+      },
+      isOnline: () => false,
+      onConnectionChange: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    startApp();
+    await act(() => clock.advance(FIRST_CONNECTION_LIMIT_MS - 1));
+    expect(stack().at(-1)?.name).toBe(LoadingScreen.id);
+    await act(() => clock.advance(1));
+    expect(stack().at(-1)?.name).toBe(ErrorPage.id);
+    expect(steps).toEqual(['initialize']);
+    expect(listeners.size).toBe(0);
+  });
+
+  it('a connection that comes up in time disarms the limit', async () => {
+    await signedInAnn();
+    const listeners = new Set<(online: boolean) => void>();
+    let online = false;
+    const real = recording(test.cloud);
+    setCloud({
+      ...real,
+      initialize: async () => {
+        await real.initialize();
+        await delay(FIRST_CONNECTION_LIMIT_MS / 2);
+        online = true;
+        for (const listener of listeners) listener(true);
+      },
+      isOnline: () => online,
+      onConnectionChange: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    startApp();
+    expect(await finish()).toBe(GoToDashboard.id);
+    expect(listeners.size).toBe(0);
   });
 
   it('retries a VPN check the server could not answer while the rule applies', async () => {

@@ -23,7 +23,7 @@ import { getDeviceInfo } from '../platform/device/index.ts';
 import { log } from '../platform/log/index.ts';
 import { COIN_CONVERSION_TOPIC, getMessaging } from '../platform/messaging/index.ts';
 import { nextInt } from '../platform/random.ts';
-import { delay } from '../platform/timers/index.ts';
+import { after, type Cancel, delay } from '../platform/timers/index.ts';
 import { getVpnCheck } from '../platform/vpn/index.ts';
 import { routeNames } from '../routeNames.ts';
 import { isInStack, type Navigation, navigatorOf, type ScreenContext } from '../ui/index.ts';
@@ -34,6 +34,12 @@ export const APP_VERSION = 11;
 export const MAX_LOADING_RETRIES = 5;
 /** The fixed pause between the interstitials and the rewarded videos, so a start takes at least this long. */
 export const ADS_PAUSE_MS = 5000;
+/**
+ * How long a loader waits for its first connection to the server. With the page served but the socket
+ * refused (a proxy that drops WebSockets), each run would wait out its own deadline before the next:
+ * a spinner for a minute. A server not reached once in this long will not be reached by waiting.
+ */
+export const FIRST_CONNECTION_LIMIT_MS = 20_000;
 
 /** Retries made by the current loader screen. */
 export let loadingFailureCount = 0;
@@ -60,7 +66,27 @@ export function startLoader(context: ScreenContext): void {
   started.add(context);
   loadingContext = context;
   loadingFailureCount = 0;
+  watchFirstConnection(context);
   run(context);
+}
+
+/** Gives up on the error page when the connection has not come up once within the limit. */
+function watchFirstConnection(screen: ScreenContext): void {
+  const cloud = getCloud();
+  if (cloud.isOnline()) return;
+  let cancel: Cancel | undefined;
+  const stop = cloud.onConnectionChange((online) => {
+    if (!online) return;
+    stop();
+    cancel?.();
+  });
+  cancel = after(FIRST_CONNECTION_LIMIT_MS, () => {
+    stop();
+    if (!owns(screen)) return;
+    log.debug(`loadComponents: no connection to the server within ${FIRST_CONNECTION_LIMIT_MS} ms`);
+    // The run still waiting finds itself superseded and stops without navigating.
+    void navigatorOf(screen).replace(routeNames.errorPage);
+  });
 }
 
 function run(screen: ScreenContext): void {

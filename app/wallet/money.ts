@@ -1,6 +1,6 @@
 // How the wallet screens print money, and what they make of the withdrawal records.
 import isEmail from 'validator/es/lib/isEmail';
-import { WITHDRAWAL_STATES } from '../../protocol/payments.ts';
+import { isPaytmNumber, WITHDRAWAL_STATES } from '../../protocol/payments.ts';
 import { Double, type Fields, formatDouble } from '../../protocol/values.ts';
 
 /** The wallet banner: a whole number with ".000"; a decimal cut (not rounded) to its first five characters. */
@@ -61,10 +61,7 @@ export function recordDateText(millis: number): string {
   );
 }
 
-/** A PayTM number: exactly ten characters that read as a whole number (a sign, or the 0x form, allowed). */
-export function isPaytmNumber(text: string): boolean {
-  return text.length === 10 && /^[+-]?(?:\d+|0[xX][0-9a-fA-F]+)$/.test(text);
-}
+export { isPaytmNumber };
 
 export function isPaypalId(text: string): boolean {
   return text.length > 0 && isEmail(text);

@@ -9,6 +9,7 @@ import { createTestCloud, type TestCloud } from '../test/testCloud.ts';
 import { Navigator, useNavigation } from '../ui/index.ts';
 import { SnackBarHost } from '../ui/snackBar.tsx';
 import { WalletPage } from './walletMain.tsx';
+import { withdrawalFailureText } from './withdraw/confirmWithdrawal.tsx';
 import { amountStates, resetWithdrawal, WithdrawPage } from './withdraw/withdrawMain.tsx';
 
 const ANN = 'ann@example.com';
@@ -76,12 +77,31 @@ async function open(data: Fields, options: { withdraw?: boolean; cloud?: (real: 
 const box = (amount: number) => screen.getByRole('button', { name: `$ ${amount} USD` });
 const withdrawButton = () => screen.getByRole('button', { name: 'Withdraw', exact: true } as never);
 
+/** Withdraw, then Confirm on the confirmation that it opens. */
+async function withdrawConfirmed() {
+  fireEvent.click(withdrawButton());
+  fireEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
+}
+
 beforeEach(() => resetWithdrawal());
 afterEach(() => {
   cleanup();
   setCloud(null);
   resetConstants();
   resetWithdrawal();
+});
+
+describe('what a refused withdrawal says', () => {
+  it.each<[unknown, string]>([
+    ['invalid-amount', 'This amount cannot be withdrawn'],
+    ['insufficient-cash', 'Your balance does not cover this amount'],
+    // Answers the app has no words for, and no answer at all, stay generic.
+    ['request-id-reused', 'An error occurred. try again'],
+    ['toString', 'An error occurred. try again'],
+    [null, 'An error occurred. try again'],
+  ])('%o: %s', (status, text) => {
+    expect(withdrawalFailureText(status)).toBe(text);
+  });
 });
 
 describe('amount choices', () => {
@@ -115,13 +135,16 @@ describe('the wallet', () => {
       device.core.store.set(parseDocPath(`userTransactions/${ANN}/details/${id}`), fields);
     await act(async () => {
       await details('a', { amount: 5, date: 1, state: 'paid' });
-      await details('b', { amount: 10, date: 2, state: 'error' });
+      await details('b', { amount: 10, date: 2, state: 'error', note: 'PayPal refused the address' });
       await details('c', { amount: 15, date: 3, state: 'sent to bank' });
     });
     await waitFor(() => expect(screen.getAllByTestId('withdrawal-row')).toHaveLength(3));
     const rows = screen.getAllByTestId('withdrawal-row');
     expect(rows.map((row) => row.getAttribute('data-state'))).toEqual(['pending', 'error', 'paid']);
     expect(rows[1]!.textContent).toContain('error  refunded');
+    expect(screen.getAllByTestId('withdrawal-note').map((n) => n.textContent)).toEqual([
+      'PayPal refused the address',
+    ]);
     expect(screen.getByTestId('redeemed-total').textContent).toBe('$ 5');
     expect(screen.getByTestId('pending-total').textContent).toBe('$ 15');
     expect(screen.getByText('old transactions')).toBeTruthy();
@@ -134,6 +157,41 @@ describe('the wallet', () => {
 });
 
 describe('the withdrawal screen', () => {
+  it('the confirmation shows the amount, gateway and whole payee; Cancel sends nothing', async () => {
+    const payee = 'ann.lee.withdrawals.for.december@pay.example';
+    await open(user({ 'paypal-id': payee }), { withdraw: true });
+    fireEvent.click(box(10));
+    fireEvent.click(withdrawButton());
+    expect((await screen.findByTestId('withdraw-confirm-amount')).textContent).toBe('$ 10 USD');
+    expect(screen.getByTestId('withdraw-confirm-payee').textContent).toBe(payee);
+    expect(screen.getByTestId('withdraw-confirm').textContent).toContain('PayPal');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('withdraw-confirm')).toBeNull());
+    expect(box(10).getAttribute('data-state')).toBe('selected');
+    expect(await records()).toHaveLength(0);
+    await withdrawConfirmed();
+    expect(await screen.findByText('Success. Payment will be done')).toBeTruthy();
+    expect(await records()).toHaveLength(1);
+  });
+
+  it.each<[string, Fields, string]>([
+    [
+      'a payee that is no address',
+      { 'paypal-id': 'ann at pay' },
+      'Your payment details are not valid. Change them and try again',
+    ],
+    ['no gateway', { 'preferred-gateway': 'paytm' }, 'Choose a payment gateway first'],
+  ])('%s: the server says why, in words', async (_what, fields, text) => {
+    await open(user(), { withdraw: true });
+    fireEvent.click(box(5));
+    await act(() => device.core.store.update(parseDocPath(`users/${ANN}`), fields));
+    fireEvent.click(withdrawButton());
+    const confirm = screen.queryByRole('button', { name: 'Confirm' });
+    if (confirm) fireEvent.click(confirm);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await records()).toHaveLength(0);
+  });
+
   it('a refused request stays on the screen with the failure bar and no amount picked', async () => {
     await open(user({ cash: 5 }), { withdraw: true });
     expect(box(10).getAttribute('data-state')).toBe('disabled');
@@ -147,8 +205,8 @@ describe('the withdrawal screen', () => {
     await act(() => device.core.store.update(parseDocPath(`users/${ANN}`), { cash: 2 }));
     await waitFor(() => expect(screen.getByTestId('withdraw-balance').textContent).toBe('$2.000USD'));
     expect(box(5).getAttribute('data-state')).toBe('selected');
-    fireEvent.click(withdrawButton());
-    expect(await screen.findByText('An error occurred. try again')).toBeTruthy();
+    await withdrawConfirmed();
+    expect(await screen.findByText('Your balance does not cover this amount')).toBeTruthy();
     expect(screen.getByTestId('withdraw')).toBeTruthy();
     expect(box(5).getAttribute('data-state')).toBe('disabled');
     expect(await records()).toHaveLength(0);
@@ -171,11 +229,12 @@ describe('the withdrawal screen', () => {
         }),
     });
     fireEvent.click(box(5));
-    fireEvent.click(withdrawButton());
+    await withdrawConfirmed();
+    // No answer at all: the generic failure.
     expect(await screen.findByText('An error occurred. try again')).toBeTruthy();
     expect((await userDoc()).cash).toBe(15);
     fireEvent.click(box(5));
-    fireEvent.click(withdrawButton());
+    await withdrawConfirmed();
     expect(await screen.findByText('Success. Payment will be done')).toBeTruthy();
     await screen.findByTestId('wallet');
     expect((await userDoc()).cash).toBe(15);

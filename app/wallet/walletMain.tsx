@@ -92,6 +92,8 @@ interface Row {
   state: RecordState;
   date: string;
   amount: number;
+  /** Why the operator refused the payout, for a refunded record that has a reason. */
+  note?: string;
 }
 
 function TransactionSection() {
@@ -101,11 +103,14 @@ function TransactionSection() {
     // Each record goes on top of the ones before it: the newest request first.
     for (const doc of live.value) {
       const date = doc.data?.date;
+      const note = doc.data?.note;
+      const state = recordState(doc.data);
       rows.unshift({
         key: doc.id,
-        state: recordState(doc.data),
+        state,
         date: typeof date === 'number' ? recordDateText(date) : '',
         amount: recordAmount(doc.data),
+        ...(state === 'error' && typeof note === 'string' && note.trim() !== '' ? { note } : {}),
       });
     }
   }
@@ -121,14 +126,20 @@ export function Transaction({ rows }: { rows: Row[] }) {
       </h2>
       <ul className="wallet-rows">
         {rows.map((row) => (
-          <TransactionDetails key={row.key} state={row.state} date={row.date} amount={row.amount} />
+          <TransactionDetails
+            key={row.key}
+            state={row.state}
+            date={row.date}
+            amount={row.amount}
+            {...(row.note ? { note: row.note } : {})}
+          />
         ))}
       </ul>
     </section>
   );
 }
 
-export function TransactionDetails({ state, date, amount }: Omit<Row, 'key'>) {
+export function TransactionDetails({ state, date, amount, note }: Omit<Row, 'key'>) {
   return (
     <li className="wallet-row" data-testid="withdrawal-row" data-state={state}>
       <PaidState state={state} />
@@ -138,6 +149,11 @@ export function TransactionDetails({ state, date, amount }: Omit<Row, 'key'>) {
           {state === 'error' && <span className="wallet-row-note">{'  refunded'}</span>}
         </span>
         <span className="wallet-row-date">{date}</span>
+        {note && (
+          <span className="wallet-row-refusal" data-testid="withdrawal-note">
+            {note}
+          </span>
+        )}
       </div>
       <span className="wallet-row-amount">{`$ ${amount}`}</span>
     </li>

@@ -27,6 +27,33 @@ export async function get(client: RawClient, path: string): Promise<Record<strin
   return answer.result.doc.exists ? answer.result.doc.data : null;
 }
 
+/** The operator settles one of `email`'s pending withdrawals (the oldest), as the payout desk would. */
+export async function settleOldestWithdrawal(
+  server: AppServer,
+  email: string,
+  state: 'paid' | 'error',
+  note?: string,
+): Promise<{ id: string; amount: number }> {
+  const admin = await operator(server);
+  try {
+    const listed = await admin.request({ op: 'call', name: 'listWithdrawals', data: null });
+    if (listed.error) throw new Error(`listWithdrawals: ${listed.error.message}`);
+    const mine = (listed.result.data.withdrawals as { email: string; id: string; amount: number }[]).filter(
+      (w) => w.email === email,
+    );
+    const oldest = mine[0];
+    if (!oldest) throw new Error(`no pending withdrawal of ${email}`);
+    const data = { email, id: oldest.id, state, ...(note === undefined ? {} : { note }) };
+    const settled = await admin.request({ op: 'call', name: 'settleWithdrawal', data });
+    if (settled.error || settled.result.data.status !== 'success') {
+      throw new Error(`settleWithdrawal: ${settled.error?.message ?? settled.result.data.status}`);
+    }
+    return { id: oldest.id, amount: oldest.amount };
+  } finally {
+    admin.close();
+  }
+}
+
 /** Signs the browser context in as `email` without the chooser (for journeys that start signed in). */
 export async function signInContext(
   context: BrowserContext,

@@ -221,6 +221,7 @@ export function chooserPage({
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light">
 <meta name="robots" content="noindex">
+<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png">
 <title>Sign in - Pelicoin</title>
 <style nonce="${nonce}">${STYLE}</style>
 </head>
@@ -259,6 +260,7 @@ export function invalidChooserPage(message: string): string {
   const safe = message.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png">
 <title>Sign in - Pelicoin</title></head>
 <body><h1>This sign-in link is not valid</h1><p>${safe}</p></body></html>
 `;

@@ -73,6 +73,20 @@ describe('addPayment', () => {
     ['no preferred gateway', { 'preferred-gateway': null }, { amount: 5 }, 'no-gateway'],
     ['a gateway without its payee', { 'preferred-gateway': 'paytm' }, { amount: 5 }, 'no-gateway'],
     ['an empty payee', { 'paypal-id': '  ' }, { amount: 5 }, 'no-gateway'],
+    // Payees written before they were checked, or by the operator.
+    [
+      'a PayTM number with a sign',
+      { 'preferred-gateway': 'paytm', 'paytm-number': '-123456789' },
+      { amount: 5 },
+      'invalid-payee',
+    ],
+    [
+      'a PayTM number in hexadecimal',
+      { 'preferred-gateway': 'paytm', 'paytm-number': '0x1234abcd' },
+      { amount: 5 },
+      'invalid-payee',
+    ],
+    ['a PayPal id that is no address', { 'paypal-id': 'ann at pay' }, { amount: 5 }, 'invalid-payee'],
     ['a malformed request id', {}, { amount: 5, requestId: 'a/b' }, 'invalid-request-id'],
   ])('%s: another status, nothing changes', async (_what, fields, request, status) => {
     await setUser(fields);

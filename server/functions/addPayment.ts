@@ -7,6 +7,7 @@ import {
   type Gateway,
   isWithdrawalAmount,
   PAYEE_FIELD,
+  WITHDRAWAL_REFUSALS as REFUSED,
   REQUEST_ID_PATTERN,
   WITHDRAWAL_STATES,
 } from '../../protocol/payments.ts';
@@ -14,6 +15,7 @@ import { bytesToHex } from '../../protocol/prizes.ts';
 import { Double, type Fields, fieldOf } from '../../protocol/values.ts';
 import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
+import { isValidPayee } from '../payee.ts';
 import { queueEntry, queuePath } from '../store/payoutQueue.ts';
 
 /** Record ids sort by request time, so the wallet's history (by id) runs in the order of requests. */
@@ -42,29 +44,30 @@ export const addPayment: FunctionHandler<'addPayment'> = async (
   { amount, requestId },
 ) => {
   const email = caller.email;
-  if (!isWithdrawalAmount(amount)) return { status: 'invalid-amount' };
+  if (!isWithdrawalAmount(amount)) return { status: REFUSED.invalidAmount };
   if (requestId !== undefined && (typeof requestId !== 'string' || !REQUEST_ID_PATTERN.test(requestId))) {
-    return { status: 'invalid-request-id' };
+    return { status: REFUSED.invalidRequestId };
   }
 
   return store.transaction(async (tx): Promise<{ status: string }> => {
     // The user document first: in a shared store reading it holds it until commit, so one user's
     // requests run one after the other and each sees the records of those before it.
     const user = await tx.get(storePaths.user(email));
-    if (!user) return { status: 'no-user' };
+    if (!user) return { status: REFUSED.noUser };
     if (requestId !== undefined) {
       // The same request again (its answer was lost): accepted once, answered alike.
       const earlier = await tx.queryEqual(storePaths.paymentDetails(email), 'requestId', requestId);
       if (earlier.length > 0) {
         return {
-          status: earlier.some((doc) => doc.data.amount === amount) ? 'success' : 'request-id-reused',
+          status: earlier.some((doc) => doc.data.amount === amount) ? 'success' : REFUSED.requestIdReused,
         };
       }
     }
     const to = payeeOf(user.data);
-    if (!to) return { status: 'no-gateway' };
+    if (!to) return { status: REFUSED.noGateway };
+    if (!isValidPayee(to.gateway, to.payee)) return { status: REFUSED.invalidPayee };
     const cash = cashOf(user.data);
-    if (cash === null || !(cash >= amount)) return { status: 'insufficient-cash' };
+    if (cash === null || !(cash >= amount)) return { status: REFUSED.insufficientCash };
 
     const at = now();
     const id = withdrawalId(at, randomBytes(6));

@@ -18,7 +18,7 @@ import {
 import { listWithdrawals, settleWithdrawal } from './payouts.ts';
 import { rateUsReward } from './rateUsReward.ts';
 import { referReward } from './referReward.ts';
-import { surveyReward } from './surveyReward.ts';
+import { surveyReward, unpaidSurvey } from './surveyReward.ts';
 
 export interface FunctionSettings {
   schedule: Schedule;
@@ -32,6 +32,7 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     getServerTime: getServerTime(settings.schedule),
     referReward,
     surveyReward,
+    unpaidSurvey,
     rateUsReward,
     play,
     payEarning,

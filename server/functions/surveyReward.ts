@@ -5,6 +5,7 @@ import { parseDocPath, storePaths } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
+import type { StoreOps } from '../store/types.ts';
 import { readSurveyRecord, unpaidOutcome, writeSurveyRecord } from '../surveys/record.ts';
 
 export const SURVEY_REWARD_DEFAULTS = { surveyCoinReward: 4000, surveyFailReward: 200 } as const;
@@ -17,11 +18,31 @@ function rewardOf(settings: Fields, field: RewardField): number {
   return typeof v === 'number' && v >= 0 ? v : SURVEY_REWARD_DEFAULTS[field];
 }
 
+const pollfishSettings = async (store: StoreOps): Promise<Fields> =>
+  (await store.get(parseDocPath('appUsageDatabase/pollfish')))?.data ?? {};
+
+/**
+ * What the survey network recorded and nobody was paid for, so the app can offer it again: a claim
+ * lost to a dropped connection, or a result dialog the user never reached. Claiming it is the same
+ * `surveyReward` call, which pays each outcome once whatever the retries.
+ */
+export const unpaidSurvey: FunctionHandler<'unpaidSurvey'> = async ({ caller, store }) => {
+  const record = await readSurveyRecord(store, caller.email);
+  const unpaid = record.outcomes.find((o) => o.paidAt === null);
+  if (!unpaid) return { status: 'success' };
+  const field: RewardField = unpaid.outcome === 'complete' ? 'surveyCoinReward' : 'surveyFailReward';
+  return {
+    status: 'success',
+    outcome: unpaid.outcome,
+    coins: rewardOf(await pollfishSettings(store), field),
+  };
+};
+
 export const surveyReward: FunctionHandler<'surveyReward'> = async ({ caller, store, now }, request) => {
   const completed = request.completetion;
   const email = caller.email;
   // Read before the user's transaction: every user's claim shares this one document.
-  const settings = (await store.get(parseDocPath('appUsageDatabase/pollfish')))?.data ?? {};
+  const settings = await pollfishSettings(store);
   return store.transaction(async (tx): Promise<Fields> => {
     if (!(await tx.get(storePaths.user(email))))
       throw new CloudError('function', 'not-found', 'no user document');

@@ -3,8 +3,10 @@
 import { CloudError } from '../../protocol/errors.ts';
 import { ORDER_BY_ID, type QuerySpec } from '../../protocol/frames.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
+import { isPaytmNumber } from '../../protocol/payments.ts';
 import { type Fields, hasField, typeOf, type Value } from '../../protocol/values.ts';
 import type { Identity, OperatorIdentity } from '../identity.ts';
+import { isPaypalId } from '../payee.ts';
 import type { StoredDoc } from '../store/types.ts';
 
 export const LEADERBOARD_LIMIT = 20;
@@ -128,8 +130,8 @@ const userUpdateFields: Record<string, FieldRule> = {
   photoUrl: rule((v) => v === null || isText(v), 'a text or null'),
   androidId: rule(isText, 'a text'),
   'VPN-forced': rule((v) => v === true, 'true'),
-  'paytm-number': rule((v) => v === null || isText(v), 'a text or null'),
-  'paypal-id': rule((v) => v === null || isText(v), 'a text or null'),
+  'paytm-number': rule((v) => v === null || (isText(v) && isPaytmNumber(v)), 'ten digits or null'),
+  'paypal-id': rule((v) => v === null || (isText(v) && isPaypalId(v)), 'an e-mail address or null'),
   'preferred-gateway': rule(
     (v) => v === null || v === 'paytm' || v === 'paypal',
     '"paytm", "paypal" or null',
@@ -156,8 +158,8 @@ const userCreateFields: Record<string, (v: Value) => boolean> = {
 };
 
 const paymentFields: Record<string, FieldRule> = {
-  'paytm-number': rule((v) => v === null || isText(v), 'a text or null'),
-  'paypal-id': rule((v) => v === null || isText(v), 'a text or null'),
+  'paytm-number': rule((v) => v === null || (isText(v) && isPaytmNumber(v)), 'ten digits or null'),
+  'paypal-id': rule((v) => v === null || (isText(v) && isPaypalId(v)), 'an e-mail address or null'),
 };
 
 function checkFields(

@@ -230,6 +230,37 @@ describe('surveyReward over the socket', () => {
   });
 });
 
+describe('unpaidSurvey: a claim that failed is offered again', () => {
+  test('names the oldest unpaid outcome and its reward until it is claimed, then nothing', async () => {
+    const gil = await newAccount();
+    const socket = await socketOf(gil);
+    expect((await call(socket, 'unpaidSurvey')).result.data).toEqual({ status: 'success' });
+    await takeSurvey(gil, NOT_IN_AUDIENCE);
+    await takeSurvey(gil);
+    // The claim of the screen-out never reached the server: it is still there, and asking twice
+    // changes nothing.
+    for (let i = 0; i < 2; i++) {
+      expect((await call(socket, 'unpaidSurvey')).result.data).toEqual({
+        status: 'success',
+        outcome: 'screenout',
+        coins: 200,
+      });
+    }
+    expect((await call(socket, 'surveyReward', { completetion: false })).result.data.coins).toBe(200);
+    expect((await call(socket, 'unpaidSurvey')).result.data).toMatchObject({
+      outcome: 'complete',
+      coins: 4000,
+    });
+    expect((await call(socket, 'surveyReward', { completetion: true })).result.data.coins).toBe(4000);
+    expect((await call(socket, 'unpaidSurvey')).result.data).toEqual({ status: 'success' });
+    expect((await user(gil))['today-coins']).toBe(4200);
+    // Another account sees none of Gil's outcomes.
+    const hana = await newAccount();
+    await takeSurvey(gil);
+    expect((await call(await socketOf(hana), 'unpaidSurvey')).result.data).toEqual({ status: 'success' });
+  });
+});
+
 describe('rateUsReward over the socket', () => {
   test('pays $0.10 once and marks the user done; later and concurrent calls pay nothing', async () => {
     const gus = await newAccount({ cash: double(1.2) });

@@ -28,7 +28,8 @@ import {
   useScreenContext,
 } from '../../ui/index.ts';
 import { cashValue, withdrawCashText } from '../money.ts';
-import { changeGateway, showFailureSnackBar } from './chooseGateway.tsx';
+import { changeGateway } from './chooseGateway.tsx';
+import { confirmWithdrawal, withdrawalFailureText } from './confirmWithdrawal.tsx';
 import { GATEWAY_LOGOS } from './gatewayLogos.ts';
 
 /** The amount choices' states. */
@@ -109,9 +110,7 @@ function Withdraw({ data }: { data: Fields | null }) {
     redraw((n) => n + 1);
   };
 
-  const send = async () => {
-    const amount = selected;
-    if (amount === null) return;
+  const send = async (amount: WithdrawalAmount) => {
     const navigation = navigatorOf(context);
     void showProgress(context);
     const requestId = unanswered?.amount === amount ? unanswered.requestId : newRequestId();
@@ -129,10 +128,20 @@ function Withdraw({ data }: { data: Fields | null }) {
       navigation.pop();
       showSnackBar(<SuccessMessage />, { durationMs: 4000 });
     } else {
-      showFailureSnackBar();
+      showSnackBar(<span className="wallet-snack-text">{withdrawalFailureText(status)}</span>, {
+        durationMs: 4000,
+      });
     }
     selected = null;
     redraw((n) => n + 1);
+  };
+
+  const withdraw = () => {
+    const amount = selected;
+    if (amount === null) return;
+    // Without a payee there is nothing to confirm: the server's answer says what is missing.
+    if (gateway === null || !payee) void send(amount);
+    else confirmWithdrawal(context, { amount, gateway, payee }, () => void send(amount));
   };
 
   return (
@@ -194,12 +203,7 @@ function Withdraw({ data }: { data: Fields | null }) {
             ))}
           </div>
         </section>
-        <button
-          type="button"
-          className="withdraw-button"
-          data-ready={selected !== null}
-          onClick={() => void send()}
-        >
+        <button type="button" className="withdraw-button" data-ready={selected !== null} onClick={withdraw}>
           Withdraw
         </button>
       </div>
