@@ -49,6 +49,31 @@ const WITHDRAWAL_NAMED = 'email and id name the withdrawal';
 const MAX_SETTLE_NOTE = 200;
 const NOTE_MESSAGE = `note must be a text of at most ${MAX_SETTLE_NOTE} characters`;
 
+/** Push services' endpoints are https addresses of a few hundred characters. */
+export const MAX_PUSH_ENDPOINT = 1024;
+const ENDPOINT_MESSAGE = `endpoint must be an https address of at most ${MAX_PUSH_ENDPOINT} characters`;
+const pushEndpoint = z
+  .string(ENDPOINT_MESSAGE)
+  .max(MAX_PUSH_ENDPOINT, ENDPOINT_MESSAGE)
+  .refine((text) => {
+    try {
+      const url = new URL(text);
+      return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
+    } catch {
+      return false;
+    }
+  }, ENDPOINT_MESSAGE);
+// base64url as browsers give them: an uncompressed P-256 point (65 bytes, first 0x04) and a 16-byte secret.
+const P256DH_MESSAGE = 'keys.p256dh must be a P-256 public key in base64url';
+const AUTH_MESSAGE = 'keys.auth must be 16 bytes in base64url';
+const pushKeys = z.object(
+  {
+    p256dh: z.string(P256DH_MESSAGE).regex(/^B[A-Za-z0-9_-]{86}=?$/, P256DH_MESSAGE),
+    auth: z.string(AUTH_MESSAGE).regex(/^[A-Za-z0-9_-]{22}(==)?$/, AUTH_MESSAGE),
+  },
+  'keys must hold p256dh and auth',
+);
+
 export const FUNCTIONS = {
   getServerTime: {
     caller: 'anyone',
@@ -128,6 +153,20 @@ export const FUNCTIONS = {
       note: z.string(NOTE_MESSAGE).max(MAX_SETTLE_NOTE, NOTE_MESSAGE).optional(),
     }),
     answer: answer<{ status: string; state?: string; amount?: number }>(),
+  },
+  /** The server's public key for push subscriptions; "off" when the server sends no push notices. */
+  pushKey: { caller: 'user', request: noData, answer: answer<{ status: string; publicKey?: string }>() },
+  /** Keeps this device's push subscription, so notices reach it while the app is closed. */
+  pushSubscribe: {
+    caller: 'user',
+    request: z.object({ endpoint: pushEndpoint, keys: pushKeys }),
+    answer: answer<{ status: string }>(),
+  },
+  /** Forgets a device's push subscription; one already gone answers "success" too. */
+  pushUnsubscribe: {
+    caller: 'user',
+    request: z.object({ endpoint: pushEndpoint }),
+    answer: answer<{ status: string }>(),
   },
 } satisfies Record<string, FunctionSpec>;
 

@@ -19,6 +19,8 @@ export const SERVER_COLLECTIONS = [
   'ledgers',
   'sessions',
   'adRewards',
+  // Each device's Web Push subscription, written through the push functions only.
+  'pushSubscriptions',
 ] as const;
 export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -29,6 +31,7 @@ export const SUB_COLLECTIONS: Partial<Record<CollectionName, readonly string[]>>
   referedTo: ['friends'],
   history: ['entries'],
   draws: ['seeds'],
+  pushSubscriptions: ['devices'],
 };
 
 export const MAX_ID_LENGTH = 320;
@@ -111,6 +114,7 @@ const documents = {
   revealedSeed: (email: string, hash: string) => `draws/${email}/seeds/${hash}`,
   ledger: (email: string) => `ledgers/${email}`,
   surveyRecord: (email: string) => `surveyCompletions/${email}`,
+  pushDevice: (email: string, id: string) => `pushSubscriptions/${email}/devices/${id}`,
 };
 
 /** Collection paths by what they hold. */
@@ -120,6 +124,8 @@ const collections = {
   friends: (email: string) => `referedTo/${email}/friends`,
   /** The earnings history's entries. */
   history: (email: string) => `history/${email}/entries`,
+  /** Where a user's devices receive push notices. */
+  pushDevices: (email: string) => `pushSubscriptions/${email}/devices`,
 };
 
 /** The paths as text, for the app's cloud and the wire. The id goes in as given: whoever reads the

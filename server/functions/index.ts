@@ -1,10 +1,12 @@
 import { type FunctionRegistry, functionRegistry } from '../core/functions.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import type { Logger } from '../log.ts';
+import type { PushSender } from '../push/index.ts';
 import { addPayment } from './addPayment.ts';
 import { buyTokens, payEarning, play, rotateDrawSeed } from './earnings.ts';
 import { getServerTime } from './getServerTime.ts';
 import { listWithdrawals, settleWithdrawal } from './payouts.ts';
+import { pushKey, pushSubscribe, pushUnsubscribe } from './push.ts';
 import { rateUsReward } from './rateUsReward.ts';
 import { referReward } from './referReward.ts';
 import { surveyReward } from './surveyReward.ts';
@@ -13,6 +15,8 @@ export interface FunctionSettings {
   schedule: Schedule;
   /** Operator actions are logged here. */
   log?: Logger;
+  /** Sends push notices; without it they are off. */
+  push?: PushSender;
 }
 
 /** Every function of the table, behind the check of its caller and its request. */
@@ -28,6 +32,9 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     rotateDrawSeed,
     addPayment,
     listWithdrawals,
-    settleWithdrawal: settleWithdrawal(settings.log),
+    settleWithdrawal: settleWithdrawal(settings.log, settings.push),
+    pushKey: pushKey(settings.push),
+    pushSubscribe: pushSubscribe(settings.push),
+    pushUnsubscribe,
   });
 }

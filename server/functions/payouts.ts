@@ -9,6 +9,7 @@ import { type Fields, fieldOf, type Value } from '../../protocol/values.ts';
 import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
 import { type Logger, silentLogger } from '../log.ts';
+import type { PushNotice, PushSender } from '../push/index.ts';
 
 const MAX_LIST = 1000;
 
@@ -45,11 +46,29 @@ export const listWithdrawals: FunctionHandler<'listWithdrawals'> = async ({ stor
   return { status: 'success', withdrawals: pending.slice(0, limit), total: pending.length };
 };
 
+/** What the user's devices are told of a settled withdrawal. */
+export function withdrawalNotice(
+  state: 'paid' | 'error',
+  amount: number,
+  to: string,
+  note: string,
+): PushNotice {
+  if (state === WITHDRAWAL_STATES.paid)
+    return { title: 'Withdrawal paid', body: `Your withdrawal of $${amount} to ${to} has been paid.` };
+  return {
+    title: 'Withdrawal refused',
+    body: `Your withdrawal of $${amount} to ${to} was refused; the amount is back in your cash.${note ? ` ${note}` : ''}`,
+  };
+}
+
 /**
  * Marks one pending withdrawal paid, or failed ("error"), which refunds its amount. Either lands in the
  * user's earnings history; a record settled already is left as it is.
  */
-export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'settleWithdrawal'> {
+export function settleWithdrawal(
+  log: Logger = silentLogger,
+  push?: PushSender,
+): FunctionHandler<'settleWithdrawal'> {
   return async (context, { email, id, state, note: noteArg }) => {
     let path: DocPath;
     try {
@@ -59,7 +78,9 @@ export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'s
       throw error;
     }
     const note = noteArg ?? '';
+    let notice: PushNotice | null = null;
     const answer = await context.store.transaction(async (tx): Promise<SettleAnswer> => {
+      notice = null;
       const record = await tx.get(path);
       if (!record) return { status: 'not-found' };
       if (!isPending(record.data))
@@ -88,9 +109,12 @@ export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'s
         );
       }
       await tx.update(path, { state, settledAt: at, ...(note ? { note } : {}) });
+      notice = withdrawalNotice(state, amount, to, note);
       return { status: 'success', amount };
     });
     if (answer.status === 'success') {
+      // Once committed: a transaction tried again must not tell the user twice.
+      if (notice) push?.notify(email, notice);
       log.info(
         {
           event: 'withdrawal-settled',

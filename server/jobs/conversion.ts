@@ -22,6 +22,7 @@ import type { Core } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
 import { readState } from '../ledger/state.ts';
 import { type Logger, silentLogger } from '../log.ts';
+import type { PushNotice, PushSender } from '../push/index.ts';
 import type { Store, StoreOps } from '../store/types.ts';
 import type { ServerClock } from './clock.ts';
 import { jobLease, type Lease } from './lease.ts';
@@ -59,9 +60,14 @@ export const CONVERSION_MESSAGE = {
   body: 'Your coins of today are now dollars in your wallet. A new day on the leaderboard has begun.',
 };
 
+/** What a converted user's closed app is told: the topic's message, one of its kind on the device. */
+export const CONVERSION_NOTICE: PushNotice = { ...CONVERSION_MESSAGE, tag: 'coin-conversion' };
+
 export interface ConversionOptions {
   store: Store;
   publish: Core['publish'];
+  /** Told of each user a batch converted, once the batch has committed. */
+  push?: Pick<PushSender, 'notify'>;
   clock: ServerClock;
   /** Each run's beginning and end with its figures, and what went wrong. */
   log?: Logger;
@@ -323,7 +329,9 @@ async function convertHeld(
   for (;;) {
     if (options.stopped?.()) return 'stopped';
     if (!(await keeper.check())) return 'busy';
+    let converted: string[] = [];
     const more = await store.transaction(async (tx): Promise<boolean> => {
+      converted = [];
       const now = clock.now();
       const state = await readStateDoc(tx);
       const run = state?.run;
@@ -333,22 +341,24 @@ async function convertHeld(
       // again under the transaction's hold (a shared store locks it then), and decoded once.
       const started = performance.now();
       const working = () => performance.now() - started < BATCH_MS;
-      let converted = 0;
-      for (let left = true; left && converted < batchSize && working(); ) {
-        const want = Math.min(PAGE, batchSize - converted);
+      let done = 0;
+      for (let left = true; left && done < batchSize && working(); ) {
+        const want = Math.min(PAGE, batchSize - done);
         const page = await tx.listPage(USERS, want, run.cursor ?? undefined);
         left = page.length === want;
         for (const user of page) {
-          await convertUser(tx, user.id, run, now, log);
+          if (await convertUser(tx, user.id, run, now, log)) converted.push(user.id);
           run.cursor = user.id;
-          converted += 1;
+          done += 1;
           if (!working()) break;
         }
       }
-      if (converted === 0) return false;
+      if (done === 0) return false;
       await writeStateDoc(tx, state);
       return true;
     });
+    // Queued, not sent: the next batch starts at once.
+    for (const email of converted) options.push?.notify(email, CONVERSION_NOTICE);
     if (!more) break;
     await yieldToLoop();
   }
@@ -367,9 +377,16 @@ async function convertHeld(
   return { finished, ran: begun.slot };
 }
 
-async function convertUser(tx: StoreOps, email: string, run: Run, now: number, log: Logger): Promise<void> {
+/** Converts one user; answers whether anything of theirs moved. */
+async function convertUser(
+  tx: StoreOps,
+  email: string,
+  run: Run,
+  now: number,
+  log: Logger,
+): Promise<boolean> {
   let user = await tx.get(storePaths.user(email));
-  if (!user) return;
+  if (!user) return false;
   const coinsValue = fieldOf(user.data, 'today-coins');
   const spentValue = fieldOf(user.data, 'spent-coins');
   const coins = typeof coinsValue === 'number' ? coinsValue : 0;
@@ -379,7 +396,7 @@ async function convertUser(tx: StoreOps, email: string, run: Run, now: number, l
   }
   const prize = run.prizes[email];
   const converts = coins !== 0 || spent !== 0;
-  if (!prize && !converts) return;
+  if (!prize && !converts) return false;
   // One read of the ledger state for the user's entries, a prize's and the conversion's.
   const state = await readState(tx, email);
   if (prize) {
@@ -397,7 +414,7 @@ async function convertUser(tx: StoreOps, email: string, run: Run, now: number, l
     );
     run.cash += prize.dollars;
   }
-  if (!converts) return;
+  if (!converts) return true;
   const cash = dollars(coins / run.coinsPerDollar);
   await moveBalances(
     tx,
@@ -414,6 +431,7 @@ async function convertUser(tx: StoreOps, email: string, run: Run, now: number, l
   run.users += 1;
   run.coins += coins;
   run.cash += cash;
+  return true;
 }
 
 /** The latest scheduled time at or before `now`. */
