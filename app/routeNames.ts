@@ -14,6 +14,7 @@ export const routeNames = {
   wallet: 'wallet-page',
   withdraw: 'withdraw',
   earningsHistory: 'earnings-history',
+  accountScreen: 'account',
   vpnNecessary: 'vpn-necessary',
   notConnected: 'not-connected',
   errorPage: 'error-page',

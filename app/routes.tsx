@@ -1,4 +1,5 @@
 // The main app's named screens. Every builder ignores route arguments.
+import { AccountScreen } from './account/accountMain.tsx';
 import { ErrorPage } from './errorPage.tsx';
 import { FlipAndWin } from './games/flip/flipMain.tsx';
 import { ScratchToWin } from './games/scratch/scratchMain.tsx';
@@ -35,6 +36,7 @@ export const routes: RouteTable = {
   [routeNames.withdraw]: () => <WithdrawPage />,
   [routeNames.wallet]: () => <WalletPage />,
   [routeNames.earningsHistory]: () => <EarningsHistory />,
+  [routeNames.accountScreen]: () => <AccountScreen />,
 };
 
 export const initialRoute = routeNames.loadingSplash;

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The operator command line (`npm run pelicoin -- ...`, or `node bin/pelicoin.mjs ...` without npm's
-// own start-up). It runs the bundle `npm run build` wrote (dist-server/cli.mjs); in a checkout whose
+// The operator command line (`node bin/pelicoin.mjs ...`, or `npm run -s pelicoin -- ...`: without -s
+// npm prints its banner into the output). It runs the bundle `npm run build` wrote (dist-server/cli.mjs); in a checkout whose
 // command-line sources changed since, it bundles them again first, when the bundler is installed.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';

@@ -3,8 +3,9 @@
 // registry and the app's `call` both come from this one table: a new function is an entry here, its
 // handler in server/functions/ and a test.
 import { z } from 'zod';
+import { type DeleteStatus, EXPORT_SECTIONS } from './account.ts';
 import { GAMES } from './prizes.ts';
-import type { Fields, Value } from './values.ts';
+import type { Double, Fields, Value } from './values.ts';
 
 /** Who may call a function: anybody, a signed-in user, or the operator. */
 export type CallerKind = 'anyone' | 'user' | 'operator';
@@ -47,6 +48,20 @@ const REFER_CODE_MESSAGE = 'refer-code must be a non-empty text';
 const MAX_REFER_CODE = 80;
 const WITHDRAWAL_NAMED = 'email and id name the withdrawal';
 const MAX_SETTLE_NOTE = 200;
+const EMAIL_MESSAGE = 'email must be a text naming the account';
+const SECTION_MESSAGE = `section must be one of ${EXPORT_SECTIONS.join(', ')}`;
+const CURSOR_MESSAGE = 'before must be a document id from the page before';
+
+/** One page of the data export: a section, and where the page before it ended. */
+const exportPage = {
+  section: z.enum(EXPORT_SECTIONS, SECTION_MESSAGE),
+  before: z.string(CURSOR_MESSAGE).min(1, CURSOR_MESSAGE).max(320, CURSOR_MESSAGE).optional(),
+};
+const email = z.string(EMAIL_MESSAGE).min(1, EMAIL_MESSAGE).max(320, EMAIL_MESSAGE);
+
+/** A page of the export: its documents and, when more follow, the cursor of the next page. */
+type ExportAnswer = { status: string; items: Fields[]; next?: string };
+
 const NOTE_MESSAGE = `note must be a text of at most ${MAX_SETTLE_NOTE} characters`;
 
 /** Push services' endpoints are https addresses of a few hundred characters. */
@@ -167,6 +182,61 @@ export const FUNCTIONS = {
     caller: 'user',
     request: z.object({ endpoint: pushEndpoint }),
     answer: answer<{ status: string }>(),
+  },
+  /** Deletes the caller's account and personal data; its withdrawal records stay, linked to nobody. */
+  deleteAccount: { caller: 'user', request: noData, answer: answer<{ status: DeleteStatus }>() },
+  /** One page of the caller's data export. */
+  exportAccount: { caller: 'user', request: z.object(exportPage), answer: answer<ExportAnswer>() },
+  /** The operator's deletion of an account, as the user's own. */
+  deleteUser: {
+    caller: 'operator',
+    request: z.object({ email }),
+    answer: answer<{ status: DeleteStatus }>(),
+  },
+  /** One page of an account's data export, for the operator. */
+  exportUser: {
+    caller: 'operator',
+    request: z.object({ email, ...exportPage }),
+    answer: answer<ExportAnswer>(),
+  },
+  /** The last coin conversion (its time, start, duration and figures), the next one, and whether one runs. */
+  conversionStatus: {
+    caller: 'operator',
+    request: noData,
+    answer: answer<{
+      status: string;
+      lastSlot: number | null;
+      lastStartedAt: number | null;
+      lastFinishedAt: number | null;
+      lastDurationMs: number | null;
+      lastUsers: number | null;
+      lastCoins: number | null;
+      lastDollars: Double | null;
+      nextSlot: number;
+      running: boolean;
+      runningSlot: number | null;
+      runningStartedAt: number | null;
+      runningUsers: number | null;
+    }>(),
+  },
+  /** What the next conversion would convert and pay if it began now; it writes nothing. */
+  conversionPreview: {
+    caller: 'operator',
+    request: noData,
+    answer: answer<{
+      status: string;
+      nextSlot: number;
+      coinsPerDollar: number;
+      /** Users whose coins (or spent coins) the run would reset. */
+      users: number;
+      coins: number;
+      /** Dollars for the coins; the board's prizes apart, and both together. */
+      dollars: Double;
+      prizeDollars: Double;
+      totalDollars: Double;
+      /** The most coins first, with their board place and prize. */
+      top: { email: string; coins: number; dollars: Double; place: number | null; prize: Double }[];
+    }>(),
   },
 } satisfies Record<string, FunctionSpec>;
 

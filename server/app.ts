@@ -294,8 +294,10 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
         },
         address,
       );
+      // Closed once the current turn is over: a session ended by a function (the account deleted) lets
+      // that function's answer out first.
       const stopWatchingSession = auth.onSessionEnd(identity, () =>
-        socket.close(CLOSE.policy, 'session ended'),
+        setImmediate(() => socket.close(CLOSE.policy, 'session ended')),
       );
       socket.on('close', stopWatchingSession);
       socket.on('message', (data, isBinary) => {

@@ -31,7 +31,7 @@ export function NotificationSettingView({ setting, busy, error, onToggle }: Noti
   return (
     <section
       className="pc-notices"
-      data-testid="NotificationSetting"
+      data-testid="notification-setting"
       aria-busy={busy || setting === undefined}
     >
       <div className="pc-notices__row">
@@ -53,7 +53,11 @@ export function NotificationSettingView({ setting, busy, error, onToggle }: Noti
           <span className="pc-notices__knob" />
         </button>
       </div>
-      <p className={`pc-notices__status${error ? ' pc-notices__status--error' : ''}`} role="status">
+      <p
+        className={`pc-notices__status${error ? ' pc-notices__status--error' : ''}`}
+        role="status"
+        data-testid="notification-status"
+      >
         {error ?? (setting === undefined ? '' : STATUS[setting])}
       </p>
     </section>

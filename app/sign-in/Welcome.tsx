@@ -20,6 +20,9 @@ import { cashText, coinText, readBalance, walletOffered } from './balanceText.ts
 import { DashboardView } from './dashboardView.tsx';
 import { signOutOfAccount } from './signOut.ts';
 
+/** The dashboard's place in the stack: the account screen shows the sign-in screen there. */
+export let dashboardContext: ScreenContext | undefined;
+
 export type DashboardState = 'signOut' | 'waiting' | 'otherDevice' | 'dashboard';
 
 /** What one snapshot of the user's document draws, in the order the checks are made. */
@@ -65,6 +68,7 @@ function nameOf(data: Fields): string {
 
 export function GoToDashboard() {
   const context = useScreenContext();
+  dashboardContext = context;
   // The account this dashboard was created for; a sign-out clears the setting, not what is drawn here.
   const [path] = useState(() => userPath(constants.emailId));
   const live = useDocument(path);
@@ -105,6 +109,7 @@ export function GoToDashboard() {
       onReport={() => void report().catch(logFailure)}
       onEarnMore={() => earnMore(context)}
       onWallet={() => void navigatorOf(context).push(routeNames.wallet)}
+      onAccount={() => void navigatorOf(context).push(routeNames.accountScreen)}
     />
   );
 }

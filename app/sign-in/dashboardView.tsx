@@ -16,6 +16,7 @@ export interface DashboardViewProps {
   onReport: () => void;
   onEarnMore: () => void;
   onWallet: () => void;
+  onAccount: () => void;
 }
 
 export function DashboardView(props: DashboardViewProps) {
@@ -25,6 +26,10 @@ export function DashboardView(props: DashboardViewProps) {
         <button type="button" className="dashboard-bar-button" onClick={props.onRateUs}>
           <ThumbUpIcon />
           <span>Rate us</span>
+        </button>
+        <button type="button" className="dashboard-bar-button" onClick={props.onAccount}>
+          <PersonIcon />
+          <span>Account</span>
         </button>
         <button type="button" className="dashboard-bar-button" onClick={props.onReport}>
           <MailIcon />
@@ -93,6 +98,15 @@ function ThumbUpIcon() {
         d="M2 10h4v11H2zM8 20.5V10.2l4.6-7.4c.4-.6 1.1-.9 1.8-.7 1 .3 1.6 1.3 1.4 2.3L15 9h5.2c1.5 0 2.6 1.4 2.2 2.9l-2 7.4c-.3 1-1.2 1.7-2.2 1.7z"
         fill="currentColor"
       />
+    </svg>
+  );
+}
+
+function PersonIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" className="dashboard-icon">
+      <circle cx="12" cy="7.5" r="4.5" fill="currentColor" />
+      <path d="M3 21.5c0-4.7 4-8 9-8s9 3.3 9 8z" fill="currentColor" />
     </svg>
   );
 }

@@ -1,10 +1,25 @@
 import { describe, expect, test } from 'vitest';
-import { type Command, HELP, parseArgs, socketUrl, UsageError } from './args.ts';
+import { GLOBAL_OPTIONS, HELP, type Invocation, parseArgs, socketUrl, UsageError } from './args.ts';
+import { COMMANDS } from './commands.ts';
+
+type Parsed = { kind: string; [member: string]: unknown };
 
 const cwd = '/srv/pelicoin';
 
+/** What the command's parse made of the arguments; help reads as { kind: 'help' }. */
+function parsed(argv: string[]): Parsed {
+  const invocation = parseArgs(argv, {}, cwd);
+  return invocation.kind === 'help' ? { kind: 'help' } : (invocation.value as Parsed);
+}
+
+function running(argv: string[], env: NodeJS.ProcessEnv = {}): Extract<Invocation, { kind: 'run' }> {
+  const invocation = parseArgs(argv, env, cwd);
+  if (invocation.kind !== 'run') throw new Error('expected a command to run');
+  return invocation;
+}
+
 describe('parseArgs', () => {
-  test.each<[string, string[], Command]>([
+  test.each<[string, string[], Parsed]>([
     ['get', ['doc', 'get', 'appUsageDatabase/appInfo'], { kind: 'get', path: 'appUsageDatabase/appInfo' }],
     [
       'delete of a sub-collection document',
@@ -32,7 +47,16 @@ describe('parseArgs', () => {
         data: { x: { $double: 1 } },
       },
     ],
-    ['query of a whole collection', ['doc', 'query', 'users'], { kind: 'query', collection: 'users' }],
+    [
+      'query of a whole collection, a page of 100',
+      ['doc', 'query', 'users'],
+      { kind: 'query', collection: 'users', limit: 100 },
+    ],
+    [
+      'the next page of a collection',
+      ['doc', 'query', 'users', '--after', 'ann@x.com', '--limit', '1000'],
+      { kind: 'query', collection: 'users', limit: 1000, after: 'ann@x.com' },
+    ],
     ['a history', ['history', 'ann@x.com'], { kind: 'history', email: 'ann@x.com', limit: 50 }],
     [
       'a history page',
@@ -46,6 +70,7 @@ describe('parseArgs', () => {
         kind: 'query',
         collection: 'users',
         where: { field: 'refer-id', value: 'AB12' },
+        limit: 100,
       },
     ],
     [
@@ -55,6 +80,7 @@ describe('parseArgs', () => {
         kind: 'query',
         collection: 'users',
         where: { field: 'Name', value: 'a=b' },
+        limit: 100,
       },
     ],
     [
@@ -83,7 +109,7 @@ describe('parseArgs', () => {
     ['-h', ['-h'], { kind: 'help' }],
     ['"--" ends the options', ['doc', 'get', '--', 'users/-x@y.z'], { kind: 'get', path: 'users/-x@y.z' }],
   ])('%s', (_name, argv, command) => {
-    expect(parseArgs(argv, {}, cwd).command).toEqual(command);
+    expect(parsed(argv)).toEqual(command);
   });
 
   test.each([
@@ -91,8 +117,8 @@ describe('parseArgs', () => {
     [['bogus'], 'unknown command "bogus"'],
     [['doc'], 'doc needs get, set'],
     [['doc', 'list', 'users'], 'unknown command "doc list"'],
-    [['doc', 'get'], 'needs a document path'],
-    [['doc', 'set', 'users/a@b.c'], 'needs a document path and the fields'],
+    [['doc', 'get'], 'doc get needs <path>'],
+    [['doc', 'set', 'users/a@b.c'], 'doc set needs <path> and <json>'],
     [['doc', 'get', 'users/a@b.c', 'extra'], 'unexpected argument "extra"'],
     [['doc', 'get', 'users'], 'not a document path'],
     [['doc', 'get', 'secrets/x'], 'unknown collection "secrets"'],
@@ -112,9 +138,9 @@ describe('parseArgs', () => {
     [['doc', 'query', 'users', '--limit', '2.5'], 'from 1 to 1000'],
     [['doc', 'query', 'users', '--limit'], '--limit needs a value'],
     [['doc', 'query', 'users', '--limit', '1', '--limit', '2'], 'given twice'],
-    [['doc', 'get', 'ads/details', '--limit', '1'], '--limit does not go with this command'],
-    [['doc', 'set', 'ads/details', '{}', '--overwrite'], '--overwrite does not go with this command'],
-    [['seed', '--where', 'a=1'], '--where does not go with this command'],
+    [['doc', 'get', 'ads/details', '--limit', '1'], '--limit does not go with doc get'],
+    [['doc', 'set', 'ads/details', '{}', '--overwrite'], '--overwrite does not go with doc set'],
+    [['seed', '--where', 'a=1'], '--where does not go with seed'],
     [['seed', 'now'], 'unexpected argument "now"'],
     [['seed', '--force'], 'unknown option --force'],
     [['seed', '--overwrite=yes'], '--overwrite takes no value'],
@@ -123,10 +149,26 @@ describe('parseArgs', () => {
     [['--data-dir=', 'seed'], '--data-dir needs a directory'],
     [['--server', 'localhost:8080', 'seed'], 'must be an http, https, ws or wss address'],
     [['--server', 'nonsense', 'seed'], 'is not an address'],
-    [['history'], 'needs an e-mail address'],
+    [['history'], 'history needs <e-mail>'],
     [['history', 'a/b@c.d'], 'bad document path'],
-    [['history', 'a@b.c', '--limit', '101'], 'at most 100'],
-    [['history', 'a@b.c', '--where', 'a=1'], '--where does not go with this command'],
+    [['history', 'a@b.c', '--limit', '101'], '--limit "101" must be a whole number from 1 to 100'],
+    [['history', 'a@b.c', '--limit', 'abc'], '--limit "abc" must be a whole number from 1 to 100'],
+    [['doc', 'query', 'users', '--limit', 'abc'], '--limit "abc" must be a whole number from 1 to 1000'],
+    [['doc', 'query', 'users', '--where', 'a=1', '--after', 'x'], '--after pages the documents by id'],
+    [['doc', 'query', 'users', '--after', 'a/b'], 'bad document path'],
+    [['payout', 'list', '--limit', '1001'], 'from 1 to 1000'],
+    [['payout', 'list', '--gateway', 'venmo'], 'must be paytm or paypal'],
+    [['payout', 'list', '--min', 'ten'], '--min "ten" must be a number'],
+    [['payout', 'list', '--min', '20', '--max', '10'], '--min is above --max'],
+    [['payout', 'list', '--note', 'x'], '--note does not go with payout list'],
+    [['payout', 'paid', 'a@b.c'], 'payout paid needs <e-mail> and <id>'],
+    [['payout', 'refuse', 'a@b.c', 'x1', '--note', ''], '--note must be 1 to 200 characters'],
+    [['payout'], 'payout needs list, paid or refuse'],
+    [['payout', 'pay'], 'unknown command "payout pay"'],
+    [['--timeout', '0', 'seed'], '--timeout "0" must be a number of seconds above 0'],
+    [['--timeout', 'soon', 'seed'], '--timeout "soon" must be'],
+    [['bogus', '--help'], 'unknown command "bogus"'],
+    [['history', 'a@b.c', '--where', 'a=1'], '--where does not go with history'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv, {}, cwd)).toThrow(UsageError);
     expect(() => parseArgs(argv, {}, cwd)).toThrow(message);
@@ -175,7 +217,7 @@ describe('parseArgs', () => {
     ],
     [['--data-dir', '/abs'], { PELICOIN_DATA_DIR: 'other' }, 'ws://127.0.0.1:8080/ws', '/abs'],
   ])('server and data directory from %j and %j', (options, env, url, dataDir) => {
-    const invocation = parseArgs([...options, 'seed'], env, cwd);
+    const invocation = running([...options, 'seed'], env);
     expect(invocation.socketUrl).toBe(url);
     expect(invocation.dataDir).toBe(dataDir);
   });
@@ -183,6 +225,56 @@ describe('parseArgs', () => {
   test('the help text shows both ways of writing a decimal', () => {
     expect(HELP).toContain('12.0');
     expect(HELP).toContain('{"$double": 12}');
+  });
+
+  test.each([
+    [[], 15_000],
+    [['--timeout', '60'], 60_000],
+    [['--timeout=2.5'], 2_500],
+  ])('waits for the server as %j says', (options, timeoutMs) => {
+    expect(running([...options, 'seed']).timeoutMs).toBe(timeoutMs);
+  });
+
+  test.each<[string[], Parsed]>([
+    [['payout', 'list'], { limit: 100 } as unknown as Parsed],
+    [
+      [
+        'payout',
+        'list',
+        '--gateway',
+        'paypal',
+        '--min',
+        '10',
+        '--max',
+        '12.5',
+        '--limit',
+        '5',
+        '--after',
+        'c1',
+      ],
+      { limit: 5, after: 'c1', gateway: 'paypal', minAmount: 10, maxAmount: 12.5 } as unknown as Parsed,
+    ],
+    [
+      ['payout', 'refuse', 'ann@x.com', 'x1', '--note', 'wrong number'],
+      { kind: 'settle', state: 'error', email: 'ann@x.com', id: 'x1', note: 'wrong number' },
+    ],
+    [['payout', 'paid', 'ann@x.com', 'x1'], { kind: 'settle', state: 'paid', email: 'ann@x.com', id: 'x1' }],
+  ])('payout: %j', (argv, value) => {
+    expect(parsed(argv)).toEqual(value);
+  });
+
+  test('a refusal names the command whose help the hint points to', () => {
+    const refusal = (argv: string[]) => {
+      try {
+        parseArgs(argv, {}, cwd);
+      } catch (error) {
+        return error as UsageError;
+      }
+      throw new Error('accepted');
+    };
+    expect(refusal(['history', 'a@b.c', '--limit', 'abc']).command).toBe('history');
+    expect(refusal(['payout', 'list', '--gateway', 'x']).command).toBe('payout list');
+    expect(refusal(['bogus']).command).toBeUndefined();
   });
 
   test('a PORT that is not a port number is refused', () => {
@@ -209,5 +301,52 @@ describe('socketUrl', () => {
     ['ftp://example.com', 'must be an http, https, ws or wss address'],
   ])('refuses %s', (server, message) => {
     expect(() => socketUrl(server)).toThrow(message);
+  });
+});
+
+describe('help made from the command table', () => {
+  const helpOf = (argv: string[]) => {
+    const invocation = parseArgs(argv, {}, cwd);
+    if (invocation.kind !== 'help') throw new Error(`${argv.join(' ')} is no help`);
+    return invocation.text;
+  };
+
+  test('--help lists every command with its operands, summary and options, and every global option', () => {
+    expect(helpOf(['--help'])).toBe(HELP);
+    for (const command of COMMANDS) {
+      expect(HELP).toContain([command.name, ...command.operands].join(' '));
+      expect(HELP).toContain(command.summary);
+      for (const option of command.options) expect(HELP).toContain(option.summary);
+    }
+    for (const option of GLOBAL_OPTIONS) expect(HELP).toContain(option.name);
+  });
+
+  test.each(COMMANDS.map((command) => [command.name, command] as const))(
+    '%s --help tells that command and its options',
+    (name, command) => {
+      const text = helpOf([...name.split(' '), '--help']);
+      expect(text).toContain(`${name}: ${command.summary}`);
+      for (const option of command.options) expect(text).toContain(option.name);
+      if (command.details) expect(text).toContain(command.details);
+    },
+  );
+
+  test.each([...new Set(COMMANDS.filter((c) => c.name.includes(' ')).map((c) => c.name.split(' ')[0]!))])(
+    '%s --help lists the commands of the group',
+    (group) => {
+      const text = helpOf([group, '--help']);
+      for (const command of COMMANDS.filter((c) => c.name.startsWith(`${group} `))) {
+        expect(text).toContain(command.name);
+      }
+    },
+  );
+
+  test('each option name means one kind of option across the table', () => {
+    const kinds = new Map<string, boolean>();
+    for (const option of [...GLOBAL_OPTIONS, ...COMMANDS.flatMap((c) => c.options)]) {
+      const takesValue = option.value !== undefined;
+      expect(kinds.get(option.name) ?? takesValue).toBe(takesValue);
+      kinds.set(option.name, takesValue);
+    }
   });
 });

@@ -1,107 +1,50 @@
-// The operator command line's arguments: turned into one command plus where the server and its
-// data directory are, or refused with a message. Pure: the environment and working directory are given.
+// The operator command line's arguments: turned into one command of the table with its checked
+// value, plus where the server and its data directory are, or refused with a one-line message. The
+// help texts are made here from the same table. Pure: the environment and working directory are given.
 import path from 'node:path';
 import { type ParseArgsConfig, parseArgs as utilParseArgs } from 'node:util';
-import { MAX_QUERY_LIMIT } from '../../protocol/frames.ts';
-import { overlongText, oversizeDocument } from '../../protocol/limits.ts';
-import { PathError, parseCollectionPath, parseDocPath, paths } from '../../protocol/paths.ts';
-import {
-  decodeFields,
-  decodeValue,
-  type Encoded,
-  type EncodedFields,
-  ValueError,
-} from '../../protocol/values.ts';
-import { JsonInputError, parseJson } from './json.ts';
+import { COMMANDS } from './commands.ts';
+import { UsageError } from './read.ts';
+import { type CommandSpec, isOptional, type OptionSpec } from './table.ts';
 
-export type Command =
-  | { kind: 'help' }
-  | { kind: 'get'; path: string }
-  | { kind: 'set'; path: string; data: EncodedFields }
-  | { kind: 'update'; path: string; data: EncodedFields }
-  | { kind: 'delete'; path: string }
+export { UsageError } from './read.ts';
+
+export const DEFAULT_TIMEOUT_SECONDS = 15;
+const MAX_TIMEOUT_SECONDS = 3600;
+
+/** The options every command takes. */
+export const GLOBAL_OPTIONS: readonly OptionSpec[] = [
+  {
+    name: '--server',
+    value: '<url>',
+    summary:
+      'the server (default http://127.0.0.1:$PORT, or port 8080); https:// or wss:// for one on another machine',
+  },
+  {
+    name: '--data-dir',
+    value: '<dir>',
+    summary: 'the data directory that holds the credential file admin-token ($PELICOIN_DATA_DIR, or ./data)',
+  },
+  {
+    name: '--timeout',
+    value: '<seconds>',
+    summary: `how long to wait for the server to greet and to answer (default ${DEFAULT_TIMEOUT_SECONDS})`,
+  },
+  { name: '--help', summary: "this text; after a command, that command's help (also -h)" },
+];
+
+export type Invocation =
+  | { kind: 'help'; text: string }
   | {
-      kind: 'query';
-      collection: string;
-      where?: { field: string; value: Encoded };
-      orderBy?: string;
-      limit?: number;
-    }
-  | { kind: 'seed'; overwrite: boolean }
-  | { kind: 'history'; email: string; limit: number; before?: string };
-
-export interface Invocation {
-  command: Command;
-  /** The server's WebSocket address, e.g. ws://127.0.0.1:8080/ws. */
-  socketUrl: string;
-  dataDir: string;
-}
-
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
-
-export const USAGE = `usage: pelicoin [--server <url>] [--data-dir <dir>] <command>
-  doc get <path>
-  doc set <path> <json>
-  doc update <path> <json>
-  doc delete <path>
-  doc query <collection> [--where <field>=<json>] [--order-by <field>] [--limit <n>]
-  seed [--overwrite]
-  history <e-mail> [--limit <n>] [--before <id>]
-Run "pelicoin --help" for more.`;
-
-export const HELP = `pelicoin: the operator command line of a running Pelicoin server.
-
-It connects to the server's WebSocket with the operator credential from the data directory, so
-every change reaches the apps that are watching. It never opens the database itself.
-
-${USAGE.split('\n').slice(0, -1).join('\n')}
-
-Commands
-  doc get <path>            print {"exists": ..., "version": ..., "data": {...}} ("data" is null
-                            for a missing document)
-  doc set <path> <json>     replace the whole document (creating it if missing); prints the version
-  doc update <path> <json>  change the named fields; fails on a missing document
-  doc delete <path>         delete the document
-  doc query <collection>    print the matching documents as [{"id", "version", "data"}, ...]
-      --where <field>=<json>  only documents whose field equals the value
-      --order-by <field>      highest first; documents without the field are left out
-      --limit <n>             at most n documents (1 to ${MAX_QUERY_LIMIT})
-                              (--where and --order-by do not go together)
-  seed                      write the default settings documents that are missing
-      --overwrite             write all of them, replacing the operator's changes
-  history <e-mail>          print a user's earnings history, newest first, as
-                            [{"id", "time", "source", "detail", "coins", "tokens", "cash", ...}, ...]
-      --limit <n>             at most n entries (default 50, at most 100)
-      --before <id>           the entries before this one (the next page)
-
-Options
-  --server <url>     the server (default http://127.0.0.1:$PORT, or port 8080); https:// or
-                     wss:// for a server on another machine, since the credential goes with it
-  --data-dir <dir>   the server's data directory, which holds the credential file admin-token
-                     (default $PELICOIN_DATA_DIR, or ./data)
-  -h, --help         this text
-
-Paths
-  A document path is <collection>/<id>, e.g. appUsageDatabase/appInfo or users/ann@example.com,
-  or userTransactions/<e-mail>/details/<id>.
-
-Numbers
-  Whole numbers and decimals are different values. A number written without a decimal point or
-  exponent is a whole number: 12. A decimal is written with one, 12.0, 0.5 or 1e3, or as
-  {"$double": 12}. Output writes decimals the first way (12.0, 0.1, 1e+21), so it reads back as
-  the same values; NaN and the infinities are written {"$double": "NaN"}.
-
-Examples
-  pelicoin doc get appUsageDatabase/appInfo
-  pelicoin doc update appUsageDatabase/appInfo '{"minCashVPN": 1.0, "vpnProbability": 20}'
-  pelicoin doc update users/ann@example.com '{"cash": {"$double": 12.5}}'
-  pelicoin doc query users --order-by today-coins --limit 20
-  pelicoin doc query users --where refer-id='"ABC123"'
-
-Exit status
-  0 done; 1 the server refused or failed; 2 bad arguments; 3 no server or no credential.`;
+      kind: 'run';
+      command: CommandSpec;
+      /** What the command's `parse` made of its input. */
+      value: unknown;
+      /** The server's WebSocket address, e.g. ws://127.0.0.1:8080/ws. */
+      socketUrl: string;
+      dataDir: string;
+      timeoutMs: number;
+    };
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -138,117 +81,51 @@ function defaultServer(env: NodeJS.ProcessEnv): string {
   const port = env.PORT;
   if (port === undefined || port === '') return 'http://127.0.0.1:8080';
   const n = Number(port);
-  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+  if (!/^\d+$/.test(port) || n < 1 || n > 65535) {
     throw new UsageError(`PORT "${port}" is not a port number; give --server instead`);
   }
   return `http://127.0.0.1:${n}`;
 }
 
-function checkDocPath(text: string): string {
-  try {
-    return parseDocPath(text).key;
-  } catch (error) {
-    if (error instanceof PathError) throw new UsageError(`bad document path: ${error.message}`);
-    throw error;
+function readTimeout(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_TIMEOUT_SECONDS * 1000;
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(seconds > 0) || seconds > MAX_TIMEOUT_SECONDS) {
+    throw new UsageError(
+      `--timeout "${text}" must be a number of seconds above 0, at most ${MAX_TIMEOUT_SECONDS}`,
+    );
   }
+  return Math.round(seconds * 1000);
 }
 
-function checkCollection(text: string): string {
-  try {
-    return parseCollectionPath(text).key;
-  } catch (error) {
-    if (error instanceof PathError) throw new UsageError(`bad collection path: ${error.message}`);
-    throw error;
+/** node:util's option table for every option of the table; one name means one kind of option. */
+function optionConfig(commands: readonly CommandSpec[]): NonNullable<ParseArgsConfig['options']> {
+  const config: NonNullable<ParseArgsConfig['options']> = { help: { type: 'boolean', short: 'h' } };
+  for (const option of [...GLOBAL_OPTIONS, ...commands.flatMap((c) => c.options)]) {
+    const type = option.value === undefined ? 'boolean' : 'string';
+    const name = option.name.slice(2);
+    const known = config[name];
+    if (known && known.type !== type) {
+      throw new Error(`${option.name} is a flag for one command and takes a value for another`);
+    }
+    config[name] = { ...known, type };
   }
+  return config;
 }
 
-function readJson(text: string, what: string): Encoded {
-  try {
-    return parseJson(text);
-  } catch (error) {
-    if (error instanceof JsonInputError) throw new UsageError(`${what}: ${error.message}`);
-    throw error;
-  }
-}
-
-/** A document's fields, checked by the same rules the server applies, so a mistake stops here. */
-function readFields(text: string): EncodedFields {
-  const json = readJson(text, 'the document');
-  if (typeof json !== 'object' || json === null || Array.isArray(json) || '$double' in json) {
-    throw new UsageError('the document must be a JSON object of fields, e.g. {"status": "running"}');
-  }
-  try {
-    decodeFields(json);
-  } catch (error) {
-    if (error instanceof ValueError) throw new UsageError(`the document: ${error.message}`);
-    throw error;
-  }
-  // The server's size limits bind the operator too; an update that grows a document past them is
-  // refused by the server, which alone knows the stored fields.
-  const problem =
-    overlongText(json) ?? oversizeDocument('the document', JSON.stringify(json), json as EncodedFields);
-  if (problem) throw new UsageError(`the document: ${problem}`);
-  return json as EncodedFields;
-}
-
-function readWhere(text: string): { field: string; value: Encoded } {
-  const cut = text.indexOf('=');
-  if (cut <= 0)
-    throw new UsageError(`--where "${text}" must be <field>=<json value>, e.g. refer-id='"ABC123"'`);
-  const value = readJson(text.slice(cut + 1), '--where value');
-  try {
-    decodeValue(value);
-  } catch (error) {
-    if (error instanceof ValueError) throw new UsageError(`--where value: ${error.message}`);
-    throw error;
-  }
-  const problem = overlongText(value, text.slice(0, cut));
-  if (problem) throw new UsageError(`--where value: ${problem}`);
-  return { field: text.slice(0, cut), value };
-}
-
-function readLimit(text: string): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > MAX_QUERY_LIMIT) {
-    throw new UsageError(`--limit "${text}" must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
-  }
-  return Number(text);
-}
-
-/** Every option, for node:util's parser; the command-specific ones are checked per command below. */
-const OPTIONS = {
-  server: { type: 'string' },
-  'data-dir': { type: 'string' },
-  where: { type: 'string' },
-  'order-by': { type: 'string' },
-  limit: { type: 'string' },
-  help: { type: 'boolean', short: 'h' },
-  overwrite: { type: 'boolean' },
-  before: { type: 'string' },
-} as const satisfies ParseArgsConfig['options'];
-
-/** Which command-specific options each command takes. */
-const COMMAND_OPTIONS: Record<Exclude<Command['kind'], 'help'>, readonly string[]> = {
-  get: [],
-  set: [],
-  update: [],
-  delete: [],
-  query: ['--where', '--order-by', '--limit'],
-  seed: ['--overwrite'],
-  history: ['--limit', '--before'],
-};
+const OPTION_CONFIG = optionConfig(COMMANDS);
 
 /** node:util's parse, with its refusals in our words. */
 function readOptions(argv: readonly string[]) {
-  const config = {
-    args: [...argv],
-    options: OPTIONS,
-    allowPositionals: true,
-    strict: true,
-    tokens: true,
-  } as const;
-  let parsed: ReturnType<typeof utilParseArgs<typeof config>>;
+  let parsed: ReturnType<typeof utilParseArgs>;
   try {
-    parsed = utilParseArgs(config);
+    parsed = utilParseArgs({
+      args: [...argv],
+      options: OPTION_CONFIG,
+      allowPositionals: true,
+      strict: true,
+      tokens: true,
+    });
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
     const option = /'(-{1,2}[^' ]+)/.exec(message)?.[1] ?? '';
@@ -262,7 +139,7 @@ function readOptions(argv: readonly string[]) {
   }
   const values = new Map<string, string>();
   const flags = new Set<string>();
-  for (const token of parsed.tokens) {
+  for (const token of parsed.tokens ?? []) {
     if (token.kind !== 'option') continue;
     const name = `--${token.name}`;
     if (token.value === undefined) {
@@ -275,89 +152,172 @@ function readOptions(argv: readonly string[]) {
   return { positional: parsed.positionals, values, flags };
 }
 
+const wordsOf = (command: CommandSpec) => command.name.split(' ');
+
+/** The command the positionals begin with, the one of most words when several fit. */
+function findCommand(positional: readonly string[]): CommandSpec | undefined {
+  let found: CommandSpec | undefined;
+  for (const command of COMMANDS) {
+    const words = wordsOf(command);
+    if (words.every((word, i) => positional[i] === word)) {
+      if (!found || words.length > wordsOf(found).length) found = command;
+    }
+  }
+  return found;
+}
+
+/** The commands of a group such as "doc" or "payout". */
+function groupOf(word: string | undefined): CommandSpec[] {
+  return COMMANDS.filter((c) => wordsOf(c).length > 1 && wordsOf(c)[0] === word);
+}
+
+function unknownCommand(positional: readonly string[]): UsageError {
+  const [first, second] = positional;
+  if (first === undefined) return new UsageError('no command given');
+  const group = groupOf(first);
+  if (group.length === 0) return new UsageError(`unknown command "${first}"`);
+  if (second === undefined) {
+    const verbs = group.map((c) => wordsOf(c)[1]!);
+    return new UsageError(`${first} needs ${verbs.slice(0, -1).join(', ')} or ${verbs.at(-1)}`);
+  }
+  return new UsageError(`unknown command "${first} ${second}"`);
+}
+
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}, cwd = '/'): Invocation {
   const { positional, values, flags } = readOptions(argv);
 
   if (values.get('--data-dir') === '') throw new UsageError('--data-dir needs a directory');
   const dataDir = path.resolve(cwd, values.get('--data-dir') ?? (env.PELICOIN_DATA_DIR || 'data'));
-  if (flags.has('--help')) return { command: { kind: 'help' }, socketUrl: '', dataDir };
+  const command = findCommand(positional);
 
-  const [group, ...rest] = positional;
-  let command: Exclude<Command, { kind: 'help' }>;
-  let operands: string[];
-  if (group === undefined) throw new UsageError('no command given');
-  if (group === 'seed') {
-    command = { kind: 'seed', overwrite: flags.has('--overwrite') };
-    operands = rest;
-  } else if (group === 'history') {
-    const [email, ...more] = rest;
-    if (email === undefined) throw new UsageError('history needs an e-mail address');
-    operands = more;
-    const limit = values.get('--limit');
-    const before = values.get('--before');
-    if (limit !== undefined && Number(limit) > 100)
-      throw new UsageError('--limit for history is at most 100');
-    command = {
-      kind: 'history',
-      email: checkDocPath(paths.user(email)).split('/')[1]!,
-      limit: limit === undefined ? 50 : readLimit(limit),
-      ...(before !== undefined && {
-        before: checkDocPath(paths.historyEntry(email, before)).split('/')[3]!,
-      }),
-    };
-  } else if (group === 'doc') {
-    const [verb, ...args] = rest;
-    operands = args;
-    const need = (n: number, names: string): void => {
-      if (args.length < n) throw new UsageError(`doc ${verb} needs ${names}`);
-    };
-    switch (verb) {
-      case 'get':
-      case 'delete':
-        need(1, 'a document path');
-        operands = args.slice(1);
-        command = { kind: verb, path: checkDocPath(args[0]!) };
-        break;
-      case 'set':
-      case 'update':
-        need(2, 'a document path and the fields as JSON');
-        operands = args.slice(2);
-        command = { kind: verb, path: checkDocPath(args[0]!), data: readFields(args[1]!) };
-        break;
-      case 'query': {
-        need(1, 'a collection');
-        operands = args.slice(1);
-        const where = values.get('--where');
-        const orderBy = values.get('--order-by');
-        const limit = values.get('--limit');
-        if (where !== undefined && orderBy !== undefined) {
-          throw new UsageError('a query filters (--where) or orders (--order-by), not both');
-        }
-        if (orderBy === '') throw new UsageError('--order-by needs a field name');
-        command = {
-          kind: 'query',
-          collection: checkCollection(args[0]!),
-          ...(where !== undefined && { where: readWhere(where) }),
-          ...(orderBy !== undefined && { orderBy }),
-          ...(limit !== undefined && { limit: readLimit(limit) }),
-        };
-        break;
-      }
-      case undefined:
-        throw new UsageError('doc needs get, set, update, delete or query');
-      default:
-        throw new UsageError(`unknown command "doc ${verb}"`);
-    }
-  } else {
-    throw new UsageError(`unknown command "${group}"`);
+  if (flags.has('--help')) {
+    if (positional.length === 0) return { kind: 'help', text: HELP };
+    if (command) return { kind: 'help', text: commandHelp(command) };
+    const group = groupOf(positional[0]);
+    if (group.length > 0) return { kind: 'help', text: groupHelp(positional[0]!, group) };
+    throw unknownCommand(positional);
   }
+  if (!command) throw unknownCommand(positional);
 
-  if (operands.length > 0) throw new UsageError(`unexpected argument "${operands[0]}"`);
-  const allowed = COMMAND_OPTIONS[command.kind];
-  for (const option of [...values.keys(), ...flags]) {
-    if (option !== '--server' && option !== '--data-dir' && !allowed.includes(option)) {
-      throw new UsageError(`${option} does not go with this command`);
+  try {
+    const operands = positional.slice(wordsOf(command).length);
+    const required = command.operands.filter((o) => !isOptional(o));
+    if (operands.length < required.length) {
+      throw new UsageError(`${command.name} needs ${required.join(' and ')}`);
     }
+    if (operands.length > command.operands.length) {
+      throw new UsageError(`unexpected argument "${operands[command.operands.length]}"`);
+    }
+    const allowed = new Set([...GLOBAL_OPTIONS, ...command.options].map((o) => o.name));
+    for (const option of [...values.keys(), ...flags]) {
+      if (!allowed.has(option)) throw new UsageError(`${option} does not go with ${command.name}`);
+    }
+    const value = command.parse({ operands, values, flags });
+    return {
+      kind: 'run',
+      command,
+      value,
+      socketUrl: socketUrl(values.get('--server') ?? defaultServer(env)),
+      dataDir,
+      timeoutMs: readTimeout(values.get('--timeout')),
+    };
+  } catch (error) {
+    if (error instanceof UsageError) error.command ??= command.name;
+    throw error;
   }
-  return { command, socketUrl: socketUrl(values.get('--server') ?? defaultServer(env)), dataDir };
 }
+
+// --- help, made from the table -------------------------------------------------------------------
+
+const PROGRAM = 'pelicoin';
+
+function optionText(option: OptionSpec): string {
+  return option.value === undefined ? option.name : `${option.name} ${option.value}`;
+}
+
+function usageOf(command: CommandSpec): string {
+  return [command.name, ...command.operands].join(' ');
+}
+
+/** Lines of two columns, the second starting at one place for all. */
+function columns(rows: readonly [string, string][], indent = 2): string[] {
+  const width = Math.max(...rows.map(([left]) => left.length)) + 2;
+  return rows.map(([left, right]) => `${' '.repeat(indent)}${left.padEnd(width)}${right}`.trimEnd());
+}
+
+function commandRows(commands: readonly CommandSpec[]): string[] {
+  const rows: [string, string][] = [];
+  for (const command of commands) {
+    rows.push([usageOf(command), command.summary]);
+    for (const option of command.options) rows.push([`    ${optionText(option)}`, option.summary]);
+  }
+  return columns(rows);
+}
+
+const GLOBAL_USAGE = `[--server <url>] [--data-dir <dir>] [--timeout <seconds>]`;
+
+function usageLine(what: string): string {
+  return `usage: ${PROGRAM} ${GLOBAL_USAGE} ${what}`;
+}
+
+/** `<command> --help`. */
+export function commandHelp(command: CommandSpec): string {
+  const options = command.options.map((o) => ` [${optionText(o)}]`).join('');
+  const lines = [usageLine(`${usageOf(command)}${options}`), '', `${command.name}: ${command.summary}`];
+  if (command.details) lines.push('', command.details);
+  if (command.options.length > 0) {
+    lines.push('', 'Options', ...columns(command.options.map((o) => [optionText(o), o.summary])));
+  }
+  lines.push('', `Every command also takes --server, --data-dir and --timeout: see "${PROGRAM} --help".`);
+  return lines.join('\n');
+}
+
+/** `payout --help`: the commands of one group. */
+export function groupHelp(group: string, commands: readonly CommandSpec[]): string {
+  return [
+    usageLine(`${group} <${commands.map((c) => wordsOf(c)[1]).join('|')}> ...`),
+    '',
+    'Commands',
+    ...commandRows(commands),
+    '',
+    `"${PROGRAM} ${group} <command> --help" tells more of one of them.`,
+  ].join('\n');
+}
+
+export const HELP = `${PROGRAM}: the operator command line of a running Pelicoin server.
+
+It connects to the server's WebSocket with the operator credential from the data directory, so
+every change reaches the apps that are watching. It never opens the database itself. Run it as
+"node bin/pelicoin.mjs <command>" or "npm run -s pelicoin -- <command>" (without -s, npm prints a
+banner of its own before the output).
+
+${usageLine('<command> [<arguments>] [<options>]')}
+
+Commands
+${commandRows(COMMANDS).join('\n')}
+
+Options
+${columns(GLOBAL_OPTIONS.map((o) => [optionText(o), o.summary])).join('\n')}
+
+"${PROGRAM} <command> --help" tells more of one command, e.g. "${PROGRAM} payout list --help".
+
+Paths
+  A document path is <collection>/<id>, e.g. appUsageDatabase/appInfo or users/ann@example.com,
+  or userTransactions/<e-mail>/details/<id>.
+
+Numbers
+  Whole numbers and decimals are different values. A number written without a decimal point or
+  exponent is a whole number: 12. A decimal is written with one, 12.0, 0.5 or 1e3, or as
+  {"$double": 12}. Output writes decimals the first way (12.0, 0.1, 1e+21), so it reads back as
+  the same values; NaN and the infinities are written {"$double": "NaN"}.
+
+Examples
+  ${PROGRAM} doc get appUsageDatabase/appInfo
+  ${PROGRAM} doc update appUsageDatabase/appInfo '{"minCashVPN": 1.0, "vpnProbability": 20}'
+  ${PROGRAM} doc update users/ann@example.com '{"cash": {"$double": 12.5}}'
+  ${PROGRAM} doc query users --order-by today-coins --limit 20
+  ${PROGRAM} doc query users --where refer-id='"ABC123"'
+  ${PROGRAM} payout list --gateway paypal --min 10
+
+Exit status
+  0 done; 1 the server refused or failed; 2 bad arguments; 3 no server or no credential.`;

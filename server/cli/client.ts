@@ -57,7 +57,7 @@ function parse(data: WebSocket.RawData): unknown {
 
 export function connect(url: string, options: ConnectOptions): Promise<CliClient> {
   const timeoutMs = options.timeoutMs ?? 15_000;
-  const seconds = `${Math.round(timeoutMs / 1000)} s`;
+  const seconds = `${timeoutMs / 1000} s`;
   // No redirects: a redirect would carry the credential to wherever it points.
   const socket = new WebSocket(url, {
     headers: { authorization: `Bearer ${options.token}` },

@@ -6,12 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { parseDocPath } from '../../protocol/paths.ts';
 import { decodeValue, double, type Fields, valuesEqual } from '../../protocol/values.ts';
 import { type RunningServer, startServer } from '../app.ts';
 import { ADMIN_TOKEN_FILE } from '../auth/keys.ts';
 import { loadConfig } from '../config.ts';
 import { defaultAdUnitId, defaultDocuments } from '../seed/defaults.ts';
 import { type CliOutcome, runCli } from '../test/cli.ts';
+import { COMMANDS } from './commands.ts';
 import { parseJson } from './json.ts';
 
 let server: RunningServer;
@@ -160,6 +162,19 @@ describe.concurrent('documents', () => {
     expect(ids(filtered).sort()).toEqual(['q2@example.com', 'q3@example.com']);
     expect(ids(ordered)).toEqual(['q2@example.com', 'q3@example.com']);
   });
+
+  test('a collection comes a page at a time, the next page named on stderr', async () => {
+    for (const id of ['p1', 'p2', 'p3']) {
+      await server.store.set(parseDocPath(`surveyCompletions/${id}`), { n: 1 });
+    }
+    const ids = (out: CliOutcome) => (json(out.stdout) as { id: string }[]).map((d) => d.id);
+    const first = await cli(['doc', 'query', 'surveyCompletions', '--limit', '2']);
+    expect(ids(first)).toEqual(['p3', 'p2']);
+    expect(first.stderr).toContain('--after "p2"');
+    const rest = await cli(['doc', 'query', 'surveyCompletions', '--limit', '2', '--after', 'p2']);
+    expect(ids(rest)).toEqual(['p1']);
+    expect(rest.stderr).toBe('');
+  });
 });
 
 describe('seed', () => {
@@ -224,13 +239,45 @@ describe.concurrent('failures and exit status', () => {
   });
 
   test.each([
-    [['doc', 'set', 'users/ann@example.com', '{"cash": 12.0'], 'invalid JSON'],
-    [['doc', 'get', 'secrets/x'], 'unknown collection "secrets"'],
-  ])('bad arguments %j: 2, with the usage line', async (args, message) => {
+    [['doc', 'set', 'users/ann@example.com', '{"cash": 12.0'], 'invalid JSON', 'pelicoin doc set --help'],
+    [['doc', 'get', 'secrets/x'], 'unknown collection "secrets"', 'pelicoin doc get --help'],
+    [['history', 'ann@example.com', '--limit', 'abc'], 'from 1 to 100', 'pelicoin history --help'],
+    [['payout', 'list', '--bogus'], 'unknown option --bogus', 'pelicoin --help'],
+    [['payout'], 'payout needs list, paid or refuse', 'pelicoin --help'],
+    [['conversations'], 'unknown command "conversations"', 'pelicoin --help'],
+  ])('bad arguments %j: 2, one line with the reason and where help is', async (args, message, help) => {
     const out = await cli(args);
     expect(out.status).toBe(2);
+    expect(out.stdout).toBe('');
     expect(out.stderr).toContain(message);
-    expect(out.stderr).toContain('usage: pelicoin');
+    expect(out.stderr).toMatch(new RegExp(`^pelicoin: [^\\n]*; see "${help}"\\n$`));
+  });
+
+  test("--help lists every command of the table; a command's own --help tells its options", async () => {
+    const help = await cli(['--help']);
+    expect(help).toMatchObject({ status: 0, stderr: '' });
+    for (const command of COMMANDS) expect(help.stdout).toContain(`\n  ${command.name}`);
+    const payout = await cli(['payout', '--help']);
+    expect(payout.status).toBe(0);
+    for (const verb of ['list', 'paid', 'refuse']) expect(payout.stdout).toContain(`payout ${verb}`);
+    const list = await cli(['payout', 'list', '--help']);
+    expect(list.stdout).toContain('--gateway');
+  });
+
+  test('--timeout bounds the wait for a server that never greets', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    try {
+      const out = await cli(['--timeout', '0.5', 'doc', 'get', 'ads/details'], {
+        PORT: String(port),
+        PELICOIN_DATA_DIR: dataDir,
+      });
+      expect(out.status).toBe(3);
+      expect(out.stderr).toContain('within 0.5 s');
+    } finally {
+      silent.close();
+    }
   });
 
   test('no credential in the data directory: 3, naming the file', async () => {

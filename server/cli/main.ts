@@ -1,16 +1,12 @@
-// `npm run pelicoin -- <command>`: the operator command line. It works through the running server
+// `node bin/pelicoin.mjs <command>` (or `npm run -s pelicoin -- <command>`): the operator command line. It works through the running server
 // (so live watchers see its writes) as the operator, proven by the credential in the data directory.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { GetResult, QueryResult, WriteResult } from '../../protocol/frames.ts';
-import { paths } from '../../protocol/paths.ts';
-import { encodeFields } from '../../protocol/values.ts';
 import { ADMIN_TOKEN_FILE } from '../auth/keys.ts';
-import { defaultDocuments } from '../seed/defaults.ts';
-import { type Command, HELP, parseArgs, USAGE, UsageError } from './args.ts';
+import { type Invocation, parseArgs, UsageError } from './args.ts';
 import { type CliClient, ConnectError, connect, ServerError } from './client.ts';
-import { formatJson } from './json.ts';
-import { PayoutRefused, parsePayoutArgs, runPayout } from './payouts.ts';
+import { PayoutRefused } from './payouts.ts';
+import { UserRefused } from './users.ts';
 
 const EXIT = { ok: 0, refused: 1, usage: 2, unreachable: 3 } as const;
 
@@ -65,93 +61,38 @@ async function checkOperator(client: CliClient, url: string, dataDir: string): P
   }
 }
 
-async function execute(
-  client: CliClient,
-  command: Exclude<Command, { kind: 'help' }>,
-): Promise<string | null> {
-  switch (command.kind) {
-    case 'get': {
-      const { doc } = await client.request<GetResult>({ op: 'get', path: command.path });
-      return formatJson({ exists: doc.exists, version: doc.version, data: doc.data ?? null });
-    }
-    case 'set':
-    case 'update': {
-      const { version } = await client.request<WriteResult>({
-        op: command.kind,
-        path: command.path,
-        data: command.data,
-      });
-      return formatJson({ version });
-    }
-    case 'delete':
-      await client.request({ op: 'delete', path: command.path });
-      return null;
-    case 'query': {
-      const { kind: _, ...query } = command;
-      const { docs } = await client.request<QueryResult>({ op: 'query', query });
-      return formatJson(docs.map((doc) => ({ id: doc.id, version: doc.version, data: doc.data ?? {} })));
-    }
-    case 'history': {
-      const { docs } = await client.request<QueryResult>({
-        op: 'query',
-        query: {
-          collection: paths.history(command.email),
-          orderBy: '__name__',
-          limit: command.limit,
-          ...(command.before !== undefined && { before: command.before }),
-        },
-      });
-      return formatJson(docs.map((doc) => ({ id: doc.id, ...(doc.data ?? {}) })));
-    }
-    case 'seed': {
-      const written: string[] = [];
-      const kept: string[] = [];
-      // Get then set: the server has no create-if-missing write, so a document made in between is overwritten.
-      for (const [path, fields] of Object.entries(defaultDocuments())) {
-        if (!command.overwrite) {
-          const { doc } = await client.request<GetResult>({ op: 'get', path });
-          if (doc.exists) {
-            kept.push(path);
-            continue;
-          }
-        }
-        await client.request<WriteResult>({ op: 'set', path, data: encodeFields(fields) });
-        written.push(path);
-      }
-      return formatJson({ written, kept });
-    }
-  }
-}
-
 async function run(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): Promise<number> {
   try {
-    let invocation: ReturnType<typeof parseArgs>;
-    let payout: ReturnType<typeof parsePayoutArgs>;
+    let invocation: Invocation;
     try {
-      payout = parsePayoutArgs(argv, env, cwd);
-      invocation = payout ? { ...payout, command: { kind: 'help' } } : parseArgs(argv, env, cwd);
+      invocation = parseArgs(argv, env, cwd);
     } catch (error) {
-      if (error instanceof UsageError) throw new Stop(EXIT.usage, `${error.message}\n${USAGE}`);
+      if (error instanceof UsageError) {
+        // One line and where to read more: the whole usage would bury the reason.
+        const help = error.command ? `pelicoin ${error.command} --help` : 'pelicoin --help';
+        throw new Stop(EXIT.usage, `${error.message}; see "${help}"`);
+      }
       throw error;
     }
-    const { command, socketUrl, dataDir } = invocation;
-    if (command.kind === 'help' && !payout) {
-      process.stdout.write(`${HELP}\n`);
+    if (invocation.kind === 'help') {
+      process.stdout.write(`${invocation.text}\n`);
       return EXIT.ok;
     }
+    const { command, value, socketUrl, dataDir, timeoutMs } = invocation;
     const token = await readCredential(dataDir);
     let client: CliClient;
     try {
-      client = await connect(socketUrl, { token });
+      client = await connect(socketUrl, { token, timeoutMs });
     } catch (error) {
       if (error instanceof ConnectError) throw new Stop(EXIT.unreachable, error.message);
       throw error;
     }
     try {
       await checkOperator(client, socketUrl, dataDir);
-      const output = payout
-        ? await runPayout(client, payout.command)
-        : await execute(client, command as Exclude<Command, { kind: 'help' }>);
+      const output = await command.run(value, {
+        client,
+        note: (text) => process.stderr.write(`pelicoin: ${text}\n`),
+      });
       if (output !== null) process.stdout.write(`${output}\n`);
       return EXIT.ok;
     } finally {
@@ -162,7 +103,7 @@ async function run(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string)
       process.stderr.write(`pelicoin: ${error.message}\n`);
       return error.status;
     }
-    if (error instanceof PayoutRefused) {
+    if (error instanceof PayoutRefused || error instanceof UserRefused) {
       process.stderr.write(`pelicoin: ${error.message}\n`);
       return EXIT.refused;
     }

@@ -9,42 +9,8 @@ import { userIdentity } from '../identity.ts';
 import { runCli } from '../test/cli.ts';
 import { startTestServer } from '../test/server.ts';
 import { newUser } from '../test/wsClient.ts';
-import { UsageError } from './args.ts';
-import { parsePayoutArgs } from './payouts.ts';
 
 const ANN = 'ann@example.com';
-
-describe('payout arguments', () => {
-  test.each<[string[], unknown]>([
-    [['payout', 'list'], { kind: 'list' }],
-    [['--server', 'http://127.0.0.1:9000', 'payout', 'list', '--limit', '5'], { kind: 'list', limit: 5 }],
-    [['payout', 'paid', ANN, '000001-ab'], { kind: 'settle', state: 'paid', email: ANN, id: '000001-ab' }],
-    [
-      ['payout', 'refuse', ANN, 'x1', '--note', 'wrong number'],
-      { kind: 'settle', state: 'error', email: ANN, id: 'x1', note: 'wrong number' },
-    ],
-  ])('%o', (argv, command) => {
-    expect(parsePayoutArgs(argv, {}, '/srv')?.command).toEqual(command);
-  });
-
-  test('other commands are not ours', () => {
-    expect(parsePayoutArgs(['doc', 'get', 'users/payout'])).toBeNull();
-    expect(parsePayoutArgs(['--data-dir', 'payout', 'seed'])).toBeNull();
-  });
-
-  test.each([
-    [['payout']],
-    [['payout', 'pay', ANN, 'x']],
-    [['payout', 'paid', ANN]],
-    [['payout', 'list', 'extra']],
-    [['payout', 'list', '--limit', '0']],
-    [['payout', 'paid', ANN, 'x', '--limit', '3']],
-    [['payout', 'refuse', ANN, 'x', '--bogus']],
-    [['payout', 'refuse', ANN, 'x', '--note', 'n'.repeat(201)]],
-  ])('refuses %o', (argv) => {
-    expect(() => parsePayoutArgs(argv)).toThrow(UsageError);
-  });
-});
 
 describe('payout commands against a running server', () => {
   let server: RunningServer & { dataDir: string };
@@ -78,8 +44,8 @@ describe('payout commands against a running server', () => {
   test('lists the queue oldest first, marks one paid and refunds another', { timeout: 60_000 }, async () => {
     const listed = await cli('payout', 'list');
     expect(listed.code).toBe(0);
-    const { pending, total } = JSON.parse(listed.out);
-    expect(total).toBe(3);
+    const { pending, next } = JSON.parse(listed.out);
+    expect(next).toBeNull();
     expect(pending.map((p: { amount: number }) => p.amount)).toEqual([5, 10, 15]);
     expect(pending[0]).toMatchObject({ email: ANN, gateway: 'paytm', payee: '9876543210' });
     expect(pending[0].requested).toBe('2027-01-15T08:00:00.000Z');
@@ -101,7 +67,7 @@ describe('payout commands against a running server', () => {
 
     const records = await server.store.list(parseCollectionPath(`userTransactions/${ANN}/details`));
     expect(records.map((r) => r.data.state)).toEqual(['paid', 'error', 'pending']);
-    expect(JSON.parse((await cli('payout', 'list')).out).total).toBe(1);
+    expect(JSON.parse((await cli('payout', 'list')).out).pending).toHaveLength(1);
     expect((await cli('payout', 'bogus')).code).toBe(2);
   });
 });

@@ -1,7 +1,9 @@
 import { type FunctionRegistry, functionRegistry } from '../core/functions.ts';
+import { conversionPreview, conversionStatus } from '../jobs/conversionStatus.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import type { Logger } from '../log.ts';
 import type { PushSender } from '../push/index.ts';
+import { deleteAccount, deleteUser, exportAccount, exportUser } from './account.ts';
 import { addPayment } from './addPayment.ts';
 import { buyTokens, payEarning, play, rotateDrawSeed } from './earnings.ts';
 import { getServerTime } from './getServerTime.ts';
@@ -36,5 +38,11 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     pushKey: pushKey(settings.push),
     pushSubscribe: pushSubscribe(settings.push),
     pushUnsubscribe,
+    deleteAccount,
+    exportAccount,
+    deleteUser,
+    exportUser,
+    conversionStatus: conversionStatus(settings.schedule),
+    conversionPreview: conversionPreview(settings.schedule),
   });
 }

@@ -166,7 +166,14 @@ describe('referReward for a popular code', () => {
     const doc = await core.store.get(parseDocPath(`referedTo/${ANN}`));
     expect(doc!.data).toEqual({ count: paid, day: '2027-02-11', 'day-count': 50 });
     expect(JSON.stringify(doc!.data).length).toBeLessThan(100);
-    expect((await friends(ANN)).map((f) => f.email)).toEqual(emails.filter((_, i) => i % 72 < 50));
+    // Each friend is listed once, paid or refused; by time, in the order they came.
+    const listed = await friends(ANN);
+    const byTime = [...listed].sort((x, y) => Number(x.time) - Number(y.time));
+    expect(byTime.map((f) => f.email)).toEqual(emails);
+    expect(listed.filter((f) => f.refused === undefined).map((f) => f.email)).toEqual(
+      emails.filter((_, i) => i % 72 < 50),
+    );
+    expect(listed.filter((f) => f.refused === 'daily-limit')).toHaveLength(600);
     expect((await user(ANN)).cash).toEqual(double(140));
     const coins = await Promise.all(emails.map(async (email) => (await user(email))['today-coins']));
     expect(coins).toEqual(expected.map((status) => (status === 'success' ? 100 : 0)));
@@ -181,12 +188,22 @@ describe('referReward for a popular code', () => {
     clock = MIDNIGHT + DAY - 1;
     const before = [await user(ANN), await user(c!), await invitations(ANN)];
     expect(await redeem(c!, 'ann.le@111111')).toEqual({ status: 'daily-limit' });
+    expect(await redeem(c!, 'ann.le@111111')).toEqual({ status: 'daily-limit' });
     expect([await user(ANN), await user(c!), await invitations(ANN)]).toEqual(before);
-    expect(await friends(ANN)).toHaveLength(2);
+    // The refusal is listed once that day, after the paid ones, and pays nothing.
+    const listed = await friends(ANN);
+    expect(listed).toHaveLength(3);
+    expect(listed[2]).toEqual({ email: c, name: expect.any(String), time: clock, refused: 'daily-limit' });
 
     clock = MIDNIGHT + DAY;
     expect(await redeem(c!, 'ann.le@111111')).toEqual({ status: 'success' });
     expect(await invitations(ANN)).toEqual({ count: 3, day: '2027-01-16', 'day-count': 1 });
+    expect((await friends(ANN)).map((f) => [f.email, f.refused ?? 'paid'])).toEqual([
+      [a, 'paid'],
+      [b, 'paid'],
+      [c, 'daily-limit'],
+      [c, 'paid'],
+    ]);
     expect((await user(c!))['today-coins']).toBe(100);
 
     await setCap(0);

@@ -1,9 +1,11 @@
 // Records a referral and pays both sides, once per user, never for one's own code, and at most the
 // day's cap for one referrer.
+import { createHash } from 'node:crypto';
 import { parseCollectionPath, parseDocPath, storePaths } from '../../protocol/paths.ts';
 import { readNumeric } from '../../protocol/read.ts';
 import {
   friendId,
+  invitationsAccepted,
   legacyReferrals,
   paidOnDay,
   REFERRALS_FIELDS,
@@ -18,6 +20,24 @@ import type { StoreOps } from '../store/types.ts';
 
 /** Paid referrals per referrer and UTC day when `appUsageDatabase/referReward` names no `daily-cap`. */
 export const DEFAULT_DAILY_CAP = 50;
+
+/**
+ * A refusal's entry sorts after the paid referral `accepted`, and names the friend by a digest, so a
+ * friend who tries again the same day finds its entry there and the list shows it once.
+ */
+function refusedId(accepted: number, email: string): string {
+  return `${friendId(accepted)}-${createHash('sha256').update(email).digest('hex').slice(0, 20)}`;
+}
+
+async function recordRefusal(
+  tx: StoreOps,
+  referrer: string,
+  accepted: number,
+  friend: { email: string; name: string; time: number; refused: string },
+): Promise<void> {
+  const path = storePaths.friend(referrer, refusedId(accepted, friend.email));
+  if (!(await tx.get(path))) await tx.put(path, friend);
+}
 
 function dailyCap(settings: Fields): number {
   const cap = settings['daily-cap'];
@@ -78,9 +98,15 @@ export const referReward: FunctionHandler<'referReward'> = async ({ caller, stor
     const invitationsPath = storePaths.referredTo(referrer.id);
     const invitations = (await tx.get(invitationsPath))?.data ?? {};
     const at = now();
-    // Refused before anything is written: the friend may bring the code again another day.
+    // Refused, and nothing paid: the friend may bring the code again another day. The referrer's list
+    // shows the refusal once per friend, placed after the paid referrals before it.
     const paidToday = paidOnDay(invitations, at);
-    if (paidToday >= dailyCap(settings)) return { status: 'daily-limit' };
+    if (paidToday >= dailyCap(settings)) {
+      const name = typeof user.data.Name === 'string' ? user.data.Name : '';
+      const refusal = { email, name, time: at, refused: 'daily-limit' };
+      await recordRefusal(tx, referrer.id, invitationsAccepted(invitations), refusal);
+      return { status: 'daily-limit' };
+    }
 
     const friendReward = readNumeric(settings, 'friend-reward') ?? 0;
     const cashReward = readNumeric(settings, 'user-cash-reward') ?? 0;

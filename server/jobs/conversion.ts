@@ -83,6 +83,8 @@ export interface ConversionOptions {
 
 interface Run {
   slot: number;
+  /** When the run began, by the server clock; null for a run begun before it was recorded. */
+  startedAt: number | null;
   cursor: string | null;
   coinsPerDollar: number;
   /** Dollars by e-mail for the first five places, fixed when the run began. */
@@ -92,9 +94,20 @@ interface Run {
   cash: number;
 }
 
+/** The figures of the last run ended, kept for the operator's status. */
+export interface LastRun {
+  slot: number;
+  startedAt: number | null;
+  finishedAt: number;
+  users: number;
+  coins: number;
+  cash: number;
+}
+
 interface State {
   lastDone: number | null;
   run: Run | null;
+  last?: LastRun | null;
 }
 
 const num = (v: Value | undefined): number | null =>
@@ -117,6 +130,7 @@ function readRun(v: Value | undefined): Run | null {
   const cursor = fieldOf(v, 'cursor');
   return {
     slot,
+    startedAt: num(fieldOf(v, 'startedAt')),
     cursor: typeof cursor === 'string' ? cursor : null,
     coinsPerDollar: rate,
     prizes,
@@ -126,19 +140,69 @@ function readRun(v: Value | undefined): Run | null {
   };
 }
 
-async function readStateDoc(tx: StoreOps): Promise<State | null> {
+function readLast(v: Value | undefined): LastRun | null {
+  if (!isFields(v)) return null;
+  const slot = num(fieldOf(v, 'slot'));
+  const finishedAt = num(fieldOf(v, 'finishedAt'));
+  if (slot === null || finishedAt === null) return null;
+  return {
+    slot,
+    startedAt: num(fieldOf(v, 'startedAt')),
+    finishedAt,
+    users: num(fieldOf(v, 'users')) ?? 0,
+    coins: num(fieldOf(v, 'coins')) ?? 0,
+    cash: num(fieldOf(v, 'cash')) ?? 0,
+  };
+}
+
+async function readStateDoc(tx: Pick<StoreOps, 'get'>): Promise<State | null> {
   const doc = await tx.get(STATE_PATH);
   if (!doc) return null;
-  return { lastDone: num(fieldOf(doc.data, 'lastDone')), run: readRun(fieldOf(doc.data, 'run')) };
+  return {
+    lastDone: num(fieldOf(doc.data, 'lastDone')),
+    run: readRun(fieldOf(doc.data, 'run')),
+    last: readLast(fieldOf(doc.data, 'last')),
+  };
+}
+
+/** What the conversion's record holds: the last run done and the one open, if any. */
+export async function readConversionState(
+  reads: Pick<StoreOps, 'get'>,
+): Promise<{ lastDone: number | null; last: LastRun | null; open: Omit<LastRun, 'finishedAt'> | null }> {
+  const state = await readStateDoc(reads);
+  const run = state?.run ?? null;
+  return {
+    lastDone: state?.lastDone ?? null,
+    last: state?.last ?? null,
+    open: run && {
+      slot: run.slot,
+      startedAt: run.startedAt,
+      users: run.users,
+      coins: run.coins,
+      cash: run.cash,
+    },
+  };
 }
 
 async function writeStateDoc(tx: StoreOps, state: State): Promise<void> {
   const run = state.run;
+  const last = state.last;
   await tx.set(STATE_PATH, {
     lastDone: state.lastDone,
+    ...(last && {
+      last: {
+        slot: last.slot,
+        startedAt: last.startedAt,
+        finishedAt: last.finishedAt,
+        users: last.users,
+        coins: last.coins,
+        cash: double(last.cash),
+      },
+    }),
     run: run
       ? {
           slot: run.slot,
+          startedAt: run.startedAt,
           cursor: run.cursor,
           coinsPerDollar: run.coinsPerDollar,
           prizes: Object.fromEntries(
@@ -161,7 +225,10 @@ async function setStatus(tx: StoreOps, status: string): Promise<void> {
   else await tx.set(APP_INFO, { status });
 }
 
-async function readSettings(tx: StoreOps, log: Logger): Promise<{ rate: number; prizes: number[] }> {
+export async function readSettings(
+  tx: Pick<StoreOps, 'get'>,
+  log: Logger = silentLogger,
+): Promise<{ rate: number; prizes: number[] }> {
   const data = (await tx.get(SETTINGS_PATH))?.data ?? {};
   let rate = num(fieldOf(data, 'coinsPerDollar'));
   if (rate === null || !(rate > 0) || !Number.isFinite(rate)) {
@@ -183,7 +250,7 @@ async function readSettings(tx: StoreOps, log: Logger): Promise<{ rate: number; 
 const slotText = (slot: number) => new Date(slot).toISOString();
 
 /** Dollars, rounded to the cent's millionth so binary noise never reaches a balance. */
-const dollars = (n: number) => Math.round(n * 1e8) / 1e8;
+export const dollars = (n: number) => Math.round(n * 1e8) / 1e8;
 
 /**
  * What became of a call: the run converted, the time was converted already, another instance has the
@@ -308,7 +375,16 @@ async function convertHeld(
       const top = (await tx.queryOrdered(USERS, 'today-coins', prizes.length)).filter(
         (doc) => (num(fieldOf(doc.data, 'today-coins')) ?? 0) > 0,
       );
-      const run: Run = { slot, cursor: null, coinsPerDollar: rate, prizes: {}, users: 0, coins: 0, cash: 0 };
+      const run: Run = {
+        slot,
+        startedAt: clock.now(),
+        cursor: null,
+        coinsPerDollar: rate,
+        prizes: {},
+        users: 0,
+        coins: 0,
+        cash: 0,
+      };
       top.forEach((doc, i) => {
         if (prizes[i]! > 0) run.prizes[doc.id] = { place: i + 1, dollars: prizes[i]! };
       });
@@ -369,6 +445,14 @@ async function convertHeld(
     const run = state?.run;
     if (!state || !run || run.slot !== begun.slot) return null;
     state.lastDone = run.slot;
+    state.last = {
+      slot: run.slot,
+      startedAt: run.startedAt,
+      finishedAt: clock.now(),
+      users: run.users,
+      coins: run.coins,
+      cash: dollars(run.cash),
+    };
     state.run = null;
     await writeStateDoc(tx, state);
     await setStatus(tx, RUNNING);

@@ -10,6 +10,10 @@ import type { StoredDoc } from '../store/types.ts';
 export const LEADERBOARD_LIMIT = 20;
 export const HISTORY_PAGE_LIMIT = 100;
 export const LEADERBOARD_FIELDS = ['today-coins', 'Name', 'photoUrl'] as const;
+export const FRIENDS_PAGE_LIMIT = 100;
+/** What a referrer sees of each friend: the display name, when, and what it paid or why not. */
+export const FRIEND_FIELDS = ['name', 'time', 'cash', 'refused', 'left'] as const;
+const CONVERSION_SETTINGS = 'conversionSettings';
 
 const denied = (message: string) => new CloudError('database', 'permission-denied', message);
 
@@ -46,6 +50,10 @@ export function authorizeRead(identity: Identity, path: DocPath): void {
     case 'appUsageDatabase':
       if (identity.kind === 'user') return; // R4
       throw denied('sign in to read the settings');
+    case 'serverConfig':
+      // R13: the conversion's rate and prizes are the app's to show; the rest is the server's.
+      if (identity.kind === 'user' && path.id === CONVERSION_SETTINGS) return;
+      throw denied('this collection is kept by the server');
     case 'users':
     case 'userTransactions':
     case 'referedTo':
@@ -229,6 +237,19 @@ export function authorizeQuery(identity: Identity, collection: CollectionPath, s
       throw denied(`the history is read newest first, at most ${HISTORY_PAGE_LIMIT} entries a page`);
     }
     return { kind: 'all' };
+  }
+  if (collection.root === 'referedTo' && collection.sub === 'friends') {
+    // R3: one's own friends, newest first, a page at a time, without their e-mail addresses.
+    if (!ownsRoot(identity, collection, undefined)) throw denied("another user's referrals are not readable");
+    if (
+      spec.where ||
+      spec.orderBy !== ORDER_BY_ID ||
+      spec.limit === undefined ||
+      spec.limit > FRIENDS_PAGE_LIMIT
+    ) {
+      throw denied(`referrals are read newest first, at most ${FRIENDS_PAGE_LIMIT} a page`);
+    }
+    return { kind: 'fields', fields: FRIEND_FIELDS };
   }
   if (collection.sub === 'details' && !spec.where && !spec.orderBy) {
     if (ownsRoot(identity, collection, undefined)) return { kind: 'all' };

@@ -1,6 +1,7 @@
 // Settings documents written on the first start of an empty database. The operator changes them
 // later with the CLI; the server never overwrites them.
 import { createHash } from 'node:crypto';
+import { ACCOUNT_INFO_DEFAULTS } from '../../protocol/account.ts';
 import { AD_UNIT_FIELDS } from '../../protocol/ads.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { DEFAULT_COINS_PER_DOLLAR, LEADERBOARD_PRIZES } from '../../protocol/payments.ts';
@@ -44,6 +45,8 @@ export function defaultDocuments(): Record<string, Fields> {
       allowedVersions: [11],
     },
     'appUsageDatabase/leaderboard': { show: true },
+    // The account screen's terms, privacy note and help, for the operator to change.
+    'appUsageDatabase/accountInfo': { ...ACCOUNT_INFO_DEFAULTS },
     'ads/details': {
       adcolonyAppId: 'app5e1c0d3b9a7f42c6e8',
       adcolonyZoneIds: ['vz1f0c2e7d4b9a4e31a5', 'vz8a2d6c0e3f7b4d19c2'],

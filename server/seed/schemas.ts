@@ -117,6 +117,7 @@ const SCHEMAS: Record<string, Record<string, z.ZodType>> = {
       allowedVersions: z.array(whole(), { error: 'must be a list of whole numbers' }).optional(),
     }),
     leaderboard: doc({ show: flag.optional() }),
+    accountInfo: doc({ terms: text.optional(), privacy: text.optional(), help: text.optional() }),
   },
   ads: {
     details: doc({

@@ -40,6 +40,21 @@ export interface LinksEnv {
     share?: (data: { text: string }) => Promise<void>;
     clipboard?: { writeText(text: string): Promise<void> };
   };
+  /** Starts a download of the file; the page's own link with a `download` name by default. */
+  download?: (name: string, file: Blob) => void;
+}
+
+function downloadThroughLink(name: string, file: Blob): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has its own copy once it started.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export function createBrowserLinks(env: LinksEnv = window as unknown as LinksEnv): Links {
@@ -76,6 +91,13 @@ export function createBrowserLinks(env: LinksEnv = window as unknown as LinksEnv
       if (!env.navigator.clipboard) throw new Error('this browser can neither share nor copy text');
       await env.navigator.clipboard.writeText(text);
       return 'copied';
+    },
+    async copyText(text) {
+      if (!env.navigator.clipboard) throw new Error('this browser cannot copy text');
+      await env.navigator.clipboard.writeText(text);
+    },
+    saveFile(name, text, type) {
+      (env.download ?? downloadThroughLink)(name, new Blob([text], { type }));
     },
   };
 }

@@ -26,4 +26,19 @@ export class FakeLinks implements Links {
     this.shared.push(text);
     return this.shareResult;
   }
+
+  readonly copied: string[] = [];
+  /** Thrown by the next copies while set. */
+  copyFailure: Error | undefined;
+
+  async copyText(text: string): Promise<void> {
+    if (this.copyFailure) throw this.copyFailure;
+    this.copied.push(text);
+  }
+
+  readonly saved: { name: string; text: string; type: string }[] = [];
+
+  saveFile(name: string, text: string, type: string): void {
+    this.saved.push({ name, text, type });
+  }
 }
