@@ -1,5 +1,6 @@
 // Web Push through the service worker's PushManager. The worker's registration is looked up, never
 // waited for: without one (a development build) there is no push, and the setting says so.
+import { delay } from '../timers/index.ts';
 import { type PushDevice, type PushNotices, type PushPermission, PushUnavailable } from './types.ts';
 
 interface NotificationApi {
@@ -12,12 +13,22 @@ export interface PushEnv {
   registration?: () => Promise<{ pushManager: PushManager } | undefined>;
 }
 
+/** A page that registers its worker at start may ask before the registration is in: it waits a little. */
+const REGISTRATION_WAIT_MS = 3_000;
+
 function browserEnv(): PushEnv {
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   const hasPush = typeof globalThis.PushManager !== 'undefined';
+  if (!sw || !hasPush)
+    return { Notification: (globalThis as { Notification?: NotificationApi }).Notification };
+  const registration = async () => {
+    const now = await sw.getRegistration().catch(() => undefined);
+    if (now) return now;
+    return Promise.race([sw.ready, delay(REGISTRATION_WAIT_MS).then(() => undefined)]);
+  };
   return {
     Notification: (globalThis as { Notification?: NotificationApi }).Notification,
-    registration: sw && hasPush ? () => sw.getRegistration().catch(() => undefined) : undefined,
+    registration,
   };
 }
 
