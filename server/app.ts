@@ -173,6 +173,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
         log: logger.child({ part: 'push' }),
       })
     : null;
+  if (push) metrics.trackPush(() => push.stats());
   const core = createCore({
     store,
     functions: observeFunctions(

@@ -9,6 +9,7 @@ import { type Core, createCore } from '../core.ts';
 import { serverFunctions } from '../functions/index.ts';
 import { CONVERSION_NOTICE, runConversion } from '../jobs/conversion.ts';
 import { parseSchedule } from '../jobs/schedule.ts';
+import { createMetrics } from '../metrics.ts';
 import { seedIfEmpty } from '../seed/defaults.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
@@ -201,6 +202,12 @@ describe('sending', () => {
     held.shift()!();
     await vi.waitFor(() => expect(idle).toHaveBeenCalled());
     expect(sut.stats()).toMatchObject({ queued: 0, dropped: 3, sent: 3 });
+    // The operator sees the drops.
+    const metrics = createMetrics({ defaults: false });
+    metrics.trackPush(() => sut.stats());
+    const { body } = await metrics.render();
+    expect(body).toContain('pelicoin_push_notices{outcome="dropped"} 3');
+    expect(body).toContain('pelicoin_push_queued 0');
   });
 
   test('a push service that cannot be reached is counted, and the next notice still goes', async () => {
