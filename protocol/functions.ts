@@ -66,18 +66,31 @@ const NOTE_MESSAGE = `note must be a text of at most ${MAX_SETTLE_NOTE} characte
 
 /** Push services' endpoints are https addresses of a few hundred characters. */
 export const MAX_PUSH_ENDPOINT = 1024;
-const ENDPOINT_MESSAGE = `endpoint must be an https address of at most ${MAX_PUSH_ENDPOINT} characters`;
+const ENDPOINT_MESSAGE = `endpoint must be an https address of a push service, at most ${MAX_PUSH_ENDPOINT} characters`;
+/**
+ * The server posts to this address: a push service is a public host name, never an address literal or a
+ * name of the local network, so a subscription cannot point the server at a machine beside it.
+ */
+function isPushServiceUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  const host = url.hostname.toLowerCase();
+  return (
+    url.protocol === 'https:' &&
+    url.username === '' &&
+    url.password === '' &&
+    /^([a-z0-9-]+\.)+[a-z][a-z0-9-]*$/.test(host) &&
+    !/\.(localhost|local|internal|lan|home|arpa)$/.test(host)
+  );
+}
 const pushEndpoint = z
   .string(ENDPOINT_MESSAGE)
   .max(MAX_PUSH_ENDPOINT, ENDPOINT_MESSAGE)
-  .refine((text) => {
-    try {
-      const url = new URL(text);
-      return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
-    } catch {
-      return false;
-    }
-  }, ENDPOINT_MESSAGE);
+  .refine(isPushServiceUrl, ENDPOINT_MESSAGE);
 // base64url as browsers give them: an uncompressed P-256 point (65 bytes, first 0x04) and a 16-byte secret.
 const P256DH_MESSAGE = 'keys.p256dh must be a P-256 public key in base64url';
 const AUTH_MESSAGE = 'keys.auth must be 16 bytes in base64url';
