@@ -140,7 +140,11 @@ test('opt in on the account screen, receive the conversion notice through the wo
   await deliverPush(context, page, JSON.stringify(CONVERSION_NOTICE));
   await expect
     .poll(() => shownNotices(context))
-    .toContainEqual({ title: CONVERSION_NOTICE.title, body: CONVERSION_NOTICE.body, tag: 'coin-conversion' });
+    .toContainEqual({
+      title: 'Coins converted',
+      body: 'Your coins of today are now dollars in your wallet. A new day on the leaderboard has begun.',
+      tag: 'coin_conversion',
+    });
   // A push whose data is not a notice still shows one, as the browser requires.
   await deliverPush(context, page, 'not a notice');
   await expect.poll(async () => (await shownNotices(context)).map((n) => n.title)).toContain('Pelicoin');

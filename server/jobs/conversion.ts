@@ -60,8 +60,9 @@ export const CONVERSION_MESSAGE = {
   body: 'Your coins of today are now dollars in your wallet. A new day on the leaderboard has begun.',
 };
 
-/** What a converted user's closed app is told: the topic's message, one of its kind on the device. */
-export const CONVERSION_NOTICE: PushNotice = { ...CONVERSION_MESSAGE, tag: 'coin-conversion' };
+/** What a converted user's closed app is told: the topic's message, under the topic's name as its tag, so
+ * the notice an open app shows for the topic and this one replace each other on the device. */
+export const CONVERSION_NOTICE: PushNotice = { ...CONVERSION_MESSAGE, tag: 'coin_conversion' };
 
 export interface ConversionOptions {
   store: Store;

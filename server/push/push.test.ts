@@ -115,7 +115,7 @@ describe('sending', () => {
     sut.notify(ANN, {
       title: 'Coins converted',
       body: 'Your coins are dollars now.',
-      tag: 'coin-conversion',
+      tag: 'coin_conversion',
     });
     await sut.idle();
 
@@ -124,12 +124,12 @@ describe('sending', () => {
     expect(headers).toMatchObject({
       'content-encoding': 'aes128gcm',
       ttl: '86400',
-      topic: 'coin-conversion',
+      topic: 'coin_conversion',
     });
     expect(JSON.parse(decrypt(body, phone))).toEqual({
       title: 'Coins converted',
       body: 'Your coins are dollars now.',
-      tag: 'coin-conversion',
+      tag: 'coin_conversion',
     });
     // Another device's keys cannot read it.
     expect(() => decrypt(body, device())).toThrow();
