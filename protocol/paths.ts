@@ -114,6 +114,8 @@ const documents = {
   revealedSeed: (email: string, hash: string) => `draws/${email}/seeds/${hash}`,
   ledger: (email: string) => `ledgers/${email}`,
   surveyRecord: (email: string) => `surveyCompletions/${email}`,
+  /** How many devices of the user receive push notices: its presence marks a subscriber. */
+  pushSubscriber: (email: string) => `pushSubscriptions/${email}`,
   pushDevice: (email: string, id: string) => `pushSubscriptions/${email}/devices/${id}`,
 };
 

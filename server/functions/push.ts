@@ -2,7 +2,7 @@
 // sender (push notices turned off) nothing is kept and the app is told "off".
 import { storePaths } from '../../protocol/paths.ts';
 import type { FunctionHandler } from '../core/functions.ts';
-import { deviceId, MAX_DEVICES, type PushSender } from '../push/index.ts';
+import { deviceId, holdDevices, MAX_DEVICES, markSubscriber, type PushSender } from '../push/index.ts';
 
 export function pushKey(push: PushSender | undefined): FunctionHandler<'pushKey'> {
   return async () => (push ? { status: 'success', publicKey: push.publicKey } : { status: 'off' });
@@ -12,22 +12,22 @@ export function pushSubscribe(push: PushSender | undefined): FunctionHandler<'pu
   return async ({ caller, store, now }, { endpoint, keys }) => {
     if (!push) return { status: 'off' };
     const email = caller.email;
-    const devices = storePaths.pushDevices(email);
+    const id = deviceId(endpoint);
     await store.transaction(async (tx) => {
-      const id = deviceId(endpoint);
-      const others = (await tx.list(devices)).filter((doc) => doc.id !== id);
+      const others = (await holdDevices(tx, email)).filter((doc) => doc.id !== id);
       // An account signed in on many browsers over the years keeps its newest devices only.
       const oldestFirst = others.sort(
         (a, b) => Number(a.data.createdAt ?? 0) - Number(b.data.createdAt ?? 0),
       );
-      for (const doc of oldestFirst.slice(0, Math.max(0, others.length - (MAX_DEVICES - 1))))
-        await tx.delete(storePaths.pushDevice(email, doc.id));
+      const dropped = Math.max(0, others.length - (MAX_DEVICES - 1));
+      for (const doc of oldestFirst.slice(0, dropped)) await tx.delete(storePaths.pushDevice(email, doc.id));
       await tx.set(storePaths.pushDevice(email, id), {
         endpoint,
         p256dh: keys.p256dh,
         auth: keys.auth,
         createdAt: now(),
       });
+      await markSubscriber(tx, email, others.length - dropped + 1);
     });
     return { status: 'success' };
   };
@@ -37,6 +37,12 @@ export const pushUnsubscribe: FunctionHandler<'pushUnsubscribe'> = async (
   { caller, store },
   { endpoint },
 ) => {
-  await store.delete(storePaths.pushDevice(caller.email, deviceId(endpoint)));
+  const id = deviceId(endpoint);
+  await store.transaction(async (tx) => {
+    const devices = await holdDevices(tx, caller.email);
+    if (!devices.some((doc) => doc.id === id)) return;
+    await tx.delete(storePaths.pushDevice(caller.email, id));
+    await markSubscriber(tx, caller.email, devices.length - 1);
+  });
   return { status: 'success' };
 };

@@ -67,8 +67,8 @@ export const CONVERSION_NOTICE: PushNotice = { ...CONVERSION_MESSAGE, tag: 'coin
 export interface ConversionOptions {
   store: Store;
   publish: Core['publish'];
-  /** Told of each user a batch converted, once the batch has committed. */
-  push?: Pick<PushSender, 'notify'>;
+  /** Told of each subscriber the run converted, once the run has ended. */
+  push?: Pick<PushSender, 'notify' | 'subscribers'>;
   clock: ServerClock;
   /** Each run's beginning and end with its figures, and what went wrong. */
   log?: Logger;
@@ -330,10 +330,11 @@ export async function runConversion(options: ConversionOptions, slot: number): P
   const keeper = keepLease(lease, clock);
   let finished: Run | null = null;
   let ran: number | null = null;
+  let told: string[] = [];
   try {
     const outcome = await convertHeld(options, slot, keeper, log);
     if (typeof outcome === 'string') return outcome;
-    ({ finished, ran } = outcome);
+    ({ finished, ran, told } = outcome);
   } finally {
     await keeper.end();
     // Given up at once, so another instance need not wait for it to run out; if that fails, it runs out.
@@ -351,6 +352,9 @@ export async function runConversion(options: ConversionOptions, slot: number): P
     );
     options.report?.({ slot: finished.slot, users: finished.users, seconds: (clock.now() - started) / 1000 });
     options.publish('coin_conversion', CONVERSION_MESSAGE);
+    // Queued, not sent: sending shares the process with the run, so it waits for the run's end, when
+    // the notice's "a new day has begun" holds.
+    for (const email of told) options.push?.notify(email, CONVERSION_NOTICE);
   }
   // It finished an earlier run a crash had left; now its own.
   if (ran !== null && ran !== slot) return runConversion({ ...options, owner }, slot);
@@ -363,7 +367,7 @@ async function convertHeld(
   slot: number,
   keeper: ReturnType<typeof keepLease>,
   log: Logger,
-): Promise<RunOutcome | { finished: Run | null; ran: number }> {
+): Promise<RunOutcome | { finished: Run | null; ran: number; told: string[] }> {
   const { store, clock } = options;
   const batchSize = options.batchSize ?? DEFAULT_BATCH;
 
@@ -401,6 +405,16 @@ async function convertHeld(
   });
   if (typeof begun === 'string') return begun;
 
+  // Read once, before the batches: only they are told, and a user subscribing meanwhile hears the next
+  // run. Who this instance converted, of them; a run taken up after a crash tells only its own part.
+  const told: string[] = [];
+  const subscribers = options.push
+    ? await options.push.subscribers().catch((error: unknown) => {
+        log.warn({ err: error }, 'push subscribers not read; this run tells nobody');
+        return new Set<string>();
+      })
+    : null;
+
   // Batches, each with the cursor it advances. Two holders at once (one thought dead) still convert a
   // user once: each batch reads the cursor in its transaction, and the store runs them one after the other.
   for (;;) {
@@ -434,8 +448,7 @@ async function convertHeld(
       await writeStateDoc(tx, state);
       return true;
     });
-    // Queued, not sent: the next batch starts at once.
-    for (const email of converted) options.push?.notify(email, CONVERSION_NOTICE);
+    for (const email of converted) if (subscribers?.has(email)) told.push(email);
     if (!more) break;
     await yieldToLoop();
   }
@@ -459,7 +472,7 @@ async function convertHeld(
     await setStatus(tx, RUNNING);
     return run;
   });
-  return { finished, ran: begun.slot };
+  return { finished, ran: begun.slot, told };
 }
 
 /** Converts one user; answers whether anything of theirs moved. */

@@ -8,11 +8,11 @@
 // that holds its memory. A subscription its push service no longer knows (404 or 410) is removed.
 import { createHash } from 'node:crypto';
 import webpush from 'web-push';
-import { storePaths } from '../../protocol/paths.ts';
+import { parseCollectionPath, storePaths } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import type { VapidKeys } from '../auth/keys.ts';
 import { type Logger, silentLogger } from '../log.ts';
-import type { Store } from '../store/types.ts';
+import type { Store, StoredDoc, StoreOps } from '../store/types.ts';
 
 export interface PushNotice {
   title: string;
@@ -52,6 +52,9 @@ export interface PushSender {
   readonly publicKey: string;
   /** Queues a notice for every device of `email`; never waits, never throws. */
   notify(email: string, notice: PushNotice): void;
+  /** The users with a device that receives notices, in one read: a job that tells many users asks
+   * this first, so it queues nobody who would hear nothing. */
+  subscribers(): Promise<Set<string>>;
   /** Settles once the queue is empty and nothing is on its way. */
   idle(): Promise<void>;
   stats(): PushStats;
@@ -65,16 +68,19 @@ export interface PushOptions {
   log?: Logger;
   /** How requests leave; by default fetch. */
   post?: PushPost;
-  /** Notices waiting at most (default 10000). */
+  /** Notices waiting at most (default 50000). */
   maxQueued?: number;
   /** Notices being delivered at once (default 8). */
   parallel?: number;
   timeoutMs?: number;
+  /** The clock the VAPID tokens' lifetimes are counted on. */
+  now?: () => number;
 }
 
 /** How long a push service keeps an undelivered notice: a day, after which the next conversion comes. */
 const TTL_SECONDS = 24 * 60 * 60;
-export const DEFAULT_MAX_QUEUED = 10_000;
+/** A conversion queues a notice for each subscriber it converted at its end: room for that many. */
+export const DEFAULT_MAX_QUEUED = 50_000;
 const DEFAULT_PARALLEL = 8;
 const DEFAULT_TIMEOUT_MS = 10_000;
 /** A user's devices kept at most; a new one past it replaces the oldest. */
@@ -83,6 +89,22 @@ export const MAX_DEVICES = 10;
 /** A subscription's document id: its endpoint's hash, so the same device subscribing again replaces itself. */
 export function deviceId(endpoint: string): string {
   return createHash('sha256').update(endpoint).digest('base64url').slice(0, 32);
+}
+
+/**
+ * The user's devices, read under the hold of the user's subscriber mark: every change of a user's
+ * devices takes it first, so two of them (a subscribe and an unsubscribe at once) run one after the
+ * other and the mark counts what the last left.
+ */
+export async function holdDevices(tx: StoreOps, email: string): Promise<StoredDoc[]> {
+  await tx.get(storePaths.pushSubscriber(email));
+  return tx.list(storePaths.pushDevices(email));
+}
+
+/** Writes the user's subscriber mark for `devices` devices: the count, or no mark for none. */
+export async function markSubscriber(tx: StoreOps, email: string, devices: number): Promise<void> {
+  if (devices > 0) await tx.set(storePaths.pushSubscriber(email), { devices });
+  else await tx.delete(storePaths.pushSubscriber(email));
 }
 
 /** The stored subscription, or null when the document is not one. */
@@ -105,18 +127,46 @@ export const fetchPost: PushPost = async ({ endpoint, headers, body }, timeoutMs
   return response.status;
 };
 
+/** A signed VAPID token is good for this long; a push service refuses one that lives over a day. */
+const VAPID_LIFETIME_S = 12 * 60 * 60;
+/** Push services whose token is kept at most: a handful in practice. */
+const MAX_AUDIENCES = 1000;
+
+/** The VAPID Authorization header for a push service: signing costs more than encrypting, so one token
+ * serves every request to the same service until an hour before it expires. */
+export function vapidSigner(keys: VapidKeys, subject: string, now: () => number = Date.now) {
+  const tokens = new Map<string, { authorization: string; until: number }>();
+  return (endpoint: string): string => {
+    const audience = new URL(endpoint).origin;
+    const at = now();
+    const held = tokens.get(audience);
+    if (held && held.until > at) return held.authorization;
+    const expiration = Math.floor(at / 1000) + VAPID_LIFETIME_S;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      subject,
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+      expiration,
+    );
+    if (tokens.size >= MAX_AUDIENCES) tokens.clear();
+    tokens.set(audience, { authorization: Authorization, until: at + (VAPID_LIFETIME_S - 3600) * 1000 });
+    return Authorization;
+  };
+}
+
 /** Encrypts `notice` for one subscription and builds its request, as web-push would send it. */
 export function pushRequest(
   subscription: PushSubscriptionRecord,
   notice: PushNotice,
-  keys: VapidKeys,
-  subject: string,
+  authorization: string,
 ): PushRequest {
   const details = webpush.generateRequestDetails(
     { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
     JSON.stringify(notice),
     {
-      vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+      headers: { Authorization: authorization },
       TTL: TTL_SECONDS,
       contentEncoding: 'aes128gcm',
       ...(notice.tag ? { topic: notice.tag } : {}),
@@ -130,13 +180,16 @@ export function pushRequest(
   return { endpoint: details.endpoint, headers, body: details.body };
 }
 
+const SUBSCRIBERS = parseCollectionPath('pushSubscriptions');
+
 interface Job {
   email: string;
   notice: PushNotice;
 }
 
 export function createPushSender(options: PushOptions): PushSender {
-  const { store, keys, subject } = options;
+  const { store, keys } = options;
+  const authorization = vapidSigner(keys, options.subject, options.now);
   const log = options.log ?? silentLogger;
   const post = options.post ?? fetchPost;
   const maxQueued = options.maxQueued ?? DEFAULT_MAX_QUEUED;
@@ -151,8 +204,11 @@ export function createPushSender(options: PushOptions): PushSender {
   async function remove(email: string, sent: PushSubscriptionRecord): Promise<void> {
     const path = storePaths.pushDevice(email, deviceId(sent.endpoint));
     await store.transaction(async (tx) => {
-      const doc = await tx.get(path);
-      if (doc && readSubscription(doc.data)?.p256dh === sent.p256dh) await tx.delete(path);
+      const devices = await holdDevices(tx, email);
+      const doc = devices.find((d) => d.id === path.id);
+      if (!doc || readSubscription(doc.data)?.p256dh !== sent.p256dh) return;
+      await tx.delete(path);
+      await markSubscriber(tx, email, devices.length - 1);
     });
     stats.removed += 1;
   }
@@ -165,7 +221,10 @@ export function createPushSender(options: PushOptions): PushSender {
         if (!subscription) return;
         let status: number;
         try {
-          status = await post(pushRequest(subscription, notice, keys, subject), timeoutMs);
+          status = await post(
+            pushRequest(subscription, notice, authorization(subscription.endpoint)),
+            timeoutMs,
+          );
         } catch (error) {
           stats.failed += 1;
           log.warn({ event: 'push-failed', err: error }, 'a push notice could not be sent');
@@ -221,6 +280,9 @@ export function createPushSender(options: PushOptions): PushSender {
       queue.push({ email, notice });
       // Started after the caller's turn, so a batch of notices is queued before any read begins.
       queueMicrotask(pump);
+    },
+    async subscribers() {
+      return new Set((await store.list(SUBSCRIBERS)).map((doc) => doc.id));
     },
     idle() {
       if (running === 0 && queue.length === 0) return Promise.resolve();

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { importJWK, jwtVerify } from 'jose';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import webpush from 'web-push';
-import { storePaths } from '../../protocol/paths.ts';
+import { parseDocPath, storePaths } from '../../protocol/paths.ts';
 import { type Core, createCore } from '../core.ts';
 import { serverFunctions } from '../functions/index.ts';
 import { CONVERSION_NOTICE, runConversion } from '../jobs/conversion.ts';
@@ -15,7 +15,14 @@ import { openSqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
 import { asUser, type CoreClient, coreClient } from '../test/coreClient.ts';
 import { newUser } from '../test/wsClient.ts';
-import { createPushSender, deviceId, fetchPost, type PushPost, type PushSender } from './index.ts';
+import {
+  createPushSender,
+  deviceId,
+  fetchPost,
+  markSubscriber,
+  type PushPost,
+  type PushSender,
+} from './index.ts';
 
 const ANN = 'ann.lee@example.com';
 const KEYS = webpush.generateVAPIDKeys();
@@ -94,14 +101,21 @@ afterEach(async () => {
 
 /** Stores a subscription as pushSubscribe would, at an address the function itself would refuse. */
 async function subscribe(email: string, endpoint: string, to: Device = device()): Promise<Device> {
-  await store.set(storePaths.pushDevice(email, deviceId(endpoint)), {
-    endpoint,
-    p256dh: to.p256dh,
-    auth: b64(to.auth),
-    createdAt: 1,
+  await store.transaction(async (tx) => {
+    await tx.set(storePaths.pushDevice(email, deviceId(endpoint)), {
+      endpoint,
+      p256dh: to.p256dh,
+      auth: b64(to.auth),
+      createdAt: 1,
+    });
+    await markSubscriber(tx, email, (await tx.list(storePaths.pushDevices(email))).length);
   });
   return to;
 }
+
+/** How many devices the user's subscriber mark counts; null without a mark. */
+const marked = async (email: string) =>
+  (await store.get(storePaths.pushSubscriber(email)))?.data.devices ?? null;
 
 const devices = async (email: string) =>
   (await store.list(storePaths.pushDevices(email))).map((doc) => doc.data.endpoint);
@@ -147,6 +161,33 @@ describe('sending', () => {
     expect(sut.stats()).toMatchObject({ sent: 1, failed: 0 });
   });
 
+  test('one signed token serves a push service until an hour before it ends, and each service has its own', async () => {
+    await subscribe(ANN, 'https://fcm.example/a');
+    await subscribe(ANN, 'https://fcm.example/b');
+    await subscribe(ANN, 'https://mozilla.example/c');
+    const seen: Record<string, string[]> = {};
+    const post: PushPost = async ({ endpoint, headers }) => {
+      const origin = new URL(endpoint).origin;
+      seen[origin] = [...(seen[origin] ?? []), headers.Authorization!];
+      return 201;
+    };
+    let time = Date.now();
+    const sut = createPushSender({ store, keys: KEYS, subject: SUBJECT, post, now: () => time });
+    sut.notify(ANN, { title: 't', body: 'one' });
+    await sut.idle();
+    time += 10.9 * 60 * 60 * 1000;
+    sut.notify(ANN, { title: 't', body: 'two' });
+    await sut.idle();
+    time += 0.2 * 60 * 60 * 1000;
+    sut.notify(ANN, { title: 't', body: 'three' });
+    await sut.idle();
+    const fcm = seen['https://fcm.example']!;
+    expect(fcm).toHaveLength(6);
+    expect(new Set(fcm.slice(0, 4)).size).toBe(1);
+    expect(fcm[4]).not.toBe(fcm[0]);
+    expect(seen['https://mozilla.example']![0]).not.toBe(fcm[0]);
+  });
+
   test('every device of the user gets it; a subscription its service no longer knows (404, 410) is removed', async () => {
     const statuses: Record<string, number> = { '/gone': 410, '/unknown': 404, '/busy': 503, '/ok': 201 };
     const service = await receiver((path) => statuses[path]!);
@@ -161,6 +202,7 @@ describe('sending', () => {
     // A refusal of the moment (503) keeps the subscription for the next notice.
     expect((await devices(ANN)).sort()).toEqual([`${service.origin}/busy`, `${service.origin}/ok`]);
     expect(await devices('ben@example.com')).toEqual([`${service.origin}/ok`]);
+    expect(await marked(ANN)).toBe(2);
     expect(sut.stats()).toMatchObject({ sent: 1, failed: 3, removed: 2 });
   });
 
@@ -262,9 +304,13 @@ describe('the push functions', () => {
     expect(stored.map((doc) => doc.data)).toEqual([
       { endpoint, p256dh: again.p256dh, auth: again.auth, createdAt: 1_800_000_000_000 },
     ]);
+    expect(await marked(ANN)).toBe(1);
+    expect(await sut.subscribers()).toEqual(new Set([ANN]));
     expect(await call('pushUnsubscribe', { endpoint })).toEqual({ status: 'success' });
     expect(await call('pushUnsubscribe', { endpoint })).toEqual({ status: 'success' });
     expect(await devices(ANN)).toEqual([]);
+    expect(await marked(ANN)).toBeNull();
+    expect(await sut.subscribers()).toEqual(new Set());
   });
 
   test('keep a user’s newest ten devices', async () => {
@@ -274,6 +320,7 @@ describe('the push functions', () => {
     expect(kept).toHaveLength(10);
     expect(kept).not.toContain('https://push.example/0');
     expect(kept).toContain('https://push.example/11');
+    expect(await marked(ANN)).toBe(10);
   });
 
   test.each([
@@ -347,7 +394,7 @@ describe('the push functions', () => {
 });
 
 describe('the conversion notice', () => {
-  test('goes to each user whose coins were converted, once the batch is committed', async () => {
+  test('goes to each subscriber whose coins were converted, once the run has ended', async () => {
     const MIDNIGHT = 1_800_057_600_000;
     const emails = ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com'];
     for (const [i, email] of emails.entries())
@@ -355,24 +402,38 @@ describe('the conversion notice', () => {
         ...newUser(email, `aaaaaa@11111${i}`),
         'today-coins': i * 100,
       } as never);
-    // What each notified user's document held when told: the conversion had committed by then.
-    const told: Promise<[string, unknown]>[] = [];
-    const notify = (email: string, notice: unknown) => {
-      expect(notice).toEqual(CONVERSION_NOTICE);
-      told.push(store.get(storePaths.user(email)).then((doc) => [email, doc!.data['today-coins']]));
+    // a has a device but nothing to convert; c has coins but no device.
+    for (const email of ['a@example.com', 'b@example.com', 'd@example.com'])
+      await subscribe(email, `https://push.example/${email}`);
+    const sender = createPushSender({ store, keys: KEYS, subject: SUBJECT, post: async () => 201 });
+    // What each notified user's document held when told: the run had ended by then.
+    const told: Promise<[string, unknown, unknown]>[] = [];
+    const push = {
+      subscribers: () => sender.subscribers(),
+      notify: (email: string, notice: unknown) => {
+        expect(notice).toEqual(CONVERSION_NOTICE);
+        told.push(
+          Promise.all([
+            store.get(storePaths.user(email)),
+            store.get(parseDocPath('appUsageDatabase/appInfo')),
+          ]).then(([user, info]) => [email, user!.data['today-coins'], info!.data.status]),
+        );
+      },
     };
     const outcome = await runConversion(
       {
         store,
         publish: () => {},
-        push: { notify },
+        push,
         clock: { now: () => MIDNIGHT + 500, setTimer: () => () => {} },
         batchSize: 2,
       },
       MIDNIGHT,
     );
     expect(outcome).toBe('done');
-    // The user with no coins and nothing spent had nothing converted, and hears nothing.
-    expect((await Promise.all(told)).sort()).toEqual(emails.slice(1).map((email) => [email, 0]));
+    expect((await Promise.all(told)).sort()).toEqual([
+      ['b@example.com', 0, 'running'],
+      ['d@example.com', 0, 'running'],
+    ]);
   });
 });
