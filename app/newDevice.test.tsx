@@ -107,6 +107,8 @@ describe('multiple-device alert', () => {
     ).toEqual(['page', 'dialog']);
     expect(screen.getByRole('progressbar')).toBeTruthy();
 
+    // This device's push notices end first, while the session still holds.
+    await waitFor(() => expect(device.cloud.signOut).toHaveBeenCalled());
     await act(async () => finishSignOut());
     await screen.findByRole('heading', { name: 'sign in' });
 

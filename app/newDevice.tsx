@@ -1,4 +1,5 @@
 import { paths } from '../protocol/paths.ts';
+import { forgetThisDevice } from './account/pushNotices.ts';
 import phone from './assets/images/phone.png';
 import { GateScreen } from './components/gateScreen.tsx';
 import { constants } from './constants.ts';
@@ -30,6 +31,7 @@ export async function createNewAccount(context: ScreenContext): Promise<void> {
   const navigation = navigatorOf(context);
   void showProgress(context);
   try {
+    await forgetThisDevice();
     await getCloud().signOut();
     await signOutOfAccountChooser();
   } catch (error) {

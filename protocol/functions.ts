@@ -71,6 +71,43 @@ const NOTE_MESSAGE = `note must be a text of at most ${MAX_SETTLE_NOTE} characte
 const OPERATOR_NAME = /^[a-z][a-z0-9_-]{0,31}$/;
 const OPERATOR_NAME_MESSAGE = 'name must be 1 to 32 of a-z, 0-9, "_" and "-", starting with a letter';
 export const MAX_AUDIT_PAGE = 200;
+/** Push services' endpoints are https addresses of a few hundred characters. */
+export const MAX_PUSH_ENDPOINT = 1024;
+const ENDPOINT_MESSAGE = `endpoint must be an https address of a push service, at most ${MAX_PUSH_ENDPOINT} characters`;
+/**
+ * The server posts to this address: a push service is a public host name, never an address literal or a
+ * name of the local network, so a subscription cannot point the server at a machine beside it.
+ */
+function isPushServiceUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  const host = url.hostname.toLowerCase();
+  return (
+    url.protocol === 'https:' &&
+    url.username === '' &&
+    url.password === '' &&
+    /^([a-z0-9-]+\.)+[a-z][a-z0-9-]*$/.test(host) &&
+    !/\.(localhost|local|internal|lan|home|arpa)$/.test(host)
+  );
+}
+const pushEndpoint = z
+  .string(ENDPOINT_MESSAGE)
+  .max(MAX_PUSH_ENDPOINT, ENDPOINT_MESSAGE)
+  .refine(isPushServiceUrl, ENDPOINT_MESSAGE);
+// base64url as browsers give them: an uncompressed P-256 point (65 bytes, first 0x04) and a 16-byte secret.
+const P256DH_MESSAGE = 'keys.p256dh must be a P-256 public key in base64url';
+const AUTH_MESSAGE = 'keys.auth must be 16 bytes in base64url';
+const pushKeys = z.object(
+  {
+    p256dh: z.string(P256DH_MESSAGE).regex(/^B[A-Za-z0-9_-]{86}=?$/, P256DH_MESSAGE),
+    auth: z.string(AUTH_MESSAGE).regex(/^[A-Za-z0-9_-]{22}(==)?$/, AUTH_MESSAGE),
+  },
+  'keys must hold p256dh and auth',
+);
 
 export const FUNCTIONS = {
   getServerTime: {
@@ -183,6 +220,20 @@ export const FUNCTIONS = {
       note: z.string(NOTE_MESSAGE).max(MAX_SETTLE_NOTE, NOTE_MESSAGE).optional(),
     }),
     answer: answer<{ status: string; state?: string; amount?: number }>(),
+  },
+  /** The server's public key for push subscriptions; "off" when the server sends no push notices. */
+  pushKey: { caller: 'user', request: noData, answer: answer<{ status: string; publicKey?: string }>() },
+  /** Keeps this device's push subscription, so notices reach it while the app is closed. */
+  pushSubscribe: {
+    caller: 'user',
+    request: z.object({ endpoint: pushEndpoint, keys: pushKeys }),
+    answer: answer<{ status: string }>(),
+  },
+  /** Forgets a device's push subscription; one already gone answers "success" too. */
+  pushUnsubscribe: {
+    caller: 'user',
+    request: z.object({ endpoint: pushEndpoint }),
+    answer: answer<{ status: string }>(),
   },
   /** Deletes the caller's account and personal data; its withdrawal records stay, linked to nobody. */
   deleteAccount: { caller: 'user', request: noData, answer: answer<{ status: DeleteStatus }>() },

@@ -23,7 +23,7 @@ export const SERVER_COLLECTIONS = [
   'audit',
   // The pending withdrawals, one entry each, for the operator's payout list.
   'payoutQueue',
-  // Each device's web-push subscription, under `pushSubscriptions/{email}/devices/{id}`.
+  // Each device's Web Push subscription, written through the push functions only.
   'pushSubscriptions',
 ] as const;
 export const COLLECTIONS = [...APP_COLLECTIONS, ...SERVER_COLLECTIONS] as const;
@@ -118,6 +118,9 @@ const documents = {
   revealedSeed: (email: string, hash: string) => `draws/${email}/seeds/${hash}`,
   ledger: (email: string) => `ledgers/${email}`,
   surveyRecord: (email: string) => `surveyCompletions/${email}`,
+  /** How many devices of the user receive push notices: its presence marks a subscriber. */
+  pushSubscriber: (email: string) => `pushSubscriptions/${email}`,
+  pushDevice: (email: string, id: string) => `pushSubscriptions/${email}/devices/${id}`,
 };
 
 /** Collection paths by what they hold. */
@@ -127,6 +130,8 @@ const collections = {
   friends: (email: string) => `referedTo/${email}/friends`,
   /** The earnings history's entries. */
   history: (email: string) => `history/${email}/entries`,
+  /** Where a user's devices receive push notices. */
+  pushDevices: (email: string) => `pushSubscriptions/${email}/devices`,
 };
 
 /** The paths as text, for the app's cloud and the wire. The id goes in as given: whoever reads the

@@ -26,7 +26,7 @@ class ServerSocket extends WebSocket {
 import { registerAdRoutes } from './ads/routes.ts';
 import { earlierAssetFolder } from './assets.ts';
 import { type Auth, createAuth } from './auth/index.ts';
-import { loadOrCreateAdRewardKey, loadOrCreateLeaderboardKey } from './auth/keys.ts';
+import { loadOrCreateAdRewardKey, loadOrCreateLeaderboardKey, loadOrCreateVapidKeys } from './auth/keys.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { ConfigError, type ServerConfig } from './config.ts';
 import { registerConsoleRoutes } from './console/routes.ts';
@@ -46,6 +46,7 @@ import { createLogger, type Logger } from './log.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
 import { checkPortFree, listenProblem } from './port.ts';
+import { createPushSender, type PushSender } from './push/index.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
 import { createDrain } from './shutdown.ts';
 import { openStore } from './store/index.ts';
@@ -58,6 +59,8 @@ export interface RunningServer {
   store: Store;
   auth: Auth;
   metrics: Metrics;
+  /** Null when push notices are off. */
+  push: PushSender | null;
   /** http://host:port */
   url: string;
   /** Drains (at most `deadlineMs`, the configured time by default), then closes the server and its store. */
@@ -164,9 +167,22 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     logger.warn({ event: 'schedule-differs' }, message),
   );
 
+  const push = config.push.enabled
+    ? createPushSender({
+        store,
+        keys: await loadOrCreateVapidKeys(config.dataDir, store.serverValues),
+        subject: config.push.contact,
+        log: logger.child({ part: 'push' }),
+      })
+    : null;
+  if (push) metrics.trackPush(() => push.stats());
   const core = createCore({
     store,
-    functions: observeFunctions(serverFunctions({ schedule, log: logger }), logger, metrics),
+    functions: observeFunctions(
+      serverFunctions({ schedule, log: logger, ...(push ? { push } : {}) }),
+      logger,
+      metrics,
+    ),
     log: logger,
     observer: coreObserver(logger, metrics),
     opaqueIds: opaqueIds(await loadOrCreateLeaderboardKey(config.dataDir, store.serverValues)),
@@ -177,6 +193,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   const conversion = startConversionJob({
     store,
     publish: (topic, message) => core.publish(topic, message),
+    ...(push ? { push } : {}),
     schedule,
     clock: systemClock,
     batchSize: config.conversionBatch,
@@ -351,6 +368,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     store,
     auth,
     metrics,
+    push,
     url: address.replace('[::1]', 'localhost'),
     async close(deadlineMs = config.shutdownMs) {
       // A run in progress ends after its batch and gives up the lease, for another instance to go on.

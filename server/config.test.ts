@@ -144,3 +144,28 @@ test('the socket and watch limits have defaults and settings', () => {
     queuedBytes: 64 * 1024 * 1024,
   });
 });
+
+describe('push notices', () => {
+  test.each<[Record<string, string>, ReturnType<typeof loadConfig>['push']]>([
+    [{}, { enabled: true, contact: 'mailto:operator@pelicoin.invalid' }],
+    [{ PELICOIN_PUSH: 'off' }, { enabled: false, contact: 'mailto:operator@pelicoin.invalid' }],
+    [
+      { PELICOIN_PUBLIC_ORIGIN: 'https://pelicoin.example.com', PELICOIN_LOCAL_SIGN_IN: 'on' },
+      { enabled: true, contact: 'https://pelicoin.example.com' },
+    ],
+    [
+      { PELICOIN_PUSH_CONTACT: 'mailto:ops@example.com' },
+      { enabled: true, contact: 'mailto:ops@example.com' },
+    ],
+  ])('reads %o', (env, expected) => {
+    expect(loadConfig(env).push).toEqual(expected);
+  });
+
+  test.each([
+    [{ PELICOIN_PUSH: 'yes' }, /PELICOIN_PUSH "yes" must be "on" or "off"/],
+    [{ PELICOIN_PUSH_CONTACT: 'ops@example.com' }, /mailto: or https:/],
+    [{ PELICOIN_PUSH_CONTACT: 'http://example.com' }, /mailto: or https:/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -48,6 +48,8 @@ export interface ServerConfig {
   shutdownMs: number;
   /** Sockets per account and per address, watches per account, bytes waiting to be sent in all. */
   limits: CoreLimits;
+  /** Web Push notices: whether they are sent, and the contact push services are given. */
+  push: { enabled: boolean; contact: string };
 }
 
 export class ConfigError extends Error {
@@ -201,6 +203,32 @@ function limits(env: NodeJS.ProcessEnv): CoreLimits {
   };
 }
 
+/** Used when the operator names no contact and the app has no public https address. */
+export const DEFAULT_PUSH_CONTACT = 'mailto:operator@pelicoin.invalid';
+
+function push(env: NodeJS.ProcessEnv, publicOrigin: string | undefined): ServerConfig['push'] {
+  const setting = env.PELICOIN_PUSH || 'on';
+  if (setting !== 'on' && setting !== 'off')
+    throw new ConfigError(`PELICOIN_PUSH "${setting.slice(0, 40)}" must be "on" or "off"`);
+  const text = env.PELICOIN_PUSH_CONTACT;
+  if (text) {
+    let url: URL | null = null;
+    try {
+      url = new URL(text);
+    } catch {
+      // described below
+    }
+    if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:') || text.length > 200) {
+      throw new ConfigError(
+        'PELICOIN_PUSH_CONTACT must be a mailto: or https: address (mailto:ops@example.com) of at most 200 characters',
+      );
+    }
+    return { enabled: setting === 'on', contact: text };
+  }
+  const origin = publicOrigin?.startsWith('https:') ? publicOrigin : undefined;
+  return { enabled: setting === 'on', contact: origin ?? DEFAULT_PUSH_CONTACT };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   let schedule: Schedule;
   try {
@@ -315,5 +343,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     ),
     shutdownMs: shutdownMs(env.PELICOIN_SHUTDOWN_MS),
     limits: limits(env),
+    push: push(env, publicOrigin),
   };
 }

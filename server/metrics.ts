@@ -1,6 +1,8 @@
 // The server's figures in the Prometheus text format, one registry per server so that several
 // servers in one process (tests) keep their own counts.
+
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import type { PushStats } from './push/index.ts';
 
 export type CallOutcome = 'ok' | 'refused' | 'failed';
 
@@ -60,6 +62,8 @@ export interface Metrics {
   conversionDone(run: ConversionReport): void;
   /** A shared store's connections; a store that has none (SQLite) is not tracked. */
   trackStore(source: () => StoreHealth): void;
+  /** The push sender's counts since start and its queue, read at each scrape. */
+  trackPush(source: () => PushStats): void;
   /** The text of a scrape, with its content type. */
   render(): Promise<{ contentType: string; body: string }>;
 }
@@ -246,8 +250,38 @@ export function createMetrics(options: { defaults?: boolean } = {}): Metrics {
     });
   };
 
+  const trackPush = (source: () => PushStats) => {
+    new Gauge({
+      name: 'pelicoin_push_notices',
+      help: 'Push notices since start, by what became of them: sent, failed (refused or unreachable), dropped (queue full).',
+      labelNames: ['outcome'],
+      registers: [registry],
+      collect() {
+        const stats = source();
+        for (const outcome of ['sent', 'failed', 'dropped'] as const) this.set({ outcome }, stats[outcome]);
+      },
+    });
+    new Gauge({
+      name: 'pelicoin_push_queued',
+      help: 'Push notices waiting to be sent.',
+      registers: [registry],
+      collect() {
+        this.set(source().queued);
+      },
+    });
+    new Gauge({
+      name: 'pelicoin_push_subscriptions_removed',
+      help: 'Subscriptions removed since start because their push service no longer knew them (404, 410).',
+      registers: [registry],
+      collect() {
+        this.set(source().removed);
+      },
+    });
+  };
+
   return {
     registry,
+    trackPush,
     trackPayouts(source) {
       payouts = source;
     },

@@ -1,7 +1,7 @@
 // The account screen as drawn: values and callbacks in, nothing held.
 import './account.css';
 import { Button } from '../ui/index.ts';
-import { NotificationSetting } from './notificationSetting.tsx';
+import { NotificationSetting } from './notifications.tsx';
 
 export type ExportState =
   { kind: 'idle' } | { kind: 'running'; count: number } | { kind: 'done' } | { kind: 'failed' };
@@ -86,7 +86,6 @@ export function AccountView(props: AccountViewProps) {
           </div>
         </section>
 
-        {/* Notifications: the push notices place their setting here. */}
         <NotificationSetting />
 
         <section className="account-card account-info" aria-label="About">

@@ -60,6 +60,34 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+const ICON = '/icons/icon-192.png';
+/** Shown when a push carries no notice we can read: the browser insists that every push shows one. */
+const FALLBACK = { title: 'Pelicoin', body: 'Open the app to see what is new.' };
+
+/** The notice a push carries: `{ title, body, tag? }` as JSON. */
+function noticeOf(data: PushMessageData | null): { title: string; body: string; tag?: string } {
+  try {
+    const notice = data?.json() as { title?: unknown; body?: unknown; tag?: unknown } | undefined;
+    if (typeof notice?.title === 'string' && typeof notice.body === 'string') {
+      return {
+        title: notice.title.slice(0, 200),
+        body: notice.body.slice(0, 1000),
+        ...(typeof notice.tag === 'string' ? { tag: notice.tag.slice(0, 64) } : {}),
+      };
+    }
+  } catch {
+    // not JSON
+  }
+  return FALLBACK;
+}
+
+// A notice from the server while the app is closed (or open: the open app hears the topic as well, and
+// a notice of the same tag replaces the earlier one).
+self.addEventListener('push', (event) => {
+  const { title, body, tag } = noticeOf(event.data);
+  event.waitUntil(self.registration.showNotification(title, { body, icon: ICON, ...(tag ? { tag } : {}) }));
+});
+
 // A tap on a notice brings the open app forward, or opens it.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();

@@ -2,7 +2,14 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ADMIN_TOKEN_FILE, loadOrCreateAdminToken, loadOrCreateKeys, SIGNING_KEY_FILE } from './keys.ts';
+import {
+  ADMIN_TOKEN_FILE,
+  loadOrCreateAdminToken,
+  loadOrCreateKeys,
+  loadOrCreateVapidKeys,
+  SIGNING_KEY_FILE,
+  VAPID_KEY_FILE,
+} from './keys.ts';
 import { createIdTokenVerifier, issueLocalIdToken } from './tokens.ts';
 
 let dataDir: string;
@@ -63,5 +70,15 @@ describe('secrets in the data directory', () => {
     expect(error?.message).toMatch(message);
     expect(error?.message).not.toContain(text);
     expect(await readFile(join(dataDir, name), 'utf8')).toBe(text);
+  });
+
+  test('the push keys are made once, owner-only, and a damaged file stops the start', async () => {
+    const [a, b] = await Promise.all([loadOrCreateVapidKeys(dataDir), loadOrCreateVapidKeys(dataDir)]);
+    expect(a).toEqual(b);
+    expect(a.publicKey).toMatch(/^B[A-Za-z0-9_-]{86}$/);
+    expect(await mode(VAPID_KEY_FILE)).toBe(0o600);
+    expect(await loadOrCreateVapidKeys(dataDir)).toEqual(a);
+    await writeFile(join(dataDir, VAPID_KEY_FILE), '{"publicKey":"x"}');
+    await expect(loadOrCreateVapidKeys(dataDir)).rejects.toThrow(/does not hold a P-256 key pair/);
   });
 });

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type CryptoKey, exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+import webpush from 'web-push';
 import type { ServerValues } from '../store/types.ts';
 
 export const SIGNING_KEY_FILE = 'signing-key.json';
@@ -197,4 +198,49 @@ export async function loadOrCreateLeaderboardKey(
   shared?: ServerValues,
 ): Promise<Uint8Array> {
   return new TextEncoder().encode(await loadOrCreateRandom(dataDir, LEADERBOARD_KEY_FILE, shared));
+}
+
+export const VAPID_KEY_FILE = 'vapid-keys.json';
+
+/** The key pair that signs push requests (VAPID), base64url as push services and browsers take it. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+function vapidKeys(text: string): VapidKeys | null {
+  try {
+    const keys = JSON.parse(text) as Partial<VapidKeys>;
+    // An uncompressed P-256 point and its 32-byte private scalar.
+    if (
+      typeof keys.publicKey === 'string' &&
+      /^B[A-Za-z0-9_-]{86}$/.test(keys.publicKey) &&
+      typeof keys.privateKey === 'string' &&
+      /^[A-Za-z0-9_-]{43}$/.test(keys.privateKey)
+    )
+      return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+  } catch {
+    // described below
+  }
+  return null;
+}
+
+/**
+ * The push signing keys. Browsers subscribe with the public one, and a subscription made under it stops
+ * working when it changes: every instance keeps the same pair, made once.
+ */
+export async function loadOrCreateVapidKeys(dataDir: string, shared?: ServerValues): Promise<VapidKeys> {
+  const text = await loadOrCreate(
+    dataDir,
+    VAPID_KEY_FILE,
+    async () => `${JSON.stringify(webpush.generateVAPIDKeys(), null, 2)}\n`,
+    shared,
+    (text) => vapidKeys(text) !== null,
+  );
+  const keys = vapidKeys(text);
+  if (!keys)
+    throw new SecretFileError(
+      `${whereKept(dataDir, VAPID_KEY_FILE, shared)} does not hold a P-256 key pair (publicKey, privateKey)`,
+    );
+  return keys;
 }

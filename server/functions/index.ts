@@ -2,6 +2,7 @@ import { type FunctionRegistry, functionRegistry } from '../core/functions.ts';
 import { conversionPreview, conversionStatus } from '../jobs/conversionStatus.ts';
 import type { Schedule } from '../jobs/schedule.ts';
 import type { Logger } from '../log.ts';
+import type { PushSender } from '../push/index.ts';
 import { deleteAccount, deleteUser, exportAccount, exportUser } from './account.ts';
 import { addPayment } from './addPayment.ts';
 import { buyTokens, payEarning, play, rotateDrawSeed } from './earnings.ts';
@@ -16,6 +17,7 @@ import {
   userSessionsRevoke,
 } from './operators.ts';
 import { listWithdrawals, settleWithdrawal } from './payouts.ts';
+import { pushKey, pushSubscribe, pushUnsubscribe } from './push.ts';
 import { rateUsReward } from './rateUsReward.ts';
 import { referReward } from './referReward.ts';
 import { surveyReward, unpaidSurvey } from './surveyReward.ts';
@@ -24,6 +26,8 @@ export interface FunctionSettings {
   schedule: Schedule;
   /** Operator actions are logged here. */
   log?: Logger;
+  /** Sends push notices; without it they are off. */
+  push?: PushSender;
 }
 
 /** Every function of the table, behind the check of its caller and its request. */
@@ -40,7 +44,10 @@ export function serverFunctions(settings: FunctionSettings): FunctionRegistry {
     rotateDrawSeed,
     addPayment,
     listWithdrawals,
-    settleWithdrawal: settleWithdrawal(settings.log),
+    settleWithdrawal: settleWithdrawal(settings.log, settings.push),
+    pushKey: pushKey(settings.push),
+    pushSubscribe: pushSubscribe(settings.push),
+    pushUnsubscribe,
     deleteAccount,
     exportAccount,
     deleteUser: deleteUser(settings.log),

@@ -10,6 +10,7 @@ import type { FunctionHandler } from '../core/functions.ts';
 import { moveBalances } from '../ledger/index.ts';
 import { type Logger, silentLogger } from '../log.ts';
 import { type AuditEntry, logAudit, recordAudit } from '../operators/audit.ts';
+import type { PushNotice, PushSender } from '../push/index.ts';
 import { isPending, PAYOUT_QUEUE, queueEntry, queuePath } from '../store/payoutQueue.ts';
 
 export { isPending };
@@ -74,11 +75,29 @@ export const listWithdrawals: FunctionHandler<'listWithdrawals'> = async ({ stor
   };
 };
 
+/** What the user's devices are told of a settled withdrawal. */
+export function withdrawalNotice(
+  state: 'paid' | 'error',
+  amount: number,
+  to: string,
+  note: string,
+): PushNotice {
+  if (state === WITHDRAWAL_STATES.paid)
+    return { title: 'Withdrawal paid', body: `Your withdrawal of $${amount} to ${to} has been paid.` };
+  return {
+    title: 'Withdrawal refused',
+    body: `Your withdrawal of $${amount} to ${to} was refused; the amount is back in your cash.${note ? ` ${note}` : ''}`,
+  };
+}
+
 /**
  * Marks one pending withdrawal paid, or failed ("error"), which refunds its amount. Either lands in the
  * user's earnings history; a record settled already is left as it is.
  */
-export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'settleWithdrawal'> {
+export function settleWithdrawal(
+  log: Logger = silentLogger,
+  push?: PushSender,
+): FunctionHandler<'settleWithdrawal'> {
   return async (context, { email, id, state, note: noteArg }) => {
     let path: DocPath;
     try {
@@ -89,7 +108,9 @@ export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'s
     }
     const note = noteArg ?? '';
     let audit: AuditEntry | null = null;
+    let notice: PushNotice | null = null;
     const answer = await context.store.transaction(async (tx): Promise<SettleAnswer> => {
+      notice = null;
       const record = await tx.get(path);
       if (!record) return { status: 'not-found' };
       const queued = queuePath(email, record);
@@ -132,9 +153,14 @@ export function settleWithdrawal(log: Logger = silentLogger): FunctionHandler<'s
         detail: { withdrawal: id, state, gateway, refunded: state === WITHDRAWAL_STATES.error },
       };
       await recordAudit(tx, audit, at, context.randomBytes);
+      notice = withdrawalNotice(state, amount, to, note);
       return { status: 'success', amount };
     });
-    if (answer.status === 'success' && audit) logAudit(log, audit);
+    if (answer.status === 'success') {
+      if (audit) logAudit(log, audit);
+      // Once committed: a transaction tried again must not tell the user twice.
+      if (notice) push?.notify(email, notice);
+    }
     return answer;
   };
 }

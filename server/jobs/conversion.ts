@@ -22,6 +22,7 @@ import type { Core } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
 import { readState } from '../ledger/state.ts';
 import { type Logger, silentLogger } from '../log.ts';
+import type { PushNotice, PushSender } from '../push/index.ts';
 import type { Store, StoreOps } from '../store/types.ts';
 import type { ServerClock } from './clock.ts';
 import { jobLease, type Lease } from './lease.ts';
@@ -59,9 +60,15 @@ export const CONVERSION_MESSAGE = {
   body: 'Your coins of today are now dollars in your wallet. A new day on the leaderboard has begun.',
 };
 
+/** What a converted user's closed app is told: the topic's message, under the topic's name as its tag, so
+ * the notice an open app shows for the topic and this one replace each other on the device. */
+export const CONVERSION_NOTICE: PushNotice = { ...CONVERSION_MESSAGE, tag: 'coin_conversion' };
+
 export interface ConversionOptions {
   store: Store;
   publish: Core['publish'];
+  /** Told of each subscriber the run converted, once the run has ended. */
+  push?: Pick<PushSender, 'notify' | 'subscribers'>;
   clock: ServerClock;
   /** Each run's beginning and end with its figures, and what went wrong. */
   log?: Logger;
@@ -323,10 +330,11 @@ export async function runConversion(options: ConversionOptions, slot: number): P
   const keeper = keepLease(lease, clock);
   let finished: Run | null = null;
   let ran: number | null = null;
+  let told: string[] = [];
   try {
     const outcome = await convertHeld(options, slot, keeper, log);
     if (typeof outcome === 'string') return outcome;
-    ({ finished, ran } = outcome);
+    ({ finished, ran, told } = outcome);
   } finally {
     await keeper.end();
     // Given up at once, so another instance need not wait for it to run out; if that fails, it runs out.
@@ -344,6 +352,9 @@ export async function runConversion(options: ConversionOptions, slot: number): P
     );
     options.report?.({ slot: finished.slot, users: finished.users, seconds: (clock.now() - started) / 1000 });
     options.publish('coin_conversion', CONVERSION_MESSAGE);
+    // Queued, not sent: sending shares the process with the run, so it waits for the run's end, when
+    // the notice's "a new day has begun" holds.
+    for (const email of told) options.push?.notify(email, CONVERSION_NOTICE);
   }
   // It finished an earlier run a crash had left; now its own.
   if (ran !== null && ran !== slot) return runConversion({ ...options, owner }, slot);
@@ -356,7 +367,7 @@ async function convertHeld(
   slot: number,
   keeper: ReturnType<typeof keepLease>,
   log: Logger,
-): Promise<RunOutcome | { finished: Run | null; ran: number }> {
+): Promise<RunOutcome | { finished: Run | null; ran: number; told: string[] }> {
   const { store, clock } = options;
   const batchSize = options.batchSize ?? DEFAULT_BATCH;
 
@@ -394,12 +405,24 @@ async function convertHeld(
   });
   if (typeof begun === 'string') return begun;
 
+  // Read once, before the batches: only they are told, and a user subscribing meanwhile hears the next
+  // run. Who this instance converted, of them; a run taken up after a crash tells only its own part.
+  const told: string[] = [];
+  const subscribers = options.push
+    ? await options.push.subscribers().catch((error: unknown) => {
+        log.warn({ err: error }, 'push subscribers not read; this run tells nobody');
+        return new Set<string>();
+      })
+    : null;
+
   // Batches, each with the cursor it advances. Two holders at once (one thought dead) still convert a
   // user once: each batch reads the cursor in its transaction, and the store runs them one after the other.
   for (;;) {
     if (options.stopped?.()) return 'stopped';
     if (!(await keeper.check())) return 'busy';
+    let converted: string[] = [];
     const more = await store.transaction(async (tx): Promise<boolean> => {
+      converted = [];
       const now = clock.now();
       const state = await readStateDoc(tx);
       const run = state?.run;
@@ -409,22 +432,23 @@ async function convertHeld(
       // again under the transaction's hold (a shared store locks it then), and decoded once.
       const started = performance.now();
       const working = () => performance.now() - started < BATCH_MS;
-      let converted = 0;
-      for (let left = true; left && converted < batchSize && working(); ) {
-        const want = Math.min(PAGE, batchSize - converted);
+      let done = 0;
+      for (let left = true; left && done < batchSize && working(); ) {
+        const want = Math.min(PAGE, batchSize - done);
         const page = await tx.listPage(USERS, want, run.cursor ?? undefined);
         left = page.length === want;
         for (const user of page) {
-          await convertUser(tx, user.id, run, now, log);
+          if (await convertUser(tx, user.id, run, now, log)) converted.push(user.id);
           run.cursor = user.id;
-          converted += 1;
+          done += 1;
           if (!working()) break;
         }
       }
-      if (converted === 0) return false;
+      if (done === 0) return false;
       await writeStateDoc(tx, state);
       return true;
     });
+    for (const email of converted) if (subscribers?.has(email)) told.push(email);
     if (!more) break;
     await yieldToLoop();
   }
@@ -448,12 +472,19 @@ async function convertHeld(
     await setStatus(tx, RUNNING);
     return run;
   });
-  return { finished, ran: begun.slot };
+  return { finished, ran: begun.slot, told };
 }
 
-async function convertUser(tx: StoreOps, email: string, run: Run, now: number, log: Logger): Promise<void> {
+/** Converts one user; answers whether anything of theirs moved. */
+async function convertUser(
+  tx: StoreOps,
+  email: string,
+  run: Run,
+  now: number,
+  log: Logger,
+): Promise<boolean> {
   let user = await tx.get(storePaths.user(email));
-  if (!user) return;
+  if (!user) return false;
   const coinsValue = fieldOf(user.data, 'today-coins');
   const spentValue = fieldOf(user.data, 'spent-coins');
   const coins = typeof coinsValue === 'number' ? coinsValue : 0;
@@ -463,7 +494,7 @@ async function convertUser(tx: StoreOps, email: string, run: Run, now: number, l
   }
   const prize = run.prizes[email];
   const converts = coins !== 0 || spent !== 0;
-  if (!prize && !converts) return;
+  if (!prize && !converts) return false;
   // One read of the ledger state for the user's entries, a prize's and the conversion's.
   const state = await readState(tx, email);
   if (prize) {
@@ -481,7 +512,7 @@ async function convertUser(tx: StoreOps, email: string, run: Run, now: number, l
     );
     run.cash += prize.dollars;
   }
-  if (!converts) return;
+  if (!converts) return true;
   const cash = dollars(coins / run.coinsPerDollar);
   await moveBalances(
     tx,
@@ -498,6 +529,7 @@ async function convertUser(tx: StoreOps, email: string, run: Run, now: number, l
   run.users += 1;
   run.coins += coins;
   run.cash += cash;
+  return true;
 }
 
 /** The latest scheduled time at or before `now`. */
