@@ -2,6 +2,7 @@
 // the raw SQLite work one ledger operation stands for. The devices live in worker processes: in
 // one process the 50 SDK clients alone used a whole core and capped the throughput.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createLedger, type Ledger } from '../app/firestore/ledger.ts';
@@ -46,7 +47,12 @@ const TARGET_RATIO = 15;
 /** On PostgreSQL the devices spread over this many server instances on the one database, as a
  * deployment behind a load balancer would (PELICOIN_BENCH_INSTANCES overrides). */
 const PG_INSTANCES = Number(process.env.PELICOIN_BENCH_INSTANCES ?? 4);
-const PLAY_TARGET_RATIO = 10;
+/** A paid play (its play and its collect) beside the raw floor: SQLite's read-modify-write, PostgreSQL's increment. */
+const PLAY_TARGET_RATIO = 8;
+const PG_PLAY_TARGET_RATIO = 6;
+/** One account, fifty devices: operations a second at least, with no operation answered "aborted". */
+const SHARED_MIN_OPS_PER_SEC = 2000;
+const PG_SHARED_MIN_OPS_PER_SEC = 1000;
 
 export function userFields(name: string, index: number): Fields {
   // refer-id: six characters, "@", six digits (the creation rule checks the shape).
@@ -61,56 +67,61 @@ export function openClient(wsUrl: string, headers: Record<string, string>): Clou
   });
 }
 
-/** Median of three timed loops of the raw statements one ledger operation amounts to. */
-async function readModifyWriteFloor(ops: number): Promise<{ perOpMs: number; runs: number[] }> {
+/** A floor timed in rounds that take turns with the workload's, so both meet the same machine. */
+interface Floor {
+  name: string;
+  /** One timed round: milliseconds per operation. */
+  round(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The raw statements one ledger operation amounts to, on a table the store created. */
+async function readModifyWriteFloor(ops: number): Promise<Floor> {
   const dir = tempDir('rmw');
   const file = path.join(dir, 'floor.db');
-  try {
-    // The store creates the schema and its indexes, so the floor updates the same table.
-    const store = openSqliteStore({ filename: file });
-    await store.set(parseDocPath('users/floor@bench.test'), userFields('floor', 0));
-    await store.close();
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    const key = { collection: 'users', id: 'floor@bench.test' };
-    const select = db.prepare<typeof key, { data: string; version: number }>(
-      'SELECT data, version FROM documents WHERE collection = @collection AND id = @id',
-    );
-    const update = db.prepare(
-      'UPDATE documents SET data = @data, version = @version WHERE collection = @collection AND id = @id AND version = @expected',
-    );
-    const once = () => {
-      const row = select.get(key)!;
-      const data = JSON.parse(row.data);
-      data.token += 1;
-      const info = update.run({
-        ...key,
-        data: JSON.stringify(data),
-        version: row.version + 1,
-        expected: row.version,
-      });
-      if (info.changes !== 1) throw new Error('the floor lost its own write');
-    };
-    for (let i = 0; i < Math.min(2000, ops); i++) once();
-    const runs: number[] = [];
-    for (let r = 0; r < 3; r++) {
+  // The store creates the schema and its indexes, so the floor updates the same table.
+  const store = openSqliteStore({ filename: file });
+  await store.set(parseDocPath('users/floor@bench.test'), userFields('floor', 0));
+  await store.close();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const key = { collection: 'users', id: 'floor@bench.test' };
+  const select = db.prepare<typeof key, { data: string; version: number }>(
+    'SELECT data, version FROM documents WHERE collection = @collection AND id = @id',
+  );
+  const update = db.prepare(
+    'UPDATE documents SET data = @data, version = @version WHERE collection = @collection AND id = @id AND version = @expected',
+  );
+  const once = () => {
+    const row = select.get(key)!;
+    const data = JSON.parse(row.data);
+    data.token += 1;
+    const info = update.run({
+      ...key,
+      data: JSON.stringify(data),
+      version: row.version + 1,
+      expected: row.version,
+    });
+    if (info.changes !== 1) throw new Error('the floor lost its own write');
+  };
+  for (let i = 0; i < Math.min(2000, ops); i++) once();
+  return {
+    name: FLOOR_NAME,
+    async round() {
       const start = performance.now();
       for (let i = 0; i < ops; i++) once();
-      runs.push((performance.now() - start) / ops);
-    }
-    db.close();
-    return { perOpMs: [...runs].sort((a, b) => a - b)[1]!, runs };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+      return (performance.now() - start) / ops;
+    },
+    async close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Raw single-row increments from as many connections as the bench has clients: PostgreSQL's floor. */
-async function pgIncrementFloor(
-  adminUrl: string,
-  opsEach: number,
-): Promise<{ perOpMs: number; runs: number[] }> {
+async function pgIncrementFloor(adminUrl: string, opsEach: number): Promise<Floor> {
   const { default: pg } = await import('pg');
   const setup = new pg.Client(adminUrl);
   await setup.connect();
@@ -124,24 +135,38 @@ async function pgIncrementFloor(
       return client;
     }),
   );
-  const runs: number[] = [];
-  try {
-    for (let r = 0; r < 3; r++) {
-      const start = performance.now();
-      await Promise.all(
-        clients.map(async (client, id) => {
-          for (let i = 0; i < opsEach; i++)
-            await client.query('UPDATE bench_floor SET n = n + 1 WHERE id = $1', [id]);
-        }),
-      );
-      runs.push((performance.now() - start) / (CLIENTS * opsEach));
-    }
-  } finally {
-    await Promise.all(clients.map((c) => c.end()));
-    await setup.query('DROP TABLE bench_floor');
-    await setup.end();
-  }
-  return { perOpMs: [...runs].sort((a, b) => a - b)[1]!, runs };
+  const round = async (each: number) => {
+    const start = performance.now();
+    await Promise.all(
+      clients.map(async (client, id) => {
+        for (let i = 0; i < each; i++)
+          await client.query('UPDATE bench_floor SET n = n + 1 WHERE id = $1', [id]);
+      }),
+    );
+    return (performance.now() - start) / (CLIENTS * each);
+  };
+  await round(Math.min(20, opsEach));
+  return {
+    name: PG_FLOOR_NAME,
+    round: () => round(opsEach),
+    async close() {
+      await Promise.all(clients.map((c) => c.end()));
+      await setup.query('DROP TABLE bench_floor');
+      await setup.end();
+    },
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** The machine's other load as the kernel sees it, and the cores it has, for each row's notes. */
+function machineLoad(): string {
+  const [one, five] = os.loadavg();
+  return `load average ${one!.toFixed(1)} (1 min) ${five!.toFixed(1)} (5 min) on ${os.cpus().length} cores`;
 }
 
 /** The processes of the PostgreSQL cluster listening on `port`: its postmaster and every backend. */
@@ -309,58 +334,86 @@ function serveLedgerWorker(): void {
   });
 }
 
+type CpuFigures = ReturnType<ReturnType<typeof cpuWindow>['stop']>;
+
+/** One round of a workload and the floor round timed just before it. */
+interface Round {
+  runs: WorkerRun[];
+  window: CpuFigures;
+  floorMs: number;
+}
+
 function ledgerRow(
   name: string,
-  runs: WorkerRun[],
-  window: ReturnType<ReturnType<typeof cpuWindow>['stop']>,
-  floor: { perOpMs: number; name: string },
+  rounds: Round[],
+  floorName: string,
   extra: string[],
   target: Row['target'] = { max: TARGET_RATIO, of: 'ratio', text: `≤ ${TARGET_RATIO}×` },
 ): Row {
-  const latencies = runs.flatMap((r) => r.latencies);
+  const all = rounds.flatMap((r) => r.runs);
+  const latencies = all.flatMap((r) => r.latencies);
   const ops = latencies.length;
-  const wallMs = Math.max(...runs.map((r) => r.endedAt)) - Math.min(...runs.map((r) => r.startedAt));
-  const opsPerSec = (ops * 1000) / wallMs;
-  const perOp = wallMs / ops;
+  const perRound = rounds.map(({ runs }) => {
+    const wallMs = Math.max(...runs.map((r) => r.endedAt)) - Math.min(...runs.map((r) => r.startedAt));
+    return wallMs / runs.reduce((n, r) => n + r.latencies.length, 0);
+  });
+  const perOp = median(perRound);
+  const floorMs = median(rounds.map((r) => r.floorMs));
+  // Each round against the floor timed beside it, so a burst of other load moves both sides alike.
+  const ratio = median(perRound.map((ms, i) => ms / rounds[i]!.floorMs));
+  const opsPerSec = 1000 / perOp;
   const lat = summarize(latencies);
-  const updates = runs.reduce((a, r) => a + r.counts.updates, 0);
-  const aborted = runs.reduce((a, r) => a + r.counts.aborted, 0);
-  const gaveUp = runs.reduce((a, r) => a + r.counts.gaveUp, 0);
-  const workerCpu = runs.map((r) => (100 * r.cpuMs) / (r.endedAt - r.startedAt));
-  const servers = Object.entries(window.processes)
-    .filter(([name]) => name.startsWith('server'))
+  const updates = all.reduce((a, r) => a + r.counts.updates, 0);
+  const aborted = all.reduce((a, r) => a + r.counts.aborted, 0);
+  const gaveUp = all.reduce((a, r) => a + r.counts.gaveUp, 0);
+  const workers = rounds[0]!.runs.length;
+  const workerCpu = Array.from({ length: workers }, (_, w) =>
+    median(rounds.map(({ runs }) => (100 * runs[w]!.cpuMs) / (runs[w]!.endedAt - runs[w]!.startedAt))),
+  );
+  const processCpu: Record<string, number> = {};
+  for (const key of Object.keys(rounds[0]!.window.processes))
+    processCpu[key] = median(rounds.map((r) => r.window.processes[key] ?? Number.NaN));
+  const machine = median(rounds.map((r) => r.window.machine));
+  const servers = Object.entries(processCpu)
+    .filter(([key]) => key.startsWith('server'))
     .map(([, cpu]) => cpu);
-  const database = window.processes.postgres;
-  const others = otherCores(window.machine, [...servers, ...workerCpu, ...(database ? [database] : [])]);
+  const database = processCpu.postgres;
+  const others = otherCores(machine, [...servers, ...workerCpu, ...(database ? [database] : [])]);
   const serverText =
     servers.length === 1
       ? `server ${servers[0]!.toFixed(0)}`
       : `${servers.length} server instances ${servers.map((c) => c.toFixed(0)).join('/')}`;
-  return judged({
+  const row = judged({
     name,
-    metric: 'time per op (1 / throughput)',
+    metric: 'time per op (1 / throughput), median of rounds',
     value: perOp,
     display: `${Math.round(opsPerSec)} ops/s = ${fmtMs(perOp)}/op; op p50 ${fmtMs(lat.p50)} p99 ${fmtMs(lat.p99)}`,
-    floor: { name: floor.name, value: floor.perOpMs, display: `${fmtMs(floor.perOpMs)}/op` },
+    floor: { name: floorName, value: floorMs, display: `${fmtMs(floorMs)}/op` },
     target,
     details: {
       clients: CLIENTS,
-      workers: runs.length,
+      workers,
       ops,
       opsPerSec,
-      wallMs,
+      rounds: perRound.map((ms, i) => ({ perOpMs: ms, floorPerOpMs: rounds[i]!.floorMs })),
       latencyMs: lat,
       conditionalWrites: updates,
       abortedWrites: aborted,
       gaveUp,
-      cpuPercent: { ...window.processes, workers: workerCpu, machine: window.machine },
+      cpuPercent: { ...processCpu, workers: workerCpu, machine },
       otherLoadCores: others,
+      loadAverage: os.loadavg(),
+      cores: os.cpus().length,
     },
     notes: [
-      `${name}: ${CLIENTS} SDK clients in ${runs.length} worker processes; ${updates} conditional writes for ${ops} ops (${aborted} aborted${gaveUp ? `; ${gaveUp} ops answered "aborted" after all retries` : ''}); CPU % of a core: ${serverText}, workers ${workerCpu.map((c) => c.toFixed(0)).join('/')}${database === undefined ? '' : `, PostgreSQL ${database.toFixed(0)}`}; machine ${window.machine.toFixed(0)}% of all cores${loadText(others)}`,
+      `${name}: ${CLIENTS} SDK clients in ${workers} worker processes; ${updates} conditional writes for ${ops} ops (${aborted} aborted${gaveUp ? `; ${gaveUp} ops answered "aborted" after all retries` : ''}); CPU % of a core: ${serverText}, workers ${workerCpu.map((c) => c.toFixed(0)).join('/')}${database === undefined ? '' : `, PostgreSQL ${database.toFixed(0)}`}; machine ${machine.toFixed(0)}% of all cores${loadText(others)}`,
+      `${name}: ${rounds.length} rounds, each after a round of ${floorName}: per op ${perRound.map(fmtMs).join(', ')} against ${rounds.map((r) => fmtMs(r.floorMs)).join(', ')}; ratio the median of the rounds' ratios; ${machineLoad()}`,
       ...extra,
     ],
   });
+  row.ratio = ratio;
+  if (target.of === 'ratio') row.pass = Number.isFinite(ratio) && ratio <= target.max;
+  return row;
 }
 
 const FUNDED_TOKENS = 1_000_000;
@@ -387,13 +440,15 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
   const wantShared = options.wanted('ledger.shared-account');
   const wantPlay = options.wanted('ledger.paid-play');
   if (!wantOwn && !wantShared && !wantPlay) return [];
-  const opsEach = options.quick ? 40 : 200;
+  // Operations per device per round; a workload runs ROUNDS rounds, each after a round of its floor.
+  const opsEach = options.quick ? 20 : 50;
+  const rounds = options.quick ? 3 : 5;
 
   const pgUrl = process.env[PG_ADMIN_URL_VAR];
-  options.log(`${pgUrl ? PG_FLOOR_NAME : FLOOR_NAME}: timing the raw statements`);
+  options.log(`${pgUrl ? PG_FLOOR_NAME : FLOOR_NAME}: preparing the raw statements`);
   const floor = pgUrl
-    ? { ...(await pgIncrementFloor(pgUrl, options.quick ? 100 : 400)), name: PG_FLOOR_NAME }
-    : { ...(await readModifyWriteFloor(options.quick ? 5000 : 20000)), name: FLOOR_NAME };
+    ? await pgIncrementFloor(pgUrl, options.quick ? 40 : 100)
+    : await readModifyWriteFloor(options.quick ? 2000 : 5000);
 
   const rows: Row[] = [];
   const servers: BenchServer[] = pgUrl
@@ -430,6 +485,16 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
     if (pgCpu !== undefined) measured.processes.postgres = pgCpu;
     return [runs, measured];
   };
+  /** Floor round, workload round, floor round...: both sides of every ratio meet the same machine. */
+  const alternate = async (mode: Mode, count: number): Promise<Round[]> => {
+    const done: Round[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const floorMs = await floor.round();
+      const [runs, window] = await measure(mode, count);
+      done.push({ runs, window, floorMs });
+    }
+    return done;
+  };
   try {
     if (wantOwn) {
       options.log(`ledger.own-accounts: signing in ${CLIENTS} accounts, writing their user documents`);
@@ -442,15 +507,17 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       }));
       await pool.all('setup', (w) => ({ servers: addresses, devices: mine(w, devices) }));
       await fund(devices.map((d) => d.email));
-      options.log(`ledger.own-accounts: ${CLIENTS} × ${opsEach} plays (token taken, prize fixed)`);
-      const [runs, window] = await measure();
+      options.log(
+        `ledger.own-accounts: ${rounds} rounds of ${CLIENTS} × ${opsEach} plays (token taken, prize fixed)`,
+      );
+      const done = await alternate('take', opsEach);
       const row = pgUrl
-        ? ledgerRow('ledger.own-accounts', runs, window, floor, spread, {
+        ? ledgerRow('ledger.own-accounts', done, floor.name, spread, {
             max: PG_TARGET_RATIO,
             of: 'ratio',
             text: `≤ ${PG_TARGET_RATIO}× and ≥ ${PG_MIN_OPS_PER_SEC} ops/s`,
           })
-        : ledgerRow('ledger.own-accounts', runs, window, floor, []);
+        : ledgerRow('ledger.own-accounts', done, floor.name, []);
       if (pgUrl && (row.details.opsPerSec as number) < PG_MIN_OPS_PER_SEC) row.pass = false;
       rows.push(row);
       await pool.all('close', () => ({}));
@@ -473,27 +540,35 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
         server: i % servers.length,
       }));
       await pool.all('setup', (w) => ({ servers: addresses, devices: mine(w, devices) }));
-      options.log(`ledger.shared-account: ${CLIENTS} devices of one account × ${opsEach} plays`);
-      const [runs, window] = await measure();
+      options.log(
+        `ledger.shared-account: ${rounds} rounds of ${CLIENTS} devices of one account × ${opsEach} plays`,
+      );
+      const done = await alternate('take', opsEach);
+      const runs = done.flatMap((r) => r.runs);
       const after = (await reader.getDoc(paths.user(email))).data!.token as number;
       // An operation answered "aborted" took nothing; every acknowledged one took its token. Prizes
       // left open past the bound are paid as they stand: the history holds the tokens they paid.
-      const acknowledged = CLIENTS * opsEach - runs.reduce((a, r) => a + r.counts.gaveUp, 0);
+      const acknowledged = rounds * CLIENTS * opsEach - runs.reduce((a, r) => a + r.counts.gaveUp, 0);
       const paidBack = await tokensPaidByPrizes(reader, email);
       const expected = before - acknowledged + paidBack;
       const ok = after === expected;
       const check = `ledger.shared-account check: token ${before} − ${acknowledged} acknowledged = ${expected}, stored ${after}: ${ok ? 'OK' : 'WRONG'}`;
       // Fifty devices contending for one document measure conflicts, not the cost of an operation:
       // what this workload must show is that no update is lost.
-      const row = ledgerRow('ledger.shared-account', runs, window, floor, [check, ...spread]);
+      const gaveUp = runs.reduce((a, r) => a + r.counts.gaveUp, 0);
+      const sharedTarget = pgUrl ? PG_SHARED_MIN_OPS_PER_SEC : SHARED_MIN_OPS_PER_SEC;
+      const row = ledgerRow('ledger.shared-account', done, floor.name, [check, ...spread], {
+        max: Number.POSITIVE_INFINITY,
+        of: 'ratio',
+        text: `exact total, no op "aborted", ≥ ${sharedTarget} ops/s`,
+      });
       row.details.tokenCheck = { before, after, expected, ok };
-      row.pass = ok;
-      row.target = { max: expected, of: 'value', text: 'exact total' };
+      row.pass = ok && gaveUp === 0 && (row.details.opsPerSec as number) >= sharedTarget;
       rows.push(row);
       await pool.all('close', () => ({}));
     }
     if (wantPlay) {
-      const plays = options.quick ? 20 : 100;
+      const plays = options.quick ? 10 : 25;
       options.log(`ledger.paid-play: signing in ${CLIENTS} accounts`);
       const devices: Device[] = Array.from({ length: CLIENTS }, (_, i) => ({
         email: `play${i}@bench.test`,
@@ -504,13 +579,16 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       }));
       await pool.all('setup', (w) => ({ servers: addresses, devices: mine(w, devices) }));
       await fund(devices.map((d) => d.email));
-      options.log(`ledger.paid-play: ${CLIENTS} × ${plays} plays (token taken and prize drawn, prize paid)`);
-      const [runs, window] = await measure('play', plays);
+      options.log(
+        `ledger.paid-play: ${rounds} rounds of ${CLIENTS} × ${plays} plays (token taken and prize drawn, prize paid)`,
+      );
+      const done = await alternate('play', plays);
+      const playTarget = pgUrl ? PG_PLAY_TARGET_RATIO : PLAY_TARGET_RATIO;
       rows.push(
-        ledgerRow('ledger.paid-play', runs, window, floor, spread, {
-          max: PLAY_TARGET_RATIO,
+        ledgerRow('ledger.paid-play', done, floor.name, spread, {
+          max: playTarget,
           of: 'ratio',
-          text: `≤ ${PLAY_TARGET_RATIO}×`,
+          text: `≤ ${playTarget}×`,
         }),
       );
       await pool.all('close', () => ({}));
@@ -519,8 +597,8 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
     for (const client of own) client.close();
     await pool.stop();
     await Promise.all(servers.map((s) => s.stop()));
+    await floor.close();
   }
-  for (const row of rows) row.details.floorRunsMs = floor.runs;
   return rows;
 }
 

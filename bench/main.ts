@@ -184,6 +184,9 @@ async function report(
   const machine = `${cpus.length} × ${cpus[0]?.model ?? 'cpu'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.type()} ${os.release()}, Node ${process.version}`;
   console.log('');
   console.log(`Pelicoin bench${args.quick ? ' (quick)' : ''} on ${args.store}: ${machine}`);
+  // Other work on the machine moves every figure; each ratio pairs rounds timed side by side.
+  const [one, five, fifteen] = os.loadavg().map((l) => l.toFixed(1));
+  console.log(`load average ${one} / ${five} / ${fifteen} (1 / 5 / 15 min) on ${cpus.length} cores`);
   console.log(table(rows));
   for (const row of rows) for (const note of row.notes) console.log(`  ${note}`);
   mkdirSync(path.join(ROOT, '.bench'), { recursive: true });
@@ -200,6 +203,7 @@ async function report(
           memGiB: os.totalmem() / 2 ** 30,
           node: process.version,
           os: `${os.type()} ${os.release()}`,
+          loadAverage: os.loadavg(),
         },
         durationMs: Date.now() - started,
         results: rows,

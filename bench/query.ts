@@ -1,7 +1,7 @@
 // The leaderboard's top 20 over 1,000,000 users (100,000 with --quick) through the API, answered
 // from the server's cache and as the first query after a write; beside what any such answer costs
-// at least: a bare `ws` round trip carrying as many bytes, plus the store's own statement run
-// directly on the same database.
+// at least: a bare `ws` round trip carrying as many bytes for an answer from the cache, and for one
+// the store must give, a bare server that runs the store's own statement on the same database first.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -21,7 +21,7 @@ import type { Store } from '../server/store/types.ts';
 import { documentText } from '../server/store/types.ts';
 import { asUser, coreClient } from '../server/test/coreClient.ts';
 import { signIn } from '../server/test/wsClient.ts';
-import { forkRawServer } from './rawBroadcast.ts';
+import { type FloorStatement, forkRawServer } from './rawBroadcast.ts';
 import { freshDatabase, onPostgres, startBenchServer, tempDir } from './serverProcess.ts';
 import { fmtMs, judged, type Row, type RunOptions, type Summary, summarize } from './stats.ts';
 
@@ -29,6 +29,8 @@ const RUNS = 300;
 // Enough for both processes to reach their steady state (the JIT, the socket paths).
 const WARM_UP = 300;
 const TARGET_RATIO = 1.5;
+/** Requests the server answers in a round before its cached answer: three writes, three queries. */
+const WARM_TRIPS = 6;
 const QUERY = { collection: 'users', orderBy: 'today-coins', limit: 20 };
 /** Users written per statement when loading PostgreSQL. */
 const PG_BATCH = 5000;
@@ -172,10 +174,13 @@ async function rawSocket(
 }
 
 /** The bare `ws` server of rawBroadcast.ts, answering each request with `bytes` characters. */
-async function bareServer(bytes: number): Promise<{ url: string; stop(): Promise<void> }> {
+async function bareServer(
+  bytes: number,
+  statement?: FloorStatement,
+): Promise<{ url: string; stop(): Promise<void> }> {
   const raw = await forkRawServer();
   const ready = raw.next('reply');
-  raw.send({ t: 'reply', bytes });
+  raw.send({ t: 'reply', bytes, ...(statement ? { statement } : {}) });
   await ready;
   return { url: `ws://127.0.0.1:${raw.port}`, stop: raw.stop };
 }
@@ -187,6 +192,8 @@ interface RawStatement {
   plan: string[];
   usesIndex: boolean;
   name: string;
+  /** The same statement for the bare server to run before each answer. */
+  floor: FloorStatement;
   close(): Promise<void>;
 }
 
@@ -203,6 +210,7 @@ function sqliteStatement(file: string): RawStatement {
     plan,
     usesIndex: plan.some((d) => /USING (COVERING )?INDEX users_today_coins_order/.test(d)),
     name: 'sqlite.top20-index',
+    floor: { kind: 'sqlite', file, sql, params: { limit: QUERY.limit } },
     close: async () => {
       db.close();
     },
@@ -225,6 +233,7 @@ async function postgresStatement(url: string): Promise<RawStatement> {
     plan,
     usesIndex: plan.some((d) => /Index Scan.* users_today_coins_order/.test(d)),
     name: 'pg.top20-index',
+    floor: { kind: 'pg', url, sql, values },
     close: () => client.end(),
   };
 }
@@ -237,6 +246,8 @@ interface Measured {
   /** The first query after a write to an entry that stays where it is. */
   inPlace: Summary;
   roundTrip: Summary;
+  /** The bare server running the store's statement before it answers the same bytes. */
+  statementTrip: Summary;
   statement: Summary;
   answerChars: number;
   same: boolean;
@@ -258,12 +269,15 @@ async function measure(
   const answerChars = first.length;
   const bare = await bareServer(answerChars);
   const floor = await rawSocket(bare.url);
+  const bareWithStatement = await bareServer(answerChars, raw.floor);
+  const statementFloor = await rawSocket(bareWithStatement.url);
   try {
     const cachedMs: number[] = [];
     const freshMs: number[] = [];
     const keptMs: number[] = [];
     const inPlaceMs: number[] = [];
     const roundTripMs: number[] = [];
+    const statementTripMs: number[] = [];
     const statementMs: number[] = [];
     let freshSameAsCached = true;
     let apiIds: string[] = [];
@@ -295,7 +309,13 @@ async function measure(
       await admin.ask({ op: 'update', path: lowest, data: { 'today-coins': i % 2 ? coins : -1 } });
       const fresh = await time(freshMs, ask);
       const cached = await time(cachedMs, ask);
+      // A process that has just answered answers the next request faster (on this machine a bare
+      // round trip takes 320 µs after an idle millisecond, 100 µs after seven others): the cached
+      // answer comes after the server answered six requests, so each floor does too, untimed.
+      for (let k = 0; k < WARM_TRIPS; k++) await floor.ask(frame);
       await time(roundTripMs, () => floor.ask(frame));
+      for (let k = 0; k < WARM_TRIPS; k++) await statementFloor.ask(frame);
+      await time(statementTripMs, () => statementFloor.ask(frame));
       // Once to pick up the write (SQLite drops its page cache when another connection wrote), then
       // timed with warm caches, as the server's own connection has them.
       await raw.run();
@@ -316,6 +336,7 @@ async function measure(
       kept: summarize(keptMs),
       inPlace: summarize(inPlaceMs),
       roundTrip: summarize(roundTripMs),
+      statementTrip: summarize(statementTripMs),
       statement: summarize(statementMs),
       answerChars,
       same: apiIds.length === QUERY.limit && apiIds.join() === expectedIds.join(),
@@ -325,7 +346,8 @@ async function measure(
     reader.close();
     admin.close();
     floor.close();
-    await bare.stop();
+    statementFloor.close();
+    await Promise.all([bare.stop(), bareWithStatement.stop()]);
   }
 }
 
@@ -396,19 +418,30 @@ export async function runQueryBench(options: RunOptions): Promise<Row[]> {
       databaseUrl ? await openPostgresStore({ url: databaseUrl }) : openSqliteStore({ filename: file }),
     );
 
-    const floorValue = m.roundTrip.p50 + m.statement.p50;
-    const floorName = `ws.same-bytes + ${raw.name}`;
-    const floor = {
-      name: floorName,
-      value: floorValue,
-      display: `p50 ${fmtMs(floorValue)} (${fmtMs(m.roundTrip.p50)} + ${fmtMs(m.statement.p50)})`,
+    // An answer from the cache is bounded by the bare round trip with the same bytes; one the store
+    // must give by the bare server running the store's statement before it sends them.
+    const cacheFloor = {
+      name: 'ws.same-bytes',
+      value: m.roundTrip.p50,
+      display: `p50 ${fmtMs(m.roundTrip.p50)}`,
+    };
+    const storeFloor = {
+      name: `ws.same-bytes after ${raw.name}`,
+      value: m.statementTrip.p50,
+      display: `p50 ${fmtMs(m.statementTrip.p50)}`,
     };
     const target = { max: TARGET_RATIO, of: 'ratio' as const, text: `p50 ≤ ${TARGET_RATIO}×` };
     const notes = [
-      `${name}: ${users} users written in ${(writeMs / 1000).toFixed(1)} s; a signed-in raw socket in the bench process; answer ${m.answerChars} chars; API and ${raw.name} top 20 ${m.same ? 'identical' : 'DIFFER'}; fresh and cached answers ${m.freshSameAsCached ? 'identical' : 'DIFFER'}; floor parts p99: round trip ${fmtMs(m.roundTrip.p99)}, statement ${fmtMs(m.statement.p99)}`,
+      `${name}: ${users} users written in ${(writeMs / 1000).toFixed(1)} s; a signed-in raw socket in the bench process; answer ${m.answerChars} chars; API and ${raw.name} top 20 ${m.same ? 'identical' : 'DIFFER'}; fresh and cached answers ${m.freshSameAsCached ? 'identical' : 'DIFFER'}; floors p99: round trip ${fmtMs(m.roundTrip.p99)}, round trip after the statement ${fmtMs(m.statementTrip.p99)}, statement alone p50 ${fmtMs(m.statement.p50)} p99 ${fmtMs(m.statement.p99)}; each floor round trip timed after ${WARM_TRIPS} untimed ones, as the cached answer follows as many`,
       `${raw.name} plan: ${raw.plan.join(' | ')}${raw.usesIndex ? '' : '  (NOT the index!)'}`,
     ];
-    const row = (suffix: string, what: string, s: Summary, rowNotes: string[]) => {
+    const row = (suffix: string, what: string, s: Summary, floor: typeof cacheFloor, rowNotes: string[]) => {
+      // A floor above the path it bounds measures something else: say so beside the ratio.
+      if (floor.value > s.p50) {
+        rowNotes.push(
+          `${name}${suffix}: its floor ${floor.name} (${fmtMs(floor.value)}) is above it (${fmtMs(s.p50)}) in this run, so the ratio shows the machine's noise rather than the server's cost`,
+        );
+      }
       const r = judged({
         name: `${name}${suffix}`,
         metric: `p50 of ${RUNS} queries ${what}`,
@@ -433,10 +466,22 @@ export async function runQueryBench(options: RunOptions): Promise<Row[]> {
         notes: [],
       });
     return [
-      row('', 'answered from the cache', m.cached, notes),
-      row('.after-write', 'each the first after a write that changes who is on the board', m.fresh, []),
-      row('.after-entry-write', 'each the first after a write to the top entry', m.inPlace, []),
-      row('.after-other-write', 'each the first after a write to a user below the board', m.kept, []),
+      row('', 'answered from the cache', m.cached, cacheFloor, notes),
+      row(
+        '.after-write',
+        'each the first after a write that changes who is on the board',
+        m.fresh,
+        storeFloor,
+        [],
+      ),
+      row('.after-entry-write', 'each the first after a write to the top entry', m.inPlace, cacheFloor, []),
+      row(
+        '.after-other-write',
+        'each the first after a write to a user below the board',
+        m.kept,
+        cacheFloor,
+        [],
+      ),
       informative('.core-cached', 'through the core, no socket, answered from its cache', core.cached),
       informative(
         '.core-fresh',

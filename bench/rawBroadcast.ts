@@ -3,7 +3,8 @@
 // pushed to every watcher) or sends each socket a message of its own once per period, at the socket's
 // own offset within it (beside every socket writing and watching its own document). Each message
 // carries its scheduled send time, and the server notes how late it began each send. Asked to, it
-// also answers every request frame with a reply of a given length: the bare round trip beside a query.
+// also answers every request frame with a reply of a given length, after running a given statement
+// if told one: the bare round trip beside a query, and beside a query the store must answer.
 import { fork } from 'node:child_process';
 import { WebSocketServer } from 'ws';
 import { ROOT } from './serverProcess.ts';
@@ -124,13 +125,36 @@ export function replyMessage(id: number, bytes: number): string {
   return head + 'x'.repeat(Math.max(0, bytes - head.length - tail.length)) + tail;
 }
 
+/** A statement the bare server runs before each answer: the store's own, on the same database. */
+export type FloorStatement =
+  | { kind: 'sqlite'; file: string; sql: string; params: Record<string, unknown> }
+  | { kind: 'pg'; url: string; sql: string; values: unknown[] };
+
+async function openStatement(
+  statement: FloorStatement | undefined,
+): Promise<(() => Promise<unknown>) | null> {
+  if (!statement) return null;
+  if (statement.kind === 'sqlite') {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(statement.file, { readonly: true });
+    const prepared = db.prepare(statement.sql);
+    return async () => prepared.all(statement.params);
+  }
+  const { default: pg } = await import('pg');
+  const client = new pg.Client(statement.url);
+  await client.connect();
+  return () => client.query({ name: 'floor', text: statement.sql, values: statement.values });
+}
+
 function serve(): void {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   let replyBytes = 0;
+  let statement: (() => Promise<unknown>) | null = null;
   server.on('connection', (socket) => {
-    socket.on('message', (data) => {
+    socket.on('message', async (data) => {
       if (replyBytes === 0) return;
       const { id } = JSON.parse(data.toString()) as { id: number };
+      if (statement) await statement();
       socket.send(replyMessage(id, replyBytes));
     });
   });
@@ -139,25 +163,29 @@ function serve(): void {
     const port = typeof address === 'object' && address ? address.port : 0;
     process.send!({ t: 'listening', port });
   });
-  process.on('message', (message: { t: string; plan?: BroadcastPlan; bytes?: number }) => {
-    if (message.t === 'reply') {
-      replyBytes = message.bytes ?? 0;
-      process.send!({ t: 'reply' });
-      return;
-    }
-    if (message.t === 'count') {
-      process.send!({ t: 'count', count: server.clients.size });
-      return;
-    }
-    if (message.t === 'stop') {
-      for (const socket of server.clients) socket.terminate();
-      server.close(() => process.exit(0));
-      return;
-    }
-    if (message.t !== 'start' || !message.plan) return;
-    const run = message.plan.mode === 'each' ? each : broadcast;
-    run(server, message.plan, (result) => process.send!({ t: 'done', ...result }));
-  });
+  process.on(
+    'message',
+    async (message: { t: string; plan?: BroadcastPlan; bytes?: number; statement?: FloorStatement }) => {
+      if (message.t === 'reply') {
+        replyBytes = message.bytes ?? 0;
+        statement = await openStatement(message.statement);
+        process.send!({ t: 'reply' });
+        return;
+      }
+      if (message.t === 'count') {
+        process.send!({ t: 'count', count: server.clients.size });
+        return;
+      }
+      if (message.t === 'stop') {
+        for (const socket of server.clients) socket.terminate();
+        server.close(() => process.exit(0));
+        return;
+      }
+      if (message.t !== 'start' || !message.plan) return;
+      const run = message.plan.mode === 'each' ? each : broadcast;
+      run(server, message.plan, (result) => process.send!({ t: 'done', ...result }));
+    },
+  );
 }
 
 if (process.argv.includes('--serve')) serve();

@@ -3,6 +3,7 @@
 // bare `ws` broadcast to as many sockets; and 1,000 sockets each writing and watching their own
 // document, beside a bare server sending each socket a message of its own. The sockets live in
 // worker processes so that receiving 50,000 frames a second is not what limits.
+import os from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { type CloudClient, createCloudClient } from '../app/platform/cloud/client.ts';
@@ -568,6 +569,39 @@ function watchRow(
   return judgedRow;
 }
 
+/** A workload's turn and its floor's turn after it, timed one after the other. */
+interface Pair<M extends Measured = Measured> {
+  m: M;
+  floor: Measured;
+}
+
+/**
+ * The pair whose ratio is the median of all pairs' ratios: workload and floor take turns, so a burst
+ * of other load on the machine moves one pair, not the figure.
+ */
+function medianPair<M extends Measured>(
+  pairs: Pair<M>[],
+): { chosen: Pair<M>; note: (name: string) => string } {
+  const ratio = (p: Pair<M>) => p.m.latency.p99 / p.floor.latency.p99;
+  const order = [...pairs].sort((a, b) => ratio(a) - ratio(b));
+  const chosen = order[(order.length - 1) >> 1]!;
+  return {
+    chosen,
+    note: (name) =>
+      `${name}: ${pairs.length} turns of workload then floor, p99 ratios ${pairs.map((p) => `${ratio(p).toFixed(2)}×`).join(', ')}; the row shows the median turn; ${machineLoad()}`,
+  };
+}
+
+function machineLoad(): string {
+  const [one, five] = os.loadavg();
+  return `load average ${one!.toFixed(1)} (1 min) ${five!.toFixed(1)} (5 min) on ${os.cpus().length} cores`;
+}
+
+/** A delivery lost in any turn fails the row, whichever turn it shows. */
+function lostAny(pairs: Pair[]): boolean {
+  return pairs.some((p) => p.m.deliveries < p.m.expected);
+}
+
 export async function runWatchBench(options: RunOptions): Promise<Row[]> {
   const wantFanout = options.wanted('watch.fanout-1000');
   const wantTwo = options.wanted(TWO_INSTANCES) && onPostgres();
@@ -576,20 +610,37 @@ export async function runWatchBench(options: RunOptions): Promise<Row[]> {
     options.log(`${TWO_INSTANCES}: runs only with --store postgres (several instances share one database)`);
   }
   if (!wantFanout && !wantTwo && !wantOwn) return [];
-  const rounds = options.quick ? 50 : 500;
-  const twoRounds = options.quick ? 500 : 10_000;
-  const ownRounds = options.quick ? OWN_ROUNDS_QUICK : OWN_ROUNDS;
+  const turns = options.quick ? 2 : 3;
+  const rounds = Math.ceil((options.quick ? 50 : 500) / turns);
+  const twoRounds = Math.ceil((options.quick ? 500 : 10_000) / turns);
+  const ownRounds = Math.ceil((options.quick ? OWN_ROUNDS_QUICK : OWN_ROUNDS) / turns);
   const period = options.periods?.watch ?? PERIOD_MS;
   const ownPeriod = options.periods?.own ?? OWN_PERIOD_MS;
   const pool = await startWorkers(new URL(import.meta.url).pathname, WORKERS);
   const rows: Row[] = [];
+  // Each turn of a fan-out is followed by a turn of the bare broadcaster, its messages as long as
+  // the pushes that turn measured.
+  const fanoutTurns = async (servers: BenchServer[], name: string, count: number): Promise<Pair[]> => {
+    const pairs: Pair[] = [];
+    for (let t = 0; t < turns; t++) {
+      const m = await fanout(options, pool, servers, name, count, period);
+      const floor = await rawFloor(options, pool, FLOOR_NAME, {
+        mode: 'broadcast',
+        rounds: count,
+        periodMs: period,
+        bytes: Math.round(m.frameChars || 110),
+      });
+      pairs.push({ m, floor });
+    }
+    return pairs;
+  };
   try {
-    let fan: Measured | null = null;
-    let two: Measured | null = null;
+    let fan: Pair[] | null = null;
+    let two: Pair[] | null = null;
     if (wantFanout) {
       const server = await startBenchServer({ cpuProfDir: options.cpuProfDir });
       try {
-        fan = await fanout(options, pool, [server], 'watch.fanout-1000', rounds, period);
+        fan = await fanoutTurns([server], 'watch.fanout-1000', rounds);
       } finally {
         await server.stop();
       }
@@ -597,83 +648,96 @@ export async function runWatchBench(options: RunOptions): Promise<Row[]> {
     if (wantTwo) {
       const servers = await startBenchServers(2, { cpuProfDir: options.cpuProfDir });
       try {
-        two = await fanout(options, pool, servers, TWO_INSTANCES, twoRounds, period);
+        two = await fanoutTurns(servers, TWO_INSTANCES, twoRounds);
       } finally {
         for (const server of servers) await server.stop();
       }
     }
-    if (fan || two) {
-      // The floor's messages are as long as the pushes the fan-out measured.
-      const bytes = Math.round(fan?.frameChars || two?.frameChars || 110);
-      const floor = await rawFloor(options, pool, FLOOR_NAME, {
-        mode: 'broadcast',
-        rounds,
-        periodMs: period,
-        bytes,
-      });
-      const floorNote = layoutNote(FLOOR_NAME, floor, 'broadcaster');
-      const target = { max: FANOUT_TARGET, of: 'ratio' as const, text: `p99 ≤ ${FANOUT_TARGET}×` };
-      for (const [name, m, count] of [
-        ['watch.fanout-1000', fan, rounds],
-        [TWO_INSTANCES, two, twoRounds],
-      ] as const) {
-        if (!m) continue;
-        rows.push(
-          watchRow(
-            {
-              name,
-              metric: 'p99 change-to-subscriber latency',
-              m,
-              display: `${p50p99(m)} (${m.deliveries} deliveries)`,
-              floorName: FLOOR_NAME,
-              floor,
-              periodMs: period,
-              floorPeriodMs: period,
-              target,
-              details: { rounds: count, periodMs: period, sockets: SOCKETS, workers: WORKERS },
-              notes: [
-                layoutNote(name, m, 'server'),
-                floorNote,
-                ...(name === TWO_INSTANCES
-                  ? [
-                      `${name}: each instance pushes to its 500 watchers, the floor's one process to all 1,000`,
-                    ]
-                  : []),
-              ],
-            },
-            true,
-          ),
-        );
-      }
+    const target = { max: FANOUT_TARGET, of: 'ratio' as const, text: `p99 ≤ ${FANOUT_TARGET}×` };
+    for (const [name, pairs, count] of [
+      ['watch.fanout-1000', fan, rounds],
+      [TWO_INSTANCES, two, twoRounds],
+    ] as const) {
+      if (!pairs) continue;
+      const { chosen, note } = medianPair(pairs);
+      const { m, floor } = chosen;
+      const row = watchRow(
+        {
+          name,
+          metric: 'p99 change-to-subscriber latency',
+          m,
+          display: `${p50p99(m)} (${m.deliveries} deliveries)`,
+          floorName: FLOOR_NAME,
+          floor,
+          periodMs: period,
+          floorPeriodMs: period,
+          target,
+          details: {
+            rounds: count,
+            turns,
+            periodMs: period,
+            sockets: SOCKETS,
+            workers: WORKERS,
+            turnsMeasured: pairs,
+            loadAverage: os.loadavg(),
+          },
+          notes: [
+            note(name),
+            layoutNote(name, m, 'server'),
+            layoutNote(FLOOR_NAME, floor, 'broadcaster'),
+            ...(name === TWO_INSTANCES
+              ? [`${name}: each instance pushes to its 500 watchers, the floor's one process to all 1,000`]
+              : []),
+          ],
+        },
+        true,
+      );
+      if (lostAny(pairs)) row.pass = false;
+      rows.push(row);
     }
     if (wantOwn) {
-      const own = await ownDocs(options, pool, ownRounds, ownPeriod);
-      const floor = await rawFloor(options, pool, OWN_FLOOR_NAME, {
-        mode: 'each',
-        rounds: ownRounds,
-        periodMs: ownPeriod,
-        bytes: Math.round(own.frameChars || 400),
-      });
-      rows.push(
-        watchRow(
-          {
-            name: 'watch.own-doc-1000',
-            metric: 'p99 write-to-own-watch latency',
-            m: own,
-            display: `${p50p99(own)} (${own.deliveries} deliveries, ${Math.round(own.writesPerSec)} writes/s)`,
-            floorName: OWN_FLOOR_NAME,
-            floor,
+      const pairs: Pair<Measured & { writesPerSec: number }>[] = [];
+      for (let t = 0; t < turns; t++) {
+        const m = await ownDocs(options, pool, ownRounds, ownPeriod);
+        const floor = await rawFloor(options, pool, OWN_FLOOR_NAME, {
+          mode: 'each',
+          rounds: ownRounds,
+          periodMs: ownPeriod,
+          bytes: Math.round(m.frameChars || 400),
+        });
+        pairs.push({ m, floor });
+      }
+      const { chosen, note } = medianPair(pairs);
+      const { m: own, floor } = chosen;
+      const row = watchRow(
+        {
+          name: 'watch.own-doc-1000',
+          metric: 'p99 write-to-own-watch latency',
+          m: own,
+          display: `${p50p99(own)} (${own.deliveries} deliveries, ${Math.round(own.writesPerSec)} writes/s)`,
+          floorName: OWN_FLOOR_NAME,
+          floor,
+          periodMs: ownPeriod,
+          floorPeriodMs: ownPeriod,
+          details: {
+            rounds: ownRounds,
+            turns,
             periodMs: ownPeriod,
-            floorPeriodMs: ownPeriod,
-            details: { rounds: ownRounds, periodMs: ownPeriod, sockets: SOCKETS, workers: WORKERS },
-            notes: [
-              layoutNote('watch.own-doc-1000', own, 'server'),
-              layoutNote(OWN_FLOOR_NAME, floor, 'broadcaster'),
-            ],
+            sockets: SOCKETS,
+            workers: WORKERS,
+            turnsMeasured: pairs,
+            loadAverage: os.loadavg(),
           },
-          false,
-        ),
+          notes: [
+            note('watch.own-doc-1000'),
+            layoutNote('watch.own-doc-1000', own, 'server'),
+            layoutNote(OWN_FLOOR_NAME, floor, 'broadcaster'),
+          ],
+        },
+        false,
       );
+      if (lostAny(pairs)) row.pass = false;
+      rows.push(row);
     }
   } finally {
     await pool.stop();

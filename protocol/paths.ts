@@ -140,12 +140,29 @@ export const paths = { ...documents, ...collections };
 
 type Parsed<T, P> = { [K in keyof T]: T[K] extends (...args: infer A) => string ? (...args: A) => P : never };
 
-function parsedAll<T extends Record<string, (...args: never[]) => string>, P>(
+/** Paths parsed lately, kept at most this many per table: a play names the same few documents again. */
+const PARSED_KEPT = 4096;
+
+function parsedAll<T extends Record<string, (...args: never[]) => string>, P extends object>(
   table: T,
   parse: (path: string) => P,
 ): Parsed<T, P> {
+  const parsed = new Map<string, P>();
+  const cached = (path: string): P => {
+    let hit = parsed.get(path);
+    if (hit === undefined) {
+      // Frozen, since every caller naming the path shares it.
+      hit = parse(path);
+      for (const part of Object.values(hit))
+        if (typeof part === 'object' && part !== null) Object.freeze(part);
+      Object.freeze(hit);
+      parsed.set(path, hit);
+      if (parsed.size > PARSED_KEPT) parsed.delete(parsed.keys().next().value!);
+    }
+    return hit;
+  };
   return Object.fromEntries(
-    Object.entries(table).map(([name, build]) => [name, (...args: never[]) => parse(build(...args))]),
+    Object.entries(table).map(([name, build]) => [name, (...args: never[]) => cached(build(...args))]),
   ) as Parsed<T, P>;
 }
 

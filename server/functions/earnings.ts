@@ -124,7 +124,8 @@ function playOnce(
       await writeState(tx, email, state);
       return null;
     }
-    let held = await payOverdue(tx, email, state, user, now, 1);
+    // The token's move below writes the state, so the overdue prizes' moves leave it to that.
+    let held = await payOverdue(tx, email, state, user, now, 1, true);
     const { seed, seedHash, committedAt } = await currentSeed(tx, email, state, now, context.randomBytes);
     const adFailedCount = Math.max(reported, observedAdFailures(state));
     const risk = chooseRisk(adFailedCount, thresholds);
@@ -238,10 +239,11 @@ async function payOverdue(
   user: StoredDoc,
   now: number,
   room = 0,
+  stateWrittenLater = false,
 ): Promise<StoredDoc> {
   let held = user;
   for (const [id, prize] of overduePrizes(state, now, room)) {
-    held = await creditPrize(tx, email, state, held, id, prize, prize.amount, false, now);
+    held = await creditPrize(tx, email, state, held, id, prize, prize.amount, false, now, stateWrittenLater);
   }
   return held;
 }
@@ -261,6 +263,7 @@ async function creditPrize(
   amount: number,
   doubled: boolean,
   now: number,
+  stateWrittenLater = false,
 ): Promise<StoredDoc> {
   markPaid(state, id, amount);
   return moveBalances(
@@ -285,7 +288,7 @@ async function creditPrize(
       },
     },
     now,
-    { state, user },
+    { state, user, stateWrittenLater },
   );
 }
 

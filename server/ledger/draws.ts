@@ -19,12 +19,19 @@ export function seedHash(seedHex: string): string {
   return createHash('sha256').update(hexToBytes(seedHex)).digest('hex');
 }
 
-let lastKey: { seed: string; key: KeyObject } | null = null;
+// The keys of the seeds drawn from lately: many accounts play at once, each from its own seed.
+const keys = new Map<string, KeyObject>();
+const KEYS_KEPT = 1024;
 
 /** The uniform values of draw `counter` under a seed. */
 export function drawUniforms(seedHex: string, counter: number): number[] {
-  if (lastKey?.seed !== seedHex) lastKey = { seed: seedHex, key: createSecretKey(hexToBytes(seedHex)) };
-  const digest = createHmac('sha256', lastKey.key).update(drawMessage(counter)).digest();
+  let key = keys.get(seedHex);
+  if (!key) {
+    key = createSecretKey(hexToBytes(seedHex));
+    keys.set(seedHex, key);
+    if (keys.size > KEYS_KEPT) keys.delete(keys.keys().next().value!);
+  }
+  const digest = createHmac('sha256', key).update(drawMessage(counter)).digest();
   return uniformsFromDigest(new Uint8Array(digest));
 }
 

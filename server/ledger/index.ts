@@ -63,7 +63,7 @@ function patchFor(data: Fields, movement: Movement): Fields {
 /**
  * Moves a user's balances and records why, in the caller's transaction. Answers the user document
  * after the move. `state` and `user` are the user's ledger state and document when the caller has
- * read them already in this transaction; the state is written.
+ * read them already in this transaction; the state is written, unless the caller will write it.
  */
 export async function moveBalances(
   tx: StoreOps,
@@ -71,7 +71,13 @@ export async function moveBalances(
   movement: Movement,
   entry: EntryDetail,
   now: number,
-  options: { state?: LedgerState; extraFields?: Fields; user?: StoredDoc } = {},
+  options: {
+    state?: LedgerState;
+    extraFields?: Fields;
+    user?: StoredDoc;
+    /** The caller writes the state later in this transaction (a play pays overdue prizes, then takes its token). */
+    stateWrittenLater?: boolean;
+  } = {},
 ): Promise<StoredDoc> {
   const path = storePaths.user(email);
   const user = options.user ?? (await tx.get(path));
@@ -84,7 +90,7 @@ export async function moveBalances(
   }
   const state = options.state ?? (await readState(tx, email));
   await appendEntry(tx, email, state, user.data, after.data, entry, now);
-  await writeState(tx, email, state);
+  if (!options.stateWrittenLater) await writeState(tx, email, state);
   return after;
 }
 

@@ -1,7 +1,7 @@
 // The embedded document store: one SQLite table of JSON documents in WAL mode. Documents keep the
 // tagged encoding of protocol/values.ts, so whole numbers and decimals stay apart on disk too.
 import Database from 'better-sqlite3';
-import { decodeFields, fieldOf, hasField, valuesEqual } from '../../protocol/values.ts';
+import { decodeFields, type Fields, fieldOf, hasField, valuesEqual } from '../../protocol/values.ts';
 import { carriedOver } from './payoutQueue.ts';
 import { StoreStartError } from './startup.ts';
 import {
@@ -53,9 +53,21 @@ interface Row {
   version: number;
 }
 
-function toDoc(row: Row): StoredDoc {
-  return { id: row.id, data: decodeFields(JSON.parse(row.data)), version: row.version };
+/** Freezes what a field map holds, so decoded fields can be handed to every reader alike. */
+function freezeNested(data: Fields): Fields {
+  for (const value of Object.values(data)) if (value !== null && typeof value === 'object') deepFreeze(value);
+  return Object.freeze(data);
 }
+
+function deepFreeze(value: object): void {
+  if (Object.isFrozen(value)) return;
+  for (const inner of Object.values(value))
+    if (inner !== null && typeof inner === 'object') deepFreeze(inner);
+  Object.freeze(value);
+}
+
+/** Documents decoded lately, kept at most this many. */
+const DECODED_KEPT = 4096;
 
 const fromQuery = (row: Row): StoredDoc => readDoc(row.id, row.data, row.version);
 
@@ -247,16 +259,77 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     else emit([change]);
   }
 
+  // Decoded fields by document key, with the stored text they came from: a read whose row holds the
+  // same text skips parsing and decoding it (a play reads back the ledger state it wrote a moment ago).
+  // The fields are frozen below the top level; each reader gets its own copy of the top level.
+  const decoded = new Map<string, { text: string; data: Fields }>();
+
+  function remember(key: string, text: string, data: Fields): void {
+    decoded.delete(key);
+    decoded.set(key, { text, data: freezeNested({ ...data }) });
+    if (decoded.size > DECODED_KEPT) decoded.delete(decoded.keys().next().value!);
+  }
+
+  function toDoc(key: string, row: Row): StoredDoc {
+    const hit = decoded.get(key);
+    if (hit && hit.text === row.data) return { id: row.id, data: { ...hit.data }, version: row.version };
+    const data = decodeFields(JSON.parse(row.data));
+    remember(key, row.data, data);
+    return { id: row.id, data, version: row.version };
+  }
+
+  // Writes of the running transaction not yet sent to SQLite. A document written again in the same
+  // transaction (a play pays an overdue prize, then takes its token) is sent once, at its end. Only
+  // writes that cannot be refused wait: the document exists and keeps its unique fields' values.
+  const unsent = new Map<string, { collection: string; id: string; data: string; version: number }>();
+
+  function flushUnsent(): void {
+    for (const row of unsent.values()) write(row);
+    unsent.clear();
+  }
+
+  function keepsUniqueValues(collection: string, before: Fields, after: Fields): boolean {
+    const fields = UNIQUE_FIELDS[collection];
+    return !fields || fields.every((f) => valuesEqual(fieldOf(before, f), fieldOf(after, f)));
+  }
+
+  function writeDoc(
+    key: string,
+    row: { collection: string; id: string; data: string; version: number },
+    data: Fields,
+  ): void {
+    const before = pending ? known.get(key) : undefined;
+    if (before && keepsUniqueValues(row.collection, before.data, data)) {
+      unsent.set(key, row);
+    } else {
+      unsent.delete(key);
+      write(row);
+    }
+    remember(key, row.data, data);
+  }
+
   function stored(collection: string, id: string, key: string): StoredDoc | null {
     if (pending && known.has(key)) return known.get(key)!;
     const row = selectOne.get({ collection, id });
-    return row ? toDoc(row) : null;
+    return row ? toDoc(key, row) : null;
+  }
+
+  /** Queries read SQLite itself, so the running transaction's writes go there first. */
+  function reading<A extends unknown[], R>(op: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+    return (...args: A) => {
+      if (unsent.size > 0) flushUnsent();
+      return op(...args);
+    };
   }
 
   const ops: StoreOps = {
     async get(path) {
+      if (pending && known.has(path.key)) {
+        const held = known.get(path.key)!;
+        return held && { ...held, data: { ...held.data } };
+      }
       const row = selectOne.get({ collection: path.collection.key, id: path.id });
-      const doc = row ? toDoc(row) : null;
+      const doc = row ? toDoc(path.key, row) : null;
       // The caller may change what it was given; the transaction keeps its own copy of the fields.
       if (pending) known.set(path.key, doc && { ...doc, data: { ...doc.data } });
       return doc;
@@ -268,7 +341,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
           ? known.get(path.key)!
           : (selectOne.get({ collection: path.collection.key, id: path.id }) ?? null);
       const version = (before?.version ?? 0) + 1;
-      write({ collection: path.collection.key, id: path.id, data: text, version });
+      writeDoc(path.key, { collection: path.collection.key, id: path.id, data: text, version }, data);
       const doc = { id: path.id, data, version };
       if (pending) known.set(path.key, { ...doc, data: { ...data } });
       changed({ collection: path.collection.key, id: path.id, doc });
@@ -280,18 +353,20 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     async update(path, data, ifVersion) {
       const current = stored(path.collection.key, path.id, path.key);
       const { merged, text, version } = mergedUpdate(path, current, data, ifVersion);
-      write({ collection: path.collection.key, id: path.id, data: text, version });
+      writeDoc(path.key, { collection: path.collection.key, id: path.id, data: text, version }, merged);
       const doc = { id: path.id, data: merged, version };
       if (pending) known.set(path.key, { ...doc, data: { ...merged } });
       changed({ collection: path.collection.key, id: path.id, doc });
       return version;
     },
     async delete(path) {
+      unsent.delete(path.key);
+      decoded.delete(path.key);
       const info = remove.run({ collection: path.collection.key, id: path.id });
       if (pending) known.set(path.key, null);
       if (info.changes > 0) changed({ collection: path.collection.key, id: path.id, doc: null });
     },
-    async queryEqual(collection, field, value) {
+    queryEqual: reading(async (collection, field, value) => {
       const indexed = equalityQueries.get(`${collection.key}\u0000${field}`);
       const rows =
         indexed && typeof value === 'string'
@@ -300,24 +375,22 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       return rows
         .map(fromQuery)
         .filter((doc) => hasField(doc.data, field) && valuesEqual(fieldOf(doc.data, field), value));
-    },
-    async queryOrdered(collection, field, limit) {
+    }),
+    queryOrdered: reading(async (collection, field, limit) => {
       const indexed = orderedQueries.get(`${collection.key}\u0000${field}`);
       const rows = indexed
         ? indexed.all({ limit })
         : scanOrdered.all({ collection: collection.key, path: jsonPath(field), limit });
       return rows.map(fromQuery);
-    },
-    async list(collection) {
-      return selectAll.all({ collection: collection.key }).map(fromQuery);
-    },
-    async listPage(collection, limit, before) {
+    }),
+    list: reading(async (collection) => selectAll.all({ collection: collection.key }).map(fromQuery)),
+    listPage: reading(async (collection, limit, before) => {
       const rows =
         before === undefined
           ? pageFirst.all({ collection: collection.key, limit })
           : pageBefore.all({ collection: collection.key, before, limit });
       return rows.map(fromQuery);
-    },
+    }),
   };
 
   function exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -387,6 +460,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       savepoint.run();
       try {
         const value = await job.work(ops);
+        flushUnsent();
         release.run();
         changes.push(...pending);
         outcomes.push({ ok: true, value });
@@ -399,6 +473,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       } finally {
         pending = null;
         known.clear();
+        unsent.clear();
       }
       // A failure that ended the whole transaction took the group's earlier work with it.
       if (!db.inTransaction) {

@@ -135,4 +135,56 @@ describe('sqlite store', () => {
     expect(details.map((d) => d.data)).toEqual([{ amount: 5, state: 'paid' }]);
     await second.close();
   });
+
+  test('a document written twice in a transaction is read, queried and committed as last written', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'pelicoin-twice-'));
+    const file = path.join(dir, 'pelicoin.db');
+    const own = openSqliteStore({ filename: file });
+    await own.set(user('a@x.com'), { 'today-coins': 1, 'refer-id': 'aaaaaa@100000' });
+    const seen = await own.transaction(async (tx) => {
+      await tx.update(user('a@x.com'), { 'today-coins': 2 });
+      await tx.update(user('a@x.com'), { 'today-coins': 3 });
+      const read = (await tx.get(user('a@x.com')))?.data['today-coins'];
+      const queried = (await tx.queryOrdered(users, 'today-coins', 1))[0]?.data['today-coins'];
+      return { read, queried };
+    });
+    expect(seen).toEqual({ read: 3, queried: 3 });
+    // A failed transaction leaves none of its writes, sent or waiting.
+    await expect(
+      own.transaction(async (tx) => {
+        await tx.update(user('a@x.com'), { 'today-coins': 4 });
+        await tx.update(user('a@x.com'), { 'today-coins': 5 });
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect((await own.get(user('a@x.com')))?.data['today-coins']).toBe(3);
+    await own.close();
+    const raw = new Database(file, { readonly: true });
+    const row = raw.prepare("SELECT data, version FROM documents WHERE id = 'a@x.com'").get() as {
+      data: string;
+      version: number;
+    };
+    raw.close();
+    expect(JSON.parse(row.data)['today-coins']).toBe(3);
+    expect(row.version).toBe(3);
+  });
+
+  test('a document changed by another connection is read as it is now, not as decoded before', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'pelicoin-decoded-'));
+    const file = path.join(dir, 'pelicoin.db');
+    const own = openSqliteStore({ filename: file });
+    await own.set(user('a@x.com'), { token: 1, nested: { n: 1 } });
+    expect((await own.get(user('a@x.com')))?.data).toEqual({ token: 1, nested: { n: 1 } });
+    const other = new Database(file);
+    other
+      .prepare("UPDATE documents SET data = @data WHERE id = 'a@x.com'")
+      .run({ data: JSON.stringify({ token: 7, nested: { n: 2 } }) });
+    other.close();
+    const doc = await own.get(user('a@x.com'));
+    expect(doc?.data).toEqual({ token: 7, nested: { n: 2 } });
+    // Each reader may change the fields it was given without changing the next reader's.
+    doc!.data.token = 8;
+    expect((await own.get(user('a@x.com')))?.data.token).toBe(7);
+    await own.close();
+  });
 });
