@@ -7,7 +7,7 @@ import { CloudError } from '../../protocol/errors.ts';
 import { storePaths } from '../../protocol/paths.ts';
 import { Double, type Fields, type Value } from '../../protocol/values.ts';
 import type { StoredDoc, StoreOps } from '../store/types.ts';
-import { type LedgerState, readState, writeState } from './state.ts';
+import { type HistorySequence, type LedgerState, readState, writeSequence, writeState } from './state.ts';
 
 /** What a movement adds to each balance; absent means unchanged. */
 export interface Movement {
@@ -63,7 +63,8 @@ function patchFor(data: Fields, movement: Movement): Fields {
 /**
  * Moves a user's balances and records why, in the caller's transaction. Answers the user document
  * after the move. `state` and `user` are the user's ledger state and document when the caller has
- * read them already in this transaction; the state is written.
+ * read them already in this transaction; the state is written. A caller that changes nothing else of
+ * the state gives `sequence` instead, and only the history sequence is written.
  */
 export async function moveBalances(
   tx: StoreOps,
@@ -71,7 +72,7 @@ export async function moveBalances(
   movement: Movement,
   entry: EntryDetail,
   now: number,
-  options: { state?: LedgerState; extraFields?: Fields; user?: StoredDoc } = {},
+  options: { state?: LedgerState; sequence?: HistorySequence; extraFields?: Fields; user?: StoredDoc } = {},
 ): Promise<StoredDoc> {
   const path = storePaths.user(email);
   const user = options.user ?? (await tx.get(path));
@@ -81,6 +82,11 @@ export async function moveBalances(
   if (Object.keys(patch).length > 0) {
     const version = await tx.update(path, patch);
     after = { id: user.id, data: { ...user.data, ...patch }, version };
+  }
+  if (options.sequence && !options.state) {
+    await appendEntry(tx, email, options.sequence, user.data, after.data, entry, now);
+    await writeSequence(tx, email, options.sequence);
+    return after;
   }
   const state = options.state ?? (await readState(tx, email));
   await appendEntry(tx, email, state, user.data, after.data, entry, now);
@@ -126,7 +132,7 @@ function numberOrNull(v: Value | undefined): number | null {
 async function appendEntry(
   tx: StoreOps,
   email: string,
-  state: LedgerState,
+  state: Pick<LedgerState, 'historySeq'>,
   before: Fields,
   after: Fields,
   entry: EntryDetail,
