@@ -317,6 +317,8 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
           resumeTimer = null;
           socket.resume();
         }, ms);
+        // A paused socket is no reason for the process to stay up.
+        resumeTimer.unref();
       };
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
