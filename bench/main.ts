@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startPgCluster } from '../server/store/pgCluster.ts';
+import { runBigFramesBench } from './bigFrames.ts';
 import { runBundleBench } from './bundle.ts';
 import { runCliBench } from './cli.ts';
 import { runConversionBench } from './conversion.ts';
@@ -70,6 +71,11 @@ const GROUPS: Group[] = [
     names: ['hostile.paused-sockets.rss', 'hostile.paused-sockets.read-p99'],
     floors: ['idle-server read p99'],
     run: runPausedSocketsBench,
+  },
+  {
+    names: ['hostile.big-frames.read-p99', 'hostile.big-frames.read-p50'],
+    floors: ['idle-server read p50'],
+    run: runBigFramesBench,
   },
   {
     names: ['motion.wheel-turn', 'motion.card-flip', 'motion.scratch-lag'],

@@ -5,7 +5,7 @@ import type { WireError } from './errors.ts';
 import { MAX_QUERY_LIMIT } from './limits.ts';
 import type { Encoded, EncodedFields } from './values.ts';
 
-export { MAX_FRAME_BYTES, MAX_QUERY_LIMIT } from './limits.ts';
+export { MAX_FRAME_BYTES, MAX_QUERY_LIMIT, MAX_REQUEST_BYTES } from './limits.ts';
 /** `orderBy` value that orders a collection by document id. */
 export const ORDER_BY_ID = '__name__';
 

@@ -7,6 +7,9 @@ import { type Encoded, MAX_DEPTH } from './values.ts';
 /** Bytes (UTF-8) of one client frame. Here rather than beside the frame schemas, so that the app's first
  * script can know it without the schema library. */
 export const MAX_FRAME_BYTES = 1 << 20;
+/** Bytes (UTF-8) of a frame the server reads as a request. No request can do anything with more (a document
+ * holds 64 KiB), and parsing a frame near the 1 MiB limit costs milliseconds that every socket waits for. */
+export const MAX_REQUEST_BYTES = 128 * 1024;
 export const MAX_QUERY_LIMIT = 1000;
 /** Characters (UTF-16 code units, as JavaScript counts them) in one text value. */
 export const MAX_TEXT_CHARS = 2048;

@@ -41,7 +41,7 @@ import { systemClock } from './jobs/clock.ts';
 import { startConversionJob } from './jobs/conversion.ts';
 import { agreedSchedule } from './jobs/schedule.ts';
 import { opaqueIds } from './leaderboard.ts';
-import { createBuckets } from './limits.ts';
+import { createBuckets, createByteBudgets } from './limits.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import { registerPlatformRoutes } from './platform/index.ts';
@@ -94,6 +94,25 @@ function trustProxyOption(
 
 /** Paths anyone may call whose every request costs a store read or write: limited per client address. */
 const ADDRESS_LIMITED = ['/ads/', '/surveys/'];
+
+/** A message's bytes as the socket library hands them over (one buffer, fragments, or an ArrayBuffer). */
+function frameBytes(data: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
+/** The answer to a frame refused unread: it has no id the client could be told. */
+function receiveRefusal(bytesPerSecond: number, waitMs: number): string {
+  const kib = Math.round(bytesPerSecond / 1024);
+  return JSON.stringify({
+    t: 'error',
+    error: {
+      kind: 'transport',
+      code: 'resource-exhausted',
+      message: `frames of more than ${kib} KiB a second from this account; read again in ${Math.ceil(waitMs / 1000)} s`,
+    },
+  });
+}
 
 /**
  * The Host check on every route (sign-in's own routes answer it in their own words), and the
@@ -262,6 +281,8 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   registerPlatformRoutes(app, { vpnRanges: config.vpnRanges, probeHosts: config.probeHosts });
   await app.register(registerSurveyRoutes, { store, identify: (headers) => auth.identify(headers) });
 
+  const received = config.receiveLimit ? createByteBudgets({ ...config.receiveLimit, now: Date.now }) : null;
+  let anonymousSockets = 0;
   app.get(
     '/ws',
     {
@@ -303,15 +324,44 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
         setImmediate(() => socket.close(CLOSE.policy, 'session ended')),
       );
       socket.on('close', stopWatchingSession);
+      // Reading a frame near the size limit costs milliseconds of the event loop every socket shares, so
+      // one account's sockets are read at most so many bytes a second: past the budget a frame is
+      // refused unread and the socket is not read until the budget is back.
+      const budgetKey =
+        identity.kind === 'user' ? `user:${identity.account.uid}` : `socket:${++anonymousSockets}`;
+      const budgeted = received !== null && identity.kind !== 'operator';
+      let resumeTimer: NodeJS.Timeout | null = null;
+      const pauseFor = (ms: number) => {
+        if (resumeTimer) return;
+        socket.pause();
+        resumeTimer = setTimeout(() => {
+          resumeTimer = null;
+          socket.resume();
+        }, ms);
+        // A paused socket is no reason for the process to stay up.
+        resumeTimer.unref();
+      };
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
           socket.close(CLOSE.policy, 'frames are text');
           connection.closed(); // nothing more is read from it
           return;
         }
+        if (budgeted) {
+          const spent = received.spend(budgetKey, frameBytes(data));
+          if (spent.refused) {
+            socket.send(receiveRefusal(config.receiveLimit!.bytesPerSecond, spent.waitMs));
+            pauseFor(spent.waitMs);
+            return;
+          }
+          if (spent.waitMs > 0) pauseFor(spent.waitMs);
+        }
         connection.receive(data.toString());
       });
-      socket.on('close', () => connection.closed());
+      socket.on('close', () => {
+        if (resumeTimer) clearTimeout(resumeTimer);
+        connection.closed();
+      });
       socket.on('error', () => connection.closed());
     },
   );

@@ -103,6 +103,11 @@ describe('settings of the HTTP surface', () => {
     ['a call rate of none', { PELICOIN_CALL_RATE: '0' }, /PELICOIN_CALL_RATE "0" must be a whole number/],
     ['a call rate that is no number', { PELICOIN_CALL_RATE: 'fast' }, /or "off"/],
     ['an address rate of "off"', { PELICOIN_ADDRESS_RATE: 'off' }, /PELICOIN_ADDRESS_RATE "off"/],
+    [
+      'a receive budget below 16 KiB',
+      { PELICOIN_RECEIVE_KIB: '8' },
+      /PELICOIN_RECEIVE_KIB "8" is not a whole number from 16/,
+    ],
   ])('refuses %s', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -116,6 +121,8 @@ describe('settings of the HTTP surface', () => {
       { trustProxy: ['10.0.0.0/8', 'loopback', 'fd00::1'] },
     ],
     [{ PELICOIN_CALL_RATE: 'off' }, { callLimit: null }],
+    [{}, { receiveLimit: { bytesPerSecond: 1024 * 1024, burstBytes: 3 * 1024 * 1024 } }],
+    [{ PELICOIN_RECEIVE_KIB: 'off' }, { receiveLimit: null }],
     [{ PELICOIN_ADDRESS_RATE: '4' }, { addressLimit: { burst: 12, refillMs: 250 } }],
     [{ LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
   ])('reads %o', (env, expected) => {

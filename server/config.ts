@@ -36,6 +36,8 @@ export interface ServerConfig {
   callLimit: RateSetting | null;
   /** Requests per client address to the ad and survey networks. */
   addressLimit: RateSetting;
+  /** Frame bytes read a second from one account's sockets; null when unlimited. */
+  receiveLimit: ReceiveSetting | null;
   /** To print at every start. */
   warnings: string[];
   /** postgres://… selects PostgreSQL (several instances may share it); unset, the embedded SQLite file. */
@@ -110,6 +112,21 @@ export const DEFAULT_CALL_RATE = 200;
 /** Ad and survey requests a second per client address (players behind one NAT share it). */
 export const DEFAULT_ADDRESS_RATE = 20;
 const BURST_SECONDS = 3;
+
+/** KiB of frames read a second from one account (a burst of a few seconds' worth). */
+export const DEFAULT_RECEIVE_KIB = 1024;
+
+export interface ReceiveSetting {
+  bytesPerSecond: number;
+  burstBytes: number;
+}
+
+function receiveRate(text: string | undefined): ReceiveSetting | null {
+  const kib =
+    text === 'off' ? null : wholeNumber('PELICOIN_RECEIVE_KIB', text, DEFAULT_RECEIVE_KIB, 16, 1_048_576);
+  if (kib === null) return null;
+  return { bytesPerSecond: kib * 1024, burstBytes: kib * 1024 * BURST_SECONDS };
+}
 
 /** "N" requests a second (a burst of a few seconds' worth), or "off" where `off` is allowed. */
 function rate(name: string, text: string | undefined, fallback: number, off: boolean): RateSetting | null {
@@ -331,6 +348,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     trustProxy: trustProxy(env.PELICOIN_TRUST_PROXY),
     callLimit: rate('PELICOIN_CALL_RATE', env.PELICOIN_CALL_RATE, DEFAULT_CALL_RATE, true),
     addressLimit: rate('PELICOIN_ADDRESS_RATE', env.PELICOIN_ADDRESS_RATE, DEFAULT_ADDRESS_RATE, false)!,
+    receiveLimit: receiveRate(env.PELICOIN_RECEIVE_KIB),
     warnings,
     databaseUrl: databaseUrl(env.PELICOIN_DATABASE_URL),
     poolSize: wholeNumber('PELICOIN_PG_POOL', env.PELICOIN_PG_POOL, 16, 1, 1000),

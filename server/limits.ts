@@ -46,3 +46,55 @@ export function createBuckets(options: BucketOptions): Buckets {
     },
   };
 }
+
+export interface ByteBudgetOptions {
+  /** Bytes a key may spend at once from a full budget. */
+  burstBytes: number;
+  /** Bytes the budget regains each second. */
+  bytesPerSecond: number;
+  now: () => number;
+  maxKeys?: number;
+}
+
+export interface Spending {
+  /** The budget was overdrawn already: the bytes are not to be used (they are counted even so). */
+  refused: boolean;
+  /** Milliseconds until the budget is no longer overdrawn; 0 when it is not. */
+  waitMs: number;
+}
+
+export interface ByteBudgets {
+  /**
+   * Spends `bytes` of `key`'s budget. An item is refused when the budget was overdrawn already, and
+   * counted all the same; one larger than what is left (or than the burst) still fits.
+   */
+  spend(key: string, bytes: number): Spending;
+}
+
+/** Budgets of bytes a second per key: a token bucket counting bytes rather than requests. */
+export function createByteBudgets(options: ByteBudgetOptions): ByteBudgets {
+  const { burstBytes, bytesPerSecond, now } = options;
+  const maxKeys = options.maxKeys ?? DEFAULT_MAX_KEYS;
+  const budgets = new Map<string, { bytes: number; at: number }>();
+  const waitFor = (bytes: number) =>
+    bytes > 0 ? 0 : Math.max(1, Math.ceil((-bytes * 1000) / bytesPerSecond));
+  return {
+    spend(key, bytes) {
+      const t = now();
+      let budget = budgets.get(key);
+      if (budget) {
+        budget.bytes = Math.min(burstBytes, budget.bytes + ((t - budget.at) * bytesPerSecond) / 1000);
+        budget.at = t;
+        budgets.delete(key); // re-inserted below: the map's order is the order of last use
+      } else {
+        budget = { bytes: burstBytes, at: t };
+        if (budgets.size >= maxKeys) budgets.delete(budgets.keys().next().value!);
+      }
+      budgets.set(key, budget);
+      // Refused bytes are counted too: they were received, and receiving them was the cost.
+      const refused = budget.bytes <= 0;
+      budget.bytes -= bytes;
+      return { refused, waitMs: waitFor(budget.bytes) };
+    },
+  };
+}

@@ -47,7 +47,7 @@ afterAll(async () => {
 
 describe('size limits', () => {
   test.each([
-    ['a 1,000,000-character fcm', { fcm: 'x'.repeat(1_000_000) }, /^fcm holds 1,000,000 characters/],
+    ['a 100,000-character fcm', { fcm: 'x'.repeat(100_000) }, /^fcm holds 100,000 characters/],
     ['a photo address one past the limit', { photoUrl: 'p'.repeat(MAX_TEXT_CHARS + 1) }, /^photoUrl holds/],
   ])('%s is refused as invalid-argument naming the field', async (_what, data, message) => {
     const m = await connect(server.url, { cookie });

@@ -191,6 +191,56 @@ describe('limits', () => {
       await limited.close();
     }
   });
+  test('one account’s frames past its byte budget are refused or wait, while other accounts are read', async () => {
+    // 16 KiB a second, a burst of 48 KiB.
+    const limited = await startTestServer({ PELICOIN_RECEIVE_KIB: '16' });
+    try {
+      const [heavy, other] = await Promise.all([
+        signIn(limited.url, 'heavy@example.com').then((cookie) => connect(limited.url, { cookie })),
+        signIn(limited.url, 'other@example.com').then((cookie) => connect(limited.url, { cookie })),
+      ]);
+      await heavy.hello;
+      const answeredAt = new Map<number, number>();
+      heavy.socket.on('message', (data) => {
+        const frame = JSON.parse(data.toString());
+        if (frame.t === 'res') answeredAt.set(frame.id, performance.now());
+      });
+      // 64 KiB overdraws the budget by 16 KiB: a second before this account's sockets are read again.
+      const sentAt = performance.now();
+      heavy.socket.send(JSON.stringify({ id: 1, op: 'ping', pad: 'x'.repeat(64 * 1024) }));
+      heavy.socket.send(JSON.stringify({ id: 2, op: 'ping' }));
+      await expect.poll(() => answeredAt.has(1)).toBe(true);
+      expect((await other.request({ op: 'ping' })).result).toHaveProperty('time');
+      await expect.poll(() => answeredAt.has(2) || heavy.loose.length > 0, { timeout: 5_000 }).toBe(true);
+      if (heavy.loose.length > 0) {
+        expect(heavy.loose[0]).toMatchObject({
+          t: 'error',
+          error: {
+            kind: 'transport',
+            code: 'resource-exhausted',
+            message: expect.stringMatching(/16 KiB a second/),
+          },
+        });
+      } else {
+        expect(answeredAt.get(2)! - sentAt).toBeGreaterThanOrEqual(900);
+      }
+      // The same socket is read again once the budget is back.
+      let id = 100;
+      await expect
+        .poll(
+          () => {
+            heavy.socket.send(JSON.stringify({ id: ++id, op: 'ping' }));
+            return [...answeredAt.keys()].some((a) => a > 100);
+          },
+          { timeout: 5_000, interval: 250 },
+        )
+        .toBe(true);
+      heavy.close();
+      other.close();
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('behind a trusted proxy', () => {

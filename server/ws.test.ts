@@ -257,14 +257,19 @@ describe('bad frames', () => {
       /range/,
     ],
     [
-      'a value nested 100,000 deep',
-      `{"id":7004,"op":"update","path":"users/${A}","data":{"fcm":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`,
+      'a value nested 50,000 deep',
+      `{"id":7004,"op":"update","path":"users/${A}","data":{"fcm":${'['.repeat(50_000)}${']'.repeat(50_000)}}}`,
       /nested too deeply/,
     ],
     [
-      'a query value nested 100,000 deep',
-      `{"id":7005,"op":"query","query":{"collection":"users","where":{"field":"refer-id","value":${'['.repeat(100_000)}${']'.repeat(100_000)}}}}`,
+      'a query value nested 50,000 deep',
+      `{"id":7005,"op":"query","query":{"collection":"users","where":{"field":"refer-id","value":${'['.repeat(50_000)}${']'.repeat(50_000)}}}}`,
       /nested too deeply/,
+    ],
+    [
+      'a request of 1,000,000 characters, under the frame limit, left unparsed',
+      `{"id":7006,"op":"update","path":"users/${A}","data":{"fcm":"${'x'.repeat(1_000_000)}"}}`,
+      /a request is at most 128 KiB/,
     ],
   ])('%s gets a clear error', async (_what, text, message) => {
     const c = await connect(server.url, { cookie: await signIn(server.url, A) });

@@ -3,7 +3,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { CloudError } from '../../protocol/errors.ts';
 import type { ClientFrame } from '../../protocol/frames.ts';
-import { MAX_FRAME_BYTES, MAX_TEXT_CHARS } from '../../protocol/limits.ts';
+import { MAX_FRAME_BYTES, MAX_REQUEST_BYTES, MAX_TEXT_CHARS } from '../../protocol/limits.ts';
 import { anonymous } from '../identity.ts';
 import { memoryLogger } from '../log.ts';
 import { createConnections } from './connections.ts';
@@ -66,6 +66,20 @@ describe('refused before any work', () => {
       'an extra member',
       '{"id":5,"op":"ping","x":1}',
       { t: 'res', id: 5, error: { code: 'invalid-argument', message: expect.stringMatching(/^bad frame/) } },
+    ],
+    [
+      'a request frame over 128 KiB, unparsed, answered by the id it begins with',
+      `{"id":9,"op":"set","path":"users/a","data":{"pad":"${'p'.repeat(MAX_REQUEST_BYTES)}"}}`,
+      {
+        t: 'res',
+        id: 9,
+        error: { kind: 'transport', code: 'invalid-argument', message: expect.stringMatching(/128 KiB/) },
+      },
+    ],
+    [
+      'a request frame over 128 KiB whose id is not first',
+      `{"op":"set","path":"users/a","data":{"pad":"${'p'.repeat(MAX_REQUEST_BYTES)}"},"id":10}`,
+      { t: 'error', error: { kind: 'transport', code: 'invalid-argument' } },
     ],
     [
       'a written text over the limit, naming its field',

@@ -1,5 +1,5 @@
 // Reading a client's frames and answering them. Everything a frame can be refused for is decided here,
-// before any work starts: its size, its JSON, its shape, text over the length limit, and how many
+// before any work starts: its size (a request's far below the frame's), its JSON, its shape, text over the length limit, and how many
 // requests of the connection are already being worked on.
 import { CloudError, type WireError } from '../../protocol/errors.ts';
 import {
@@ -7,6 +7,7 @@ import {
   type ClientFrame,
   clientFrame,
   MAX_FRAME_BYTES,
+  MAX_REQUEST_BYTES,
   quickClientFrame,
   type WireDoc,
 } from '../../protocol/frames.ts';
@@ -86,6 +87,17 @@ function tooBusy(): WireError {
   };
 }
 
+/** A UTF-16 unit is one to three UTF-8 bytes: most frames need no count. */
+function over(text: string, bytes: number): boolean {
+  return text.length > bytes || (text.length * 3 > bytes && Buffer.byteLength(text) > bytes);
+}
+
+/** The id of a frame that begins with it, as every client of ours writes them, found without parsing. */
+function leadingId(text: string): number | undefined {
+  const match = /^\{\s*"id"\s*:\s*(\d{1,16})\s*[,}]/.exec(text.slice(0, 40));
+  return match ? Number(match[1]) : undefined;
+}
+
 /** Works on one frame; answers what the request produced. `undefined` means it answered already. */
 export type FrameHandler = (conn: ConnectionState, frame: ClientFrame) => Promise<unknown>;
 
@@ -115,12 +127,13 @@ export function createFrameReader(
 
   function readFrame(conn: ConnectionState, text: string): void {
     if (!conn.open) return;
-    // A UTF-16 unit is one to three UTF-8 bytes: most frames need no count.
-    if (
-      text.length > MAX_FRAME_BYTES ||
-      (text.length * 3 > MAX_FRAME_BYTES && Buffer.byteLength(text) > MAX_FRAME_BYTES)
-    ) {
+    if (over(text, MAX_FRAME_BYTES)) {
       connections.close(conn, CLOSE.frameTooLarge, 'frame too large');
+      return;
+    }
+    // Refused before it is parsed, which is what such a frame would cost.
+    if (over(text, MAX_REQUEST_BYTES)) {
+      badFrame(conn, leadingId(text), `a request is at most ${MAX_REQUEST_BYTES / 1024} KiB of JSON`);
       return;
     }
     let json: unknown;

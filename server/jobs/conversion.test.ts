@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { historyId } from '../../protocol/earnings.ts';
 import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { Double, double, type Fields } from '../../protocol/values.ts';
 import type { Core } from '../core.ts';
@@ -153,6 +154,17 @@ describe('the coin conversion', () => {
     expect(await runConversion(options(), MIDNIGHT - DAY)).toBe('already-done');
     expect(cashValue((await user(core.store, emails[1]!)).cash)).toBe(11.5);
     expect(published).toHaveLength(1);
+  });
+
+  test('a user’s ledger state keeps everything but its history sequence, which goes on from where it was', async () => {
+    const [email] = await addUsers(core.store, [4000]);
+    const ledger = parseDocPath(`ledgers/${email}`);
+    const held = { seed: 'a'.repeat(64), counter: 7, adMisses: 3, views: [{ servedAt: 1, confirmedAt: 2 }] };
+    await core.store.set(ledger, { ...held, historySeq: 41 });
+    expect(await runConversion(options(), MIDNIGHT)).toBe('done');
+    // First place: the prize's entry, then the conversion's.
+    expect((await core.store.get(ledger))!.data).toEqual({ ...held, historySeq: 43 });
+    expect((await entries(core.store, email!)).map((e) => e.id)).toEqual([historyId(42), historyId(43)]);
   });
 
   test('logs the run it begins and its figures at the end, and nothing for a time already done', async () => {

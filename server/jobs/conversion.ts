@@ -20,7 +20,7 @@ import { DEFAULT_COINS_PER_DOLLAR, LEADERBOARD_PRIZES } from '../../protocol/pay
 import { Double, double, fieldOf, formatDouble, isFields, type Value } from '../../protocol/values.ts';
 import type { Core } from '../core.ts';
 import { moveBalances } from '../ledger/index.ts';
-import { readState } from '../ledger/state.ts';
+import { readSequence } from '../ledger/state.ts';
 import { type Logger, silentLogger } from '../log.ts';
 import type { PushNotice, PushSender } from '../push/index.ts';
 import type { Store, StoreOps } from '../store/types.ts';
@@ -495,8 +495,9 @@ async function convertUser(
   const prize = run.prizes[email];
   const converts = coins !== 0 || spent !== 0;
   if (!prize && !converts) return false;
-  // One read of the ledger state for the user's entries, a prize's and the conversion's.
-  const state = await readState(tx, email);
+  // One read of the history sequence for the user's entries, a prize's and the conversion's; the rest
+  // of the ledger state is not the conversion's.
+  const sequence = await readSequence(tx, email);
   if (prize) {
     user = await moveBalances(
       tx,
@@ -508,7 +509,7 @@ async function convertUser(
         extra: { place: prize.place },
       },
       now,
-      { state, user },
+      { sequence, user },
     );
     run.cash += prize.dollars;
   }
@@ -524,7 +525,7 @@ async function convertUser(
       extra: { coinsPerDollar: run.coinsPerDollar },
     },
     now,
-    { state, user },
+    { sequence, user },
   );
   run.users += 1;
   run.coins += coins;

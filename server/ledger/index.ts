@@ -7,7 +7,7 @@ import { CloudError } from '../../protocol/errors.ts';
 import { storePaths } from '../../protocol/paths.ts';
 import { Double, type Fields, type Value } from '../../protocol/values.ts';
 import type { StoredDoc, StoreOps } from '../store/types.ts';
-import { type LedgerState, readState, writeState } from './state.ts';
+import { type HistorySequence, type LedgerState, readState, writeSequence, writeState } from './state.ts';
 
 /** What a movement adds to each balance; absent means unchanged. */
 export interface Movement {
@@ -63,7 +63,8 @@ function patchFor(data: Fields, movement: Movement): Fields {
 /**
  * Moves a user's balances and records why, in the caller's transaction. Answers the user document
  * after the move. `state` and `user` are the user's ledger state and document when the caller has
- * read them already in this transaction; the state is written, unless the caller will write it.
+ * read them already in this transaction; the state is written, unless the caller will write it. A caller
+ * that changes nothing else of the state gives `sequence` instead, and only the history sequence is written.
  */
 export async function moveBalances(
   tx: StoreOps,
@@ -73,6 +74,7 @@ export async function moveBalances(
   now: number,
   options: {
     state?: LedgerState;
+    sequence?: HistorySequence;
     extraFields?: Fields;
     user?: StoredDoc;
     /** The caller writes the state later in this transaction (a play pays overdue prizes, then takes its token). */
@@ -87,6 +89,11 @@ export async function moveBalances(
   if (Object.keys(patch).length > 0) {
     const version = await tx.update(path, patch);
     after = { id: user.id, data: { ...user.data, ...patch }, version };
+  }
+  if (options.sequence && !options.state) {
+    await appendEntry(tx, email, options.sequence, user.data, after.data, entry, now);
+    await writeSequence(tx, email, options.sequence);
+    return after;
   }
   const state = options.state ?? (await readState(tx, email));
   await appendEntry(tx, email, state, user.data, after.data, entry, now);
@@ -132,7 +139,7 @@ function numberOrNull(v: Value | undefined): number | null {
 async function appendEntry(
   tx: StoreOps,
   email: string,
-  state: LedgerState,
+  state: Pick<LedgerState, 'historySeq'>,
   before: Fields,
   after: Fields,
   entry: EntryDetail,

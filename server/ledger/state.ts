@@ -210,6 +210,33 @@ export async function writeState(tx: StoreOps, email: string, state: LedgerState
   state.exists = true;
 }
 
+/**
+ * A user's history sequence without the rest of the ledger state: a movement that touches nothing else
+ * (the conversion's, for every user at once) neither decodes nor rewrites the whole state.
+ */
+export interface HistorySequence {
+  historySeq: number;
+  exists: boolean;
+}
+
+export async function readSequence(tx: StoreOps, email: string): Promise<HistorySequence> {
+  const doc = await tx.get(storePaths.ledger(email));
+  if (!doc) return { historySeq: 0, exists: false };
+  return { historySeq: int(fieldOf(doc.data, 'historySeq')), exists: true };
+}
+
+/** Writes the sequence alone; a user without a ledger state gets a whole one, as `writeState` writes it. */
+export async function writeSequence(tx: StoreOps, email: string, sequence: HistorySequence): Promise<void> {
+  if (sequence.exists) {
+    await tx.update(storePaths.ledger(email), { historySeq: sequence.historySeq });
+    return;
+  }
+  const state = await readState(tx, email);
+  state.historySeq = sequence.historySeq;
+  await writeState(tx, email, state);
+  sequence.exists = true;
+}
+
 /** Keeps a played prize until it is collected. */
 export function addPrize(state: LedgerState, id: string, prize: OpenPrize): void {
   state.prizes.set(id, prize);

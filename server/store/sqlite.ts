@@ -2,6 +2,7 @@
 // tagged encoding of protocol/values.ts, so whole numbers and decimals stay apart on disk too.
 import Database from 'better-sqlite3';
 import { decodeFields, type Fields, fieldOf, hasField, valuesEqual } from '../../protocol/values.ts';
+import { type Checkpointer, startCheckpointer, WAL_BOUND_BYTES } from './checkpointer.ts';
 import { carriedOver } from './payoutQueue.ts';
 import { StoreStartError } from './startup.ts';
 import {
@@ -159,6 +160,8 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   // nothing; only a power cut can take the last commits back.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // 64 MiB of pages in memory rather than 2: a run over every user touches far more than 2 MiB of index.
+  db.pragma('cache_size = -65536');
   db.exec(`CREATE TABLE IF NOT EXISTS documents (
     collection TEXT NOT NULL,
     id TEXT NOT NULL,
@@ -216,6 +219,12 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     `INSERT INTO documents (collection, id, data, version) VALUES (@collection, @id, @data, @version)
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
   );
+  // A document the transaction has not read: its version is counted in the same statement, not read first.
+  const upsertNext = db.prepare<{ collection: string; id: string; data: string }, { version: number }>(
+    `INSERT INTO documents (collection, id, data, version) VALUES (@collection, @id, @data, 1)
+     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = documents.version + 1
+     RETURNING version`,
+  );
   const remove = db.prepare<{ collection: string; id: string }>(
     'DELETE FROM documents WHERE collection = @collection AND id = @id',
   );
@@ -227,13 +236,21 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   );
 
   function write(row: { collection: string; id: string; data: string; version: number }): void {
+    unique(row.collection, () => upsert.run(row));
+  }
+
+  function writeNext(row: { collection: string; id: string; data: string }): number {
+    return unique(row.collection, () => upsertNext.get(row)!.version);
+  }
+
+  function unique<T>(collection: string, run: () => T): T {
     try {
-      upsert.run(row);
+      return run();
     } catch (error) {
       // The only unique index besides the key: another document holds the value already.
       if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        const fields = UNIQUE_FIELDS[row.collection]?.join(', ') ?? 'a unique field';
-        throw new StoreError('already-exists', `another document of ${row.collection} holds this ${fields}`);
+        const fields = UNIQUE_FIELDS[collection]?.join(', ') ?? 'a unique field';
+        throw new StoreError('already-exists', `another document of ${collection} holds this ${fields}`);
       }
       throw error;
     }
@@ -336,12 +353,15 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     },
     async set(path, data) {
       const text = documentText(path.key, data);
-      const before =
-        pending && known.has(path.key)
-          ? known.get(path.key)!
-          : (selectOne.get({ collection: path.collection.key, id: path.id }) ?? null);
-      const version = (before?.version ?? 0) + 1;
-      writeDoc(path.key, { collection: path.collection.key, id: path.id, data: text, version }, data);
+      const row = { collection: path.collection.key, id: path.id, data: text };
+      let version: number;
+      if (pending && known.has(path.key)) {
+        version = (known.get(path.key)?.version ?? 0) + 1;
+        writeDoc(path.key, { ...row, version }, data);
+      } else {
+        version = writeNext(row);
+        remember(path.key, text, data);
+      }
       const doc = { id: path.id, data, version };
       if (pending) known.set(path.key, { ...doc, data: { ...data } });
       changed({ collection: path.collection.key, id: path.id, doc });
@@ -415,6 +435,22 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     };
   }
 
+  // A file's WAL is checkpointed by a worker thread, never inside a commit (see checkpointer.ts). Should
+  // the worker fail, the commits checkpoint as SQLite does by default, so the WAL never grows unbounded.
+  let checkpointer: Checkpointer | null = null;
+  if (filename !== ':memory:' && db.pragma('journal_mode', { simple: true }) === 'wal') {
+    db.pragma('wal_autocheckpoint = 0');
+    // A WAL begun again is cut back to its bound, so its size tells when the next catch-up is due.
+    db.pragma(`journal_size_limit = ${WAL_BOUND_BYTES}`);
+    checkpointer = startCheckpointer({
+      filename,
+      onFailure: () => {
+        checkpointer = null;
+        if (db.open) db.pragma('wal_autocheckpoint = 1000');
+      },
+    });
+  }
+
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
@@ -448,6 +484,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     chainGroup();
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     const changes: Change[] = [];
+    if (checkpointer?.due()) await checkpointer.catchUp();
     try {
       begin.run();
     } catch (error) {
@@ -524,7 +561,12 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     async close() {
       // Transactions asked for before the close still run.
       chainGroup();
-      await exclusive(async () => db.close());
+      await exclusive(async () => {
+        // The worker's connection closes first, so this one is the last and checkpoints the rest.
+        await checkpointer?.stop();
+        checkpointer = null;
+        db.close();
+      });
     },
   };
 }
