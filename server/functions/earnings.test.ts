@@ -172,7 +172,8 @@ describe('what a scripted client cannot do', () => {
     const prize = again.result.data as Played;
     expect((await pay(prize, prize.amount)).result.data).toEqual({ status: 'success' });
     expect((await pay(prize, prize.amount)).result.data).toEqual({ status: 'success', repeated: true });
-    // Once paid the id names no open play: a new play needs a token again.
+    // Once paid the id names no open play: a new play needs a token again (a token prize gave one back).
+    await setBalances({ token: 0 });
     expect((await call('play', { game: 'scratch', playId: 'card-0-abcdef12' })).result.data).toEqual({
       status: 'no-tokens',
     });
