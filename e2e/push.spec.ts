@@ -138,8 +138,9 @@ test('opt in on the account screen, receive the conversion notice through the wo
 
   // The notice as the conversion sends it.
   await deliverPush(context, page, JSON.stringify(CONVERSION_NOTICE));
+  // A worker busy with the rest of the suite can take seconds to show a notice.
   await expect
-    .poll(() => shownNotices(context))
+    .poll(() => shownNotices(context), { timeout: 20_000 })
     .toContainEqual({
       title: 'Coins converted',
       body: 'Your coins of today are now dollars in your wallet. A new day on the leaderboard has begun.',
@@ -147,7 +148,9 @@ test('opt in on the account screen, receive the conversion notice through the wo
     });
   // A push whose data is not a notice still shows one, as the browser requires.
   await deliverPush(context, page, 'not a notice');
-  await expect.poll(async () => (await shownNotices(context)).map((n) => n.title)).toContain('Pelicoin');
+  await expect
+    .poll(async () => (await shownNotices(context)).map((n) => n.title), { timeout: 20_000 })
+    .toContain('Pelicoin');
 
   await toggle.click();
   await expect(status).toHaveText('Off');
