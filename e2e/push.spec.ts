@@ -16,7 +16,7 @@ import { expectContrast } from './support/contrast.ts';
 import { type AppServer, withServer } from './support/server.ts';
 
 const test = withServer();
-const SHOTS = path.resolve(import.meta.dirname, '../../shots/push');
+const SHOTS = path.resolve(import.meta.dirname, '../screenshots');
 
 let server: AppServer;
 test.beforeAll(async ({ server: running }) => {
