@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { Fields } from '../protocol/values.ts';
 import { call } from './api.ts';
 import { money, plain, text, when } from './format.ts';
-import { Notice, Section } from './ui.tsx';
+import { Notice, Pager, Section } from './ui.tsx';
 import { documentText } from './valueText.ts';
 
 function Change({ entry }: { entry: Fields }) {
@@ -95,24 +95,7 @@ export function AuditPage() {
             </tbody>
           </table>
         )}
-        <div className="pager">
-          <button
-            type="button"
-            className="button"
-            disabled={pages.length < 2}
-            onClick={() => setPages(pages.slice(0, -1))}
-          >
-            Newer
-          </button>
-          <button
-            type="button"
-            className="button"
-            disabled={!next}
-            onClick={() => setPages([...pages, next])}
-          >
-            Older
-          </button>
-        </div>
+        <Pager pages={pages} next={next} onPages={setPages} labels={['Newer', 'Older']} />
       </Section>
     </>
   );

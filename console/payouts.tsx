@@ -5,7 +5,7 @@ import { GATEWAY_NAMES, GATEWAYS, type Gateway } from '../protocol/payments.ts';
 import { type Fields, isDouble } from '../protocol/values.ts';
 import { ConsoleError, call } from './api.ts';
 import { money, text, when } from './format.ts';
-import { Confirm, Notice, Section } from './ui.tsx';
+import { Confirm, Notice, Pager, Section } from './ui.tsx';
 
 const PAGE = 50;
 
@@ -274,24 +274,7 @@ export function PayoutsPage() {
             </tbody>
           </table>
         )}
-        <div className="pager">
-          <button
-            type="button"
-            className="button"
-            disabled={pages.length < 2}
-            onClick={() => setPages(pages.slice(0, -1))}
-          >
-            Previous page
-          </button>
-          <button
-            type="button"
-            className="button"
-            disabled={!next}
-            onClick={() => setPages([...pages, next])}
-          >
-            Next page
-          </button>
-        </div>
+        <Pager pages={pages} next={next} onPages={setPages} labels={['Previous page', 'Next page']} />
       </Section>
       <Confirm
         open={batch !== null}

@@ -68,3 +68,32 @@ export function Confirm({
     </dialog>
   );
 }
+
+/** Back and forward through pages by cursor: `pages` holds each shown page's cursor, the first `null`. */
+export function Pager({
+  pages,
+  next,
+  onPages,
+  labels,
+}: {
+  pages: Array<string | null>;
+  next: string | null;
+  onPages: (pages: Array<string | null>) => void;
+  labels: [back: string, forward: string];
+}) {
+  return (
+    <div className="pager">
+      <button
+        type="button"
+        className="button"
+        disabled={pages.length < 2}
+        onClick={() => onPages(pages.slice(0, -1))}
+      >
+        {labels[0]}
+      </button>
+      <button type="button" className="button" disabled={!next} onClick={() => onPages([...pages, next])}>
+        {labels[1]}
+      </button>
+    </div>
+  );
+}
