@@ -74,9 +74,9 @@ describe.skipIf(!available)('postgres', () => {
       expect(seen.at(-1)).toBe(writes);
     });
 
-    test('a transaction through one reaches the other whole: puts, small documents carried, big ones read back', async () => {
+    test('a transaction through one reaches the other whole, read back: puts, big documents, deletions', async () => {
       const email = 'carried@x.com';
-      // Over the size a notification carries: read back.
+      // Over the size a notification could carry.
       const big = 'x'.repeat(3000);
       const batches: [string, number | undefined, unknown][][] = [];
       const stop = two.onChange((changes) => {
@@ -95,11 +95,41 @@ describe.skipIf(!available)('postgres', () => {
       stop();
       expect(batches[0]).toEqual([['users', 1, { token: 5 }]]);
       expect(batches[1]).toEqual([
+        // A document written and deleted in one commit is gone by the read-back: only its deletion.
         ['users', 2, { token: 4 }],
-        [`history/${email}/entries`, 1, { tokens: -1 }],
         [`history/${email}/entries`, 1, { note: big }],
         [`history/${email}/entries`, undefined, undefined],
       ]);
+    });
+
+    test('a deletion heard after the creation that followed it reports the document that is there', async () => {
+      // Each instance announces after its commits, so notices of two instances can cross.
+      const path = parseDocPath('users/again@x.com');
+      await one.set(path, { n: 1 });
+      await one.update(path, { n: 2 });
+      const seen: Array<number | null> = [];
+      const stop = two.onChange((changes) => {
+        for (const c of changes) if (c.id === 'again@x.com') seen.push((c.doc?.data.n as number) ?? null);
+      });
+      await expect.poll(() => two.get(path).then((d) => d?.version)).toBe(2);
+      const client = new pg.Client(url);
+      await client.connect();
+      // Deleted through one instance, created again (version 1) through another, whose notice comes first.
+      await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', ['users', 'again@x.com']);
+      await client.query('INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, 1)', [
+        'users',
+        'again@x.com',
+        JSON.stringify({ n: 9 }),
+      ]);
+      const notice = (version: number) =>
+        client.query("SELECT pg_notify('pelicoin_changes', $1)", [
+          JSON.stringify({ o: 'elsewhere', t: [[['users', 'again@x.com', version]]] }),
+        ]);
+      await notice(1);
+      await notice(0);
+      await client.end();
+      await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe(9);
+      stop();
     });
 
     test('concurrent transactions through both instances lose no update', async () => {

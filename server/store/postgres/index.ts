@@ -77,7 +77,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
   });
   const reads = plainReads(poolQuery(pool));
-  const transaction = transactions(pool, origin, feed.emit);
+  const transaction = transactions(pool, feed.committed);
   await feed.listen();
 
   const write =

@@ -12,7 +12,6 @@ import {
   StoreError,
   type StoreOps,
 } from '../types.ts';
-import { type Commit, notifications } from './changeFeed.ts';
 import { isConflict, unavailable, uniqueViolation } from './errors.ts';
 import { type Query, queries, type Row, toDoc } from './reads.ts';
 import { TX } from './statements.ts';
@@ -38,7 +37,7 @@ const BEGIN: Statement = { text: 'BEGIN' };
  * database: they wait in `writes` and go out in front of the next statement that needs one, at the
  * latest with the COMMIT. An operation therefore costs a round trip only for a document read first.
  */
-class Transaction implements Commit {
+class Transaction {
   /** Documents held under this transaction's lock, as they stand in it; null when absent. */
   private readonly known = new Map<string, StoredDoc | Row | null>();
   /** Held documents written by `put` whose version the database has yet to answer. */
@@ -46,11 +45,8 @@ class Transaction implements Commit {
   private readonly locked = new Set<string>();
   private writes: Statement[] = [];
   private begun = false;
+  /** What the transaction wrote; a put's version is filled in when the database answers it. */
   readonly changes: Change[] = [];
-  /** The stored text of each written document, for the commit's notification. */
-  readonly texts = new Map<Change, string>();
-  /** Puts whose version the database keeps in a setting of the transaction until the notification. */
-  readonly slots = new Map<Change, string>();
 
   constructor(private readonly client: pg.PoolClient) {}
 
@@ -125,18 +121,15 @@ class Transaction implements Commit {
     this.locked.add(key);
     this.known.set(key, doc);
     this.unversioned.add(key);
-    const change = { collection: path.collection.key, id: path.id, doc };
-    const slot = `pelicoin.v${this.slots.size}`;
     this.writes.push({
       ...TX.set,
-      values: [path.collection.key, path.id, text, slot],
+      values: [path.collection.key, path.id, text],
       result: (r) => {
         doc.version = Number(r.rows[0]!.version);
         if (this.known.get(key) === doc) this.unversioned.delete(key);
       },
     });
-    this.record(change, text);
-    this.slots.set(change, slot);
+    this.changes.push({ collection: path.collection.key, id: path.id, doc });
   }
 
   private async update(path: DocPath, data: Fields, ifVersion?: number): Promise<number> {
@@ -271,25 +264,18 @@ class Transaction implements Commit {
     });
     const doc = { id: path.id, data, version };
     this.known.set(path.key, doc);
-    this.record({ collection: path.collection.key, id: path.id, doc }, text);
-  }
-
-  /** A written document, for the commit's notification. */
-  private record(change: Change, text: string): void {
-    this.changes.push(change);
-    this.texts.set(change, text);
+    this.changes.push({ collection: path.collection.key, id: path.id, doc });
   }
 }
 
 /**
- * Commits with the notifications of what the transaction wrote, in the same round trip. COMMIT
- * answers once the commit is flushed to the WAL on disk (the server's synchronous_commit, on by
- * default), so an acknowledged write survives a crash of PostgreSQL.
+ * Commits, with the writes still waiting in the same round trip. COMMIT answers once the commit is
+ * flushed to the WAL on disk (the server's synchronous_commit, on by default), so an acknowledged
+ * write survives a crash of PostgreSQL. The other instances hear of it from the change feed after.
  */
-async function commit(tx: Transaction, origin: string): Promise<void> {
+async function commit(tx: Transaction): Promise<void> {
   if (!tx.open) return;
-  const notices = notifications(origin, tx).map((pieces) => ({ ...TX.notify, values: [pieces] }));
-  await tx.send([...notices, { text: 'COMMIT' }]);
+  await tx.send([{ text: 'COMMIT' }]);
 }
 
 /** Rolls a failed attempt back and hands its connection back, dropping it if it is broken. */
@@ -311,17 +297,17 @@ async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
   }
 }
 
-/** The store's `transaction`: runs `work`, commits, reports the changes by `emit`, and retries conflicts. */
-export function transactions(pool: pg.Pool, origin: string, emit: (changes: Change[]) => void) {
+/** The store's `transaction`: runs `work`, commits, reports the changes by `committed`, and retries conflicts. */
+export function transactions(pool: pg.Pool, committed: (changes: Change[]) => void) {
   return async function transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await connect(pool);
       const tx = new Transaction(client);
       try {
         const result = await work(tx.ops());
-        await commit(tx, origin);
+        await commit(tx);
         client.release();
-        emit(tx.changes);
+        committed(tx.changes);
         return result;
       } catch (error) {
         const down = unavailable(error);
