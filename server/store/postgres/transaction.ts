@@ -29,6 +29,25 @@ interface Statement {
 
 const BEGIN: Statement = { text: 'BEGIN' };
 
+/** The part of the driver's client that holds its socket. */
+interface WithStream {
+  connection?: { stream?: { cork?: () => void; uncork?: () => void } };
+}
+
+/**
+ * Runs `submit` with the connection's socket corked: the driver writes each statement as it is
+ * submitted, so a round trip of several would cost a socket write each; corked, they leave in one.
+ */
+function corked<T>(client: pg.PoolClient, submit: () => T): T {
+  const stream = (client as WithStream).connection?.stream;
+  stream?.cork?.();
+  try {
+    return submit();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
 /**
  * The operations of one transaction. Every document it touches is held under a lock of its own until
  * commit, taken before the first read, so two transactions on one document run one after the other,
@@ -59,8 +78,8 @@ class Transaction {
     this.writes = [];
     const opening = this.begun ? [] : [BEGIN];
     this.begun = true;
-    const sent = [...opening, ...all].map(({ text, name, values }) =>
-      this.client.query<Row>({ text, name, values }),
+    const sent = corked(this.client, () =>
+      [...opening, ...all].map(({ text, name, values }) => this.client.query<Row>({ text, name, values })),
     );
     const settled = await Promise.allSettled(sent);
     // After a failed statement the rest of the transaction is refused too; the first says why.
