@@ -46,7 +46,7 @@ describe.skipIf(!available)('postgres', () => {
       await client.connect();
       const { rows } = await client.query('SELECT version FROM pelicoin_migrations ORDER BY version');
       await client.end();
-      expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
+      expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
     });
 
     test('each learns of the other’s commits, in order, once each', async () => {
@@ -105,13 +105,14 @@ describe.skipIf(!available)('postgres', () => {
     test('a deletion heard after the creation that followed it reports the document that is there', async () => {
       // Each instance announces after its commits, so notices of two instances can cross.
       const path = parseDocPath('users/again@x.com');
-      await one.set(path, { n: 1 });
-      await one.update(path, { n: 2 });
       const seen: Array<number | null> = [];
       const stop = two.onChange((changes) => {
         for (const c of changes) if (c.id === 'again@x.com') seen.push((c.doc?.data.n as number) ?? null);
       });
-      await expect.poll(() => two.get(path).then((d) => d?.version)).toBe(2);
+      await one.set(path, { n: 1 });
+      await one.update(path, { n: 2 });
+      // The other instance has heard of both writes before the notices below.
+      await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe(2);
       const client = new pg.Client(url);
       await client.connect();
       // Deleted through one instance, created again (version 1) through another, whose notice comes first.
@@ -131,6 +132,45 @@ describe.skipIf(!available)('postgres', () => {
       await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe(9);
       stop();
     });
+
+    test.each([
+      [
+        'a write no notice told of',
+        'UPDATE documents SET data = $3, version = version + 1 WHERE collection = $1 AND id = $2',
+      ],
+      [
+        'a document deleted and written again at the same version',
+        'UPDATE documents SET data = $3 WHERE collection = $1 AND id = $2',
+      ],
+    ])(
+      'a transaction that read a cached document changed since by %s decides on the stored one',
+      async (_, sql) => {
+        const path = parseDocPath(`users/cached-${sql.length}@x.com`);
+        const rewrite = async (token: number) => {
+          const client = new pg.Client(url);
+          await client.connect();
+          await client.query(sql, ['users', path.id, JSON.stringify({ token })]);
+          await client.end();
+        };
+        // Written through this instance: now in its cache.
+        await one.set(path, { token: 5 });
+        await rewrite(0);
+        let attempts = 0;
+        const take = one.transaction(async (tx) => {
+          attempts++;
+          const token = (await tx.get(path))!.data.token as number;
+          if (token < 1) throw new Error('no tokens');
+          await tx.update(path, { token: token - 1 });
+        });
+        await expect(take).rejects.toThrow('no tokens');
+        expect(attempts).toBe(2);
+        expect((await two.get(path))?.data.token).toBe(0);
+        // A read that answers without writing is checked too.
+        await one.set(path, { token: 7 });
+        await rewrite(1);
+        expect(await one.transaction(async (tx) => (await tx.get(path))?.data.token)).toBe(1);
+      },
+    );
 
     test('concurrent transactions through both instances lose no update', async () => {
       const path = parseDocPath('users/shared@x.com');

@@ -214,7 +214,12 @@ function createListeners() {
  * Changes made through other instances: read back what they name, in the order they committed.
  * Notifications that arrive while a read-back runs wait and are read back together, in one query.
  */
-function createReadBack(pool: pg.Pool, origin: string, emit: (changes: Array<[Change, boolean]>) => void) {
+function createReadBack(
+  pool: pg.Pool,
+  origin: string,
+  emit: (changes: Array<[Change, boolean]>) => void,
+  written: (key: string) => void,
+) {
   let chain: Promise<void> = Promise.resolve();
   let waiting: Entry[][] = [];
   let closing = false;
@@ -249,6 +254,7 @@ function createReadBack(pool: pg.Pool, origin: string, emit: (changes: Array<[Ch
       }
       if (parsed.o === origin || !Array.isArray(parsed.t)) return;
       const idle = waiting.length === 0;
+      for (const entries of parsed.t) for (const [collection, id] of entries) written(`${collection}/${id}`);
       waiting.push(...parsed.t);
       if (idle && waiting.length > 0) chain = chain.then(drain);
     },
@@ -271,12 +277,14 @@ export interface ChangeFeedOptions {
   onLost?(error: Error, reconnectInMs: number): void;
   /** The connection is back after a loss; watchers are told to read again. */
   onBack?(): void;
+  /** Another instance wrote the document of this key; called as soon as its notice arrives. */
+  onForeignWrite?(key: string): void;
 }
 
 export function createChangeFeed(options: ChangeFeedOptions): ChangeFeed {
   const { url, pool, origin } = options;
   const listeners = createListeners();
-  const incoming = createReadBack(pool, origin, listeners.emitRead);
+  const incoming = createReadBack(pool, origin, listeners.emitRead, (key) => options.onForeignWrite?.(key));
   const notifier = createNotifier(pool, origin);
   const resyncListeners = new Set<() => void>();
   let closed = false;

@@ -100,5 +100,7 @@ export const TX = {
     `SELECT pg_advisory_xact_lock(hashtextextended($1, 0)) FROM documents
      WHERE collection = $2 AND id = $3 AND version = $4`,
   ),
+  /** Locks the document read from the cache, refusing the transaction unless it still has version $3 and text $4. */
+  check: named('check', 'SELECT pelicoin_locked_check($1, $2, $3, $4)'),
   read: named('read', 'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2'),
 };

@@ -48,6 +48,48 @@ function corked<T>(client: pg.PoolClient, submit: () => T): T {
   }
 }
 
+/** Documents kept by the cache; past this the longest unused go first. */
+const CACHED_DOCS = 20_000;
+
+/**
+ * Documents as this instance last saw them committed: those its transactions wrote, and those they
+ * read under a lock. Another instance's write to one makes it forgotten when the change feed tells of
+ * it. What the cache holds may be out of date all the same, so a transaction that reads from it has
+ * the document checked, under its lock, at commit (`TX.check`), and is tried again without the cache
+ * if it moved: a read costs no round trip of its own, and the transaction stays as if it had locked
+ * the document first.
+ */
+export class DocCache {
+  private readonly rows = new Map<string, Row>();
+
+  constructor(private readonly limit = CACHED_DOCS) {}
+
+  get(key: string): Row | undefined {
+    const row = this.rows.get(key);
+    if (row) {
+      this.rows.delete(key);
+      this.rows.set(key, row);
+    }
+    return row;
+  }
+
+  /** The document as a commit left it; null: there is none. */
+  set(key: string, row: Row | null): void {
+    this.rows.delete(key);
+    if (!row) return;
+    this.rows.set(key, row);
+    if (this.rows.size > this.limit) this.rows.delete(this.rows.keys().next().value!);
+  }
+
+  forget(key: string): void {
+    this.rows.delete(key);
+  }
+
+  clear(): void {
+    this.rows.clear();
+  }
+}
+
 /**
  * The operations of one transaction. Every document it touches is held under a lock of its own until
  * commit, taken before the first read, so two transactions on one document run one after the other,
@@ -66,8 +108,15 @@ class Transaction {
   private begun = false;
   /** What the transaction wrote; a put's version is filled in when the database answers it. */
   readonly changes: Change[] = [];
+  /** The documents as they stand once this commits, for the cache: those written, and those read locked. */
+  readonly after = new Map<string, Row | null>();
+  /** Documents that came from the cache: an answer or a refusal may rest on an older version of them. */
+  readonly fromCache: string[] = [];
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly cache: DocCache | null,
+  ) {}
 
   /**
    * Sends the waiting writes and `statements` in one round trip, opening the transaction on the first:
@@ -145,7 +194,10 @@ class Transaction {
       values: [path.collection.key, path.id, text],
       result: (r) => {
         doc.version = Number(r.rows[0]!.version);
-        if (this.known.get(key) === doc) this.unversioned.delete(key);
+        if (this.known.get(key) === doc) {
+          this.unversioned.delete(key);
+          this.after.set(key, { id: path.id, data: text, version: doc.version });
+        }
       },
     });
     this.changes.push({ collection: path.collection.key, id: path.id, doc });
@@ -168,6 +220,7 @@ class Transaction {
       return;
     }
     this.known.set(key, null);
+    this.after.set(key, null);
     this.unversioned.delete(key);
     this.changes.push({ collection: path.collection.key, id: path.id, doc: null });
   }
@@ -207,10 +260,22 @@ class Transaction {
       if (this.known.has(key) || asked.has(key)) return;
       asked.add(key);
       this.locked.add(key);
+      const cached = this.cache?.get(key);
+      if (cached) {
+        // Checked, under the lock, in front of anything else this transaction sends for it.
+        this.fromCache.push(key);
+        this.known.set(key, { ...cached });
+        this.writes.push({ ...TX.check, values: [collection, id, cached.version, cached.data] });
+        return;
+      }
       reads.push({
         ...TX.get,
         values: [collection, id],
-        result: (r) => this.known.set(key, r.rows[0] ?? null),
+        result: (r) => {
+          const row = r.rows[0] ?? null;
+          this.known.set(key, row);
+          if (!this.after.has(key)) this.after.set(key, row && { ...row });
+        },
       });
     };
     for (const path of paths) {
@@ -283,6 +348,7 @@ class Transaction {
     });
     const doc = { id: path.id, data, version };
     this.known.set(path.key, doc);
+    this.after.set(path.key, { id: path.id, data: text, version });
     this.changes.push({ collection: path.collection.key, id: path.id, doc });
   }
 }
@@ -317,21 +383,34 @@ async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
 }
 
 /** The store's `transaction`: runs `work`, commits, reports the changes by `committed`, and retries conflicts. */
-export function transactions(pool: pg.Pool, committed: (changes: Change[]) => void) {
+export function transactions(
+  pool: pg.Pool,
+  committed: (changes: Change[]) => void,
+  cache: DocCache | null = null,
+) {
   return async function transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+    let cached = cache !== null;
     for (let attempt = 1; ; attempt++) {
       const client = await connect(pool);
-      const tx = new Transaction(client);
+      const tx = new Transaction(client, cached ? cache : null);
       try {
         const result = await work(tx.ops());
         await commit(tx);
         client.release();
+        if (cache) for (const [key, row] of tx.after) cache.set(key, row);
         committed(tx.changes);
         return result;
       } catch (error) {
         const down = unavailable(error);
         await abandon(client, tx, down);
         if (down) throw down;
+        if (tx.fromCache.length > 0) {
+          // A changed document, or a refusal that may rest on an older version: again, read under locks.
+          cached = false;
+          for (const key of tx.fromCache) cache?.forget(key);
+          attempt--;
+          continue;
+        }
         if (!isConflict(error)) throw error;
         if (attempt >= MAX_TX_ATTEMPTS) throw new StoreError('aborted', 'too much contention; try again');
         await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 ** attempt)));
