@@ -50,6 +50,8 @@ function corked<T>(client: pg.PoolClient, submit: () => T): T {
 
 /** Documents kept by the cache; past this the longest unused go first. */
 const CACHED_DOCS = 20_000;
+/** How long a document that changed under a cached read goes uncached: others are writing it too. */
+const CONTENDED_MS = 2000;
 
 /**
  * Documents as this instance last saw them committed: those its transactions wrote, and those they
@@ -61,8 +63,13 @@ const CACHED_DOCS = 20_000;
  */
 export class DocCache {
   private readonly rows = new Map<string, Row>();
+  /** Documents left out of the cache until the time given, as others write them too. */
+  private readonly contended = new Map<string, number>();
 
-  constructor(private readonly limit = CACHED_DOCS) {}
+  constructor(
+    private readonly limit = CACHED_DOCS,
+    private readonly now = Date.now,
+  ) {}
 
   get(key: string): Row | undefined {
     const row = this.rows.get(key);
@@ -77,12 +84,25 @@ export class DocCache {
   set(key: string, row: Row | null): void {
     this.rows.delete(key);
     if (!row) return;
+    const until = this.contended.get(key);
+    if (until !== undefined) {
+      if (until > this.now()) return;
+      this.contended.delete(key);
+    }
     this.rows.set(key, row);
     if (this.rows.size > this.limit) this.rows.delete(this.rows.keys().next().value!);
   }
 
   forget(key: string): void {
     this.rows.delete(key);
+  }
+
+  /** A cached read of the document failed its check: read it under its lock for a while. */
+  moved(key: string): void {
+    this.rows.delete(key);
+    this.contended.delete(key);
+    this.contended.set(key, this.now() + CONTENDED_MS);
+    if (this.contended.size > this.limit) this.contended.delete(this.contended.keys().next().value!);
   }
 
   clear(): void {
@@ -407,7 +427,10 @@ export function transactions(
         if (tx.fromCache.length > 0) {
           // A changed document, or a refusal that may rest on an older version: again, read under locks.
           cached = false;
-          for (const key of tx.fromCache) cache?.forget(key);
+          for (const key of tx.fromCache) {
+            if (isConflict(error)) cache?.moved(key);
+            else cache?.forget(key);
+          }
           attempt--;
           continue;
         }
