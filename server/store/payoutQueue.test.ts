@@ -88,8 +88,8 @@ describe('carrying pending withdrawals into the payout queue', () => {
     await first.close();
     const client = new pg.Client(url);
     await client.connect();
-    const { rows } = await client.query('SELECT max(version) AS newest FROM pelicoin_migrations');
-    await client.query('DELETE FROM pelicoin_migrations WHERE version = $1', [rows[0].newest]);
+    // Migration 5 carries the pending withdrawals over: as if this database had not had it yet.
+    await client.query('DELETE FROM pelicoin_migrations WHERE version = 5');
     await client.end();
 
     const reopened = await openPostgresStore({ url });

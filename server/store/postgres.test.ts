@@ -46,7 +46,7 @@ describe.skipIf(!available)('postgres', () => {
       await client.connect();
       const { rows } = await client.query('SELECT version FROM pelicoin_migrations ORDER BY version');
       await client.end();
-      expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
+      expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
     });
 
     test('each learns of the other’s commits, in order, once each', async () => {
@@ -74,9 +74,9 @@ describe.skipIf(!available)('postgres', () => {
       expect(seen.at(-1)).toBe(writes);
     });
 
-    test('a transaction through one reaches the other whole: puts, small documents carried, big ones read back', async () => {
+    test('a transaction through one reaches the other whole, read back: puts, big documents, deletions', async () => {
       const email = 'carried@x.com';
-      // Over the size a notification carries: read back.
+      // Over the size a notification could carry.
       const big = 'x'.repeat(3000);
       const batches: [string, number | undefined, unknown][][] = [];
       const stop = two.onChange((changes) => {
@@ -95,12 +95,82 @@ describe.skipIf(!available)('postgres', () => {
       stop();
       expect(batches[0]).toEqual([['users', 1, { token: 5 }]]);
       expect(batches[1]).toEqual([
+        // A document written and deleted in one commit is gone by the read-back: only its deletion.
         ['users', 2, { token: 4 }],
-        [`history/${email}/entries`, 1, { tokens: -1 }],
         [`history/${email}/entries`, 1, { note: big }],
         [`history/${email}/entries`, undefined, undefined],
       ]);
     });
+
+    test('a deletion heard after the creation that followed it reports the document that is there', async () => {
+      // Each instance announces after its commits, so notices of two instances can cross.
+      const path = parseDocPath('users/again@x.com');
+      const seen: Array<number | null> = [];
+      const stop = two.onChange((changes) => {
+        for (const c of changes) if (c.id === 'again@x.com') seen.push((c.doc?.data.n as number) ?? null);
+      });
+      await one.set(path, { n: 1 });
+      await one.update(path, { n: 2 });
+      // The other instance has heard of both writes before the notices below.
+      await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe(2);
+      const client = new pg.Client(url);
+      await client.connect();
+      // Deleted through one instance, created again (version 1) through another, whose notice comes first.
+      await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', ['users', 'again@x.com']);
+      await client.query('INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, 1)', [
+        'users',
+        'again@x.com',
+        JSON.stringify({ n: 9 }),
+      ]);
+      const notice = (version: number) =>
+        client.query("SELECT pg_notify('pelicoin_changes', $1)", [
+          JSON.stringify({ o: 'elsewhere', t: [[['users', 'again@x.com', version]]] }),
+        ]);
+      await notice(1);
+      await notice(0);
+      await client.end();
+      await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe(9);
+      stop();
+    });
+
+    test.each([
+      [
+        'a write no notice told of',
+        'UPDATE documents SET data = $3, version = version + 1 WHERE collection = $1 AND id = $2',
+      ],
+      [
+        'a document deleted and written again at the same version',
+        'UPDATE documents SET data = $3 WHERE collection = $1 AND id = $2',
+      ],
+    ])(
+      'a transaction that read a cached document changed since by %s decides on the stored one',
+      async (_, sql) => {
+        const path = parseDocPath(`users/cached-${sql.length}@x.com`);
+        const rewrite = async (token: number) => {
+          const client = new pg.Client(url);
+          await client.connect();
+          await client.query(sql, ['users', path.id, JSON.stringify({ token })]);
+          await client.end();
+        };
+        // Written through this instance: now in its cache.
+        await one.set(path, { token: 5 });
+        await rewrite(0);
+        let attempts = 0;
+        const take = one.transaction(async (tx) => {
+          attempts++;
+          const token = (await tx.get(path))!.data.token as number;
+          if (token < 1) throw new Error('no tokens');
+          await tx.update(path, { token: token - 1 });
+        });
+        await expect(take).rejects.toThrow('no tokens');
+        expect(attempts).toBe(2);
+        expect((await two.get(path))?.data.token).toBe(0);
+        // A read that answers without writing is checked too.
+        await one.set(path, { token: 7 });
+        await rewrite(1);
+        expect(await one.transaction(async (tx) => (await tx.get(path))?.data.token)).toBe(1);
+      },
+    );
 
     test('concurrent transactions through both instances lose no update', async () => {
       const path = parseDocPath('users/shared@x.com');

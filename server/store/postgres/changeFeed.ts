@@ -1,78 +1,131 @@
-// The change feed. Every commit is announced on a notification channel with the paths and versions it
-// wrote; each instance reads those documents back and reports them to its listeners, so a watcher
-// sees writes made through any instance.
+// The change feed. Each instance announces its commits on a notification channel, a tick's commits
+// together, with the paths and versions they wrote; the other instances read those documents back
+// and report them to their listeners, so a watcher sees writes made through any instance.
 import pg from 'pg';
-import { type Change, readDoc, type StoredDoc } from '../types.ts';
+import type { Change, StoredDoc } from '../types.ts';
 import { fromQuery, type Row } from './reads.ts';
-import { CHANNEL, READ_BACK } from './statements.ts';
+import { CHANNEL, NOTIFY_BATCH, READ_BACK } from './statements.ts';
 
 /** Notification payloads must stay under 8000 bytes; bigger batches go out in parts. */
 const MAX_PAYLOAD = 7000;
-/** Documents up to this size (as a notification entry) travel in the notification itself. */
-const MAX_CARRIED_DOC = 2500;
 /** Documents whose last reported version is remembered, to report each version once. */
 const SEEN_VERSIONS = 50_000;
 
-/** A notification's entry: collection, id, version (0: deleted) and, for a small document, its text. */
-type Entry = [string, string, number, string?];
+/** A notification's entry: collection, id, and the version written (0: deleted). */
+type Entry = [string, string, number];
 
-/** What a transaction wrote, as its commit announces it. */
-export interface Commit {
-  changes: Change[];
-  /** The stored text of each written document. */
-  texts: Map<Change, string>;
-  /** Writes whose version the database keeps in the named setting of the transaction. */
-  slots: Map<Change, string>;
-}
-
-/** A change's notification entry as JSON text; a NUL-delimited setting name stands for a version still unknown. */
-function entryOf(change: Change, commit: Commit): string {
-  const head = `${JSON.stringify(change.collection)},${JSON.stringify(change.id)}`;
-  const slot = change.doc && !change.doc.version ? commit.slots.get(change) : undefined;
-  // 0 says deleted.
-  const version = slot ? `\0${slot}\0` : String(change.doc?.version ?? 0);
-  const text = change.doc ? commit.texts.get(change) : undefined;
-  if (text !== undefined) {
-    const full = `[${head},${version},${JSON.stringify(text)}]`;
-    if (Buffer.byteLength(full) <= MAX_CARRIED_DOC) return full;
-  }
-  return `[${head},${version}]`;
-}
-
-/** One notification's payload as the pieces `TX.notify` joins, every second one a setting's name. */
-function payloadPieces(origin: string, entries: string[]): string[] {
-  // NUL cannot occur in JSON text, so it marks where a setting's value goes.
-  return `{"o":${JSON.stringify(origin)},"c":[${entries.join(',')}]}`.split('\0');
+/** A commit's entries as JSON text: the documents it wrote, with their versions, never their content. */
+function commitText(changes: Change[]): string {
+  const entries = changes.map(
+    (c) => `[${JSON.stringify(c.collection)},${JSON.stringify(c.id)},${c.doc?.version ?? 0}]`,
+  );
+  return `[${entries.join(',')}]`;
 }
 
 /**
- * The notifications of a commit, as the parameters of `TX.notify` statements to send before its
- * COMMIT: each names the changed documents with their versions, and carries the stored text of the
- * smaller ones so that other instances need not read them back. A version the database decides in
- * the same round trip (a put) is read from the setting its statement left.
+ * The payloads announcing `commits` (each the text of one commit's entries), in order. A commit
+ * stays whole in one payload unless it alone is over the limit, when it goes out in parts.
  */
-export function notifications(origin: string, commit: Commit): string[][] {
-  const payloads: string[][] = [];
-  let entries: string[] = [];
-  let size = 0;
-  for (const change of commit.changes) {
-    const entry = entryOf(change, commit);
-    const bytes = Buffer.byteLength(entry) + 1;
-    if (size + bytes > MAX_PAYLOAD && entries.length > 0) {
-      payloads.push(payloadPieces(origin, entries));
-      entries = [];
-      size = 0;
+export function payloads(origin: string, commits: Change[][]): string[] {
+  const head = `{"o":${JSON.stringify(origin)},"t":[`;
+  const out: string[] = [];
+  let parts: string[] = [];
+  let size = head.length + 2;
+  const flush = () => {
+    if (parts.length > 0) out.push(`${head}${parts.join(',')}]}`);
+    parts = [];
+    size = head.length + 2;
+  };
+  const add = (text: string) => {
+    if (size + text.length + 1 > MAX_PAYLOAD) flush();
+    parts.push(text);
+    size += text.length + 1;
+  };
+  for (const changes of commits) {
+    const text = commitText(changes);
+    if (head.length + text.length + 2 <= MAX_PAYLOAD) {
+      add(text);
+      continue;
     }
-    entries.push(entry);
-    size += bytes;
+    // One commit past the limit: in pieces of whole entries.
+    let piece: Change[] = [];
+    let pieceSize = 2;
+    for (const change of changes) {
+      const bytes = commitText([change]).length;
+      if (piece.length > 0 && head.length + pieceSize + bytes + 2 > MAX_PAYLOAD) {
+        add(commitText(piece));
+        piece = [];
+        pieceSize = 2;
+      }
+      piece.push(change);
+      pieceSize += bytes;
+    }
+    if (piece.length > 0) add(commitText(piece));
   }
-  if (entries.length > 0) payloads.push(payloadPieces(origin, entries));
-  return payloads;
+  flush();
+  return out;
+}
+
+/**
+ * The notifications of this instance's commits, gathered over a tick and sent together in one
+ * statement after those commits: a NOTIFY inside each transaction would put every commit of the
+ * database in one line behind the notification queue's lock. One batch is in flight at a time, so
+ * the batches leave in the order of their commits; a batch that fails is sent again, in front of
+ * what came after it, until it goes through or the store closes.
+ */
+export function createNotifier(pool: pg.Pool, origin: string) {
+  let pending: Change[][] = [];
+  let sending: Promise<void> | null = null;
+  let scheduled = false;
+  let closing = false;
+
+  async function send(): Promise<void> {
+    let delay = 50;
+    while (pending.length > 0) {
+      const batch = pending;
+      pending = [];
+      try {
+        await pool.query({ ...NOTIFY_BATCH, values: [payloads(origin, batch)] });
+        delay = 50;
+      } catch {
+        pending = [...batch, ...pending];
+        if (closing) return;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        delay = Math.min(2000, delay * 2);
+      }
+    }
+  }
+
+  function flush(): void {
+    scheduled = false;
+    if (sending || pending.length === 0) return;
+    sending = send().finally(() => {
+      sending = null;
+      if (pending.length > 0 && !closing) flush();
+    });
+  }
+
+  return {
+    /** Announces one commit's changes, with the next batch. */
+    announce(changes: Change[]): void {
+      if (changes.length === 0 || closing) return;
+      pending.push(changes);
+      if (scheduled || sending) return;
+      scheduled = true;
+      setImmediate(flush);
+    },
+    /** Takes no more; sends what is waiting, once more if the database refuses it. */
+    async close(): Promise<void> {
+      closing = true;
+      flush();
+      await sending;
+    },
+  };
 }
 
 export interface ChangeFeed {
-  /** Reports changes to the listeners, each document's version once. */
-  emit(changes: Change[]): void;
+  /** A commit of this instance: reports its changes to the listeners and announces them to the others. */
+  committed(changes: Change[]): void;
   onChange(listener: (changes: Change[]) => void): () => void;
   onResync(listener: () => void): () => void;
   /** Connects and listens; reconnects by itself until closed. */
@@ -82,42 +135,40 @@ export interface ChangeFeed {
   close(): Promise<void>;
 }
 
-/** The documents the entries name without their text, read back in one query. */
-async function readBack(pool: pg.Pool, batches: Entry[][]): Promise<Map<string, StoredDoc>> {
+/** The documents the entries name as they stand now, read back in one query. */
+async function readBack(pool: pg.Pool, commits: Entry[][]): Promise<Map<string, StoredDoc>> {
   const keys = new Map<string, [string, string]>();
-  for (const entries of batches) {
-    for (const [collection, id, version, text] of entries) {
-      if (text === undefined && version !== 0) keys.set(`${collection}/${id}`, [collection, id]);
-    }
+  for (const entries of commits) {
+    for (const [collection, id] of entries) keys.set(`${collection}/${id}`, [collection, id]);
   }
   const pairs = [...keys.values()];
-  const rows =
-    pairs.length === 0
-      ? []
-      : await pool
-          .query<Row & { collection: string }>({
-            ...READ_BACK,
-            values: [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
-          })
-          .then(
-            (result) => result.rows,
-            () => [],
-          );
+  const rows = await pool
+    .query<Row & { collection: string }>({
+      ...READ_BACK,
+      values: [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
+    })
+    .then(
+      (result) => result.rows,
+      () => null,
+    );
+  if (rows === null) throw new Error('the read-back failed');
   const docs = new Map<string, StoredDoc>();
   for (const row of rows) docs.set(`${row.collection}/${row.id}`, fromQuery(row));
   return docs;
 }
 
-function changesOf(entries: Entry[], docs: Map<string, StoredDoc>): Change[] {
-  const changes: Change[] = [];
-  for (const [collection, id, version, text] of entries) {
-    if (version === 0) {
-      changes.push({ collection, id, doc: null });
-      continue;
-    }
-    // A later write may have landed already; report the document as it is, once per version.
-    const doc = text === undefined ? docs.get(`${collection}/${id}`) : readDoc(id, text, version);
-    if (doc) changes.push({ collection, id, doc });
+/**
+ * A commit's changes as the documents stand now. A later write may have landed already: the
+ * document is reported as it is, and the listeners report each version once. A deletion whose
+ * document is there again was followed by a creation whose notice may have come first, so the new
+ * document is reported as a recreation.
+ */
+function changesOf(entries: Entry[], docs: Map<string, StoredDoc>): Array<[Change, boolean]> {
+  const changes: Array<[Change, boolean]> = [];
+  for (const [collection, id, version] of entries) {
+    const doc = docs.get(`${collection}/${id}`);
+    if (version === 0) changes.push([{ collection, id, doc: doc ?? null }, doc !== undefined]);
+    else if (doc) changes.push([{ collection, id, doc }, false]);
   }
   return changes;
 }
@@ -127,12 +178,13 @@ function createListeners() {
   const listeners = new Set<(changes: Change[]) => void>();
   const seen = new Map<string, number>();
 
-  function isFresh(change: Change): boolean {
+  /** `recreated`: the document was deleted since its last reported version, whatever that was. */
+  function isFresh(change: Change, recreated = false): boolean {
     const key = `${change.collection}/${change.id}`;
     const version = change.doc?.version ?? 0;
     const last = seen.get(key);
     // A deletion reports version 0; a later creation starts at 1 again.
-    if (last !== undefined && version !== 0 && version <= last) return false;
+    if (last !== undefined && version !== 0 && (recreated ? version === last : version <= last)) return false;
     seen.delete(key);
     seen.set(key, version);
     if (seen.size > SEEN_VERSIONS) seen.delete(seen.keys().next().value!);
@@ -141,7 +193,13 @@ function createListeners() {
 
   return {
     emit(changes: Change[]): void {
-      const fresh = changes.filter(isFresh);
+      const fresh = changes.filter((change) => isFresh(change));
+      if (fresh.length === 0) return;
+      for (const listener of listeners) listener(fresh);
+    },
+    /** Changes read back, each with whether it is a recreation. */
+    emitRead(changes: Array<[Change, boolean]>): void {
+      const fresh = changes.filter(([change, recreated]) => isFresh(change, recreated)).map(([c]) => c);
       if (fresh.length === 0) return;
       for (const listener of listeners) listener(fresh);
     },
@@ -156,34 +214,55 @@ function createListeners() {
  * Changes made through other instances: read back what they name, in the order they committed.
  * Notifications that arrive while a read-back runs wait and are read back together, in one query.
  */
-function createReadBack(pool: pg.Pool, origin: string, emit: (changes: Change[]) => void) {
+function createReadBack(
+  pool: pg.Pool,
+  origin: string,
+  emit: (changes: Array<[Change, boolean]>) => void,
+  written: (key: string) => void,
+) {
   let chain: Promise<void> = Promise.resolve();
   let waiting: Entry[][] = [];
+  let closing = false;
 
   async function drain(): Promise<void> {
+    let delay = 50;
     while (waiting.length > 0) {
-      const batches = waiting;
+      const commits = waiting;
       waiting = [];
-      const docs = await readBack(pool, batches);
-      for (const entries of batches) emit(changesOf(entries, docs));
+      try {
+        const docs = await readBack(pool, commits);
+        for (const entries of commits) emit(changesOf(entries, docs));
+        delay = 50;
+      } catch {
+        // Not read, so not yet reported: again, in front of what came meanwhile.
+        waiting = [...commits, ...waiting];
+        if (closing) return;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        delay = Math.min(2000, delay * 2);
+      }
     }
   }
 
   return {
     onNotification(message: pg.Notification): void {
       if (message.channel !== CHANNEL || !message.payload) return;
-      let parsed: { o: string; c: Entry[] };
+      let parsed: { o: string; t: Entry[][] };
       try {
         parsed = JSON.parse(message.payload);
       } catch {
         return;
       }
-      if (parsed.o === origin) return;
-      waiting.push(parsed.c);
-      if (waiting.length === 1) chain = chain.then(drain);
+      if (parsed.o === origin || !Array.isArray(parsed.t)) return;
+      const idle = waiting.length === 0;
+      for (const entries of parsed.t) for (const [collection, id] of entries) written(`${collection}/${id}`);
+      waiting.push(...parsed.t);
+      if (idle && waiting.length > 0) chain = chain.then(drain);
     },
-    /** Settles when the read-backs under way are done. */
-    finished: () => chain,
+    /** Settles when the read-backs under way are done; one that fails is not tried again. */
+    finished: () => {
+      closing = true;
+      return chain;
+    },
   };
 }
 
@@ -198,12 +277,15 @@ export interface ChangeFeedOptions {
   onLost?(error: Error, reconnectInMs: number): void;
   /** The connection is back after a loss; watchers are told to read again. */
   onBack?(): void;
+  /** Another instance wrote the document of this key; called as soon as its notice arrives. */
+  onForeignWrite?(key: string): void;
 }
 
 export function createChangeFeed(options: ChangeFeedOptions): ChangeFeed {
   const { url, pool, origin } = options;
   const listeners = createListeners();
-  const incoming = createReadBack(pool, origin, listeners.emit);
+  const incoming = createReadBack(pool, origin, listeners.emitRead, (key) => options.onForeignWrite?.(key));
+  const notifier = createNotifier(pool, origin);
   const resyncListeners = new Set<() => void>();
   let closed = false;
   let feed: pg.Client | null = null;
@@ -263,7 +345,10 @@ export function createChangeFeed(options: ChangeFeedOptions): ChangeFeed {
   }
 
   return {
-    emit: listeners.emit,
+    committed(changes) {
+      listeners.emit(changes);
+      notifier.announce(changes);
+    },
     onChange: listeners.onChange,
     onResync(listener) {
       resyncListeners.add(listener);
@@ -274,6 +359,7 @@ export function createChangeFeed(options: ChangeFeedOptions): ChangeFeed {
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
+      await notifier.close();
       await incoming.finished();
       await feed?.end().catch(() => {});
     },

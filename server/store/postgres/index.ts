@@ -10,7 +10,7 @@ import { createChangeFeed } from './changeFeed.ts';
 import { migrate } from './migrations.ts';
 import { plainReads, poolQuery } from './reads.ts';
 import { serverValues } from './serverValues.ts';
-import { transactions } from './transaction.ts';
+import { DocCache, transactions } from './transaction.ts';
 
 export { orderedQuerySql } from './statements.ts';
 
@@ -61,6 +61,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     throw error;
   }
   const origin = randomUUID();
+  const cache = new DocCache();
   const feed = createChangeFeed({
     url: options.url,
     pool,
@@ -72,12 +73,14 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         `lost the change feed's connection to PostgreSQL at ${where} (${failureText(error)}): writes through other instances go unseen until it is back; reconnecting in ${reconnectInMs} ms`,
       );
     },
+    onForeignWrite: (key) => cache.forget(key),
     onBack() {
+      cache.clear();
       warn({ event: 'change-feed-back' }, 'the change feed is back; watchers read their documents again');
     },
   });
   const reads = plainReads(poolQuery(pool));
-  const transaction = transactions(pool, origin, feed.emit);
+  const transaction = transactions(pool, feed.committed, cache);
   await feed.listen();
 
   const write =

@@ -100,6 +100,21 @@ async function carryPendingWithdrawals(client: pg.PoolClient): Promise<void> {
   }
 }
 
+/**
+ * 6: the check of a document read from the instance's cache instead of under a lock: locks it, as a
+ * locked read would have, and refuses the transaction (to be tried again) if it changed meanwhile.
+ */
+const CACHED_READ_CHECK = `CREATE OR REPLACE FUNCTION pelicoin_locked_check(c TEXT, i TEXT, v BIGINT, t TEXT)
+       RETURNS VOID LANGUAGE plpgsql VOLATILE AS $$
+     BEGIN
+       PERFORM pg_advisory_xact_lock(hashtextextended(c || '/' || i, 0));
+       -- The text too: a document deleted and written again may be back at the same version.
+       IF NOT EXISTS (SELECT 1 FROM documents d
+                      WHERE d.collection = c AND d.id = i AND d.version = v AND d.data = t) THEN
+         RAISE EXCEPTION 'the document %/% moved from version %', c, i, v USING ERRCODE = '40001';
+       END IF;
+     END $$`;
+
 type Migration = string | ((client: pg.PoolClient) => Promise<void>);
 
 /** The migrations in order: the one at index i is version i + 1. */
@@ -109,6 +124,7 @@ const migrations = (): Migration[] => [
   LOCKED_READS,
   SERVER_VALUES,
   carryPendingWithdrawals,
+  CACHED_READ_CHECK,
 ];
 
 /** The newest schema this build knows. */

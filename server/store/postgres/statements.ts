@@ -70,6 +70,12 @@ export const READ_BACK = {
 /** The notification channel of the change feed. */
 export const CHANNEL = 'pelicoin_changes';
 
+/** One notification for each payload of $1, in order, in one statement of its own. */
+export const NOTIFY_BATCH = {
+  name: 'pelicoin_notify_batch',
+  text: `SELECT pg_notify('${CHANNEL}', p) FROM unnest($1::text[]) AS p`,
+};
+
 /** A statement, prepared once per connection under its name. */
 export interface Named {
   name: string;
@@ -81,8 +87,8 @@ const named = (name: string, text: string): Named => ({ name: `pelicoin_tx_${nam
 /** The statements of transactions ($1 the collection, $2 the id, where they name a document). */
 export const TX = {
   get: named('get', 'SELECT * FROM pelicoin_locked_get($1, $2)'),
-  /** A put of a document not read yet; its version is kept in the setting $4 for the notification. */
-  set: named('set', 'SELECT set_config($4, pelicoin_locked_set($1, $2, $3)::text, true) AS version'),
+  /** A put of a document not read yet: locks, writes, and answers the version written. */
+  set: named('put', 'SELECT pelicoin_locked_set($1, $2, $3) AS version'),
   update: named('update', 'UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2'),
   insert: named('insert', 'INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, $4)'),
   delete: named('delete', 'DELETE FROM documents WHERE collection = $1 AND id = $2'),
@@ -94,14 +100,7 @@ export const TX = {
     `SELECT pg_advisory_xact_lock(hashtextextended($1, 0)) FROM documents
      WHERE collection = $2 AND id = $3 AND version = $4`,
   ),
+  /** Locks the document read from the cache, refusing the transaction unless it still has version $3 and text $4. */
+  check: named('check', 'SELECT pelicoin_locked_check($1, $2, $3, $4)'),
   read: named('read', 'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2'),
-  /**
-   * A notification whose payload is the pieces of $1 joined, every second one the name
-   * of a setting of the transaction whose value goes there (a version decided in the same round trip).
-   */
-  notify: named(
-    'notify',
-    `SELECT pg_notify('${CHANNEL}', string_agg(CASE WHEN n % 2 = 0 THEN current_setting(p) ELSE p END, '' ORDER BY n))
-     FROM unnest($1::text[]) WITH ORDINALITY AS u(p, n)`,
-  ),
 };

@@ -12,7 +12,6 @@ import {
   StoreError,
   type StoreOps,
 } from '../types.ts';
-import { type Commit, notifications } from './changeFeed.ts';
 import { isConflict, unavailable, uniqueViolation } from './errors.ts';
 import { type Query, queries, type Row, toDoc } from './reads.ts';
 import { TX } from './statements.ts';
@@ -30,6 +29,87 @@ interface Statement {
 
 const BEGIN: Statement = { text: 'BEGIN' };
 
+/** The part of the driver's client that holds its socket. */
+interface WithStream {
+  connection?: { stream?: { cork?: () => void; uncork?: () => void } };
+}
+
+/**
+ * Runs `submit` with the connection's socket corked: the driver writes each statement as it is
+ * submitted, so a round trip of several would cost a socket write each; corked, they leave in one.
+ */
+function corked<T>(client: pg.PoolClient, submit: () => T): T {
+  const stream = (client as WithStream).connection?.stream;
+  stream?.cork?.();
+  try {
+    return submit();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
+/** Documents kept by the cache; past this the longest unused go first. */
+const CACHED_DOCS = 20_000;
+/** How long a document that changed under a cached read goes uncached: others are writing it too. */
+const CONTENDED_MS = 2000;
+
+/**
+ * Documents as this instance last saw them committed: those its transactions wrote, and those they
+ * read under a lock. Another instance's write to one makes it forgotten when the change feed tells of
+ * it. What the cache holds may be out of date all the same, so a transaction that reads from it has
+ * the document checked, under its lock, at commit (`TX.check`), and is tried again without the cache
+ * if it moved: a read costs no round trip of its own, and the transaction stays as if it had locked
+ * the document first.
+ */
+export class DocCache {
+  private readonly rows = new Map<string, Row>();
+  /** Documents left out of the cache until the time given, as others write them too. */
+  private readonly contended = new Map<string, number>();
+
+  constructor(
+    private readonly limit = CACHED_DOCS,
+    private readonly now = Date.now,
+  ) {}
+
+  get(key: string): Row | undefined {
+    const row = this.rows.get(key);
+    if (row) {
+      this.rows.delete(key);
+      this.rows.set(key, row);
+    }
+    return row;
+  }
+
+  /** The document as a commit left it; null: there is none. */
+  set(key: string, row: Row | null): void {
+    this.rows.delete(key);
+    if (!row) return;
+    const until = this.contended.get(key);
+    if (until !== undefined) {
+      if (until > this.now()) return;
+      this.contended.delete(key);
+    }
+    this.rows.set(key, row);
+    if (this.rows.size > this.limit) this.rows.delete(this.rows.keys().next().value!);
+  }
+
+  forget(key: string): void {
+    this.rows.delete(key);
+  }
+
+  /** A cached read of the document failed its check: read it under its lock for a while. */
+  moved(key: string): void {
+    this.rows.delete(key);
+    this.contended.delete(key);
+    this.contended.set(key, this.now() + CONTENDED_MS);
+    if (this.contended.size > this.limit) this.contended.delete(this.contended.keys().next().value!);
+  }
+
+  clear(): void {
+    this.rows.clear();
+  }
+}
+
 /**
  * The operations of one transaction. Every document it touches is held under a lock of its own until
  * commit, taken before the first read, so two transactions on one document run one after the other,
@@ -38,7 +118,7 @@ const BEGIN: Statement = { text: 'BEGIN' };
  * database: they wait in `writes` and go out in front of the next statement that needs one, at the
  * latest with the COMMIT. An operation therefore costs a round trip only for a document read first.
  */
-class Transaction implements Commit {
+class Transaction {
   /** Documents held under this transaction's lock, as they stand in it; null when absent. */
   private readonly known = new Map<string, StoredDoc | Row | null>();
   /** Held documents written by `put` whose version the database has yet to answer. */
@@ -46,13 +126,17 @@ class Transaction implements Commit {
   private readonly locked = new Set<string>();
   private writes: Statement[] = [];
   private begun = false;
+  /** What the transaction wrote; a put's version is filled in when the database answers it. */
   readonly changes: Change[] = [];
-  /** The stored text of each written document, for the commit's notification. */
-  readonly texts = new Map<Change, string>();
-  /** Puts whose version the database keeps in a setting of the transaction until the notification. */
-  readonly slots = new Map<Change, string>();
+  /** The documents as they stand once this commits, for the cache: those written, and those read locked. */
+  readonly after = new Map<string, Row | null>();
+  /** Documents that came from the cache: an answer or a refusal may rest on an older version of them. */
+  readonly fromCache: string[] = [];
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly cache: DocCache | null,
+  ) {}
 
   /**
    * Sends the waiting writes and `statements` in one round trip, opening the transaction on the first:
@@ -63,8 +147,8 @@ class Transaction implements Commit {
     this.writes = [];
     const opening = this.begun ? [] : [BEGIN];
     this.begun = true;
-    const sent = [...opening, ...all].map(({ text, name, values }) =>
-      this.client.query<Row>({ text, name, values }),
+    const sent = corked(this.client, () =>
+      [...opening, ...all].map(({ text, name, values }) => this.client.query<Row>({ text, name, values })),
     );
     const settled = await Promise.allSettled(sent);
     // After a failed statement the rest of the transaction is refused too; the first says why.
@@ -125,18 +209,18 @@ class Transaction implements Commit {
     this.locked.add(key);
     this.known.set(key, doc);
     this.unversioned.add(key);
-    const change = { collection: path.collection.key, id: path.id, doc };
-    const slot = `pelicoin.v${this.slots.size}`;
     this.writes.push({
       ...TX.set,
-      values: [path.collection.key, path.id, text, slot],
+      values: [path.collection.key, path.id, text],
       result: (r) => {
         doc.version = Number(r.rows[0]!.version);
-        if (this.known.get(key) === doc) this.unversioned.delete(key);
+        if (this.known.get(key) === doc) {
+          this.unversioned.delete(key);
+          this.after.set(key, { id: path.id, data: text, version: doc.version });
+        }
       },
     });
-    this.record(change, text);
-    this.slots.set(change, slot);
+    this.changes.push({ collection: path.collection.key, id: path.id, doc });
   }
 
   private async update(path: DocPath, data: Fields, ifVersion?: number): Promise<number> {
@@ -156,6 +240,7 @@ class Transaction implements Commit {
       return;
     }
     this.known.set(key, null);
+    this.after.set(key, null);
     this.unversioned.delete(key);
     this.changes.push({ collection: path.collection.key, id: path.id, doc: null });
   }
@@ -195,10 +280,22 @@ class Transaction implements Commit {
       if (this.known.has(key) || asked.has(key)) return;
       asked.add(key);
       this.locked.add(key);
+      const cached = this.cache?.get(key);
+      if (cached) {
+        // Checked, under the lock, in front of anything else this transaction sends for it.
+        this.fromCache.push(key);
+        this.known.set(key, { ...cached });
+        this.writes.push({ ...TX.check, values: [collection, id, cached.version, cached.data] });
+        return;
+      }
       reads.push({
         ...TX.get,
         values: [collection, id],
-        result: (r) => this.known.set(key, r.rows[0] ?? null),
+        result: (r) => {
+          const row = r.rows[0] ?? null;
+          this.known.set(key, row);
+          if (!this.after.has(key)) this.after.set(key, row && { ...row });
+        },
       });
     };
     for (const path of paths) {
@@ -271,25 +368,19 @@ class Transaction implements Commit {
     });
     const doc = { id: path.id, data, version };
     this.known.set(path.key, doc);
-    this.record({ collection: path.collection.key, id: path.id, doc }, text);
-  }
-
-  /** A written document, for the commit's notification. */
-  private record(change: Change, text: string): void {
-    this.changes.push(change);
-    this.texts.set(change, text);
+    this.after.set(path.key, { id: path.id, data: text, version });
+    this.changes.push({ collection: path.collection.key, id: path.id, doc });
   }
 }
 
 /**
- * Commits with the notifications of what the transaction wrote, in the same round trip. COMMIT
- * answers once the commit is flushed to the WAL on disk (the server's synchronous_commit, on by
- * default), so an acknowledged write survives a crash of PostgreSQL.
+ * Commits, with the writes still waiting in the same round trip. COMMIT answers once the commit is
+ * flushed to the WAL on disk (the server's synchronous_commit, on by default), so an acknowledged
+ * write survives a crash of PostgreSQL. The other instances hear of it from the change feed after.
  */
-async function commit(tx: Transaction, origin: string): Promise<void> {
+async function commit(tx: Transaction): Promise<void> {
   if (!tx.open) return;
-  const notices = notifications(origin, tx).map((pieces) => ({ ...TX.notify, values: [pieces] }));
-  await tx.send([...notices, { text: 'COMMIT' }]);
+  await tx.send([{ text: 'COMMIT' }]);
 }
 
 /** Rolls a failed attempt back and hands its connection back, dropping it if it is broken. */
@@ -311,22 +402,38 @@ async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
   }
 }
 
-/** The store's `transaction`: runs `work`, commits, reports the changes by `emit`, and retries conflicts. */
-export function transactions(pool: pg.Pool, origin: string, emit: (changes: Change[]) => void) {
+/** The store's `transaction`: runs `work`, commits, reports the changes by `committed`, and retries conflicts. */
+export function transactions(
+  pool: pg.Pool,
+  committed: (changes: Change[]) => void,
+  cache: DocCache | null = null,
+) {
   return async function transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+    let cached = cache !== null;
     for (let attempt = 1; ; attempt++) {
       const client = await connect(pool);
-      const tx = new Transaction(client);
+      const tx = new Transaction(client, cached ? cache : null);
       try {
         const result = await work(tx.ops());
-        await commit(tx, origin);
+        await commit(tx);
         client.release();
-        emit(tx.changes);
+        if (cache) for (const [key, row] of tx.after) cache.set(key, row);
+        committed(tx.changes);
         return result;
       } catch (error) {
         const down = unavailable(error);
         await abandon(client, tx, down);
         if (down) throw down;
+        if (tx.fromCache.length > 0) {
+          // A changed document, or a refusal that may rest on an older version: again, read under locks.
+          cached = false;
+          for (const key of tx.fromCache) {
+            if (isConflict(error)) cache?.moved(key);
+            else cache?.forget(key);
+          }
+          attempt--;
+          continue;
+        }
         if (!isConflict(error)) throw error;
         if (attempt >= MAX_TX_ATTEMPTS) throw new StoreError('aborted', 'too much contention; try again');
         await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 ** attempt)));
