@@ -84,6 +84,8 @@ describe.skipIf(!available)('postgres', () => {
         if (mine.length > 0) batches.push(mine.map((c) => [c.collection, c.doc?.version, c.doc?.data]));
       });
       await one.set(parseDocPath(`users/${email}`), { token: 5 });
+      // Heard before the next commit, or the read-back could already show that one's version.
+      await expect.poll(() => batches.length, { timeout: 10_000 }).toBe(1);
       await one.transaction(async (tx) => {
         const user = await tx.get(parseDocPath(`users/${email}`));
         await tx.update(parseDocPath(`users/${email}`), { token: (user!.data.token as number) - 1 });
