@@ -8,7 +8,7 @@ import { MAX_FRAME_BYTES } from '../protocol/frames.ts';
 import { paths } from '../protocol/paths.ts';
 import { DEFAULT_CONNECTION_LIMITS } from '../server/core/connections.ts';
 import { signIn } from '../server/test/wsClient.ts';
-import { ok, openRaw, type Raw } from './hostile.ts';
+import { ok, openRaw, timedReads } from './hostile.ts';
 import { userFields } from './ledger.ts';
 import { startBenchServer } from './serverProcess.ts';
 import { fmtMs, judged, type Row, type RunOptions, summarize } from './stats.ts';
@@ -23,17 +23,6 @@ function bigFrame(path: string): string {
   const text = JSON.stringify({ id: 1, op: 'set', path, data });
   if (Buffer.byteLength(text) > MAX_FRAME_BYTES) throw new Error('the bench frame is over the limit');
   return text;
-}
-
-async function timedReads(raw: Raw, path: string, until: () => boolean, max: number): Promise<number[]> {
-  const times: number[] = [];
-  while (times.length < max && !until()) {
-    const start = performance.now();
-    await ok(raw.request({ op: 'get', path }), 'an honest read');
-    times.push(performance.now() - start);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  return times;
 }
 
 /** One attacking socket: the next frame as soon as the last is handed to the network. */

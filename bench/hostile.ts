@@ -85,6 +85,23 @@ export async function ok(answer: Promise<any>, what: string): Promise<any> {
   return frame.result;
 }
 
+/** An honest user's reads, one after another with a short pause, timed until `until` or `max` reads. */
+export async function timedReads(
+  raw: Raw,
+  path: string,
+  until: () => boolean,
+  max: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  while (times.length < max && !until()) {
+    const start = performance.now();
+    await ok(raw.request({ op: 'get', path }), 'an honest read');
+    times.push(performance.now() - start);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return times;
+}
+
 // ---- Worker side: a share of the leaderboard watchers.
 
 function serveBoardWorker(): void {

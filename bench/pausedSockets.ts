@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { paths } from '../protocol/paths.ts';
 import { DEFAULT_CONNECTION_LIMITS } from '../server/core/connections.ts';
 import { signIn } from '../server/test/wsClient.ts';
-import { ok, openRaw, type Raw, rssMb, rssSampler } from './hostile.ts';
+import { ok, openRaw, rssMb, rssSampler, timedReads } from './hostile.ts';
 import { userFields } from './ledger.ts';
 import { startBenchServer } from './serverProcess.ts';
 import { fmtMs, judged, type Row, type RunOptions, summarize } from './stats.ts';
@@ -53,17 +53,6 @@ function openPaused(wsUrl: string, cookie: string, doc: string, attack: Attack):
     socket.once('close', (code, reason) => refused(`${code} ${reason.toString()}`));
     socket.on('error', () => refused('error'));
   });
-}
-
-async function timedReads(raw: Raw, path: string, until: () => boolean, max: number): Promise<number[]> {
-  const times: number[] = [];
-  while (times.length < max && !until()) {
-    const start = performance.now();
-    await ok(raw.request({ op: 'get', path }), 'an honest read');
-    times.push(performance.now() - start);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  return times;
 }
 
 function alive(pid: number): boolean {

@@ -4,7 +4,7 @@
 // handler in server/functions/ and a test.
 import { z } from 'zod';
 import { type DeleteStatus, EXPORT_SECTIONS } from './account.ts';
-import { GATEWAYS } from './payments.ts';
+import { GATEWAYS, type PendingWithdrawal } from './payments.ts';
 import { GAMES } from './prizes.ts';
 import type { Double, Fields, Value } from './values.ts';
 
@@ -199,14 +199,7 @@ export const FUNCTIONS = {
       .nullable(),
     answer: answer<{
       status: string;
-      withdrawals: {
-        email: string;
-        id: string;
-        amount: number | Double | null;
-        gateway: string;
-        payee: string;
-        date: number | null;
-      }[];
+      withdrawals: PendingWithdrawal[];
       next: string | null;
     }>(),
   },

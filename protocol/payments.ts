@@ -1,4 +1,5 @@
 // Withdrawals and the coin conversion: what the app offers and what the server accepts.
+import type { Double } from './values.ts';
 
 /** The whole dollar amounts a withdrawal may be, in the order the withdrawal screen shows them. */
 export const WITHDRAWAL_AMOUNTS = [5, 10, 15, 20, 25, 30] as const;
@@ -39,6 +40,16 @@ export const WITHDRAWAL_REFUSALS = {
 export const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** The states of a withdrawal record; anything else counts as pending. */
+/** A withdrawal waiting for its payout, as the operator's queue lists it. */
+export type PendingWithdrawal = {
+  email: string;
+  id: string;
+  amount: number | Double | null;
+  gateway: string;
+  payee: string;
+  date: number | null;
+};
+
 export const WITHDRAWAL_STATES = { pending: 'pending', paid: 'paid', error: 'error' } as const;
 
 /** The dollar prizes of the leaderboard's first five places, as the board shows them. */

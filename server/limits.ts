@@ -23,25 +23,46 @@ export interface RateSetting {
 
 export const DEFAULT_MAX_KEYS = 10_000;
 
+interface Level {
+  level: number;
+  at: number;
+}
+
+/**
+ * `key`'s level at `t`: what it held, plus `gain` of the time since, at most `full`; a key not seen starts
+ * full. The map keeps its keys in the order of last use and forgets the least recent past `maxKeys`.
+ */
+function levelAt(
+  levels: Map<string, Level>,
+  key: string,
+  t: number,
+  full: number,
+  gain: (ms: number) => number,
+  maxKeys: number,
+): Level {
+  let entry = levels.get(key);
+  if (entry) {
+    entry.level = Math.min(full, entry.level + gain(t - entry.at));
+    entry.at = t;
+    levels.delete(key); // re-inserted below: the map's order is the order of last use
+  } else {
+    entry = { level: full, at: t };
+    if (levels.size >= maxKeys) levels.delete(levels.keys().next().value!);
+  }
+  levels.set(key, entry);
+  return entry;
+}
+
 export function createBuckets(options: BucketOptions): Buckets {
   const { burst, refillMs, now } = options;
   const maxKeys = options.maxKeys ?? DEFAULT_MAX_KEYS;
-  const buckets = new Map<string, { tokens: number; at: number }>();
+  const buckets = new Map<string, Level>();
+  const gain = (ms: number) => ms / refillMs;
   return {
     take(key) {
-      const t = now();
-      let bucket = buckets.get(key);
-      if (bucket) {
-        bucket.tokens = Math.min(burst, bucket.tokens + (t - bucket.at) / refillMs);
-        bucket.at = t;
-        buckets.delete(key); // re-inserted below: the map's order is the order of last use
-      } else {
-        bucket = { tokens: burst, at: t };
-        if (buckets.size >= maxKeys) buckets.delete(buckets.keys().next().value!);
-      }
-      buckets.set(key, bucket);
-      if (bucket.tokens < 1) return Math.ceil((1 - bucket.tokens) * refillMs);
-      bucket.tokens -= 1;
+      const bucket = levelAt(buckets, key, now(), burst, gain, maxKeys);
+      if (bucket.level < 1) return Math.ceil((1 - bucket.level) * refillMs);
+      bucket.level -= 1;
       return 0;
     },
   };
@@ -75,26 +96,17 @@ export interface ByteBudgets {
 export function createByteBudgets(options: ByteBudgetOptions): ByteBudgets {
   const { burstBytes, bytesPerSecond, now } = options;
   const maxKeys = options.maxKeys ?? DEFAULT_MAX_KEYS;
-  const budgets = new Map<string, { bytes: number; at: number }>();
+  const budgets = new Map<string, Level>();
+  const gain = (ms: number) => (ms * bytesPerSecond) / 1000;
   const waitFor = (bytes: number) =>
     bytes > 0 ? 0 : Math.max(1, Math.ceil((-bytes * 1000) / bytesPerSecond));
   return {
     spend(key, bytes) {
-      const t = now();
-      let budget = budgets.get(key);
-      if (budget) {
-        budget.bytes = Math.min(burstBytes, budget.bytes + ((t - budget.at) * bytesPerSecond) / 1000);
-        budget.at = t;
-        budgets.delete(key); // re-inserted below: the map's order is the order of last use
-      } else {
-        budget = { bytes: burstBytes, at: t };
-        if (budgets.size >= maxKeys) budgets.delete(budgets.keys().next().value!);
-      }
-      budgets.set(key, budget);
+      const budget = levelAt(budgets, key, now(), burstBytes, gain, maxKeys);
       // Refused bytes are counted too: they were received, and receiving them was the cost.
-      const refused = budget.bytes <= 0;
-      budget.bytes -= bytes;
-      return { refused, waitMs: waitFor(budget.bytes) };
+      const refused = budget.level <= 0;
+      budget.level -= bytes;
+      return { refused, waitMs: waitFor(budget.level) };
     },
   };
 }

@@ -40,8 +40,8 @@ export function AccountView(props: AccountViewProps) {
   const running = props.exporting.kind === 'running';
   return (
     <main className="account" data-testid="account-screen">
-      <header className="account-bar">
-        <button type="button" className="account-back" aria-label="Back" onClick={props.onBack}>
+      <header className="pc-app-bar">
+        <button type="button" className="pc-app-bar-back" aria-label="Back" onClick={props.onBack}>
           <svg viewBox="0 0 24 24" aria-hidden="true">
             <path d="M15.5 4.5 8 12l7.5 7.5" fill="none" stroke="currentColor" strokeWidth="2.6" />
           </svg>

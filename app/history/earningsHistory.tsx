@@ -157,10 +157,10 @@ export function EarningsHistory() {
 
   return (
     <main className="history" data-testid="earnings-history">
-      <header className="history-bar">
+      <header className="pc-app-bar history-bar">
         <button
           type="button"
-          className="history-back"
+          className="pc-app-bar-back"
           aria-label="Back"
           onClick={() => navigation.maybePop()}
         >

@@ -9,7 +9,7 @@ import {
   parseCollectionPath,
   parseDocPath,
 } from '../../protocol/paths.ts';
-import { WITHDRAWAL_STATES } from '../../protocol/payments.ts';
+import { type PendingWithdrawal, WITHDRAWAL_STATES } from '../../protocol/payments.ts';
 import { Double, type Fields, fieldOf, type Value } from '../../protocol/values.ts';
 
 export const PAYOUT_QUEUE: CollectionPath = parseCollectionPath('payoutQueue');
@@ -42,16 +42,7 @@ export function queuePath(email: string, record: { id: string; data: Fields }): 
 }
 
 /** What the list shows of a withdrawal: the entry's fields. */
-export type QueueEntry = {
-  email: string;
-  id: string;
-  amount: number | Double | null;
-  gateway: string;
-  payee: string;
-  date: number | null;
-};
-
-export function queueEntry(email: string, id: string, data: Fields): QueueEntry {
+export function queueEntry(email: string, id: string, data: Fields): PendingWithdrawal {
   const amount = fieldOf(data, 'amount');
   const date = fieldOf(data, 'date');
   const text = (v: Value | undefined) => (typeof v === 'string' ? v : '');
