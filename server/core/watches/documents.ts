@@ -14,6 +14,9 @@ export interface DocWatch {
   /** Set while the first snapshot is being read; a change meanwhile is newer than that read. */
   pending: { doc: StoredDoc | null } | null;
   ready: boolean;
+  /** The version the first snapshot showed, until a newer one is sent: a store that tells of commits
+   * after they happen (several instances) may tell of that very version once more. */
+  shown: number | null;
 }
 
 const docHead = (sub: number) => `{"t":"doc","sub":${sub},"doc":`;
@@ -34,7 +37,7 @@ export function createDocumentWatches(reads: Pick<StoreOps, 'get'>, outbox: Outb
     async add(conn: ConnectionState, sub: number, pathText: string): Promise<void> {
       const path = parseDocPath(pathText);
       authorizeRead(conn.identity, path);
-      const watch: DocWatch = { kind: 'doc', sub, conn, path, pending: null, ready: false };
+      const watch: DocWatch = { kind: 'doc', sub, conn, path, pending: null, ready: false, shown: null };
       const set = byPath.get(path.key) ?? new Set<DocWatch>();
       byPath.set(path.key, set);
       set.add(watch);
@@ -44,6 +47,7 @@ export function createDocumentWatches(reads: Pick<StoreOps, 'get'>, outbox: Outb
         const latest = watch.pending ? watch.pending.doc : doc;
         watch.pending = null;
         watch.ready = true;
+        watch.shown = latest?.version ?? null;
         send(conn, JSON.stringify({ t: 'res', id: sub, result: {} }));
         send(conn, `${docHead(sub)}${JSON.stringify(wireDoc(path.id, latest))}}`);
       } catch (error) {
@@ -62,6 +66,10 @@ export function createDocumentWatches(reads: Pick<StoreOps, 'get'>, outbox: Outb
         if (!watch.ready) {
           watch.pending = { doc: change.doc };
           continue;
+        }
+        if (watch.shown !== null) {
+          if (change.doc?.version === watch.shown) continue;
+          watch.shown = null;
         }
         body ??= new SharedBody(JSON.stringify(wireDoc(change.id, change.doc)));
         sendPush(watch.conn, docHead(watch.sub), body, '}');
