@@ -137,7 +137,8 @@ test('a reviewer settles two payouts in the console; the wallet and the audit tr
   await app.getByRole('button', { name: 'Pelipurse' }).click({ timeout: 20_000 });
   const records = app.getByTestId('withdrawal-row');
   await expect(records).toHaveCount(2);
-  await expect(records.filter({ hasText: '10' })).toHaveAttribute('data-state', 'paid');
+  // The amount, not the time: a time of day can hold "10" too.
+  await expect(records.filter({ hasText: '$ 10' })).toHaveAttribute('data-state', 'paid');
   await expect(records.filter({ hasText: 'refunded' })).toHaveAttribute('data-state', 'error');
   await expect(app.getByTestId('wallet-balance')).toHaveText('$40.000USD');
   await wallet.close();
