@@ -66,18 +66,17 @@ async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'pelicoin-lighthouse-'));
   const reports: Report[] = [];
   const flows: FlowFigures[] = [];
+  const bonusDays: FlowFigures[] = [];
   for (let i = 0; i < RUNS; i++) {
     // A fresh server and data directory each time: every run is a first visit.
     const server = await startAppServer({}, path.join(work, `data-${i}`));
     try {
       // 127.0.0.1 rather than localhost, which the resolver rules leave to the machine.
-      reports.push(run(server.url.replace('localhost', '127.0.0.1'), path.join(work, `report-${i}.json`)));
-      flows.push(
-        await signedInColdVisit(
-          { ...server, url: server.url.replace('localhost', '127.0.0.1') },
-          findChromium(),
-          CHROME_FLAGS,
-        ),
+      const url = server.url.replace('localhost', '127.0.0.1');
+      reports.push(run(url, path.join(work, `report-${i}.json`)));
+      flows.push(await signedInColdVisit({ ...server, url }, findChromium(), CHROME_FLAGS));
+      bonusDays.push(
+        await signedInColdVisit({ ...server, url }, findChromium(), CHROME_FLAGS, 'first today'),
       );
     } finally {
       await server.stop();
@@ -123,7 +122,7 @@ async function main(): Promise<void> {
   const flow = byDashboard[Math.floor(byDashboard.length / 2)]!;
   const dashboardBar = START_UP_PAUSE_MS + DASHBOARD_BEYOND_PAUSE_MS;
   console.log(
-    `Lighthouse user flow (mobile, devtools throttling): a signed-in cold visit to the usable dashboard, the median of ${RUNS} ` +
+    `Lighthouse user flow (mobile, devtools throttling): a signed-in cold visit (a user who opened the app earlier today) to the usable dashboard, the median of ${RUNS} ` +
       `(${flows.map((f) => `${Math.round(f.dashboardMs)} ms`).join(', ')})`,
   );
   console.log(
@@ -133,6 +132,20 @@ async function main(): Promise<void> {
     `  performance                ${flow.performance} (${flows.map((f) => f.performance).join(', ')})`,
   );
   for (const [id, value] of Object.entries(flow.audits)) console.log(`  ${id.padEnd(26)} ${value}`);
+  const bonusDay = [...bonusDays].sort((a, b) => a.performance - b.performance)[
+    Math.floor(bonusDays.length / 2)
+  ]!;
+  // Not judged: the bonus alert opens over the dashboard two seconds after it, by design, and the speed
+  // index then measures the alert.
+  console.log(
+    `  first visit of the day      dashboard ${Math.round(bonusDay.dashboardMs)} ms, performance ${bonusDays.map((f) => f.performance).join(', ')}, ` +
+      `speed index ${bonusDay.audits['speed-index']}`,
+  );
+  console.log('  network chain of that run (ms from the page request):');
+  for (const entry of flow.chain)
+    console.log(
+      `    ${String(Math.round(entry.startMs)).padStart(6)} ${String(Math.round(entry.endMs)).padStart(6)}  ${entry.what}`,
+    );
 
   const short = [
     flow.dashboardMs > dashboardBar &&
