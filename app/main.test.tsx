@@ -87,6 +87,7 @@ const fail = (error: Error) =>
 
 /** The main app's reconnecting line asks the cloud; this one is always connected. */
 const connectedCloud = {
+  initialize: async () => {},
   isOnline: () => true,
   onConnectionChange: () => () => {},
 } as unknown as Cloud;
@@ -285,6 +286,24 @@ describe('connectivity handler', () => {
     await act(async () => {
       held.pending[0]!.resolve([LOOPBACK]);
       await first;
+    });
+    expect(currentApp()).toBe('main');
+  });
+
+  it('opens the connection while the probe runs, and not for a loss of the network', async () => {
+    const initialize = vi.fn(async () => {});
+    setCloud({ ...connectedCloud, initialize });
+    const held = new HeldResolver();
+    setResolver(held);
+    await act(() => handleConnectivity('none'));
+    expect(initialize).not.toHaveBeenCalled();
+
+    const probe = handleConnectivity('wifi');
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(currentApp()).toBe('notConnected');
+    await act(async () => {
+      held.pending[0]!.resolve([LOOPBACK]);
+      await probe;
     });
     expect(currentApp()).toBe('main');
   });

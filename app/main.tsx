@@ -4,6 +4,7 @@ import { constants } from './constants.ts';
 import { ErrorPage } from './errorPage.tsx';
 import { NotConnectedPage } from './notConnected.tsx';
 import { registerServiceWorker } from './platform/app/index.ts';
+import { getCloud } from './platform/cloud/index.ts';
 import { type ConnectivityResult, getConnectivity } from './platform/connectivity/index.ts';
 import { log } from './platform/log/index.ts';
 import { getResolver, type InternetAddress, ProbeError, SocketError } from './platform/probe/index.ts';
@@ -106,6 +107,11 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
     return;
   }
   const lossesBefore = losses;
+  // The loader's first step waits for the server's greeting, so the socket opens while the probe runs: a
+  // connection decides nothing, and the loader starts with it already up.
+  getCloud()
+    .initialize()
+    .catch(() => undefined);
   let internet: InternetAddress[];
   try {
     internet = await probeInternet();
