@@ -250,7 +250,7 @@ describe('the loader screen', () => {
 });
 
 describe('loadComponents', () => {
-  it('runs the steps in order and records this start in the user document', async () => {
+  it('runs the steps in order, its reads sent together after the pause, and records this start', async () => {
     await signedInAnn({ 'last-login': 1234, rateUsStatus: 'pending' });
     startApp();
     expect(await finish()).toBe(GoToDashboard.id);
@@ -263,13 +263,13 @@ describe('loadComponents', () => {
       `get ${ANN_PATH}`,
       'get appUsageDatabase/appInfo',
       'call getServerTime',
+      'get appUsageDatabase/version',
+      'get appUsageDatabase/leaderboard',
       'messaging.permission',
       'messaging.subscribe coin_conversion',
       'messaging.token',
       'device.id',
       `update ${ANN_PATH} fcm,last-login,photoUrl,androidId`,
-      'get appUsageDatabase/version',
-      'get appUsageDatabase/leaderboard',
     ]);
     expect(await stored(ANN_PATH)).toMatchObject({
       fcm: FAKE_MESSAGING_TOKEN,
@@ -367,8 +367,32 @@ describe('loadComponents', () => {
     await test.signInAs(ANN, 'Ann', PHOTO);
     startApp();
     expect(await finish()).toBe(GoogleSignInPage.id);
-    expect(steps.at(-1)).toBe(`get ${ANN_PATH}`);
+    expect(steps.at(-1)).toBe('get appUsageDatabase/leaderboard');
+    expect(steps).not.toContain('messaging.permission');
+    expect(steps.some((step) => step.startsWith('update'))).toBe(false);
     expect(constants.emailId).toBe(ANN);
+  });
+
+  it.each([
+    {
+      name: 'a gone user document before a missing settings document',
+      set: () => test.core.store.delete(parseDocPath(ANN_PATH)),
+      missing: 'appUsageDatabase/version',
+      next: GoogleSignInPage.id,
+    },
+    {
+      name: 'a version not allowed before a missing leaderboard document',
+      set: () => patch('appUsageDatabase/version', { allowedVersions: [10] }),
+      missing: 'appUsageDatabase/leaderboard',
+      next: 'unnamed page',
+    },
+  ])('decides in step order on reads sent together: $name', async ({ set, missing, next }) => {
+    await signedInAnn();
+    await set();
+    await test.core.store.delete(parseDocPath(missing));
+    startApp();
+    expect(await finish()).toBe(next);
+    expect(runs()).toBe(1);
   });
 
   it('shows "Update Required" with the store link when the allowed versions lack this one', async () => {
@@ -382,7 +406,8 @@ describe('loadComponents', () => {
     expect(await finish()).toBe('unnamed page');
     expect(screen.getByRole('heading', { name: 'Update Required' })).toBeTruthy();
     expect(constants.updateUrl).toBe('https://store/pelicoin');
-    expect(steps).not.toContain('get appUsageDatabase/leaderboard');
+    // Read with the others, but not stored: the version decided first.
+    expect(constants.showLeaderboard).toBeUndefined();
     expect(steps).not.toContain('vpn.check');
     expect(stack()).toHaveLength(1);
   });

@@ -136,6 +136,13 @@ async function readSettings(path: string): Promise<Fields> {
   return snapshot.data;
 }
 
+/** A request sent ahead of the step that needs it: a run that stops before that step drops its answer,
+ * and its failure, which would otherwise go unhandled. */
+function sent<T>(request: Promise<T>): Promise<T> {
+  request.catch(() => undefined);
+  return request;
+}
+
 function textForm(value: Value): string {
   if (typeof value === 'number' || isDouble(value)) return numberText(value);
   if (value === null || typeof value !== 'object') return String(value);
@@ -261,8 +268,17 @@ export async function loadComponents(): Promise<void> {
   constants.photoUrl = account.photoURL ?? undefined;
   void setRiskDatabase();
 
+  // The reads of the steps below go out together, so they cost one round trip instead of one each; every
+  // answer is still awaited, and decided on, where its step comes.
   const userDoc = paths.user(account.email);
-  const user = await cloud.getDoc(userDoc);
+  const reads = {
+    user: sent(cloud.getDoc(userDoc)),
+    appInfo: sent(readSettings('appUsageDatabase/appInfo')),
+    serverTime: sent(cloud.call('getServerTime')),
+    version: sent(readSettings('appUsageDatabase/version')),
+    leaderboard: sent(readSettings('appUsageDatabase/leaderboard')),
+  };
+  const user = await reads.user;
   if (!user.exists) {
     navigate(screen, (n) => n.replace(routeNames.googleSignIn));
     return;
@@ -272,9 +288,9 @@ export async function loadComponents(): Promise<void> {
   constants.myVPNforced = readFlag(user.data, 'VPN-forced') ?? false;
   cash = readNumber(user.data, 'cash') ?? undefined;
 
-  storeVpnSettings(await readSettings('appUsageDatabase/appInfo'));
+  storeVpnSettings(await reads.appInfo);
 
-  const serverTime = await cloud.call('getServerTime');
+  const serverTime = await reads.serverTime;
   if (serverTime.status === 'success') {
     const time = readInt(serverTime, 'time');
     if (time !== null) constants.newLoginTime = time;
@@ -304,13 +320,13 @@ export async function loadComponents(): Promise<void> {
     androidId,
   });
 
-  const version = await readSettings('appUsageDatabase/version');
+  const version = await reads.version;
   constants.showRateUs = readFlag(version, 'showRateUs') ?? undefined;
   constants.updateUrl = readText(version, 'update') ?? undefined;
   const allowed = readWholeNumbers(version, 'allowedVersions');
 
   if (allowed?.includes(APP_VERSION)) {
-    const leaderboard = await readSettings('appUsageDatabase/leaderboard');
+    const leaderboard = await reads.leaderboard;
     constants.showLeaderboard = readFlag(leaderboard, 'show') ?? undefined;
     const next = (await isVpnPageRequired(screen)) ? routeNames.vpnNecessary : routeNames.welcome;
     navigate(screen, (n) => n.replace(next));
