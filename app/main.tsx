@@ -7,12 +7,14 @@ import { registerServiceWorker } from './platform/app/index.ts';
 import { getCloud } from './platform/cloud/index.ts';
 import { type ConnectivityResult, getConnectivity } from './platform/connectivity/index.ts';
 import { log } from './platform/log/index.ts';
+import { getMessaging } from './platform/messaging/index.ts';
 import { getResolver, type InternetAddress, ProbeError, SocketError } from './platform/probe/index.ts';
 import { getPwa } from './platform/pwa/index.ts';
 import { getScreenControl } from './platform/screen/index.ts';
 import { after, type Cancel, delay } from './platform/timers/index.ts';
 import { ReconnectingLine } from './reconnecting.tsx';
 import { initialRoute, preloadScreens, routes } from './routes.tsx';
+import { dashboardPictures } from './sign-in/dashboardView.tsx';
 import { setPauseWork } from './sign-in/loadComponents.ts';
 import { AppHost, currentApp, type ErrorDetails, Navigator, showApp } from './ui/index.ts';
 import { AppNotices } from './updateAvailable.tsx';
@@ -140,13 +142,25 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
   showNotConnected(result);
 }
 
+/**
+ * What the start-up pause leaves the network free for: the messaging token (it depends on nothing the start-up
+ * decides, and its request would otherwise follow the last read), the dashboard's pictures, the other screens.
+ */
+function duringThePause(): Promise<unknown> {
+  getMessaging()
+    .getToken()
+    .catch(() => undefined);
+  for (const picture of dashboardPictures) new Image().src = picture;
+  return preloadScreens();
+}
+
 /** The process entry: returns once the connectivity watch is in place; the first event shows an app. */
 export function main(root: HTMLElement | null = document.getElementById('root')): void {
   // The page's own loading check stands down: the scripts are here.
   (window as { pelicoinStarted?: boolean }).pelicoinStarted = true;
   document.querySelector('.boot-failure')?.remove();
   constants.bonusClaimed = false;
-  setPauseWork(preloadScreens);
+  setPauseWork(duringThePause);
   if (root) createRoot(root).render(<AppHost />);
   void getScreenControl().lockPortrait();
   getConnectivity().subscribe((result) => void handleConnectivity(result));

@@ -3,6 +3,7 @@
 import { ErrorPage } from './errorPage.tsx';
 import { LoadingPage } from './loadingPage.tsx';
 import { NotConnectedPage } from './notConnected.tsx';
+import { delay } from './platform/timers/index.ts';
 import { routeNames } from './routeNames.ts';
 import { GoogleSignInPage } from './sign-in/google-sign-in.tsx';
 import { LoadingScreen } from './sign-in/loadingScreen.tsx';
@@ -52,9 +53,16 @@ export const routes: RouteTable = {
   ...Object.fromEntries(Object.entries(onDemand).map(([name, screen]) => [name, screen.build])),
 };
 
-/** Fetches every on-demand screen's code; a screen that fails to arrive is fetched again when opened. */
-export function preloadScreens(): Promise<unknown> {
-  return Promise.allSettled(Object.values(onDemand).map((screen) => screen.preload()));
+/**
+ * Fetches every on-demand screen's code, one screen after another: each arrives and runs in a task of its
+ * own, so the page stays responsive while they come. A screen that fails to arrive is fetched again when
+ * opened, and one opened before its turn is fetched then.
+ */
+export async function preloadScreens(): Promise<void> {
+  for (const screen of Object.values(onDemand)) {
+    await screen.preload().catch(() => undefined);
+    await delay(0);
+  }
 }
 
 export const initialRoute = routeNames.loadingSplash;

@@ -5,6 +5,9 @@ import cashPicture from '../assets/images/cash.svg';
 import coinsPicture from '../assets/images/coins.svg';
 import userLogo from '../assets/images/userLogo.svg';
 
+/** The pictures the dashboard draws, fetched ahead so they show with it. */
+export const dashboardPictures = [cashPicture, coinsPicture, userLogo];
+
 export interface DashboardViewProps {
   name: string;
   /** Already in display form, leading space included. */
