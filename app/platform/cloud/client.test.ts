@@ -216,6 +216,19 @@ describe('reconnecting', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(socket.lines).toHaveLength(4);
   });
+
+  it('connects at once for a caller that initialises while a reconnect waits, and only once', async () => {
+    start({ reconnectDelaysMs: [5000] });
+    socket.line().drop();
+    expect(socket.lines).toHaveLength(1);
+    const init = client.initialize();
+    void client.initialize();
+    expect(socket.lines).toHaveLength(2);
+    socket.line().hello(ann);
+    await init;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(socket.lines).toHaveLength(2);
+  });
 });
 
 describe('watches', () => {

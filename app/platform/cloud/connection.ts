@@ -206,6 +206,12 @@ export function createConnection(
     if (phase === 'ready' && generation >= minGeneration) return Promise.resolve();
     if (closedForGood) return Promise.reject(cancelled());
     const waiting = waiters.add(minGeneration);
+    // Somebody waits for this connection now (a starting app): the wait before the next attempt, grown
+    // while the server was away, is not theirs to sit out.
+    if (phase === 'down' && reconnectTimer !== null) {
+      clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+    }
     ensure();
     return waiting;
   }
