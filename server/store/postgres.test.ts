@@ -46,7 +46,7 @@ describe.skipIf(!available)('postgres', () => {
       await client.connect();
       const { rows } = await client.query('SELECT version FROM pelicoin_migrations ORDER BY version');
       await client.end();
-      expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
+      expect(rows.map((r) => r.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
     });
 
     test('each learns of the other’s commits, in order, once each', async () => {
