@@ -67,6 +67,23 @@ export const READ_BACK = {
                        JOIN documents d ON d.collection = k.c AND d.id = k.i`,
 };
 
+/** What JSON.stringify writes as an escape other than \" and \\: a control character, half a surrogate pair. */
+const OTHER_ESCAPES =
+  /[\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * An array parameter as PostgreSQL's array literal text. The driver quotes each element character by
+ * character, which for a transaction's document texts costs more than the rest of the statement;
+ * JSON.stringify quotes a string as an array literal does (quotes and backslashes escaped), so its
+ * text serves, between braces, wherever it writes no other escape. Elsewhere the driver's way.
+ */
+export function arrayParam(
+  items: ReadonlyArray<string | number | null>,
+): string | ReadonlyArray<string | number | null> {
+  for (const item of items) if (typeof item === 'string' && OTHER_ESCAPES.test(item)) return items;
+  return `{${JSON.stringify(items).slice(1, -1)}}`;
+}
+
 /** The notification channel of the change feed. */
 export const CHANNEL = 'pelicoin_changes';
 

@@ -15,7 +15,7 @@ import {
 import { isConflict, unavailable, uniqueViolation } from './errors.ts';
 import type { Lanes } from './lanes.ts';
 import { type Query, queries, type Row, toDoc } from './reads.ts';
-import { TX } from './statements.ts';
+import { arrayParam, TX } from './statements.ts';
 
 const MAX_TX_ATTEMPTS = 12;
 
@@ -50,11 +50,11 @@ function applying(steps: Step[]): Statement {
   return {
     ...TX.apply,
     values: [
-      steps.map((s) => s.kind),
-      steps.map((s) => s.collection),
-      steps.map((s) => s.id),
-      steps.map((s) => s.text ?? null),
-      steps.map((s) => s.version ?? null),
+      arrayParam(steps.map((s) => s.kind)),
+      arrayParam(steps.map((s) => s.collection)),
+      arrayParam(steps.map((s) => s.id)),
+      arrayParam(steps.map((s) => s.text ?? null)),
+      arrayParam(steps.map((s) => s.version ?? null)),
     ],
     result: (r) => {
       const answers = (r.rows[0] as unknown as { answers: Array<string | null> }).answers;
