@@ -1,6 +1,6 @@
 // The PostgreSQL store: the shared contract, and what several instances on one database rely on.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { storeContract } from './contract.ts';
 import { createDatabase, type PgCluster, pgBinDir, startPgCluster } from './pgCluster.ts';
@@ -184,6 +184,48 @@ describe.skipIf(!available)('postgres', () => {
         });
       await Promise.all(Array.from({ length: 30 }, (_, i) => bump(i % 2 ? one : two)));
       expect((await two.get(path))?.data.n).toBe(30);
+    });
+
+    test('transactions on one document run inside the one holding it: each as if alone, refusals leave nothing', async () => {
+      const path = parseDocPath('users/grouped@x.com');
+      const side = (i: number) => parseDocPath(`users/side${i}@x.com`);
+      await one.set(path, { n: 0, log: '' });
+      const seen: number[] = [];
+      const stop = two.onChange((changes) => {
+        for (const c of changes) if (c.id === path.id && c.doc) seen.push(c.doc.data.n as number);
+      });
+      const outcomes = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 4 ? one : two)
+            .transaction(async (tx) => {
+              const doc = await tx.get(path);
+              const n = doc!.data.n as number;
+              await tx.update(path, { n: n + 1, log: `${doc!.data.log}${i},` });
+              // A refusal after its write: that write must not land.
+              if (i % 7 === 3) throw new Error(`refused ${i}`);
+              // A document no other holds: a round trip of its own, so this one runs alone.
+              if (i % 9 === 5) await tx.set(side(i), { n });
+              return n;
+            })
+            .then(
+              (n) => ({ i, n }),
+              (error: Error) => ({ i, error: error.message }),
+            ),
+        ),
+      );
+      const refused = outcomes.filter((o) => 'error' in o);
+      expect(refused.map((o) => o.i)).toEqual([3, 10, 17, 24, 31, 38]);
+      const done = await one.get(path);
+      expect(done?.data.n).toBe(34);
+      // Each answered the count it saw, and the log holds every one that landed, once.
+      const landed = outcomes.filter((o): o is { i: number; n: number } => 'n' in o);
+      expect(landed.map((o) => o.n).sort((a, b) => a - b)).toEqual(Array.from({ length: 34 }, (_, k) => k));
+      const logged = (done?.data.log as string).split(',').filter(Boolean).map(Number);
+      expect(logged.sort((a, b) => a - b)).toEqual(landed.map((o) => o.i).sort((a, b) => a - b));
+      for (const { i, n } of landed.filter((o) => o.i % 9 === 5))
+        expect((await two.get(side(i)))?.data.n).toBe(n);
+      await vi.waitFor(() => expect(seen.at(-1)).toBe(34));
+      stop();
     });
 
     test('an instance that lost its change feed gets it back and says so, so watchers read again', async () => {

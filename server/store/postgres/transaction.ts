@@ -144,6 +144,47 @@ export class DocCache {
   }
 }
 
+/** Transactions run in one that holds their documents' locks, at most this many besides it. */
+const MAX_JOINED = 32;
+
+/** A transaction waiting to run inside another of this instance that holds its documents' locks. */
+interface Joiner {
+  work: (tx: StoreOps) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The transactions of this instance that asked for a document's lock, by key, and those waiting to run
+ * inside them. A transaction whose first document another of this instance holds (or waits for) runs
+ * inside that one, after its work and before its commit, on the documents as that one left them; all
+ * commit together, so fifty devices on one account take the lock once for many operations instead of
+ * once each. Each is answered only after the commit, as it would be alone.
+ */
+class Group {
+  open = true;
+  readonly joiners: Joiner[] = [];
+}
+
+/** Thrown by a transaction that will run inside `group` instead: it has sent nothing yet. */
+class Join {
+  constructor(readonly group: Group) {}
+}
+
+/** Thrown by a transaction running inside another that needs a round trip: it runs alone, later. */
+const STRAYED = new Error('a transaction run inside another needs a statement of its own');
+
+/** What a transaction holds, to put back when one run inside it fails. */
+interface Mark {
+  known: Map<string, StoredDoc | Row | null>;
+  unversioned: Set<string>;
+  locked: Set<string>;
+  steps: number;
+  changes: Change[];
+  after: Map<string, Row | null>;
+  fromCache: number;
+}
+
 /**
  * The operations of one transaction. Every document it touches is held under a lock of its own until
  * commit, taken before the first read, so two transactions on one document run one after the other,
@@ -171,12 +212,52 @@ class Transaction {
 
   /** The pooled connection, taken when a first statement must go out before the commit. */
   client: pg.PoolClient | null = null;
+  /** Set while a transaction joined to this one runs: it may send nothing. */
+  joining = false;
+  strayed = false;
+  /** The transaction this one is to run inside, once it found it. */
+  joinedTo: Group | null = null;
+  /** Keys this transaction asked the lock of, in `holding`. */
+  readonly asked: string[] = [];
 
   constructor(
     private readonly connect: () => Promise<pg.PoolClient>,
     private readonly lanes: Lanes | null,
     private readonly cache: DocCache | null,
+    /** Unset: the transaction neither joins another nor lets others join it. */
+    private readonly grouping: { holding: Map<string, Group>; group: Group } | null = null,
   ) {}
+
+  mark(): Mark {
+    return {
+      known: new Map(this.known),
+      unversioned: new Set(this.unversioned),
+      locked: new Set(this.locked),
+      steps: this.steps.length,
+      changes: [...this.changes],
+      after: new Map(this.after),
+      fromCache: this.fromCache.length,
+    };
+  }
+
+  restore(mark: Mark): void {
+    const swap = <T>(into: { clear(): void }, from: Iterable<T>, add: (item: T) => void) => {
+      into.clear();
+      for (const item of from) add(item);
+    };
+    swap(this.known, mark.known, ([k, v]) => this.known.set(k, v));
+    swap(this.unversioned, mark.unversioned, (k) => this.unversioned.add(k));
+    swap(this.locked, mark.locked, (k) => this.locked.add(k));
+    swap(this.after, mark.after, ([k, v]) => this.after.set(k, v));
+    this.steps.length = mark.steps;
+    this.changes.splice(0, this.changes.length, ...mark.changes);
+    this.fromCache.length = mark.fromCache;
+  }
+
+  /** Nothing read, written or sent yet. */
+  private get pristine(): boolean {
+    return !this.begun && this.client === null && this.steps.length === 0 && this.known.size === 0;
+  }
 
   /**
    * Sends the waiting steps and `statements` in one round trip, opening the transaction on the first:
@@ -185,6 +266,10 @@ class Transaction {
    * commits by itself, with no BEGIN or COMMIT around it.
    */
   async send(statements: Statement[], end = false): Promise<pg.QueryResult<Row>[]> {
+    if (this.joining) {
+      this.strayed = true;
+      throw STRAYED;
+    }
     const waiting = this.steps.length > 0 ? [applying(this.steps)] : [];
     this.steps = [];
     const all = [...waiting, ...statements];
@@ -342,6 +427,15 @@ class Transaction {
    * together with them (READ_TOGETHER).
    */
   private async hold(paths: DocPath[]): Promise<void> {
+    if (this.grouping && this.pristine) {
+      for (const path of paths) {
+        const other = this.grouping.holding.get(path.key);
+        if (other?.open && other !== this.grouping.group) {
+          this.joinedTo = other;
+          throw new Join(other);
+        }
+      }
+    }
     const reads: Array<[string, string]> = [];
     const asked = new Set<string>();
     const read = (collection: string, id: string) => {
@@ -397,6 +491,14 @@ class Transaction {
           ];
     // A put's version comes back from the database.
     const waiting = paths.some((path) => this.unversioned.has(path.key));
+    if (this.grouping && !this.joining) {
+      for (const [collection, id] of reads) {
+        const key = `${collection}/${id}`;
+        if (this.grouping.holding.has(key)) continue;
+        this.grouping.holding.set(key, this.grouping.group);
+        this.asked.push(key);
+      }
+    }
     if (statements.length > 0 || waiting) await this.send(statements);
   }
 
@@ -489,6 +591,38 @@ async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
   }
 }
 
+/** What a transaction run inside another came to: its answer, its refusal, or a run of its own. */
+type Outcome =
+  { joiner: Joiner; value: unknown } | { joiner: Joiner; error: unknown } | { joiner: Joiner; alone: true };
+
+/**
+ * Runs the transactions waiting to join `tx`, one after another, each on the documents as the ones
+ * before it left them. One that fails leaves nothing behind; one that needs a round trip of its own
+ * is put back to run alone.
+ */
+async function runJoined(tx: Transaction, group: Group): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  while (group.joiners.length > 0 && outcomes.length < MAX_JOINED) {
+    const joiner = group.joiners.shift()!;
+    const mark = tx.mark();
+    tx.joining = true;
+    try {
+      const value = await joiner.work(tx.ops());
+      if (tx.strayed) throw STRAYED;
+      outcomes.push({ joiner, value });
+    } catch (error) {
+      tx.restore(mark);
+      outcomes.push(tx.strayed || error === STRAYED ? { joiner, alone: true } : { joiner, error });
+    } finally {
+      tx.joining = false;
+      tx.strayed = false;
+    }
+  }
+  group.open = false;
+  for (const joiner of group.joiners.splice(0)) outcomes.push({ joiner, alone: true });
+  return outcomes;
+}
+
 /** The store's `transaction`: runs `work`, commits, reports the changes by `committed`, and retries conflicts. */
 export function transactions(
   pool: pg.Pool,
@@ -496,19 +630,47 @@ export function transactions(
   cache: DocCache | null = null,
   lanes: Lanes | null = null,
 ) {
-  return async function transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+  const holding = new Map<string, Group>();
+
+  async function run<T>(work: (tx: StoreOps) => Promise<T>, alone: boolean): Promise<T> {
     let cached = cache !== null;
     for (let attempt = 1; ; attempt++) {
-      const tx = new Transaction(() => connect(pool), lanes, cached ? cache : null);
+      const group = new Group();
+      const tx = new Transaction(
+        () => connect(pool),
+        lanes,
+        cached ? cache : null,
+        alone ? null : { holding, group },
+      );
+      let outcomes: Outcome[] = [];
       try {
         const result = await work(tx.ops());
+        if (tx.joinedTo) throw new Join(tx.joinedTo);
+        outcomes = await runJoined(tx, group);
         await tx.commit();
         tx.client?.release();
         if (cache) for (const [key, row] of tx.after) cache.set(key, row);
         committed(tx.changes);
+        settle(outcomes, false);
         return result;
-      } catch (error) {
+      } catch (thrown) {
+        // A work that caught the signal to join and went on is set aside all the same.
+        const error = tx.joinedTo ? new Join(tx.joinedTo) : thrown;
+        if (error instanceof Join) {
+          await abandon(tx, null);
+          // This runs inside the transaction that holds its document, if that is still open.
+          if (error.group.open) {
+            return new Promise<T>((resolve, reject) => {
+              error.group.joiners.push({ work, resolve: resolve as (value: unknown) => void, reject });
+            });
+          }
+          attempt--;
+          continue;
+        }
+        group.open = false;
         const down = unavailable(error);
+        // Those run inside this one committed nothing: alone they may fare otherwise.
+        settle([...outcomes, ...runJoinedNever(group)], true, down);
         await abandon(tx, down);
         if (down) throw down;
         if (tx.fromCache.length > 0) {
@@ -524,7 +686,33 @@ export function transactions(
         if (!isConflict(error)) throw error;
         if (attempt >= MAX_TX_ATTEMPTS) throw new StoreError('aborted', 'too much contention; try again');
         await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 ** attempt)));
+      } finally {
+        group.open = false;
+        for (const key of tx.asked) if (holding.get(key) === group) holding.delete(key);
       }
     }
+  }
+
+  /**
+   * Hands each joined transaction its outcome. `failed`: the commit did not happen, so each runs again
+   * alone; `down`: whether it happened is unknown, as for the transaction itself.
+   */
+  function settle(outcomes: Outcome[], failed: boolean, down: StoreError | null = null): void {
+    for (const outcome of outcomes) {
+      const { joiner } = outcome;
+      if (down) joiner.reject(down);
+      else if ('alone' in outcome || failed) run(joiner.work, true).then(joiner.resolve, joiner.reject);
+      else if ('error' in outcome) joiner.reject(outcome.error);
+      else joiner.resolve(outcome.value);
+    }
+  }
+
+  return function transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+    return run(work, false);
   };
+}
+
+/** Joiners still waiting when their transaction failed before running them. */
+function runJoinedNever(group: Group): Outcome[] {
+  return group.joiners.splice(0).map((joiner) => ({ joiner, alone: true as const }));
 }
