@@ -66,9 +66,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   }
   const origin = randomUUID();
   const cache = new DocCache();
+  const lanes = createLanes(options.url, options.lanes ?? DEFAULT_LANES);
   const feed = createChangeFeed({
     url: options.url,
-    pool,
+    pool: lanes,
     origin,
     onLost(error, reconnectInMs) {
       options.onChangeFeedLost?.();
@@ -84,7 +85,6 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
   });
   const reads = plainReads(poolQuery(pool));
-  const lanes = createLanes(options.url, options.lanes ?? DEFAULT_LANES);
   const transaction = transactions(pool, feed.committed, cache, lanes);
   await feed.listen();
 

@@ -1,7 +1,8 @@
 // Lanes: a few connections of their own for transactions that are one statement, sent whole at their
-// end. Such a statement commits by itself, so it needs no connection held for it: the statements of a
-// turn of the event loop share the lanes, pipelined, and leave in one socket write per lane. A pooled
-// connection per transaction would cost a checkout and a socket write each.
+// end, and for the change feed's notices and read-backs. Such a statement commits by itself, so it
+// needs no connection held for it: the statements of a turn of the event loop share the lanes,
+// pipelined, and leave in one socket write per lane. A pooled connection per transaction would cost a
+// checkout and a socket write each.
 import pg from 'pg';
 import type { Row } from './reads.ts';
 
