@@ -220,7 +220,7 @@ describe.skipIf(!available)('postgres', () => {
       // Each answered the count it saw, and the log holds every one that landed, once.
       const landed = outcomes.filter((o): o is { i: number; n: number } => 'n' in o);
       expect(landed.map((o) => o.n).sort((a, b) => a - b)).toEqual(Array.from({ length: 34 }, (_, k) => k));
-      const logged = (done?.data.log as string).split(',').filter(Boolean).map(Number);
+      const logged = (done!.data.log as string).split(',').filter(Boolean).map(Number);
       expect(logged.sort((a, b) => a - b)).toEqual(landed.map((o) => o.i).sort((a, b) => a - b));
       for (const { i, n } of landed.filter((o) => o.i % 9 === 5))
         expect((await two.get(side(i)))?.data.n).toBe(n);

@@ -69,6 +69,7 @@ export const READ_BACK = {
 
 /** What JSON.stringify writes as an escape other than \" and \\: a control character, half a surrogate pair. */
 const OTHER_ESCAPES =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
   /[\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /**
