@@ -228,6 +228,32 @@ describe.skipIf(!available)('postgres', () => {
       stop();
     });
 
+    test('one-statement transactions of one turn commit together, and one refused among them takes none of the others', async () => {
+      const path = (i: number) => parseDocPath(`users/together${i}@x.com`);
+      await one.set(path(0), { 'refer-id': 'together-held' });
+      const seen = new Set<string>();
+      const stop = one.onChange((changes) => {
+        for (const c of changes) if (c.id.startsWith('together')) seen.add(c.id);
+      });
+      // Puts of documents not read: each transaction is one statement, all sent in the same turn.
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, k) => k + 1).map((i) =>
+          one
+            .transaction((tx) => tx.put(path(i), { 'refer-id': i === 7 ? 'together-held' : `together-${i}` }))
+            .then(
+              () => 'ok',
+              (error: { code?: string }) => error.code,
+            ),
+        ),
+      );
+      stop();
+      expect(outcomes).toEqual([...Array(6).fill('ok'), 'already-exists', ...Array(5).fill('ok')]);
+      for (let i = 1; i <= 12; i++)
+        expect((await two.get(path(i)))?.data['refer-id'] ?? null).toBe(i === 7 ? null : `together-${i}`);
+      expect(seen.has(path(7).id)).toBe(false);
+      expect(seen.size).toBe(11);
+    });
+
     test('an instance that lost its change feed gets it back and says so, so watchers read again', async () => {
       let resyncs = 0;
       const stop = two.onResync!(() => resyncs++);

@@ -222,7 +222,8 @@ class Transaction {
 
   constructor(
     private readonly connect: () => Promise<pg.PoolClient>,
-    private readonly lanes: Lanes | null,
+    /** Commits a transaction sent whole as one statement, with others of the same turn. */
+    private readonly together: ((steps: Step[]) => Promise<void>) | null,
     private readonly cache: DocCache | null,
     /** Unset: the transaction neither joins another nor lets others join it. */
     private readonly grouping: { holding: Map<string, Group>; group: Group } | null = null,
@@ -270,15 +271,13 @@ class Transaction {
       this.strayed = true;
       throw STRAYED;
     }
-    const waiting = this.steps.length > 0 ? [applying(this.steps)] : [];
+    const steps = this.steps;
+    const waiting = steps.length > 0 ? [applying(steps)] : [];
     this.steps = [];
     const all = [...waiting, ...statements];
     const alone = end && !this.begun && all.length <= 1;
-    if (alone && this.lanes) {
-      const result = await this.lanes.submit(all[0]!).catch((error) => {
-        throw uniqueViolation(error) ?? error;
-      });
-      all[0]!.result?.(result);
+    if (alone && this.together && steps.length > 0) {
+      await this.together(steps);
       return [];
     }
     const opening = this.begun || alone ? [] : [BEGIN];
@@ -591,6 +590,62 @@ async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
   }
 }
 
+/** Transactions committed in one statement at most, so that one refused sends few others again. */
+const MAX_TOGETHER = 64;
+
+/**
+ * Group commit: the transactions of one turn of the event loop that are one statement each go out as
+ * one statement, their steps one after the other, and commit together: one socket write, one
+ * execution and one flush to the WAL for them all. Each is answered only once that commit is. If it
+ * is refused (one of them failed a check, say), each is sent again alone, so only the one at fault
+ * is refused; if the connection is lost, whether it committed is unknown to them all, as a lost
+ * COMMIT would be to one.
+ */
+function committedTogether(lanes: Lanes) {
+  interface Waiting {
+    steps: Step[];
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }
+  const turn: Waiting[] = [];
+
+  const send = (steps: Step[]) => {
+    const statement = applying(steps);
+    return lanes.submit(statement).then(
+      (result) => statement.result!(result),
+      (error) => {
+        throw uniqueViolation(error) ?? error;
+      },
+    );
+  };
+  const alone = (one: Waiting) => send(one.steps).then(one.resolve, one.reject);
+
+  function flush(): void {
+    const all = turn.splice(0, MAX_TOGETHER);
+    if (turn.length > 0) setImmediate(flush);
+    if (all.length === 0) return;
+    if (all.length === 1) {
+      void alone(all[0]!);
+      return;
+    }
+    send(all.flatMap((one) => one.steps)).then(
+      () => {
+        for (const one of all) one.resolve();
+      },
+      (error) => {
+        if (unavailable(error)) for (const one of all) one.reject(error);
+        else for (const one of all) void alone(one);
+      },
+    );
+  }
+
+  return (steps: Step[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      turn.push({ steps, resolve, reject });
+      if (turn.length === 1) setImmediate(flush);
+    });
+}
+
 /** What a transaction run inside another came to: its answer, its refusal, or a run of its own. */
 type Outcome =
   { joiner: Joiner; value: unknown } | { joiner: Joiner; error: unknown } | { joiner: Joiner; alone: true };
@@ -631,6 +686,7 @@ export function transactions(
   lanes: Lanes | null = null,
 ) {
   const holding = new Map<string, Group>();
+  const together = lanes ? committedTogether(lanes) : null;
 
   async function run<T>(work: (tx: StoreOps) => Promise<T>, alone: boolean): Promise<T> {
     let cached = cache !== null;
@@ -638,7 +694,7 @@ export function transactions(
       const group = new Group();
       const tx = new Transaction(
         () => connect(pool),
-        lanes,
+        together,
         cached ? cache : null,
         alone ? null : { holding, group },
       );
