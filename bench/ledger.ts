@@ -40,9 +40,10 @@ const CLIENTS = 50;
 const WORKERS = 5;
 const FLOOR_NAME = 'sqlite.read-modify-write';
 const PG_FLOOR_NAME = 'pg.increment-50';
-/** On PostgreSQL: at least a quarter of the raw increments' throughput, and 5,000 operations a second. */
-const PG_TARGET_RATIO = 4;
-const PG_MIN_OPS_PER_SEC = 5000;
+/** On PostgreSQL: at least a third of the raw increments' throughput, and 6,000 operations a second
+ * where the machine has 15 cores. */
+const PG_TARGET_RATIO = 3;
+const PG_MIN_OPS_PER_SEC = 6000;
 const TARGET_RATIO = 15;
 /** On PostgreSQL the devices spread over this many server instances on the one database, as a
  * deployment behind a load balancer would (PELICOIN_BENCH_INSTANCES overrides). */
@@ -515,7 +516,7 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
         ? ledgerRow('ledger.own-accounts', done, floor.name, spread, {
             max: PG_TARGET_RATIO,
             of: 'ratio',
-            text: `≤ ${PG_TARGET_RATIO}× and ≥ ${PG_MIN_OPS_PER_SEC} ops/s`,
+            text: `≤ ${PG_TARGET_RATIO}× and ≥ ${PG_MIN_OPS_PER_SEC} ops/s (${os.cpus().length} cores here)`,
           })
         : ledgerRow('ledger.own-accounts', done, floor.name, []);
       if (pgUrl && (row.details.opsPerSec as number) < PG_MIN_OPS_PER_SEC) row.pass = false;

@@ -190,6 +190,33 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       ]);
     });
 
+    test('a delete reports a change only where there was a document, and a write after it starts again', async () => {
+      fresh();
+      const seen: [string, number | null][] = [];
+      const stop = store.onChange((changes) => {
+        for (const c of changes)
+          if (c.id.startsWith(prefix)) seen.push([c.id.slice(prefix.length), c.doc?.version ?? null]);
+      });
+      await store.delete(user('never@x.com'));
+      await store.set(user('d@x.com'), { token: 1 });
+      await store.set(user('e@x.com'), { token: 1 });
+      await store.transaction(async (tx) => {
+        await tx.delete(user('d@x.com'));
+        await tx.delete(user('never@x.com'));
+        await tx.put(user('e@x.com'), { token: 2 });
+        await tx.delete(user('e@x.com'));
+        expect(await tx.get(user('e@x.com'))).toBeNull();
+        expect(await tx.set(user('e@x.com'), { token: 3 })).toBe(1);
+      });
+      stop();
+      expect((await store.get(user('e@x.com')))?.data).toEqual({ token: 3 });
+      expect(await store.get(user('d@x.com'))).toBeNull();
+      expect(seen.filter(([id]) => id !== 'e@x.com')).toEqual([
+        ['d@x.com', 1],
+        ['d@x.com', null],
+      ]);
+    });
+
     test('put: a write without a version back, read back inside its transaction, refused whole at its end', async () => {
       fresh();
       const seen: [string, number | undefined][] = [];

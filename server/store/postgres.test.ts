@@ -1,6 +1,6 @@
 // The PostgreSQL store: the shared contract, and what several instances on one database rely on.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { parseDocPath } from '../../protocol/paths.ts';
 import { storeContract } from './contract.ts';
 import { createDatabase, type PgCluster, pgBinDir, startPgCluster } from './pgCluster.ts';
@@ -46,7 +46,7 @@ describe.skipIf(!available)('postgres', () => {
       await client.connect();
       const { rows } = await client.query('SELECT version FROM pelicoin_migrations ORDER BY version');
       await client.end();
-      expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
+      expect(rows.map((r) => r.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
     });
 
     test('each learns of the other’s commits, in order, once each', async () => {
@@ -184,6 +184,74 @@ describe.skipIf(!available)('postgres', () => {
         });
       await Promise.all(Array.from({ length: 30 }, (_, i) => bump(i % 2 ? one : two)));
       expect((await two.get(path))?.data.n).toBe(30);
+    });
+
+    test('transactions on one document run inside the one holding it: each as if alone, refusals leave nothing', async () => {
+      const path = parseDocPath('users/grouped@x.com');
+      const side = (i: number) => parseDocPath(`users/side${i}@x.com`);
+      await one.set(path, { n: 0, log: '' });
+      const seen: number[] = [];
+      const stop = two.onChange((changes) => {
+        for (const c of changes) if (c.id === path.id && c.doc) seen.push(c.doc.data.n as number);
+      });
+      const outcomes = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 4 ? one : two)
+            .transaction(async (tx) => {
+              const doc = await tx.get(path);
+              const n = doc!.data.n as number;
+              await tx.update(path, { n: n + 1, log: `${doc!.data.log}${i},` });
+              // A refusal after its write: that write must not land.
+              if (i % 7 === 3) throw new Error(`refused ${i}`);
+              // A document no other holds: a round trip of its own, so this one runs alone.
+              if (i % 9 === 5) await tx.set(side(i), { n });
+              return n;
+            })
+            .then(
+              (n) => ({ i, n }),
+              (error: Error) => ({ i, error: error.message }),
+            ),
+        ),
+      );
+      const refused = outcomes.filter((o) => 'error' in o);
+      expect(refused.map((o) => o.i)).toEqual([3, 10, 17, 24, 31, 38]);
+      const done = await one.get(path);
+      expect(done?.data.n).toBe(34);
+      // Each answered the count it saw, and the log holds every one that landed, once.
+      const landed = outcomes.filter((o): o is { i: number; n: number } => 'n' in o);
+      expect(landed.map((o) => o.n).sort((a, b) => a - b)).toEqual(Array.from({ length: 34 }, (_, k) => k));
+      const logged = (done!.data.log as string).split(',').filter(Boolean).map(Number);
+      expect(logged.sort((a, b) => a - b)).toEqual(landed.map((o) => o.i).sort((a, b) => a - b));
+      for (const { i, n } of landed.filter((o) => o.i % 9 === 5))
+        expect((await two.get(side(i)))?.data.n).toBe(n);
+      await vi.waitFor(() => expect(seen.at(-1)).toBe(34));
+      stop();
+    });
+
+    test('one-statement transactions of one turn commit together, and one refused among them takes none of the others', async () => {
+      const path = (i: number) => parseDocPath(`users/together${i}@x.com`);
+      await one.set(path(0), { 'refer-id': 'together-held' });
+      const seen = new Set<string>();
+      const stop = one.onChange((changes) => {
+        for (const c of changes) if (c.id.startsWith('together')) seen.add(c.id);
+      });
+      // Puts of documents not read: each transaction is one statement, all sent in the same turn.
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, k) => k + 1).map((i) =>
+          one
+            .transaction((tx) => tx.put(path(i), { 'refer-id': i === 7 ? 'together-held' : `together-${i}` }))
+            .then(
+              () => 'ok',
+              (error: { code?: string }) => error.code,
+            ),
+        ),
+      );
+      stop();
+      expect(outcomes).toEqual([...Array(6).fill('ok'), 'already-exists', ...Array(5).fill('ok')]);
+      for (let i = 1; i <= 12; i++)
+        expect((await two.get(path(i)))?.data['refer-id'] ?? null).toBe(i === 7 ? null : `together-${i}`);
+      expect(seen.has(path(7).id)).toBe(false);
+      expect(seen.size).toBe(11);
     });
 
     test('an instance that lost its change feed gets it back and says so, so watchers read again', async () => {

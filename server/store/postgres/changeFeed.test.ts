@@ -1,8 +1,7 @@
 // The change feed's sending side, without a database: what goes out, when, and in which order.
-import type pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import type { Change } from '../types.ts';
-import { createNotifier, payloads } from './changeFeed.ts';
+import { createNotifier, type FeedStatements, payloads } from './changeFeed.ts';
 
 const put = (id: string, version: number): Change => ({
   collection: 'users',
@@ -16,14 +15,14 @@ function fakePool() {
   const sent: string[][] = [];
   const answers: Array<(ok: boolean) => void> = [];
   const pool = {
-    query(config: { values: [string[]] }) {
+    submit(config: { values: [string[]] }) {
       sent.push(config.values[0]);
       return new Promise((resolve, reject) => {
         answers.push((ok) => (ok ? resolve({ rows: [] }) : reject(new Error('connection lost'))));
       });
     },
   };
-  return { pool: pool as unknown as pg.Pool, sent, answers };
+  return { pool: pool as unknown as FeedStatements, sent, answers };
 }
 
 /** The commits a batch of payloads names, as [id, version] lists. */

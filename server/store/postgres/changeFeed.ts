@@ -3,6 +3,7 @@
 // and report them to their listeners, so a watcher sees writes made through any instance.
 import pg from 'pg';
 import type { Change, StoredDoc } from '../types.ts';
+import type { Lanes } from './lanes.ts';
 import { fromQuery, type Row } from './reads.ts';
 import { CHANNEL, NOTIFY_BATCH, READ_BACK } from './statements.ts';
 
@@ -73,7 +74,10 @@ export function payloads(origin: string, commits: Change[][]): string[] {
  * the batches leave in the order of their commits; a batch that fails is sent again, in front of
  * what came after it, until it goes through or the store closes.
  */
-export function createNotifier(pool: pg.Pool, origin: string) {
+/** Where the feed's statements go: the store's lanes, or any pool. */
+export type FeedStatements = Pick<Lanes, 'submit'>;
+
+export function createNotifier(pool: FeedStatements, origin: string) {
   let pending: Change[][] = [];
   let sending: Promise<void> | null = null;
   let scheduled = false;
@@ -85,7 +89,7 @@ export function createNotifier(pool: pg.Pool, origin: string) {
       const batch = pending;
       pending = [];
       try {
-        await pool.query({ ...NOTIFY_BATCH, values: [payloads(origin, batch)] });
+        await pool.submit({ ...NOTIFY_BATCH, values: [payloads(origin, batch)] });
         delay = 50;
       } catch {
         pending = [...batch, ...pending];
@@ -136,19 +140,19 @@ export interface ChangeFeed {
 }
 
 /** The documents the entries name as they stand now, read back in one query. */
-async function readBack(pool: pg.Pool, commits: Entry[][]): Promise<Map<string, StoredDoc>> {
+async function readBack(pool: FeedStatements, commits: Entry[][]): Promise<Map<string, StoredDoc>> {
   const keys = new Map<string, [string, string]>();
   for (const entries of commits) {
     for (const [collection, id] of entries) keys.set(`${collection}/${id}`, [collection, id]);
   }
   const pairs = [...keys.values()];
   const rows = await pool
-    .query<Row & { collection: string }>({
+    .submit({
       ...READ_BACK,
       values: [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
     })
     .then(
-      (result) => result.rows,
+      (result) => result.rows as Array<Row & { collection: string }>,
       () => null,
     );
   if (rows === null) throw new Error('the read-back failed');
@@ -215,7 +219,7 @@ function createListeners() {
  * Notifications that arrive while a read-back runs wait and are read back together, in one query.
  */
 function createReadBack(
-  pool: pg.Pool,
+  pool: FeedStatements,
   origin: string,
   emit: (changes: Array<[Change, boolean]>) => void,
   written: (key: string) => void,
@@ -268,7 +272,8 @@ function createReadBack(
 
 export interface ChangeFeedOptions {
   url: string;
-  pool: pg.Pool;
+  /** Notices and read-backs are single statements: they share the lanes with the commits they follow. */
+  pool: FeedStatements;
   origin: string;
   /**
    * The notification connection was lost, or could not be made again: commits of other instances go

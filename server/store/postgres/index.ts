@@ -7,6 +7,7 @@ import pg from 'pg';
 import { describeDatabase, failureText, StoreStartError, waitFor } from '../startup.ts';
 import type { Store, StoreOps } from '../types.ts';
 import { createChangeFeed } from './changeFeed.ts';
+import { createLanes } from './lanes.ts';
 import { migrate } from './migrations.ts';
 import { plainReads, poolQuery } from './reads.ts';
 import { serverValues } from './serverValues.ts';
@@ -18,6 +19,8 @@ export interface PostgresStoreOptions {
   url: string;
   /** Connections in the pool (default 16). */
   poolSize?: number;
+  /** Connections for transactions sent whole as one statement, shared by them (default 4). */
+  lanes?: number;
   /** How long to wait at start for the database to answer, in milliseconds (default 60 s). */
   waitMs?: number;
   /** Where the store's warnings go: the start-up wait and the change feed's losses. */
@@ -27,6 +30,7 @@ export interface PostgresStoreOptions {
 }
 
 export const DEFAULT_POOL_SIZE = 16;
+export const DEFAULT_LANES = 4;
 export const DEFAULT_WAIT_MS = 60_000;
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
@@ -62,9 +66,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   }
   const origin = randomUUID();
   const cache = new DocCache();
+  const lanes = createLanes(options.url, options.lanes ?? DEFAULT_LANES);
   const feed = createChangeFeed({
     url: options.url,
-    pool,
+    pool: lanes,
     origin,
     onLost(error, reconnectInMs) {
       options.onChangeFeedLost?.();
@@ -80,7 +85,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
   });
   const reads = plainReads(poolQuery(pool));
-  const transaction = transactions(pool, feed.committed, cache);
+  const transaction = transactions(pool, feed.committed, cache, lanes);
   await feed.listen();
 
   const write =
@@ -105,6 +110,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     health: () => ({ notificationsUp: feed.listening(), poolWaiting: pool.waitingCount }),
     async close() {
       await feed.close();
+      await lanes.close();
       await pool.end();
     },
   } as Store;

@@ -115,6 +115,61 @@ const CACHED_READ_CHECK = `CREATE OR REPLACE FUNCTION pelicoin_locked_check(c TE
        END IF;
      END $$`;
 
+/**
+ * 7: a transaction's writes, and the checks of what it read from the cache, as one statement: step j
+ * is kind k[j] on the document c[j]/i[j] with text t[j] and version v[j]. Answers, for each step, the
+ * version a put wrote or the rows a delete removed (null for the others). A transaction with nothing
+ * else to send is this one statement alone, committed by itself; the locked reads of several
+ * documents are one statement too.
+ */
+const ONE_STATEMENT = `CREATE OR REPLACE FUNCTION pelicoin_apply(k TEXT[], c TEXT[], i TEXT[], t TEXT[], v BIGINT[])
+       RETURNS BIGINT[] LANGUAGE plpgsql VOLATILE AS $$
+     DECLARE
+       answers BIGINT[] := '{}';
+       answer BIGINT;
+     BEGIN
+       FOR j IN 1 .. coalesce(array_length(k, 1), 0) LOOP
+         answer := NULL;
+         CASE k[j]
+         WHEN 'check' THEN
+           PERFORM pg_advisory_xact_lock(hashtextextended(c[j] || '/' || i[j], 0));
+           -- The text too: a document deleted and written again may be back at the same version.
+           IF NOT EXISTS (SELECT 1 FROM documents d
+                          WHERE d.collection = c[j] AND d.id = i[j] AND d.version = v[j] AND d.data = t[j]) THEN
+             RAISE EXCEPTION 'the document %/% moved from version %', c[j], i[j], v[j] USING ERRCODE = '40001';
+           END IF;
+         WHEN 'lock' THEN
+           PERFORM pg_advisory_xact_lock(hashtextextended(c[j] || '/' || i[j], 0));
+         WHEN 'update' THEN
+           UPDATE documents SET data = t[j], version = v[j] WHERE collection = c[j] AND id = i[j];
+         WHEN 'insert' THEN
+           INSERT INTO documents (collection, id, data, version) VALUES (c[j], i[j], t[j], v[j]);
+         WHEN 'put' THEN
+           PERFORM pg_advisory_xact_lock(hashtextextended(c[j] || '/' || i[j], 0));
+           INSERT INTO documents AS d (collection, id, data, version) VALUES (c[j], i[j], t[j], 1)
+             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = d.version + 1
+             RETURNING d.version INTO answer;
+         WHEN 'delete' THEN
+           DELETE FROM documents WHERE collection = c[j] AND id = i[j];
+           GET DIAGNOSTICS answer = ROW_COUNT;
+         ELSE
+           RAISE EXCEPTION 'unknown step %', k[j];
+         END CASE;
+         answers := answers || answer;
+       END LOOP;
+       RETURN answers;
+     END $$;
+     CREATE OR REPLACE FUNCTION pelicoin_locked_get_many(c TEXT[], i TEXT[])
+       RETURNS TABLE (collection TEXT, id TEXT, data TEXT, version BIGINT) LANGUAGE plpgsql VOLATILE AS $$
+     BEGIN
+       FOR j IN 1 .. coalesce(array_length(c, 1), 0) LOOP
+         PERFORM pg_advisory_xact_lock(hashtextextended(c[j] || '/' || i[j], 0));
+       END LOOP;
+       -- After the locks: a snapshot of its own, holding what their previous holders committed.
+       RETURN QUERY SELECT d.collection::TEXT, d.id::TEXT, d.data, d.version
+         FROM unnest(c, i) AS k(kc, ki) JOIN documents d ON d.collection = k.kc AND d.id = k.ki;
+     END $$`;
+
 type Migration = string | ((client: pg.PoolClient) => Promise<void>);
 
 /** The migrations in order: the one at index i is version i + 1. */
@@ -125,6 +180,7 @@ const migrations = (): Migration[] => [
   SERVER_VALUES,
   carryPendingWithdrawals,
   CACHED_READ_CHECK,
+  ONE_STATEMENT,
 ];
 
 /** The newest schema this build knows. */

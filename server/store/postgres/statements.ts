@@ -67,6 +67,24 @@ export const READ_BACK = {
                        JOIN documents d ON d.collection = k.c AND d.id = k.i`,
 };
 
+/** What JSON.stringify writes as an escape other than \" and \\: a control character, half a surrogate pair. */
+const OTHER_ESCAPES =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+  /[\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * An array parameter as PostgreSQL's array literal text. The driver quotes each element character by
+ * character, which for a transaction's document texts costs more than the rest of the statement;
+ * JSON.stringify quotes a string as an array literal does (quotes and backslashes escaped), so its
+ * text serves, between braces, wherever it writes no other escape. Elsewhere the driver's way.
+ */
+export function arrayParam(
+  items: ReadonlyArray<string | number | null>,
+): string | ReadonlyArray<string | number | null> {
+  for (const item of items) if (typeof item === 'string' && OTHER_ESCAPES.test(item)) return items;
+  return `{${JSON.stringify(items).slice(1, -1)}}`;
+}
+
 /** The notification channel of the change feed. */
 export const CHANNEL = 'pelicoin_changes';
 
@@ -86,21 +104,15 @@ const named = (name: string, text: string): Named => ({ name: `pelicoin_tx_${nam
 
 /** The statements of transactions ($1 the collection, $2 the id, where they name a document). */
 export const TX = {
-  get: named('get', 'SELECT * FROM pelicoin_locked_get($1, $2)'),
-  /** A put of a document not read yet: locks, writes, and answers the version written. */
-  set: named('put', 'SELECT pelicoin_locked_set($1, $2, $3) AS version'),
-  update: named('update', 'UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2'),
-  insert: named('insert', 'INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, $4)'),
-  delete: named('delete', 'DELETE FROM documents WHERE collection = $1 AND id = $2'),
-  /** $1 the document's key. */
-  lock: named('lock', 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))'),
+  /** Locks and reads the documents of the pairs of collections ($1) and ids ($2). */
+  get: named('get_many', 'SELECT * FROM pelicoin_locked_get_many($1, $2)'),
+  /** A transaction's waiting writes and checks, in order: kinds, collections, ids, texts, versions. */
+  apply: named('apply', 'SELECT pelicoin_apply($1, $2, $3, $4, $5) AS answers'),
   /** Locks the key $1 if the document of $2, $3 still has version $4. */
   lockIf: named(
     'lock_if',
     `SELECT pg_advisory_xact_lock(hashtextextended($1, 0)) FROM documents
      WHERE collection = $2 AND id = $3 AND version = $4`,
   ),
-  /** Locks the document read from the cache, refusing the transaction unless it still has version $3 and text $4. */
-  check: named('check', 'SELECT pelicoin_locked_check($1, $2, $3, $4)'),
   read: named('read', 'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2'),
 };

@@ -13,8 +13,9 @@ import {
   type StoreOps,
 } from '../types.ts';
 import { isConflict, unavailable, uniqueViolation } from './errors.ts';
+import type { Lanes } from './lanes.ts';
 import { type Query, queries, type Row, toDoc } from './reads.ts';
-import { TX } from './statements.ts';
+import { arrayParam, TX } from './statements.ts';
 
 const MAX_TX_ATTEMPTS = 12;
 
@@ -28,6 +29,39 @@ interface Statement {
 }
 
 const BEGIN: Statement = { text: 'BEGIN' };
+const COMMIT: Statement = { text: 'COMMIT' };
+
+/**
+ * A write, or the check of a document read from the cache, waiting to go out with the transaction's
+ * next statement (`pelicoin_apply` runs them all, in order, as one).
+ */
+interface Step {
+  kind: 'check' | 'lock' | 'update' | 'insert' | 'put' | 'delete';
+  collection: string;
+  id: string;
+  text?: string;
+  version?: number;
+  /** A put's version, a delete's count of rows. */
+  result?: (answer: number) => void;
+}
+
+/** The steps as the one statement that runs them. */
+function applying(steps: Step[]): Statement {
+  return {
+    ...TX.apply,
+    values: [
+      arrayParam(steps.map((s) => s.kind)),
+      arrayParam(steps.map((s) => s.collection)),
+      arrayParam(steps.map((s) => s.id)),
+      arrayParam(steps.map((s) => s.text ?? null)),
+      arrayParam(steps.map((s) => s.version ?? null)),
+    ],
+    result: (r) => {
+      const answers = (r.rows[0] as unknown as { answers: Array<string | null> }).answers;
+      for (const [j, step] of steps.entries()) step.result?.(Number(answers[j]));
+    },
+  };
+}
 
 /** The part of the driver's client that holds its socket. */
 interface WithStream {
@@ -57,7 +91,7 @@ const CONTENDED_MS = 2000;
  * Documents as this instance last saw them committed: those its transactions wrote, and those they
  * read under a lock. Another instance's write to one makes it forgotten when the change feed tells of
  * it. What the cache holds may be out of date all the same, so a transaction that reads from it has
- * the document checked, under its lock, at commit (`TX.check`), and is tried again without the cache
+ * the document checked, under its lock, at commit (a `check` step), and is tried again without the cache
  * if it moved: a read costs no round trip of its own, and the transaction stays as if it had locked
  * the document first.
  */
@@ -110,13 +144,55 @@ export class DocCache {
   }
 }
 
+/** Transactions run in one that holds their documents' locks, at most this many besides it. */
+const MAX_JOINED = 32;
+
+/** A transaction waiting to run inside another of this instance that holds its documents' locks. */
+interface Joiner {
+  work: (tx: StoreOps) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The transactions of this instance that asked for a document's lock, by key, and those waiting to run
+ * inside them. A transaction whose first document another of this instance holds (or waits for) runs
+ * inside that one, after its work and before its commit, on the documents as that one left them; all
+ * commit together, so fifty devices on one account take the lock once for many operations instead of
+ * once each. Each is answered only after the commit, as it would be alone.
+ */
+class Group {
+  open = true;
+  readonly joiners: Joiner[] = [];
+}
+
+/** Thrown by a transaction that will run inside `group` instead: it has sent nothing yet. */
+class Join {
+  constructor(readonly group: Group) {}
+}
+
+/** Thrown by a transaction running inside another that needs a round trip: it runs alone, later. */
+const STRAYED = new Error('a transaction run inside another needs a statement of its own');
+
+/** What a transaction holds, to put back when one run inside it fails. */
+interface Mark {
+  known: Map<string, StoredDoc | Row | null>;
+  unversioned: Set<string>;
+  locked: Set<string>;
+  steps: number;
+  changes: Change[];
+  after: Map<string, Row | null>;
+  fromCache: number;
+}
+
 /**
  * The operations of one transaction. Every document it touches is held under a lock of its own until
  * commit, taken before the first read, so two transactions on one document run one after the other,
  * as in SQLite, even when the document does not exist yet. What a document holds once read or written
  * is known until commit (nobody else may change it meanwhile), so writes need no answer from the
- * database: they wait in `writes` and go out in front of the next statement that needs one, at the
- * latest with the COMMIT. An operation therefore costs a round trip only for a document read first.
+ * database: they wait in `steps` and go out, as one statement, in front of the next statement that
+ * needs an answer, at the latest with the commit. An operation therefore costs a round trip only for
+ * a document read first; one whose reads all come from the cache is a single statement.
  */
 class Transaction {
   /** Documents held under this transaction's lock, as they stand in it; null when absent. */
@@ -124,8 +200,9 @@ class Transaction {
   /** Held documents written by `put` whose version the database has yet to answer. */
   private readonly unversioned = new Set<string>();
   private readonly locked = new Set<string>();
-  private writes: Statement[] = [];
-  private begun = false;
+  private steps: Step[] = [];
+  /** Whether BEGIN has gone out: statements were sent before the commit. */
+  begun = false;
   /** What the transaction wrote; a put's version is filled in when the database answers it. */
   readonly changes: Change[] = [];
   /** The documents as they stand once this commits, for the cache: those written, and those read locked. */
@@ -133,36 +210,109 @@ class Transaction {
   /** Documents that came from the cache: an answer or a refusal may rest on an older version of them. */
   readonly fromCache: string[] = [];
 
+  /** The pooled connection, taken when a first statement must go out before the commit. */
+  client: pg.PoolClient | null = null;
+  /** Set while a transaction joined to this one runs: it may send nothing. */
+  joining = false;
+  strayed = false;
+  /** The transaction this one is to run inside, once it found it. */
+  joinedTo: Group | null = null;
+  /** Keys this transaction asked the lock of, in `holding`. */
+  readonly asked: string[] = [];
+
   constructor(
-    private readonly client: pg.PoolClient,
+    private readonly connect: () => Promise<pg.PoolClient>,
+    /** Commits a transaction sent whole as one statement, with others of the same turn. */
+    private readonly together: ((steps: Step[]) => Promise<void>) | null,
     private readonly cache: DocCache | null,
+    /** Unset: the transaction neither joins another nor lets others join it. */
+    private readonly grouping: { holding: Map<string, Group>; group: Group } | null = null,
   ) {}
 
+  mark(): Mark {
+    return {
+      known: new Map(this.known),
+      unversioned: new Set(this.unversioned),
+      locked: new Set(this.locked),
+      steps: this.steps.length,
+      changes: [...this.changes],
+      after: new Map(this.after),
+      fromCache: this.fromCache.length,
+    };
+  }
+
+  restore(mark: Mark): void {
+    const swap = <T>(into: { clear(): void }, from: Iterable<T>, add: (item: T) => void) => {
+      into.clear();
+      for (const item of from) add(item);
+    };
+    swap(this.known, mark.known, ([k, v]) => this.known.set(k, v));
+    swap(this.unversioned, mark.unversioned, (k) => this.unversioned.add(k));
+    swap(this.locked, mark.locked, (k) => this.locked.add(k));
+    swap(this.after, mark.after, ([k, v]) => this.after.set(k, v));
+    this.steps.length = mark.steps;
+    this.changes.splice(0, this.changes.length, ...mark.changes);
+    this.fromCache.length = mark.fromCache;
+  }
+
+  /** Nothing read, written or sent yet. */
+  private get pristine(): boolean {
+    return !this.begun && this.client === null && this.steps.length === 0 && this.known.size === 0;
+  }
+
   /**
-   * Sends the waiting writes and `statements` in one round trip, opening the transaction on the first:
+   * Sends the waiting steps and `statements` in one round trip, opening the transaction on the first:
    * the pool's connections pipeline, so every statement goes out before the first answer comes back.
+   * `end` commits too; a transaction that sends nothing before its end is one statement, which
+   * commits by itself, with no BEGIN or COMMIT around it.
    */
-  async send(statements: Statement[]): Promise<pg.QueryResult<Row>[]> {
-    const all = [...this.writes, ...statements];
-    this.writes = [];
-    const opening = this.begun ? [] : [BEGIN];
-    this.begun = true;
-    const sent = corked(this.client, () =>
-      [...opening, ...all].map(({ text, name, values }) => this.client.query<Row>({ text, name, values })),
+  async send(statements: Statement[], end = false): Promise<pg.QueryResult<Row>[]> {
+    if (this.joining) {
+      this.strayed = true;
+      throw STRAYED;
+    }
+    const steps = this.steps;
+    const waiting = steps.length > 0 ? [applying(steps)] : [];
+    this.steps = [];
+    const all = [...waiting, ...statements];
+    const alone = end && !this.begun && all.length <= 1;
+    if (alone && this.together && steps.length > 0) {
+      await this.together(steps);
+      return [];
+    }
+    const opening = this.begun || alone ? [] : [BEGIN];
+    const closing = end && !alone ? [COMMIT] : [];
+    if (!alone) this.begun = true;
+    this.client ??= await this.connect();
+    const client = this.client;
+    const sent = corked(client, () =>
+      [...opening, ...all, ...closing].map(({ text, name, values }) =>
+        client.query<Row>({ text, name, values }),
+      ),
     );
     const settled = await Promise.allSettled(sent);
     // After a failed statement the rest of the transaction is refused too; the first says why.
     const failed = settled.find((s) => s.status === 'rejected');
     if (failed) throw uniqueViolation(failed.reason) ?? failed.reason;
     const own = settled
-      .slice(opening.length)
+      .slice(opening.length, opening.length + all.length)
       .map((s) => (s as PromiseFulfilledResult<pg.QueryResult<Row>>).value);
     for (const [i, statement] of all.entries()) statement.result?.(own[i]!);
-    return own.slice(all.length - statements.length);
+    return own.slice(waiting.length);
   }
 
+  /** Whether anything was or waits to be sent. */
   get open(): boolean {
-    return this.begun || this.writes.length > 0;
+    return this.begun || this.steps.length > 0;
+  }
+
+  /**
+   * Commits, with the steps still waiting in the same round trip. The commit answers once it is
+   * flushed to the WAL on disk (the server's synchronous_commit, on by default), so an acknowledged
+   * write survives a crash of PostgreSQL.
+   */
+  async commit(): Promise<void> {
+    if (this.open) await this.send([], true);
   }
 
   ops(): StoreOps {
@@ -180,7 +330,11 @@ class Transaction {
     (await this.send([{ text, values, name }]))[0]!;
 
   private async get(path: DocPath, ifVersion?: number): Promise<StoredDoc | null> {
-    if (ifVersion !== undefined && !this.known.has(path.key) && !this.unversioned.has(path.key))
+    const held = this.known.has(path.key) || this.unversioned.has(path.key);
+    // A cached copy at the version the caller expects is checked at commit like any cached read: the
+    // conditional write then costs no round trip of its own.
+    const cachedAt = held ? undefined : this.cache?.get(path.key)?.version;
+    if (ifVersion !== undefined && !held && (cachedAt === undefined || Number(cachedAt) !== ifVersion))
       return this.holdIf(path, ifVersion);
     await this.hold([path]);
     return this.current(path.key);
@@ -202,21 +356,23 @@ class Transaction {
     this.write(path, data, text, (current?.version ?? 0) + 1, current !== null);
   }
 
-  /** A put of a document not read yet: lock, write and learn the version in one statement, sent with the rest. */
+  /** A put of a document not read yet: lock, write and learn the version in one step, sent with the rest. */
   private putUnread(path: DocPath, data: Fields, text: string): void {
     const doc: StoredDoc = { id: path.id, data, version: 0 };
     const key = path.key;
     this.locked.add(key);
     this.known.set(key, doc);
     this.unversioned.add(key);
-    this.writes.push({
-      ...TX.set,
-      values: [path.collection.key, path.id, text],
-      result: (r) => {
-        doc.version = Number(r.rows[0]!.version);
+    this.steps.push({
+      kind: 'put',
+      collection: path.collection.key,
+      id: path.id,
+      text,
+      result: (version) => {
+        doc.version = version;
         if (this.known.get(key) === doc) {
           this.unversioned.delete(key);
-          this.after.set(key, { id: path.id, data: text, version: doc.version });
+          this.after.set(key, { id: path.id, data: text, version });
         }
       },
     });
@@ -232,26 +388,23 @@ class Transaction {
 
   private async delete(path: DocPath): Promise<void> {
     const key = path.key;
-    const statement = { ...TX.delete, values: [path.collection.key, path.id] };
-    if (this.settled(key)) {
-      if (this.known.get(key) === null) return;
-      this.writes.push(statement);
-    } else if (!(await this.deleteUnread(key, statement))) {
-      return;
+    if (this.settled(key) && this.known.get(key) === null) return;
+    const step: Step = { kind: 'delete', collection: path.collection.key, id: path.id };
+    const change: Change = { collection: path.collection.key, id: path.id, doc: null };
+    if (!this.settled(key)) {
+      // Not read: whether there was a document is known once the step has run, at the latest at commit.
+      if (!this.locked.has(key))
+        this.steps.push({ kind: 'lock', collection: path.collection.key, id: path.id });
+      this.locked.add(key);
+      step.result = (deleted) => {
+        if (deleted === 0) this.changes.splice(this.changes.indexOf(change), 1);
+      };
     }
+    this.steps.push(step);
     this.known.set(key, null);
     this.after.set(key, null);
     this.unversioned.delete(key);
-    this.changes.push({ collection: path.collection.key, id: path.id, doc: null });
-  }
-
-  /** Locks and deletes a document whose state is not known; whether there was one. */
-  private async deleteUnread(key: string, statement: Statement): Promise<boolean> {
-    const lock = this.locked.has(key) ? [] : [{ ...TX.lock, values: [key] }];
-    this.locked.add(key);
-    const deleted = (await this.send([...lock, statement])).at(-1)!.rowCount;
-    this.known.set(key, null);
-    return Boolean(deleted);
+    this.changes.push(change);
   }
 
   /** Whether what the document holds, version included, is known without asking the database. */
@@ -269,11 +422,20 @@ class Transaction {
   }
 
   /**
-   * Locks and reads the documents not yet held, all in one round trip, with the documents read
+   * Locks and reads the documents not yet held, all in one statement, with the documents read
    * together with them (READ_TOGETHER).
    */
   private async hold(paths: DocPath[]): Promise<void> {
-    const reads: Statement[] = [];
+    if (this.grouping && this.pristine) {
+      for (const path of paths) {
+        const other = this.grouping.holding.get(path.key);
+        if (other?.open && other !== this.grouping.group) {
+          this.joinedTo = other;
+          throw new Join(other);
+        }
+      }
+    }
+    const reads: Array<[string, string]> = [];
     const asked = new Set<string>();
     const read = (collection: string, id: string) => {
       const key = `${collection}/${id}`;
@@ -285,18 +447,16 @@ class Transaction {
         // Checked, under the lock, in front of anything else this transaction sends for it.
         this.fromCache.push(key);
         this.known.set(key, { ...cached });
-        this.writes.push({ ...TX.check, values: [collection, id, cached.version, cached.data] });
+        this.steps.push({
+          kind: 'check',
+          collection,
+          id,
+          version: Number(cached.version),
+          text: cached.data,
+        });
         return;
       }
-      reads.push({
-        ...TX.get,
-        values: [collection, id],
-        result: (r) => {
-          const row = r.rows[0] ?? null;
-          this.known.set(key, row);
-          if (!this.after.has(key)) this.after.set(key, row && { ...row });
-        },
-      });
+      reads.push([collection, id]);
     };
     for (const path of paths) {
       if (this.known.has(path.key)) continue;
@@ -304,9 +464,41 @@ class Transaction {
       const together = READ_TOGETHER[path.collection.key];
       if (together) read(together, path.id);
     }
+    const statements: Statement[] =
+      reads.length === 0
+        ? []
+        : [
+            {
+              ...TX.get,
+              values: [reads.map((r) => r[0]), reads.map((r) => r[1])],
+              result: (r) => {
+                const found = new Map<string, Row>();
+                for (const row of r.rows as Array<Row & { collection: string }>)
+                  found.set(`${row.collection}/${row.id}`, {
+                    id: row.id,
+                    data: row.data,
+                    version: row.version,
+                  });
+                for (const [collection, id] of reads) {
+                  const key = `${collection}/${id}`;
+                  const row = found.get(key) ?? null;
+                  this.known.set(key, row);
+                  if (!this.after.has(key)) this.after.set(key, row && { ...row });
+                }
+              },
+            },
+          ];
     // A put's version comes back from the database.
     const waiting = paths.some((path) => this.unversioned.has(path.key));
-    if (reads.length > 0 || waiting) await this.send(reads);
+    if (this.grouping && !this.joining) {
+      for (const [collection, id] of reads) {
+        const key = `${collection}/${id}`;
+        if (this.grouping.holding.has(key)) continue;
+        this.grouping.holding.set(key, this.grouping.group);
+        this.asked.push(key);
+      }
+    }
+    if (statements.length > 0 || waiting) await this.send(statements);
   }
 
   /**
@@ -362,9 +554,12 @@ class Transaction {
   }
 
   private write(path: DocPath, data: Fields, text: string, version: number, exists: boolean): void {
-    this.writes.push({
-      ...(exists ? TX.update : TX.insert),
-      values: [path.collection.key, path.id, text, version],
+    this.steps.push({
+      kind: exists ? 'update' : 'insert',
+      collection: path.collection.key,
+      id: path.id,
+      text,
+      version,
     });
     const doc = { id: path.id, data, version };
     this.known.set(path.key, doc);
@@ -373,20 +568,13 @@ class Transaction {
   }
 }
 
-/**
- * Commits, with the writes still waiting in the same round trip. COMMIT answers once the commit is
- * flushed to the WAL on disk (the server's synchronous_commit, on by default), so an acknowledged
- * write survives a crash of PostgreSQL. The other instances hear of it from the change feed after.
- */
-async function commit(tx: Transaction): Promise<void> {
-  if (!tx.open) return;
-  await tx.send([{ text: 'COMMIT' }]);
-}
-
 /** Rolls a failed attempt back and hands its connection back, dropping it if it is broken. */
-async function abandon(client: pg.PoolClient, tx: Transaction, down: StoreError | null): Promise<void> {
+async function abandon(tx: Transaction, down: StoreError | null): Promise<void> {
+  const client = tx.client;
+  if (!client) return;
   let broken = down !== null;
-  if (!broken && tx.open) {
+  // A transaction sent as one statement alone was rolled back by its failure.
+  if (!broken && tx.begun) {
     await client.query('ROLLBACK').catch(() => {
       broken = true;
     });
@@ -402,27 +590,144 @@ async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
   }
 }
 
+/** Transactions committed in one statement at most, so that one refused sends few others again. */
+const MAX_TOGETHER = 64;
+
+/**
+ * Group commit: the transactions of one turn of the event loop that are one statement each go out as
+ * one statement, their steps one after the other, and commit together: one socket write, one
+ * execution and one flush to the WAL for them all. Each is answered only once that commit is. If it
+ * is refused (one of them failed a check, say), each is sent again alone, so only the one at fault
+ * is refused; if the connection is lost, whether it committed is unknown to them all, as a lost
+ * COMMIT would be to one.
+ */
+function committedTogether(lanes: Lanes) {
+  interface Waiting {
+    steps: Step[];
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }
+  const turn: Waiting[] = [];
+
+  const send = (steps: Step[]) => {
+    const statement = applying(steps);
+    return lanes.submit(statement).then(
+      (result) => statement.result!(result),
+      (error) => {
+        throw uniqueViolation(error) ?? error;
+      },
+    );
+  };
+  const alone = (one: Waiting) => send(one.steps).then(one.resolve, one.reject);
+
+  function flush(): void {
+    const all = turn.splice(0, MAX_TOGETHER);
+    if (turn.length > 0) setImmediate(flush);
+    if (all.length === 0) return;
+    if (all.length === 1) {
+      void alone(all[0]!);
+      return;
+    }
+    send(all.flatMap((one) => one.steps)).then(
+      () => {
+        for (const one of all) one.resolve();
+      },
+      (error) => {
+        if (unavailable(error)) for (const one of all) one.reject(error);
+        else for (const one of all) void alone(one);
+      },
+    );
+  }
+
+  return (steps: Step[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      turn.push({ steps, resolve, reject });
+      if (turn.length === 1) setImmediate(flush);
+    });
+}
+
+/** What a transaction run inside another came to: its answer, its refusal, or a run of its own. */
+type Outcome =
+  { joiner: Joiner; value: unknown } | { joiner: Joiner; error: unknown } | { joiner: Joiner; alone: true };
+
+/**
+ * Runs the transactions waiting to join `tx`, one after another, each on the documents as the ones
+ * before it left them. One that fails leaves nothing behind; one that needs a round trip of its own
+ * is put back to run alone.
+ */
+async function runJoined(tx: Transaction, group: Group): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  while (group.joiners.length > 0 && outcomes.length < MAX_JOINED) {
+    const joiner = group.joiners.shift()!;
+    const mark = tx.mark();
+    tx.joining = true;
+    try {
+      const value = await joiner.work(tx.ops());
+      if (tx.strayed) throw STRAYED;
+      outcomes.push({ joiner, value });
+    } catch (error) {
+      tx.restore(mark);
+      outcomes.push(tx.strayed || error === STRAYED ? { joiner, alone: true } : { joiner, error });
+    } finally {
+      tx.joining = false;
+      tx.strayed = false;
+    }
+  }
+  group.open = false;
+  for (const joiner of group.joiners.splice(0)) outcomes.push({ joiner, alone: true });
+  return outcomes;
+}
+
 /** The store's `transaction`: runs `work`, commits, reports the changes by `committed`, and retries conflicts. */
 export function transactions(
   pool: pg.Pool,
   committed: (changes: Change[]) => void,
   cache: DocCache | null = null,
+  lanes: Lanes | null = null,
 ) {
-  return async function transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+  const holding = new Map<string, Group>();
+  const together = lanes ? committedTogether(lanes) : null;
+
+  async function run<T>(work: (tx: StoreOps) => Promise<T>, alone: boolean): Promise<T> {
     let cached = cache !== null;
     for (let attempt = 1; ; attempt++) {
-      const client = await connect(pool);
-      const tx = new Transaction(client, cached ? cache : null);
+      const group = new Group();
+      const tx = new Transaction(
+        () => connect(pool),
+        together,
+        cached ? cache : null,
+        alone ? null : { holding, group },
+      );
+      let outcomes: Outcome[] = [];
       try {
         const result = await work(tx.ops());
-        await commit(tx);
-        client.release();
+        if (tx.joinedTo) throw new Join(tx.joinedTo);
+        outcomes = await runJoined(tx, group);
+        await tx.commit();
+        tx.client?.release();
         if (cache) for (const [key, row] of tx.after) cache.set(key, row);
         committed(tx.changes);
+        settle(outcomes, false);
         return result;
-      } catch (error) {
+      } catch (thrown) {
+        // A work that caught the signal to join and went on is set aside all the same.
+        const error = tx.joinedTo ? new Join(tx.joinedTo) : thrown;
+        if (error instanceof Join) {
+          await abandon(tx, null);
+          // This runs inside the transaction that holds its document, if that is still open.
+          if (error.group.open) {
+            return new Promise<T>((resolve, reject) => {
+              error.group.joiners.push({ work, resolve: resolve as (value: unknown) => void, reject });
+            });
+          }
+          attempt--;
+          continue;
+        }
+        group.open = false;
         const down = unavailable(error);
-        await abandon(client, tx, down);
+        // Those run inside this one committed nothing: alone they may fare otherwise.
+        settle([...outcomes, ...runJoinedNever(group)], true, down);
+        await abandon(tx, down);
         if (down) throw down;
         if (tx.fromCache.length > 0) {
           // A changed document, or a refusal that may rest on an older version: again, read under locks.
@@ -437,7 +742,33 @@ export function transactions(
         if (!isConflict(error)) throw error;
         if (attempt >= MAX_TX_ATTEMPTS) throw new StoreError('aborted', 'too much contention; try again');
         await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 ** attempt)));
+      } finally {
+        group.open = false;
+        for (const key of tx.asked) if (holding.get(key) === group) holding.delete(key);
       }
     }
+  }
+
+  /**
+   * Hands each joined transaction its outcome. `failed`: the commit did not happen, so each runs again
+   * alone; `down`: whether it happened is unknown, as for the transaction itself.
+   */
+  function settle(outcomes: Outcome[], failed: boolean, down: StoreError | null = null): void {
+    for (const outcome of outcomes) {
+      const { joiner } = outcome;
+      if (down) joiner.reject(down);
+      else if ('alone' in outcome || failed) run(joiner.work, true).then(joiner.resolve, joiner.reject);
+      else if ('error' in outcome) joiner.reject(outcome.error);
+      else joiner.resolve(outcome.value);
+    }
+  }
+
+  return function transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+    return run(work, false);
   };
+}
+
+/** Joiners still waiting when their transaction failed before running them. */
+function runJoinedNever(group: Group): Outcome[] {
+  return group.joiners.splice(0).map((joiner) => ({ joiner, alone: true as const }));
 }
