@@ -226,6 +226,9 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = documents.version + 1
      RETURNING version`,
   );
+  const insertNew = db.prepare<{ collection: string; id: string; data: string }>(
+    'INSERT INTO documents (collection, id, data, version) VALUES (@collection, @id, @data, 1)',
+  );
   const selectVersion = db.prepare<{ collection: string; id: string }, { version: number }>(
     'SELECT version FROM documents WHERE collection = @collection AND id = @id',
   );
@@ -245,6 +248,18 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
 
   function writeNext(row: { collection: string; id: string; data: string }): number {
     return unique(row.collection, () => upsertNext.get(row)!.version);
+  }
+
+  /** A document written unread is nearly always new (a history entry): a plain insert costs less than
+   * the upsert that counts its version, which runs only when the document was there after all. */
+  function writeNew(row: { collection: string; id: string; data: string }): number {
+    try {
+      unique(row.collection, () => insertNew.run(row));
+      return 1;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
+    }
+    return writeNext(row);
   }
 
   function unique<T>(collection: string, run: () => T): T {
@@ -333,7 +348,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   function send(key: string, entry: Staged): void {
     const row = { collection: entry.collection, id: entry.id, data: entry.text };
     if (entry.version === null) {
-      entry.version = writeNext(row);
+      entry.version = writeNew(row);
       entry.doc.version = entry.version;
     } else write({ ...row, version: entry.version });
     remember(key, entry.text, entry.data);

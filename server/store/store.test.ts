@@ -260,4 +260,14 @@ describe('sqlite store', () => {
       { id: 'a@x.com', data: '{"n":6,"refer-id":"aaaaaa@100000"}', version: 7 },
     ]);
   });
+
+  test('a put over a document the transaction never read counts on from its stored version', async () => {
+    const entry = parseDocPath('history/a@x.com/entries/000000000001');
+    await store.set(entry, { n: 1 });
+    const seen: Change[] = [];
+    store.onChange((changes) => seen.push(...changes));
+    await store.transaction((tx) => tx.put(entry, { n: 2 }));
+    expect(await store.get(entry)).toMatchObject({ data: { n: 2 }, version: 2 });
+    expect(seen.map((c) => c.doc?.version)).toEqual([2]);
+  });
 });
