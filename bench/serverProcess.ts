@@ -1,12 +1,22 @@
 // The server under test, in its own process, exactly as `npm start` runs it, on a free port and a
 // temporary data directory.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDatabase } from '../server/store/pgCluster.ts';
-import { spawnServer as spawnProcess } from '../server/test/spawn.ts';
+import { ROOT, spawnServer as spawnProcess } from '../server/test/spawn.ts';
 
-export { ROOT } from '../server/test/spawn.ts';
+export { ROOT };
+
+let built = false;
+
+/** The server as production runs it: its build, made once per bench run from the sources. */
+function buildServer(): void {
+  if (built) return;
+  execFileSync(process.execPath, ['scripts/build.mjs', 'server'], { cwd: ROOT, stdio: 'ignore' });
+  built = true;
+}
 
 export interface BenchServer {
   /** http://127.0.0.1:port */
@@ -91,7 +101,9 @@ export async function startBenchServers(count: number, options: ServerOptions = 
 }
 
 async function spawnServer(options: ServerOptions, databaseUrl: string | undefined): Promise<BenchServer> {
+  buildServer();
   const server = await spawnProcess({
+    built: true,
     // Fifty devices of one account (ledger.shared-account) call far beyond any person's rate; the
     // limit's buckets still run, at a rate no workload reaches.
     env: {

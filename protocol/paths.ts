@@ -166,8 +166,18 @@ function parsedAll<T extends Record<string, (...args: never[]) => string>, P ext
   ) as Parsed<T, P>;
 }
 
+const parsedCollections = parsedAll(collections, parseCollectionPath);
+
+/** A document of a parsed collection: only its id is checked. */
+function docIn(collection: CollectionPath, id: string): DocPath {
+  checkId(id);
+  return { collection, id, key: `${collection.key}/${id}` };
+}
+
 /** The same paths parsed and checked, for the server's store. */
 export const storePaths = {
   ...parsedAll(documents, parseDocPath),
-  ...parsedAll(collections, parseCollectionPath),
+  ...parsedCollections,
+  // A new id each time (one per balance move): its collection is parsed once, and it is not kept.
+  historyEntry: (email: string, id: string) => docIn(parsedCollections.history(email), id),
 };

@@ -121,6 +121,44 @@ export function encodeFields(fields: Fields, depth = 0): EncodedFields {
   return out;
 }
 
+/** Whether a value holds a decimal anywhere, checking what `encodeValue` checks on the way. */
+function checkedHoldsDouble(value: Value, depth: number): boolean {
+  if (depth > MAX_DEPTH) throw new ValueError('value nested too deeply');
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return false;
+  if (typeof value === 'number') {
+    checkInt(value);
+    return false;
+  }
+  if (value instanceof Double) return true;
+  let found = false;
+  if (Array.isArray(value)) {
+    for (const v of value) if (checkedHoldsDouble(v, depth + 1)) found = true;
+    return found;
+  }
+  if (isFields(value)) return checkedFieldsHoldDouble(value, depth + 1);
+  throw new ValueError(`unsupported value of type ${typeof value}`);
+}
+
+function checkedFieldsHoldDouble(fields: Fields, depth: number): boolean {
+  let found = false;
+  for (const key of Object.keys(fields)) {
+    checkFieldName(key);
+    const v = fields[key];
+    if (v === undefined) throw new ValueError(`field "${key}" is undefined`);
+    if (checkedHoldsDouble(v, depth)) found = true;
+  }
+  return found;
+}
+
+/**
+ * The JSON text of `encodeFields(fields)`. Fields without a decimal encode as themselves, so their
+ * text is written straight from them (a ledger state of a few kilobytes, every play), without the
+ * encoded copy.
+ */
+export function encodedText(fields: Fields): string {
+  return checkedFieldsHoldDouble(fields, 0) ? JSON.stringify(encodeFields(fields)) : JSON.stringify(fields);
+}
+
 const specialDoubles = new Map<string, number>([
   ['NaN', Number.NaN],
   ['Infinity', Number.POSITIVE_INFINITY],

@@ -1,8 +1,8 @@
 // The core's own bounds, driven without a socket so that the timing of frames is the test's: requests in
 // flight, a peer whose backlog is over the limit, frames measured in bytes.
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { parseDocPath } from '../protocol/paths.ts';
-import { MAX_IN_FLIGHT, MAX_SEND_BACKLOG_BYTES } from './core.ts';
+import { MAX_IN_FLIGHT, MAX_SEND_BACKLOG_BYTES, pooledRandomBytes } from './core.ts';
 import { admin, anonymous, userIdentity } from './identity.ts';
 import { createTestCore } from './testing.ts';
 
@@ -146,4 +146,19 @@ test('watches are counted over all the sockets of one account; another account h
   await settle();
   expect(b.answers().at(-1)).toMatchObject({ id: 3, result: {} });
   expect(c.answers().filter((answer) => answer.error)).toEqual([]);
+});
+
+describe('pooledRandomBytes', () => {
+  test('hands each byte out once: bytes given keep their value when the pool is filled again', () => {
+    const random = pooledRandomBytes();
+    const first = random(12);
+    const kept = Uint8Array.from(first);
+    const rest: Uint8Array[] = [];
+    for (let i = 0; i < 400; i++) rest.push(random(12));
+    expect(first).toEqual(kept);
+    expect(rest.every((b) => b.length === 12)).toBe(true);
+    const seen = new Set([first, ...rest].map((b) => Buffer.from(b).toString('hex')));
+    expect(seen.size).toBe(401);
+    expect(random(10_000).length).toBe(10_000);
+  });
 });

@@ -1,7 +1,7 @@
 // The server core: one connection per client, speaking the frames of protocol/frames.ts. The
 // WebSocket endpoint and the in-process test cloud both drive it through `connect`. Each concern is a
 // module of core/; this file wires them and routes each request to its module.
-import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { CloudError } from '../protocol/errors.ts';
 import type { ClientFrame, WireDoc } from '../protocol/frames.ts';
 import { decodeFields, type EncodedFields } from '../protocol/values.ts';
@@ -80,10 +80,27 @@ export interface DirectRequests {
   set(identity: Identity, path: string, data: EncodedFields): Promise<{ version: number }>;
 }
 
+/** Secure random bytes from a pool filled 4 KiB at a time: a play asks for 12 (its earning id), and
+ * one call into the generator per play cost more than the bytes. Each byte is handed out once. */
+export function pooledRandomBytes(): (size: number) => Uint8Array {
+  const pool = new Uint8Array(4096);
+  let used = pool.length;
+  return (size) => {
+    if (size > pool.length) return randomFillSync(new Uint8Array(size));
+    if (used + size > pool.length) {
+      randomFillSync(pool);
+      used = 0;
+    }
+    const bytes = pool.slice(used, used + size);
+    used += size;
+    return bytes;
+  };
+}
+
 export function createCore(options: CoreOptions): Core {
   const { store } = options;
   const now = options.now ?? Date.now;
-  const randomBytes = options.randomBytes ?? ((size: number) => new Uint8Array(cryptoRandomBytes(size)));
+  const randomBytes = options.randomBytes ?? pooledRandomBytes();
   const log = options.log ?? silentLogger;
   const observer = options.observer ?? {};
 

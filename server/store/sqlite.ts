@@ -1,6 +1,7 @@
 // The embedded document store: one SQLite table of JSON documents in WAL mode. Documents keep the
 // tagged encoding of protocol/values.ts, so whole numbers and decimals stay apart on disk too.
 import Database from 'better-sqlite3';
+import type { DocPath } from '../../protocol/paths.ts';
 import { decodeFields, type Fields, fieldOf, hasField, valuesEqual } from '../../protocol/values.ts';
 import { type Checkpointer, startCheckpointer, WAL_BOUND_BYTES } from './checkpointer.ts';
 import { carriedOver } from './payoutQueue.ts';
@@ -225,6 +226,12 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = documents.version + 1
      RETURNING version`,
   );
+  const insertNew = db.prepare<{ collection: string; id: string; data: string }>(
+    'INSERT INTO documents (collection, id, data, version) VALUES (@collection, @id, @data, 1)',
+  );
+  const selectVersion = db.prepare<{ collection: string; id: string }, { version: number }>(
+    'SELECT version FROM documents WHERE collection = @collection AND id = @id',
+  );
   const remove = db.prepare<{ collection: string; id: string }>(
     'DELETE FROM documents WHERE collection = @collection AND id = @id',
   );
@@ -241,6 +248,18 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
 
   function writeNext(row: { collection: string; id: string; data: string }): number {
     return unique(row.collection, () => upsertNext.get(row)!.version);
+  }
+
+  /** A document written unread is nearly always new (a history entry): a plain insert costs less than
+   * the upsert that counts its version, which runs only when the document was there after all. */
+  function writeNew(row: { collection: string; id: string; data: string }): number {
+    try {
+      unique(row.collection, () => insertNew.run(row));
+      return 1;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
+    }
+    return writeNext(row);
   }
 
   function unique<T>(collection: string, run: () => T): T {
@@ -295,46 +314,120 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     return { id: row.id, data, version: row.version };
   }
 
-  // Writes of the running transaction not yet sent to SQLite. A document written again in the same
-  // transaction (a play pays an overdue prize, then takes its token) is sent once, at its end. Only
-  // writes that cannot be refused wait: the document exists and keeps its unique fields' values.
-  const unsent = new Map<string, { collection: string; id: string; data: string; version: number }>();
-
-  function flushUnsent(): void {
-    for (const row of unsent.values()) write(row);
-    unsent.clear();
+  // Writes of the running group not yet sent to SQLite, by document key. The transactions of a group
+  // that write one document (fifty devices of one account) each read the last one's fields from here
+  // and the group sends the document once, before its commit. Only writes that cannot be refused wait:
+  // the collection has no unique field, or the document keeps its unique fields' values.
+  interface Staged {
+    collection: string;
+    id: string;
+    text: string;
+    /** Its own top level, frozen below it once handed to another reader. */
+    data: Fields;
+    /** Null for a document written unread: the statement that sends it counts the version. */
+    version: number | null;
+    /** The change reported for it, whose version the sending fills in. */
+    doc: StoredDoc;
   }
+  const staged = new Map<string, Staged>();
+  // The running transaction's undo of `staged`: what each key held before it first wrote the key.
+  const journal = new Map<string, Staged | undefined>();
+  // Whether the running transaction has written to SQLite itself, inside its savepoint; one that
+  // never does needs none, since undoing it is forgetting what it staged.
+  let savepointOpen = false;
 
-  function keepsUniqueValues(collection: string, before: Fields, after: Fields): boolean {
-    const fields = UNIQUE_FIELDS[collection];
-    return !fields || fields.every((f) => valuesEqual(fieldOf(before, f), fieldOf(after, f)));
-  }
-
-  function writeDoc(
-    key: string,
-    row: { collection: string; id: string; data: string; version: number },
-    data: Fields,
-  ): void {
-    const before = pending ? known.get(key) : undefined;
-    if (before && keepsUniqueValues(row.collection, before.data, data)) {
-      unsent.set(key, row);
-    } else {
-      unsent.delete(key);
-      write(row);
+  function versionOf(entry: Staged): number {
+    if (entry.version === null) {
+      const row = selectVersion.get({ collection: entry.collection, id: entry.id });
+      entry.version = (row?.version ?? 0) + 1;
+      entry.doc.version = entry.version;
     }
-    remember(key, row.data, data);
+    return entry.version;
   }
 
+  function send(key: string, entry: Staged): void {
+    const row = { collection: entry.collection, id: entry.id, data: entry.text };
+    if (entry.version === null) {
+      entry.version = writeNew(row);
+      entry.doc.version = entry.version;
+    } else write({ ...row, version: entry.version });
+    remember(key, entry.text, entry.data);
+  }
+
+  function stage(key: string, entry: Staged): void {
+    if (!journal.has(key)) journal.set(key, staged.get(key));
+    staged.set(key, entry);
+  }
+
+  /**
+   * SQLite itself is about to be written or queried: what the group staged goes there first. What
+   * earlier transactions staged is sent outside this one's savepoint, so undoing this one keeps it.
+   */
+  function toSqlite(): void {
+    if (!pending) return;
+    if (!savepointOpen) {
+      for (const [key, entry] of staged) {
+        const before = journal.has(key) ? journal.get(key) : entry;
+        if (before) send(key, before);
+      }
+      savepoint.run();
+      savepointOpen = true;
+      for (const key of journal.keys()) {
+        const entry = staged.get(key);
+        if (entry) send(key, entry);
+        journal.set(key, undefined);
+      }
+    } else {
+      for (const [key, entry] of staged) send(key, entry);
+    }
+    staged.clear();
+  }
+
+  function keepsUniqueValues(collection: string, before: Fields | undefined, after: Fields): boolean {
+    const fields = UNIQUE_FIELDS[collection];
+    if (!fields) return true;
+    return before !== undefined && fields.every((f) => valuesEqual(fieldOf(before, f), fieldOf(after, f)));
+  }
+
+  /** The document as the running transaction sees it: its own, the group's staged, or SQLite's. */
   function stored(collection: string, id: string, key: string): StoredDoc | null {
-    if (pending && known.has(key)) return known.get(key)!;
+    if (pending) {
+      if (known.has(key)) return known.get(key)!;
+      const entry = staged.get(key);
+      if (entry) {
+        // Another transaction of the group wrote it; this one must not change what that one holds.
+        return { id, data: { ...freezeNested(entry.data) }, version: versionOf(entry) };
+      }
+    }
     const row = selectOne.get({ collection, id });
     return row ? toDoc(key, row) : null;
   }
 
-  /** Queries read SQLite itself, so the running transaction's writes go there first. */
+  /**
+   * Writes a document whose version is known (or, with null, counted as it is sent). Inside a
+   * transaction it waits in `staged` unless SQLite must judge it now (a unique field's new value).
+   */
+  function writeDoc(path: DocPath, text: string, data: Fields, version: number | null, before?: Fields) {
+    const collection = path.collection.key;
+    const doc: StoredDoc = { id: path.id, data, version: version ?? 0 };
+    if (pending && keepsUniqueValues(collection, before, data)) {
+      stage(path.key, { collection, id: path.id, text, data: { ...data }, version, doc });
+    } else {
+      toSqlite();
+      const row = { collection, id: path.id, data: text };
+      if (version === null) doc.version = writeNext(row);
+      else write({ ...row, version });
+      remember(path.key, text, data);
+    }
+    if (pending) known.set(path.key, { ...doc, data: { ...data } });
+    changed({ collection, id: path.id, doc });
+    return doc;
+  }
+
+  /** Queries read SQLite itself, so the group's staged writes go there first. */
   function reading<A extends unknown[], R>(op: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
     return (...args: A) => {
-      if (unsent.size > 0) flushUnsent();
+      if (staged.size > 0) toSqlite();
       return op(...args);
     };
   }
@@ -345,42 +438,42 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
         const held = known.get(path.key)!;
         return held && { ...held, data: { ...held.data } };
       }
-      const row = selectOne.get({ collection: path.collection.key, id: path.id });
-      const doc = row ? toDoc(path.key, row) : null;
+      const doc = stored(path.collection.key, path.id, path.key);
       // The caller may change what it was given; the transaction keeps its own copy of the fields.
       if (pending) known.set(path.key, doc && { ...doc, data: { ...doc.data } });
       return doc;
     },
     async set(path, data) {
       const text = documentText(path.key, data);
-      const row = { collection: path.collection.key, id: path.id, data: text };
-      let version: number;
+      const collection = path.collection.key;
+      const entry = pending && !known.has(path.key) ? staged.get(path.key) : undefined;
       if (pending && known.has(path.key)) {
-        version = (known.get(path.key)?.version ?? 0) + 1;
-        writeDoc(path.key, { ...row, version }, data);
-      } else {
-        version = writeNext(row);
-        remember(path.key, text, data);
+        const held = known.get(path.key);
+        return writeDoc(path, text, data, (held?.version ?? 0) + 1, held?.data).version;
       }
-      const doc = { id: path.id, data, version };
-      if (pending) known.set(path.key, { ...doc, data: { ...data } });
-      changed({ collection: path.collection.key, id: path.id, doc });
-      return version;
+      if (entry) return writeDoc(path, text, data, versionOf(entry) + 1, entry.data).version;
+      if (pending && !UNIQUE_FIELDS[collection]) {
+        const version = (selectVersion.get({ collection, id: path.id })?.version ?? 0) + 1;
+        return writeDoc(path, text, data, version).version;
+      }
+      // A document the transaction has not read: its version is counted in the same statement.
+      return writeDoc(path, text, data, null).version;
     },
     async put(path, data) {
-      await ops.set(path, data);
+      if (!pending || UNIQUE_FIELDS[path.collection.key] || known.has(path.key) || staged.has(path.key)) {
+        await ops.set(path, data);
+        return;
+      }
+      // Neither read nor written by the group: its version is counted as it is sent.
+      writeDoc(path, documentText(path.key, data), data, null);
     },
     async update(path, data, ifVersion) {
       const current = stored(path.collection.key, path.id, path.key);
       const { merged, text, version } = mergedUpdate(path, current, data, ifVersion);
-      writeDoc(path.key, { collection: path.collection.key, id: path.id, data: text, version }, merged);
-      const doc = { id: path.id, data: merged, version };
-      if (pending) known.set(path.key, { ...doc, data: { ...merged } });
-      changed({ collection: path.collection.key, id: path.id, doc });
-      return version;
+      return writeDoc(path, text, merged, version, current?.data).version;
     },
     async delete(path) {
-      unsent.delete(path.key);
+      toSqlite();
       decoded.delete(path.key);
       const info = remove.run({ collection: path.collection.key, id: path.id });
       if (pending) known.set(path.key, null);
@@ -494,15 +587,19 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     for (const job of group) {
       pending = [];
       known.clear();
-      savepoint.run();
+      journal.clear();
+      savepointOpen = false;
       try {
         const value = await job.work(ops);
-        flushUnsent();
-        release.run();
+        if (savepointOpen) release.run();
         changes.push(...pending);
         outcomes.push({ ok: true, value });
       } catch (error) {
-        if (db.inTransaction) {
+        for (const [key, before] of journal) {
+          if (before) staged.set(key, before);
+          else staged.delete(key);
+        }
+        if (savepointOpen && db.inTransaction) {
           undo.run();
           release.run();
         }
@@ -510,18 +607,23 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       } finally {
         pending = null;
         known.clear();
-        unsent.clear();
+        journal.clear();
+        savepointOpen = false;
       }
       // A failure that ended the whole transaction took the group's earlier work with it.
       if (!db.inTransaction) {
+        staged.clear();
         const lost = outcomes.find((o) => !o.ok) as { ok: false; error: unknown };
         for (const j of group) j.settle(lost);
         return;
       }
     }
     try {
+      for (const [key, entry] of staged) send(key, entry);
+      staged.clear();
       commit.run();
     } catch (error) {
+      staged.clear();
       if (db.inTransaction) rollback.run();
       for (const job of group) job.settle({ ok: false, error });
       return;

@@ -187,4 +187,87 @@ describe('sqlite store', () => {
     expect((await own.get(user('a@x.com')))?.data.token).toBe(7);
     await own.close();
   });
+
+  test('transactions committed together on one document: each reads the last, a failed one leaves no trace', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'pelicoin-group-'));
+    const file = path.join(dir, 'pelicoin.db');
+    const own = openSqliteStore({ filename: file });
+    await own.set(user('a@x.com'), { n: 0, 'refer-id': 'aaaaaa@100000' });
+    const seen: Change[] = [];
+    own.onChange((changes) => seen.push(...changes));
+    const entry = (i: number) => parseDocPath(`history/a@x.com/entries/${i}`);
+    let queried: unknown;
+    // Queued at once, so they share one commit. Those at 3 and 6 fail after writing, the one at 6
+    // after a query made SQLite hold the writes staged so far.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 8 }, (_, i) =>
+        own.transaction(async (tx) => {
+          const n = (await tx.get(user('a@x.com')))!.data.n as number;
+          await tx.update(user('a@x.com'), { n: n + 1 });
+          await tx.put(entry(i), { n: n + 1 });
+          if (i === 6) queried = (await tx.queryOrdered(users, 'n', 1))[0]?.data.n;
+          if (i === 3 || i === 6) throw new Error(`refused ${i}`);
+          return n + 1;
+        }),
+      ),
+    );
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual([
+      1,
+      2,
+      3,
+      'refused',
+      4,
+      5,
+      'refused',
+      6,
+    ]);
+    expect(queried).toBe(6);
+    const doc = await own.get(user('a@x.com'));
+    expect(doc).toMatchObject({ data: { n: 6 }, version: 7 });
+    expect(await own.get(entry(3))).toBeNull();
+    expect(await own.get(entry(6))).toBeNull();
+    expect((await own.get(entry(7)))?.data).toEqual({ n: 6 });
+    // The change feed names each standing write once, with the version it has in the file.
+    expect(seen.map((c) => [c.id, c.doc?.version])).toEqual([
+      ['a@x.com', 2],
+      ['0', 1],
+      ['a@x.com', 3],
+      ['1', 1],
+      ['a@x.com', 4],
+      ['2', 1],
+      ['a@x.com', 5],
+      ['4', 1],
+      ['a@x.com', 6],
+      ['5', 1],
+      ['a@x.com', 7],
+      ['7', 1],
+    ]);
+    await own.close();
+    const raw = new Database(file, { readonly: true });
+    const rows = raw
+      .prepare(
+        "SELECT id, data, version FROM documents WHERE collection != 'users' OR id = 'a@x.com' ORDER BY id",
+      )
+      .all();
+    raw.close();
+    expect(rows).toEqual([
+      { id: '0', data: '{"n":1}', version: 1 },
+      { id: '1', data: '{"n":2}', version: 1 },
+      { id: '2', data: '{"n":3}', version: 1 },
+      { id: '4', data: '{"n":4}', version: 1 },
+      { id: '5', data: '{"n":5}', version: 1 },
+      { id: '7', data: '{"n":6}', version: 1 },
+      { id: 'a@x.com', data: '{"n":6,"refer-id":"aaaaaa@100000"}', version: 7 },
+    ]);
+  });
+
+  test('a put over a document the transaction never read counts on from its stored version', async () => {
+    const entry = parseDocPath('history/a@x.com/entries/000000000001');
+    await store.set(entry, { n: 1 });
+    const seen: Change[] = [];
+    store.onChange((changes) => seen.push(...changes));
+    await store.transaction((tx) => tx.put(entry, { n: 2 }));
+    expect(await store.get(entry)).toMatchObject({ data: { n: 2 }, version: 2 });
+    expect(seen.map((c) => c.doc?.version)).toEqual([2]);
+  });
 });

@@ -1,8 +1,8 @@
 // The document store as the server core sees it. SQLite implements it for one server; PostgreSQL
 // for several instances sharing one database.
-import { oversizeDocument } from '../../protocol/limits.ts';
+import { MAX_DOC_BYTES, oversizeDocument } from '../../protocol/limits.ts';
 import type { CollectionPath, DocPath } from '../../protocol/paths.ts';
-import { decodeFields, encodeFields, type Fields, type Value } from '../../protocol/values.ts';
+import { decodeFields, encodedText, encodeFields, type Fields, type Value } from '../../protocol/values.ts';
 
 /** Fields that at most one document of the collection holds a given value of: a refer code names
  * exactly one user, so that a referral pays the user who handed the code out. */
@@ -115,13 +115,13 @@ export function mergedUpdate(
 
 /** The stored JSON text of a document; one over the size limit is refused before anything is written. */
 export function documentText(key: string, data: Fields): string {
-  const encoded = encodeFields(data);
-  const text = JSON.stringify(encoded);
-  const problem = oversizeDocument(key, text, encoded);
+  const text = encodedText(data);
+  // Only a text that may be over the limit is measured, and only one that is gets its fields encoded.
+  const problem = text.length * 3 > MAX_DOC_BYTES ? oversizeDocument(key, text, encodeFields(data)) : null;
   if (problem) throw new StoreError('invalid-argument', problem);
   // A lone surrogate is written as an escape; only a text holding one is looked into.
   if (text.includes('\\ud')) {
-    const field = brokenText(encoded, '');
+    const field = brokenText(encodeFields(data), '');
     if (field !== null) {
       throw new StoreError(
         'invalid-argument',
