@@ -28,7 +28,7 @@ export async function collect() {
 export async function reading() {
   await collect();
   const usage = process.memoryUsage();
-  const result = { reading: ++readings, ...usage, rss: rssBytes() };
+  const result = { pid: process.pid, reading: ++readings, ...usage, rss: rssBytes() };
   if (heapDir)
     result.snapshot = writeHeapSnapshot(path.join(heapDir, `heap-${process.pid}-${readings}.heapsnapshot`));
   return result;

@@ -35,6 +35,8 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** Node options of the server process, beside a CPU profile's. */
   nodeArgs?: string[];
+  /** Runs the built server, as `npm start` does; the caller builds it first. */
+  built?: boolean;
 }
 
 /**
@@ -103,6 +105,7 @@ async function spawnServer(options: ServerOptions, databaseUrl: string | undefin
       ...(databaseUrl ? { PELICOIN_DATABASE_URL: databaseUrl } : {}),
     },
     dataDir: options.dataDir ?? tempDir('server'),
+    built: options.built ?? false,
     nodeArgs: [
       ...(options.nodeArgs ?? []),
       ...(options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir] : []),

@@ -3,7 +3,7 @@
 // small message and got an answer. Each server runs in a process of its own; its RSS is read after a
 // full collection before the sockets open and again once they are all served, and the difference per
 // socket is the figure. The clients live in worker processes, so their memory is not the server's.
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,6 +82,18 @@ function serveMemoryWorker(): void {
       }
       return cookies.size;
     },
+    async readAccounts({ url, emails }: { url: string; emails: string[] }) {
+      for (let i = 0; i < emails.length; i += BATCH) {
+        await Promise.all(
+          emails.slice(i, i + BATCH).map(async (email) => {
+            const answer = await fetch(`${url}/auth/account`, { headers: { cookie: cookies.get(email)! } });
+            if (!answer.ok) throw new Error(`account of ${email}: ${answer.status}`);
+            await answer.arrayBuffer();
+          }),
+        );
+      }
+      return emails.length;
+    },
     async openWatching({ wsUrl, emails }: { wsUrl: string; emails: string[] }) {
       await inBatches(emails.length, async (i) => {
         const email = emails[i]!;
@@ -89,8 +101,9 @@ function serveMemoryWorker(): void {
         // The hello, the watch's answer, then its first snapshot.
         const frames: string[] = [];
         let served!: () => void;
-        const done = new Promise<void>((resolve) => {
+        const done = new Promise<void>((resolve, reject) => {
           served = resolve;
+          socket.once('close', (code, reason) => reject(new Error(`${email}: closed ${code} ${reason}`)));
         });
         socket.on('message', (data) => {
           frames.push(data.toString());
@@ -174,9 +187,11 @@ async function forkBare(): Promise<Measurable & { url: string }> {
 
 /** Asks a probed server process for a reading and waits until it has written it. */
 async function probeReading(pid: number, file: string): Promise<Reading> {
+  // The file may hold an earlier process's readings: they count from 1 in each.
   const seen = (() => {
     try {
-      return JSON.parse(readFileSync(file, 'utf8')).reading as number;
+      const last = JSON.parse(readFileSync(file, 'utf8'));
+      return last.pid === pid ? (last.reading as number) : 0;
     } catch {
       return 0;
     }
@@ -187,7 +202,7 @@ async function probeReading(pid: number, file: string): Promise<Reading> {
     try {
       if (statSync(file).size === 0) continue;
       const result = JSON.parse(readFileSync(file, 'utf8'));
-      if (result.reading > seen) return result;
+      if (result.pid === pid && result.reading > seen) return result;
     } catch {
       // not written yet, or being written
     }
@@ -236,6 +251,28 @@ async function prepare(
   return signInMs;
 }
 
+/**
+ * Reads every session and user document once, so that the database's page cache holds them before
+ * the first reading: the sockets' figure is what they hold, not the pages of the data they read.
+ */
+async function warm(
+  server: BenchServer,
+  pool: WorkerPool,
+  emails: string[],
+  share: (worker: number, list: string[]) => string[],
+): Promise<void> {
+  await pool.all('readAccounts', (w) => ({ url: server.url, emails: share(w, emails) }));
+  const operator = await openRaw(server.wsUrl, { authorization: `Bearer ${server.adminToken()}` });
+  for (let i = 0; i < emails.length; i += 200)
+    await Promise.all(
+      emails
+        .slice(i, i + 200)
+        .map((email) => ok(operator.request({ op: 'get', path: paths.user(email) }), 'get')),
+    );
+  operator.socket.close();
+  await operator.closed;
+}
+
 export async function runSocketMemoryBench(options: RunOptions): Promise<Row[]> {
   const rounds = options.quick ? 1 : 3;
   const share = (worker: number, list: string[]) => list.filter((_, i) => i % WORKERS === worker);
@@ -244,8 +281,12 @@ export async function runSocketMemoryBench(options: RunOptions): Promise<Row[]> 
   const memoryFile = path.join(dataDir, 'memory.json');
   const heapDir = process.env.PELICOIN_BENCH_HEAP_DIR;
   const pool = await startWorkers(new URL(import.meta.url).pathname, WORKERS);
+  // What a socket costs where the server runs: from its bundle, as `npm start` runs it. (From the
+  // sources through tsx every closure also carries its own name property, some 250 bytes each.)
+  execFileSync(process.execPath, ['scripts/build.mjs', 'server'], { cwd: ROOT, stdio: 'inherit' });
   const startReal = () =>
     startBenchServer({
+      built: true,
       dataDir,
       nodeArgs: ['--expose-gc', '--import', PROBE],
       env: {
@@ -282,6 +323,7 @@ export async function runSocketMemoryBench(options: RunOptions): Promise<Row[]> 
       }
       server = await startReal();
       try {
+        await warm(server, pool, emails, share);
         const before = await probeReading(server.pid, memoryFile);
         await pool.all('openWatching', (w) => ({ wsUrl: server.wsUrl, emails: share(w, emails) }));
         const after = await probeReading(server.pid, memoryFile);

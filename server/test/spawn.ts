@@ -25,11 +25,14 @@ export interface SpawnOptions {
   dataDir?: string;
   /** Node options before the entry point, such as a CPU profile. */
   nodeArgs?: string[];
+  /** Runs the built bundle (dist-server/main.js, as `npm start` does) instead of the sources through tsx. */
+  built?: boolean;
 }
 
 export function spawnServer(options: SpawnOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'pelicoin-server-'));
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'], {
+  const entry = options.built ? ['dist-server/main.js'] : ['--import', 'tsx', 'server/main.ts'];
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', PELICOIN_DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...options.env },
     stdio: ['ignore', 'pipe', 'inherit'],
