@@ -73,6 +73,18 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Lets go of the upgrade request once its socket is served. The plugin's error listener holds the
+ * request and its reply, and the TCP socket holds the response it never sent, each for the life of the
+ * socket: with their headers, logger and hooks, several kilobytes per socket. The listener goes (the
+ * caller puts its own in place) and the response lets go of the TCP socket.
+ */
+function releaseUpgrade(socket: WebSocket, tcp: import('node:net').Socket): void {
+  for (const listener of socket.listeners('error')) socket.off('error', listener as () => void);
+  const response = (tcp as { _httpMessage?: import('node:http').ServerResponse | null })._httpMessage;
+  response?.detachSocket(tcp);
+}
+
 /** A file whose name carries its content's hash never changes; everything else is asked again each time. */
 export function cacheControlFor(staticDir: string, filePath: string): string {
   const relative = path.relative(staticDir, filePath).split(path.sep).join('/');
@@ -245,21 +257,22 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   };
   // The socket library refuses a frame over the limit from its header, before buffering it; the
   // subclass gives that close the protocol's reason.
+  // A client's malformed or oversized frame is the client's fault, not the server's: it ends that
+  // socket and is noted, not logged as a server error.
+  const socketError = (error: Error, socket: WebSocket, log: Logger) => {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code?.startsWith('WS_ERR_')) {
+      log.info({ code }, 'closed a socket on a bad frame');
+      // The library has sent its close frame with the reason; the client is no longer read, so its
+      // answer would never be seen: give the frame a moment to leave, then drop the connection.
+      setTimeout(() => socket.terminate(), 1000).unref();
+    } else {
+      log.error(error);
+      socket.terminate();
+    }
+  };
   await app.register(fastifyWebsocket, {
-    // A client's malformed or oversized frame is the client's fault, not the server's: it ends that
-    // socket and is noted, not logged as a server error.
-    errorHandler: (error, socket, request) => {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code?.startsWith('WS_ERR_')) {
-        request.log.info({ code }, 'closed a socket on a bad frame');
-        // The library has sent its close frame with the reason; the client is no longer read, so its
-        // answer would never be seen: give the frame a moment to leave, then drop the connection.
-        setTimeout(() => socket.terminate(), 1000).unref();
-      } else {
-        request.log.error(error);
-        socket.terminate();
-      }
-    },
+    errorHandler: (error, socket, request) => socketError(error, socket, request.log),
     options: socketOptions,
     // A stopping server tells its clients so, and they reconnect elsewhere or later.
     preClose(done) {
@@ -301,6 +314,8 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
       // The socket's own address: behind a proxy every client has the proxy's, and the per-address
       // limit must be raised to match.
       const address = request.socket.remoteAddress ?? null;
+      releaseUpgrade(socket, request.socket);
+      socket.on('error', (error) => socketError(error, socket, logger));
       const connection = core.connect(
         identity,
         {
