@@ -82,18 +82,6 @@ function serveMemoryWorker(): void {
       }
       return cookies.size;
     },
-    async readAccounts({ url, emails }: { url: string; emails: string[] }) {
-      for (let i = 0; i < emails.length; i += BATCH) {
-        await Promise.all(
-          emails.slice(i, i + BATCH).map(async (email) => {
-            const answer = await fetch(`${url}/auth/account`, { headers: { cookie: cookies.get(email)! } });
-            if (!answer.ok) throw new Error(`account of ${email}: ${answer.status}`);
-            await answer.arrayBuffer();
-          }),
-        );
-      }
-      return emails.length;
-    },
     async openWatching({ wsUrl, emails }: { wsUrl: string; emails: string[] }) {
       await inBatches(emails.length, async (i) => {
         const email = emails[i]!;
@@ -251,28 +239,6 @@ async function prepare(
   return signInMs;
 }
 
-/**
- * Reads every session and user document once, so that the database's page cache holds them before
- * the first reading: the sockets' figure is what they hold, not the pages of the data they read.
- */
-async function warm(
-  server: BenchServer,
-  pool: WorkerPool,
-  emails: string[],
-  share: (worker: number, list: string[]) => string[],
-): Promise<void> {
-  await pool.all('readAccounts', (w) => ({ url: server.url, emails: share(w, emails) }));
-  const operator = await openRaw(server.wsUrl, { authorization: `Bearer ${server.adminToken()}` });
-  for (let i = 0; i < emails.length; i += 200)
-    await Promise.all(
-      emails
-        .slice(i, i + 200)
-        .map((email) => ok(operator.request({ op: 'get', path: paths.user(email) }), 'get')),
-    );
-  operator.socket.close();
-  await operator.closed;
-}
-
 export async function runSocketMemoryBench(options: RunOptions): Promise<Row[]> {
   const rounds = options.quick ? 1 : 3;
   const share = (worker: number, list: string[]) => list.filter((_, i) => i % WORKERS === worker);
@@ -298,8 +264,10 @@ export async function runSocketMemoryBench(options: RunOptions): Promise<Row[]> 
   const real: Measured[] = [];
   let signInMs = 0;
   try {
-    // The accounts, their sessions and their user documents exist before any reading: a reading
-    // counts the sockets, not the data they watch.
+    // The accounts, their sessions and their user documents exist before any reading. The server is
+    // read on its first sockets, so its figure also holds the database pages of the sessions and
+    // documents they read (at most the 16 MB the database takes here, 1.6 KB a socket): a reading
+    // after a warm-up would count heap and allocator space the warm-up freed as the sockets' own.
     options.log(`${NAME}: signing in ${SOCKETS} accounts and creating their user documents`);
     let server = await startReal();
     try {
@@ -323,7 +291,6 @@ export async function runSocketMemoryBench(options: RunOptions): Promise<Row[]> 
       }
       server = await startReal();
       try {
-        await warm(server, pool, emails, share);
         const before = await probeReading(server.pid, memoryFile);
         await pool.all('openWatching', (w) => ({ wsUrl: server.wsUrl, emails: share(w, emails) }));
         const after = await probeReading(server.pid, memoryFile);
