@@ -23,12 +23,55 @@ export interface WatchEntry {
   readonly sub: number;
 }
 
+/**
+ * A connection's watches by subscription id. Most sockets hold one or two and a Map's table alone
+ * takes some 500 bytes, so it is a list, searched: a connection holds at most a few hundred.
+ */
+export class WatchList {
+  #entries: WatchEntry[] | null = null;
+
+  get size(): number {
+    return this.#entries?.length ?? 0;
+  }
+
+  get(sub: number): WatchEntry | undefined {
+    return this.#entries?.find((entry) => entry.sub === sub);
+  }
+
+  has(sub: number): boolean {
+    return this.get(sub) !== undefined;
+  }
+
+  set(sub: number, entry: WatchEntry): void {
+    if (this.#entries === null) {
+      // Made for its first entry, at the length it needs.
+      this.#entries = [entry];
+      return;
+    }
+    const at = this.#entries.findIndex((held) => held.sub === sub);
+    if (at >= 0) this.#entries[at] = entry;
+    else this.#entries.push(entry);
+  }
+
+  delete(sub: number): boolean {
+    const at = this.#entries?.findIndex((held) => held.sub === sub) ?? -1;
+    if (at < 0) return false;
+    this.#entries!.splice(at, 1);
+    if (this.#entries!.length === 0) this.#entries = null;
+    return true;
+  }
+
+  values(): IterableIterator<WatchEntry> {
+    return (this.#entries ?? []).values();
+  }
+}
+
 /** One client as the core keeps it, whichever module looks after it. */
 export interface ConnectionState {
   identity: Identity;
   peer: Peer;
   /** By subscription id: the id of the watch request. */
-  watches: Map<number, WatchEntry>;
+  watches: WatchList;
   /** Made at the first subscription: most connections never subscribe. */
   topics: Set<string> | null;
   /** False once the transport left or the connection was closed; nothing is sent after. */
@@ -237,7 +280,7 @@ export function createConnections(options: ConnectionsOptions): Connections {
       const conn: ConnectionState = {
         identity,
         peer,
-        watches: new Map(),
+        watches: new WatchList(),
         topics: null,
         open: false,
         inFlight: 0,
