@@ -30,6 +30,7 @@ const PROBE = path.join(import.meta.dirname, 'memoryProbe.mjs');
 interface Reading {
   rss: number;
   heapUsed: number;
+  heapTotal: number;
   external: number;
   arrayBuffers: number;
   snapshot?: string;
@@ -205,8 +206,11 @@ function median(values: number[]): number {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
 
+/** Per socket: RSS, the heap's live bytes and its pages, and what RSS holds beyond the heap (the
+ * allocator's: the socket library's native parts, the database's page cache). */
 function describe(what: string, m: Measured): string {
-  return `${what}: RSS ${(m.before.rss / 2 ** 20).toFixed(0)} → ${(m.after.rss / 2 ** 20).toFixed(0)} MB, per socket RSS ${kb(perSocket(m, 'rss'))}, heap ${kb(perSocket(m, 'heapUsed'))}, external ${kb(perSocket(m, 'external'))}`;
+  const beyond = (r: Reading) => r.rss - r.heapTotal;
+  return `${what}: RSS ${(m.before.rss / 2 ** 20).toFixed(0)} → ${(m.after.rss / 2 ** 20).toFixed(0)} MB, per socket RSS ${kb(perSocket(m, 'rss'))}, heap live ${kb(perSocket(m, 'heapUsed'))} in ${kb(perSocket(m, 'heapTotal'))} of pages, beyond the heap ${kb((beyond(m.after) - beyond(m.before)) / m.sockets)}, external ${kb(perSocket(m, 'external'))}`;
 }
 
 /** Signs every account in and creates its user document; answers how long the sign-ins took. */
