@@ -16,6 +16,7 @@ import { runPausedSocketsBench } from './pausedSockets.ts';
 import { runPayoutsBench } from './payouts.ts';
 import { runQueryBench } from './query.ts';
 import { PG_ADMIN_URL_VAR, ROOT } from './serverProcess.ts';
+import { runSocketMemoryBench } from './socketMemory.ts';
 import type { Row, RunOptions } from './stats.ts';
 import { runWatchBench } from './watch.ts';
 
@@ -71,6 +72,12 @@ const GROUPS: Group[] = [
     names: ['hostile.paused-sockets.rss', 'hostile.paused-sockets.read-p99'],
     floors: ['idle-server read p99'],
     run: runPausedSocketsBench,
+  },
+  {
+    // 10,000 sockets in any run; --quick takes one round of each instead of three.
+    names: ['memory.rss-per-watching-socket'],
+    floors: ['ws.rss-per-socket'],
+    run: runSocketMemoryBench,
   },
   {
     names: ['hostile.big-frames.read-p99', 'hostile.big-frames.read-p50'],

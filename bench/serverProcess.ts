@@ -43,6 +43,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Settings over the bench's own (BENCH_LIMITS). */
   env?: Record<string, string>;
+  /** Node options of the server process, beside a CPU profile's. */
+  nodeArgs?: string[];
 }
 
 /**
@@ -113,7 +115,10 @@ async function spawnServer(options: ServerOptions, databaseUrl: string | undefin
       ...(databaseUrl ? { PELICOIN_DATABASE_URL: databaseUrl } : {}),
     },
     dataDir: options.dataDir ?? tempDir('server'),
-    ...(options.cpuProfDir ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir] } : {}),
+    nodeArgs: [
+      ...(options.nodeArgs ?? []),
+      ...(options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir] : []),
+    ],
   });
   const owned = options.dataDir === undefined;
   // The server listens on 127.0.0.1; "localhost" may resolve to ::1 first.

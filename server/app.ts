@@ -4,24 +4,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket, { type WebsocketPluginOptions } from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
-import WebSocket from 'ws';
 import { CLOSE, MAX_FRAME_BYTES } from '../protocol/frames.ts';
-
-/** Reasons for the closes the socket library makes on its own, which it sends without one. */
-const LIBRARY_CLOSE_REASONS: Record<number, string> = {
-  [CLOSE.frameTooLarge]: 'frame too large',
-  1007: 'frames are UTF-8 text',
-  1002: 'not a WebSocket frame',
-};
 
 type SocketOptions = NonNullable<WebsocketPluginOptions['options']>;
 type SocketClassOption = NonNullable<SocketOptions['WebSocket']>;
-
-class ServerSocket extends WebSocket {
-  override close(code?: number, reason?: string | Buffer): void {
-    super.close(code, reason ?? (code === undefined ? undefined : LIBRARY_CLOSE_REASONS[code]));
-  }
-}
 
 import { registerAdRoutes } from './ads/routes.ts';
 import { earlierAssetFolder } from './assets.ts';
@@ -35,7 +21,7 @@ import { coreObserver, logRegistrations, observeFunctions, timedStore } from './
 import { trackBusiness } from './figures.ts';
 import { serverFunctions } from './functions/index.ts';
 import { registerSecurityHeaders } from './headers.ts';
-import { isServerPath, observeSockets, registerHealthRoutes } from './health.ts';
+import { isServerPath, registerHealthRoutes } from './health.ts';
 import { anonymous, type Identity } from './identity.ts';
 import { systemClock } from './jobs/clock.ts';
 import { startConversionJob } from './jobs/conversion.ts';
@@ -49,6 +35,7 @@ import { checkPortFree, listenProblem } from './port.ts';
 import { createPushSender, type PushSender } from './push/index.ts';
 import { seedIfEmpty } from './seed/defaults.ts';
 import { createDrain } from './shutdown.ts';
+import { releaseUpgrade, ServedSocket, ServerSocket, type SocketServing, socketError } from './socket.ts';
 import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 import { registerSurveyRoutes } from './surveys/routes.ts';
@@ -94,25 +81,6 @@ function trustProxyOption(
 
 /** Paths anyone may call whose every request costs a store read or write: limited per client address. */
 const ADDRESS_LIMITED = ['/ads/', '/surveys/'];
-
-/** A message's bytes as the socket library hands them over (one buffer, fragments, or an ArrayBuffer). */
-function frameBytes(data: Buffer | ArrayBuffer | Buffer[]): number {
-  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
-  return data.byteLength;
-}
-
-/** The answer to a frame refused unread: it has no id the client could be told. */
-function receiveRefusal(bytesPerSecond: number, waitMs: number): string {
-  const kib = Math.round(bytesPerSecond / 1024);
-  return JSON.stringify({
-    t: 'error',
-    error: {
-      kind: 'transport',
-      code: 'resource-exhausted',
-      message: `frames of more than ${kib} KiB a second from this account; read again in ${Math.ceil(waitMs / 1000)} s`,
-    },
-  });
-}
 
 /**
  * The Host check on every route (sign-in's own routes answer it in their own words), and the
@@ -246,20 +214,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
   // The socket library refuses a frame over the limit from its header, before buffering it; the
   // subclass gives that close the protocol's reason.
   await app.register(fastifyWebsocket, {
-    // A client's malformed or oversized frame is the client's fault, not the server's: it ends that
-    // socket and is noted, not logged as a server error.
-    errorHandler: (error, socket, request) => {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code?.startsWith('WS_ERR_')) {
-        request.log.info({ code }, 'closed a socket on a bad frame');
-        // The library has sent its close frame with the reason; the client is no longer read, so its
-        // answer would never be seen: give the frame a moment to leave, then drop the connection.
-        setTimeout(() => socket.terminate(), 1000).unref();
-      } else {
-        request.log.error(error);
-        socket.terminate();
-      }
-    },
+    errorHandler: (error, socket, request) => socketError(error, socket, request.log),
     options: socketOptions,
     // A stopping server tells its clients so, and they reconnect elsewhere or later.
     preClose(done) {
@@ -267,7 +222,6 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
       app.websocketServer.close(() => done());
     },
   });
-  observeSockets(app.websocketServer, metrics);
   const drain = createDrain(app, app.websocketServer);
   guardRoutes(app, auth, config);
   registerSecurityHeaders(app, { staticDir: config.staticDir, origin: auth });
@@ -283,6 +237,12 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   const received = config.receiveLimit ? createByteBudgets({ ...config.receiveLimit, now: Date.now }) : null;
   let anonymousSockets = 0;
+  const serving: SocketServing = {
+    log: logger,
+    metrics,
+    received,
+    bytesPerSecond: config.receiveLimit?.bytesPerSecond ?? 0,
+  };
   app.get(
     '/ws',
     {
@@ -298,71 +258,18 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     },
     (socket, request) => {
       const identity = request.pelicoinIdentity ?? anonymous;
+      releaseUpgrade(request.socket);
+      const budgetKey =
+        received === null || identity.kind === 'operator'
+          ? null
+          : identity.kind === 'user'
+            ? `user:${identity.account.uid}`
+            : `socket:${++anonymousSockets}`;
+      const served = new ServedSocket(socket as ServerSocket, serving, budgetKey);
       // The socket's own address: behind a proxy every client has the proxy's, and the per-address
       // limit must be raised to match.
-      const address = request.socket.remoteAddress ?? null;
-      const connection = core.connect(
-        identity,
-        {
-          send: (text) => socket.send(text),
-          close: (code, reason) => socket.close(code, reason),
-          drop: () => socket.terminate(),
-          bufferedBytes: () => socket.bufferedAmount,
-          // Fragments of one message: the library frames a buffer without copying it, so every socket
-          // sends the same bytes of a large push.
-          sendShared: (head, shared, tail) => {
-            socket.send(head, { fin: false });
-            socket.send(shared, { binary: false, fin: false });
-            socket.send(tail, { fin: true });
-          },
-        },
-        address,
-      );
-      // Closed once the current turn is over: a session ended by a function (the account deleted) lets
-      // that function's answer out first.
-      const stopWatchingSession = auth.onSessionEnd(identity, () =>
-        setImmediate(() => socket.close(CLOSE.policy, 'session ended')),
-      );
-      socket.on('close', stopWatchingSession);
-      // Reading a frame near the size limit costs milliseconds of the event loop every socket shares, so
-      // one account's sockets are read at most so many bytes a second: past the budget a frame is
-      // refused unread and the socket is not read until the budget is back.
-      const budgetKey =
-        identity.kind === 'user' ? `user:${identity.account.uid}` : `socket:${++anonymousSockets}`;
-      const budgeted = received !== null && identity.kind !== 'operator';
-      let resumeTimer: NodeJS.Timeout | null = null;
-      const pauseFor = (ms: number) => {
-        if (resumeTimer) return;
-        socket.pause();
-        resumeTimer = setTimeout(() => {
-          resumeTimer = null;
-          socket.resume();
-        }, ms);
-        // A paused socket is no reason for the process to stay up.
-        resumeTimer.unref();
-      };
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) {
-          socket.close(CLOSE.policy, 'frames are text');
-          connection.closed(); // nothing more is read from it
-          return;
-        }
-        if (budgeted) {
-          const spent = received.spend(budgetKey, frameBytes(data));
-          if (spent.refused) {
-            socket.send(receiveRefusal(config.receiveLimit!.bytesPerSecond, spent.waitMs));
-            pauseFor(spent.waitMs);
-            return;
-          }
-          if (spent.waitMs > 0) pauseFor(spent.waitMs);
-        }
-        connection.receive(data.toString());
-      });
-      socket.on('close', () => {
-        if (resumeTimer) clearTimeout(resumeTimer);
-        connection.closed();
-      });
-      socket.on('error', () => connection.closed());
+      served.connection = core.connect(identity, served, request.socket.remoteAddress ?? null);
+      served.stopWatchingSession = auth.onSessionEnd(identity, () => served.sessionEnded());
     },
   );
 

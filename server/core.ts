@@ -8,6 +8,7 @@ import { decodeFields, type EncodedFields } from '../protocol/values.ts';
 import {
   type ConnectionLimits,
   type ConnectionState,
+  type Connections,
   createConnections,
   type Peer,
 } from './core/connections.ts';
@@ -97,6 +98,23 @@ export function pooledRandomBytes(): (size: number) => Uint8Array {
   };
 }
 
+/** A served connection's handle for its transport: one object, held as long as the socket is open. */
+class Connected implements CoreConnection {
+  constructor(
+    private readonly conn: ConnectionState,
+    private readonly read: (conn: ConnectionState, text: string) => void,
+    private readonly connections: Connections,
+  ) {}
+
+  receive(text: string): void {
+    this.read(this.conn, text);
+  }
+
+  closed(): void {
+    this.connections.release(this.conn);
+  }
+}
+
 export function createCore(options: CoreOptions): Core {
   const { store } = options;
   const now = options.now ?? Date.now;
@@ -183,10 +201,7 @@ export function createCore(options: CoreOptions): Core {
       if (!conn.open) return { receive: () => {}, closed: () => {} };
       const account = identity.kind === 'user' ? identity.account : null;
       connections.send(conn, JSON.stringify({ t: 'hello', account, time: now() }));
-      return {
-        receive: (text) => receive(conn, text),
-        closed: () => connections.release(conn),
-      };
+      return new Connected(conn, receive, connections);
     },
     publish: (topic, message) => publish(connections, connections.all(), topic, message),
     direct: {

@@ -2,7 +2,6 @@
 // (`/metrics`), and one debug line per HTTP request with its time.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WebSocketServer } from 'ws';
 import { parseDocPath } from '../protocol/paths.ts';
 import { isLoopbackHost } from './auth/origin.ts';
 import type { Metrics } from './metrics.ts';
@@ -123,18 +122,5 @@ export function registerHealthRoutes(
     }
     const { contentType, body } = await metrics.render();
     return reply.header('cache-control', 'no-store').type(contentType).send(body);
-  });
-}
-
-/** Counts frames and close codes on every socket of the WebSocket server. */
-export function observeSockets(server: WebSocketServer, metrics: Metrics): void {
-  server.on('connection', (socket) => {
-    socket.on('message', () => metrics.frameReceived());
-    socket.on('close', (code) => metrics.socketClosed(code));
-    const send = socket.send.bind(socket) as (data: unknown, ...rest: unknown[]) => void;
-    socket.send = ((data: unknown, ...rest: unknown[]) => {
-      metrics.frameSent();
-      send(data, ...rest);
-    }) as typeof socket.send;
   });
 }

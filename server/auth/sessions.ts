@@ -11,6 +11,7 @@ import { authError } from '../../protocol/errors.ts';
 import type { Account } from '../../protocol/frames.ts';
 import { parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
+import { Groups } from '../core/groups.ts';
 import type { Change, Store } from '../store/types.ts';
 import type { VerifiedIdToken } from './tokens.ts';
 
@@ -112,16 +113,56 @@ function prune(doc: SessionDoc, now: number): void {
 }
 
 export function createSessions(store: Store, now: () => number = Date.now): Sessions {
-  const watchers = new Map<string, Set<{ digest: string; ended: () => void }>>();
+  const watchers = new Groups<string, SessionWatch>();
+
+  /** A socket's watch on its session; every socket holds one while it is open. */
+  class SessionWatch {
+    done = false;
+    timer: ReturnType<typeof setTimeout> | null = null;
+    constructor(
+      readonly ref: SessionRef,
+      private readonly onEnded: () => void,
+    ) {}
+
+    stop(): void {
+      this.done = true;
+      if (this.timer !== null) clearTimeout(this.timer);
+      watchers.delete(this.ref.key, this);
+    }
+
+    ended(): void {
+      if (this.done) return;
+      this.stop();
+      this.onEnded();
+    }
+
+    /**
+     * Checked at once, since the session may have ended between the caller's look-up and now, and
+     * again when it expires, so a socket open for a month does not outlive its session.
+     */
+    check(): void {
+      load(this.ref.key).then(
+        (doc) => {
+          if (this.done) return;
+          const at = now();
+          if (!isLive(doc, this.ref.digest, at)) return this.ended();
+          const wait = Math.min(doc!.live[this.ref.digest]!.expires - at, MAX_TIMER_MS);
+          this.timer = setTimeout(checkAgain, wait, this);
+          this.timer.unref?.();
+        },
+        () => {},
+      );
+    }
+  }
+  const checkAgain = (watch: SessionWatch) => watch.check();
 
   store.onChange((changes: Change[]) => {
     for (const change of changes) {
       if (change.collection !== SESSIONS_COLLECTION) continue;
-      const waiting = watchers.get(change.id);
-      if (!waiting) continue;
+      if (watchers.count(change.id) === 0) continue;
       const doc = change.doc ? readDoc(change.doc.data) : null;
-      for (const watcher of [...waiting]) {
-        if (!isLive(doc, watcher.digest, now())) watcher.ended();
+      for (const watch of [...watchers.members(change.id)]) {
+        if (!isLive(doc, watch.ref.digest, now())) watch.ended();
       }
     }
   });
@@ -203,43 +244,10 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
     },
 
     onEnd(ref, ended) {
-      let done = false;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const stop = () => {
-        done = true;
-        if (timer !== null) clearTimeout(timer);
-        const set = watchers.get(ref.key);
-        set?.delete(watcher);
-        if (set?.size === 0) watchers.delete(ref.key);
-      };
-      const watcher = {
-        digest: ref.digest,
-        ended: () => {
-          if (done) return;
-          stop();
-          ended();
-        },
-      };
-      const set = watchers.get(ref.key) ?? new Set();
-      watchers.set(ref.key, set);
-      set.add(watcher);
-      // Checked now, since it may have ended between the caller's look-up and here, and again when it
-      // expires, so a socket open for a month does not outlive its session.
-      const check = () => {
-        load(ref.key).then(
-          (doc) => {
-            if (done) return;
-            const at = now();
-            if (!isLive(doc, ref.digest, at)) return watcher.ended();
-            const wait = Math.min(doc!.live[ref.digest]!.expires - at, MAX_TIMER_MS);
-            timer = setTimeout(check, wait);
-            timer.unref?.();
-          },
-          () => {},
-        );
-      };
-      check();
-      return stop;
+      const watch = new SessionWatch(ref, ended);
+      watchers.add(ref.key, watch);
+      watch.check();
+      return () => watch.stop();
     },
   };
 }

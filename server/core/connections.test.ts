@@ -2,7 +2,13 @@
 // does not read closed and forgotten once.
 import { describe, expect, test, vi } from 'vitest';
 import { admin, anonymous, type Identity, userIdentity } from '../identity.ts';
-import { createConnections, MAX_SEND_BACKLOG_BYTES, SHARED_BODY_CHARS, SharedBody } from './connections.ts';
+import {
+  createConnections,
+  MAX_SEND_BACKLOG_BYTES,
+  SHARED_BODY_CHARS,
+  SharedBody,
+  WatchList,
+} from './connections.ts';
 
 function peer(backlog = 0) {
   const texts: string[] = [];
@@ -157,4 +163,26 @@ test('a socket the server closed keeps its slot and its backlog until its transp
   expect(other.closes).toEqual([]);
   connections.release(first);
   expect(connections.open(user('gus'), peer().peer, '10.0.0.2').open).toBe(true);
+});
+
+describe('WatchList', () => {
+  test('holds each sub once, finds, replaces and removes by sub, and is empty again after the last', () => {
+    const list = new WatchList();
+    const entry = (sub: number, kind = 'doc') => ({ kind, sub });
+    expect(list.size).toBe(0);
+    expect([...list.values()]).toEqual([]);
+    list.set(1, entry(1));
+    list.set(2, entry(2));
+    list.set(1, entry(1, 'query'));
+    expect(list.size).toBe(2);
+    expect(list.get(1)).toEqual(entry(1, 'query'));
+    expect(list.has(3)).toBe(false);
+    expect(list.delete(3)).toBe(false);
+    expect(list.delete(1)).toBe(true);
+    expect([...list.values()]).toEqual([entry(2)]);
+    expect(list.delete(2)).toBe(true);
+    expect(list.size).toBe(0);
+    list.set(5, entry(5));
+    expect([...list.values()]).toEqual([entry(5)]);
+  });
 });

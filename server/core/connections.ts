@@ -4,6 +4,7 @@
 import { CLOSE } from '../../protocol/frames.ts';
 import type { CoreObserver } from '../events.ts';
 import type { Identity } from '../identity.ts';
+import { Groups } from './groups.ts';
 
 export interface Peer {
   send(text: string): void;
@@ -22,13 +23,57 @@ export interface WatchEntry {
   readonly sub: number;
 }
 
+/**
+ * A connection's watches by subscription id. Most sockets hold one or two and a Map's table alone
+ * takes some 500 bytes, so it is a list, searched: a connection holds at most a few hundred.
+ */
+export class WatchList {
+  #entries: WatchEntry[] | null = null;
+
+  get size(): number {
+    return this.#entries?.length ?? 0;
+  }
+
+  get(sub: number): WatchEntry | undefined {
+    return this.#entries?.find((entry) => entry.sub === sub);
+  }
+
+  has(sub: number): boolean {
+    return this.get(sub) !== undefined;
+  }
+
+  set(sub: number, entry: WatchEntry): void {
+    if (this.#entries === null) {
+      // Made for its first entry, at the length it needs.
+      this.#entries = [entry];
+      return;
+    }
+    const at = this.#entries.findIndex((held) => held.sub === sub);
+    if (at >= 0) this.#entries[at] = entry;
+    else this.#entries.push(entry);
+  }
+
+  delete(sub: number): boolean {
+    const at = this.#entries?.findIndex((held) => held.sub === sub) ?? -1;
+    if (at < 0) return false;
+    this.#entries!.splice(at, 1);
+    if (this.#entries!.length === 0) this.#entries = null;
+    return true;
+  }
+
+  values(): IterableIterator<WatchEntry> {
+    return (this.#entries ?? []).values();
+  }
+}
+
 /** One client as the core keeps it, whichever module looks after it. */
 export interface ConnectionState {
   identity: Identity;
   peer: Peer;
   /** By subscription id: the id of the watch request. */
-  watches: Map<number, WatchEntry>;
-  topics: Set<string>;
+  watches: WatchList;
+  /** Made at the first subscription: most connections never subscribe. */
+  topics: Set<string> | null;
   /** False once the transport left or the connection was closed; nothing is sent after. */
   open: boolean;
   /** Requests being worked on. */
@@ -108,28 +153,6 @@ export interface ConnectionsOptions {
 const accountKey = (identity: Identity): string | null =>
   identity.kind === 'user' ? identity.account.uid : null;
 
-/** Counts of open connections by key, and the connections themselves for the account index. */
-function countBy<K>(): {
-  add(key: K, conn: ConnectionState): void;
-  remove(key: K, conn: ConnectionState): void;
-  get(key: K): Set<ConnectionState> | undefined;
-} {
-  const map = new Map<K, Set<ConnectionState>>();
-  return {
-    add(key, conn) {
-      const set = map.get(key) ?? new Set<ConnectionState>();
-      map.set(key, set);
-      set.add(conn);
-    },
-    remove(key, conn) {
-      const set = map.get(key);
-      set?.delete(conn);
-      if (set?.size === 0) map.delete(key);
-    },
-    get: (key) => map.get(key),
-  };
-}
-
 export function createConnections(options: ConnectionsOptions): Connections {
   const { onRelease } = options;
   const observer = options.observer ?? {};
@@ -141,8 +164,8 @@ export function createConnections(options: ConnectionsOptions): Connections {
     ...options.limits,
   };
   const connections = new Set<ConnectionState>();
-  const byAccount = countBy<string>();
-  const byAddress = countBy<string>();
+  const byAccount = new Groups<string, ConnectionState>();
+  const byAddress = new Groups<string, ConnectionState>();
   // Closed by the server, their transports not gone yet: the close frame waits behind what the
   // client has not read. They still hold their slots and their backlog until the transport says so.
   const closing = new Set<ConnectionState>();
@@ -156,14 +179,14 @@ export function createConnections(options: ConnectionsOptions): Connections {
     conn.open = false;
     connections.delete(conn);
     onRelease(conn);
-    conn.topics.clear();
+    conn.topics = null;
   }
 
   /** The transport is gone: its slots and backlog with it. */
   function forget(conn: ConnectionState): void {
     const account = accountKey(conn.identity);
-    if (account !== null) byAccount.remove(account, conn);
-    if (conn.address !== null) byAddress.remove(conn.address, conn);
+    if (account !== null) byAccount.delete(account, conn);
+    if (conn.address !== null) byAddress.delete(conn.address, conn);
     closing.delete(conn);
     queued -= conn.backlog;
     conn.backlog = 0;
@@ -220,9 +243,9 @@ export function createConnections(options: ConnectionsOptions): Connections {
 
   function refusal(identity: Identity, address: string | null): string | null {
     const account = accountKey(identity);
-    if (account !== null && (byAccount.get(account)?.size ?? 0) >= limits.socketsPerAccount)
+    if (account !== null && byAccount.count(account) >= limits.socketsPerAccount)
       return `too many sockets for this account: at most ${limits.socketsPerAccount}`;
-    if (address !== null && (byAddress.get(address)?.size ?? 0) >= limits.socketsPerAddress)
+    if (address !== null && byAddress.count(address) >= limits.socketsPerAddress)
       return `too many sockets from this address: at most ${limits.socketsPerAddress}`;
     return null;
   }
@@ -257,8 +280,8 @@ export function createConnections(options: ConnectionsOptions): Connections {
       const conn: ConnectionState = {
         identity,
         peer,
-        watches: new Map(),
-        topics: new Set(),
+        watches: new WatchList(),
+        topics: null,
         open: false,
         inFlight: 0,
         address,
@@ -294,7 +317,7 @@ export function createConnections(options: ConnectionsOptions): Connections {
     all: () => connections,
     sameAccount(conn) {
       const account = accountKey(conn.identity);
-      return (account !== null && byAccount.get(account)) || [conn];
+      return account !== null && byAccount.count(account) > 0 ? byAccount.members(account) : [conn];
     },
     get size() {
       return connections.size;

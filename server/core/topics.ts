@@ -8,6 +8,7 @@ export function subscribe(conn: ConnectionState, topic: string): void {
   if (!(TOPICS as readonly string[]).includes(topic)) {
     throw new CloudError('database', 'invalid-argument', `unknown topic "${topic.slice(0, 60)}"`);
   }
+  conn.topics ??= new Set();
   conn.topics.add(topic);
 }
 
@@ -19,5 +20,5 @@ export function publish(
   message: { title: string; body: string },
 ): void {
   const text = JSON.stringify({ t: 'message', topic, title: message.title, body: message.body });
-  for (const conn of connections) if (conn.topics.has(topic)) outbox.send(conn, text);
+  for (const conn of connections) if (conn.topics?.has(topic)) outbox.send(conn, text);
 }

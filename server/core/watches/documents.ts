@@ -5,6 +5,7 @@ import { authorizeRead } from '../../rules/index.ts';
 import type { Change, StoredDoc, StoreOps } from '../../store/types.ts';
 import { type ConnectionState, type Outbox, SharedBody } from '../connections.ts';
 import { wireDoc } from '../documents.ts';
+import { Groups } from '../groups.ts';
 
 export interface DocWatch {
   kind: 'doc';
@@ -23,13 +24,11 @@ const docHead = (sub: number) => `{"t":"doc","sub":${sub},"doc":`;
 
 export function createDocumentWatches(reads: Pick<StoreOps, 'get'>, outbox: Outbox) {
   const { send, sendPush } = outbox;
-  const byPath = new Map<string, Set<DocWatch>>();
+  const byPath = new Groups<string, DocWatch>();
 
   function remove(watch: DocWatch): void {
     watch.conn.watches.delete(watch.sub);
-    const set = byPath.get(watch.path.key);
-    set?.delete(watch);
-    if (set?.size === 0) byPath.delete(watch.path.key);
+    byPath.delete(watch.path.key, watch);
   }
 
   return {
@@ -38,9 +37,7 @@ export function createDocumentWatches(reads: Pick<StoreOps, 'get'>, outbox: Outb
       const path = parseDocPath(pathText);
       authorizeRead(conn.identity, path);
       const watch: DocWatch = { kind: 'doc', sub, conn, path, pending: null, ready: false, shown: null };
-      const set = byPath.get(path.key) ?? new Set<DocWatch>();
-      byPath.set(path.key, set);
-      set.add(watch);
+      byPath.add(path.key, watch);
       conn.watches.set(sub, watch);
       try {
         const doc = await reads.get(path);
@@ -59,8 +56,7 @@ export function createDocumentWatches(reads: Pick<StoreOps, 'get'>, outbox: Outb
     remove,
 
     onChange(change: Change): void {
-      const watches = byPath.get(`${change.collection}/${change.id}`);
-      if (!watches || watches.size === 0) return;
+      const watches = byPath.members(`${change.collection}/${change.id}`);
       let body: SharedBody | null = null;
       for (const watch of watches) {
         if (!watch.ready) {
@@ -79,14 +75,12 @@ export function createDocumentWatches(reads: Pick<StoreOps, 'get'>, outbox: Outb
     /** Every watched document as it stands now, read one after another. */
     async reread(): Promise<Change[]> {
       const changes: Change[] = [];
-      for (const watches of byPath.values()) {
-        const first = watches.values().next().value;
-        if (first)
-          changes.push({
-            collection: first.path.collection.key,
-            id: first.path.id,
-            doc: await reads.get(first.path),
-          });
+      for (const first of [...byPath.firsts()]) {
+        changes.push({
+          collection: first.path.collection.key,
+          id: first.path.id,
+          doc: await reads.get(first.path),
+        });
       }
       return changes;
     },
