@@ -14,6 +14,7 @@ import {
   type StoredDoc,
   StoreError,
   type StoreOps,
+  type TransactionOptions,
   UNIQUE_FIELDS,
 } from './types.ts';
 
@@ -71,6 +72,19 @@ function deepFreeze(value: object): void {
 const DECODED_KEPT = 4096;
 
 const fromQuery = (row: Row): StoredDoc => readDoc(row.id, row.data, row.version);
+
+/** A document a transaction's page read, decoded only should the transaction read it again. */
+function heldDoc(row: Row): StoredDoc {
+  let data: Fields | undefined;
+  return {
+    id: row.id,
+    version: row.version,
+    get data() {
+      data ??= decodeFields(JSON.parse(row.data));
+      return data;
+    },
+  };
+}
 
 /**
  * One holder per value of a unique field. A database written before the index existed may hold
@@ -281,8 +295,13 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   // The fields are frozen below the top level; each reader gets its own copy of the top level.
   const decoded = new Map<string, { text: string; data: Fields }>();
 
+  // Off while a one-shot transaction runs: what it reads and writes is not read again soon, and
+  // keeping it would push out the documents that are.
+  let keepDecoded = true;
+
   function remember(key: string, text: string, data: Fields): void {
     decoded.delete(key);
+    if (!keepDecoded) return;
     decoded.set(key, { text, data: freezeNested({ ...data }) });
     if (decoded.size > DECODED_KEPT) decoded.delete(decoded.keys().next().value!);
   }
@@ -409,6 +428,14 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
         before === undefined
           ? pageFirst.all({ collection: collection.key, limit })
           : pageBefore.all({ collection: collection.key, before, limit });
+      // Nothing else writes while a transaction runs, so a document of its page read again in it is
+      // the row just read: a pass over a collection reads each document once.
+      if (pending) {
+        for (const row of rows) {
+          const key = `${collection.key}/${row.id}`;
+          if (!known.has(key)) known.set(key, heldDoc(row));
+        }
+      }
       return rows.map(fromQuery);
     }),
   };
@@ -460,6 +487,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
 
   interface Job {
     work: (tx: StoreOps) => Promise<unknown>;
+    oneShot: boolean;
     settle: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void;
   }
   const waiting: Job[] = [];
@@ -494,6 +522,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     for (const job of group) {
       pending = [];
       known.clear();
+      keepDecoded = !job.oneShot;
       savepoint.run();
       try {
         const value = await job.work(ops);
@@ -511,6 +540,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
         pending = null;
         known.clear();
         unsent.clear();
+        keepDecoded = true;
       }
       // A failure that ended the whole transaction took the group's earlier work with it.
       if (!db.inTransaction) {
@@ -540,7 +570,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     queryOrdered: guarded(ops.queryOrdered),
     list: guarded(ops.list),
     listPage: guarded(ops.listPage),
-    transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+    transaction<T>(work: (tx: StoreOps) => Promise<T>, options?: TransactionOptions): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         const settle = (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => {
           queued--;
@@ -548,7 +578,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
           else reject(outcome.error);
         };
         queued++;
-        waiting.push({ work, settle });
+        waiting.push({ work, settle, oneShot: options?.oneShot === true });
         // A group takes everything waiting when it starts. It is queued once the frames already read
         // from the sockets have asked for theirs, so they share its commit.
         if (waiting.length === 1 && !groupChained) afterPendingIo(chainGroup);

@@ -187,4 +187,26 @@ describe('sqlite store', () => {
     expect((await own.get(user('a@x.com')))?.data.token).toBe(7);
     await own.close();
   });
+
+  test('a document paged in a transaction and read again there is the stored one, the transaction’s writes included', async () => {
+    await store.set(user('a@x.com'), { 'today-coins': 1 });
+    await store.set(user('b@x.com'), { 'today-coins': 2 });
+    const seen = await store.transaction(
+      async (tx) => {
+        await tx.update(user('a@x.com'), { 'today-coins': 10 });
+        const page = await tx.listPage(users, 10);
+        // What a caller does to the page's fields is its own; the documents stay as stored.
+        for (const doc of page) doc.data['today-coins'] = -1;
+        const a = await tx.get(user('a@x.com'));
+        const b = await tx.get(user('b@x.com'));
+        await tx.update(user('b@x.com'), { 'today-coins': (b?.data['today-coins'] as number) + 1 });
+        return { a: a?.data['today-coins'], b: b?.data['today-coins'], versions: [a?.version, b?.version] };
+      },
+      { oneShot: true },
+    );
+    expect(seen).toEqual({ a: 10, b: 2, versions: [2, 1] });
+    // A one-shot transaction keeps no decoded copies; what it wrote is read back as written.
+    expect((await store.get(user('a@x.com')))?.data).toEqual({ 'today-coins': 10 });
+    expect(await store.get(user('b@x.com'))).toMatchObject({ data: { 'today-coins': 3 }, version: 2 });
+  });
 });
