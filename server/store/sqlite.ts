@@ -9,6 +9,7 @@ import {
   type Change,
   documentText,
   mergedUpdate,
+  READ_TOGETHER,
   readDoc,
   type Store,
   type StoredDoc,
@@ -229,6 +230,10 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   const pageBefore = db.prepare<{ collection: string; before: string; limit: number }, Row>(
     'SELECT id, data, version FROM documents WHERE collection = @collection AND id < @before ORDER BY id DESC LIMIT @limit',
   );
+  // The documents read together with a page's (READ_TOGETHER), by the range of the page's ids.
+  const pageRange = db.prepare<{ collection: string; low: string; high: string }, Row>(
+    'SELECT id, data, version FROM documents WHERE collection = @collection AND id >= @low AND id <= @high',
+  );
   const upsert = db.prepare<{ collection: string; id: string; data: string; version: number }>(
     `INSERT INTO documents (collection, id, data, version) VALUES (@collection, @id, @data, @version)
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -430,10 +435,21 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
           : pageBefore.all({ collection: collection.key, before, limit });
       // Nothing else writes while a transaction runs, so a document of its page read again in it is
       // the row just read: a pass over a collection reads each document once.
-      if (pending) {
+      if (pending && rows.length > 0) {
         for (const row of rows) {
           const key = `${collection.key}/${row.id}`;
           if (!known.has(key)) known.set(key, heldDoc(row));
+        }
+        // The page's ledger states too, in one read rather than one each (a move reads both).
+        const together = READ_TOGETHER[collection.key];
+        if (together) {
+          const range = { collection: together, low: rows.at(-1)!.id, high: rows[0]!.id };
+          const found = new Map(pageRange.all(range).map((row) => [row.id, row]));
+          for (const { id } of rows) {
+            const key = `${together}/${id}`;
+            const row = found.get(id);
+            if (!known.has(key)) known.set(key, row ? heldDoc(row) : null);
+          }
         }
       }
       return rows.map(fromQuery);

@@ -209,4 +209,29 @@ describe('sqlite store', () => {
     expect((await store.get(user('a@x.com')))?.data).toEqual({ 'today-coins': 10 });
     expect(await store.get(user('b@x.com'))).toMatchObject({ data: { 'today-coins': 3 }, version: 2 });
   });
+
+  test('the ledger states of a page of users are read with it, and read as stored, present or not', async () => {
+    const ledger = (email: string) => parseDocPath(`ledgers/${email}`);
+    for (const email of ['a@x.com', 'b@x.com', 'c@x.com']) await store.set(user(email), { token: 1 });
+    await store.set(ledger('a@x.com'), { historySeq: 4 });
+    await store.set(ledger('c@x.com'), { historySeq: 9 });
+    await store.set(ledger('bb@x.com'), { historySeq: 1 });
+    await store.update(ledger('c@x.com'), { historySeq: 10 });
+    const seen = await store.transaction(async (tx) => {
+      await tx.update(ledger('a@x.com'), { historySeq: 5 });
+      await tx.listPage(users, 10);
+      const read = async (email: string) => {
+        const doc = await tx.get(ledger(email));
+        return doc && [doc.data.historySeq, doc.version];
+      };
+      const before = await Promise.all(['a@x.com', 'b@x.com', 'bb@x.com', 'c@x.com'].map(read));
+      await tx.set(ledger('b@x.com'), { historySeq: 1 });
+      return { before, b: await read('b@x.com') };
+    });
+    expect(seen).toEqual({
+      before: [[5, 2], null, [1, 1], [10, 2]],
+      b: [1, 1],
+    });
+    expect((await store.get(ledger('b@x.com')))?.version).toBe(1);
+  });
 });
