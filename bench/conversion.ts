@@ -3,7 +3,8 @@
 // a worker process starts the server in-process on a prepared data directory and runs the conversion
 // of the next scheduled time on the server's own store, so every ping answer waits for whatever the
 // run keeps the event loop busy with. The pinger lives in the bench process.
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startServer } from '../server/app.ts';
@@ -136,7 +137,7 @@ export async function runConversionBench(options: RunOptions): Promise<Row[]> {
       const idle = summarize(await collectPings(pinger, IDLE_PINGS));
       const from = pinger.times.length;
       started = performance.now();
-      const run = await pool.call<RunFigures>(0, 'convert', {});
+      const run = await pool.call<RunFigures>(0, 'convert', { cpuProfDir: options.cpuProfDir });
       const wallMs = performance.now() - started;
       await pinger.stop();
       const pushes = closeWatchers();
@@ -217,8 +218,15 @@ function serveConversionWorker(): void {
       server = await startServer(config, { logger: silentLogger });
       return server.url.replace('localhost', '127.0.0.1');
     },
-    async convert(): Promise<RunFigures> {
+    async convert({ cpuProfDir }: { cpuProfDir?: string }): Promise<RunFigures> {
       const running = server!;
+      // The run alone is profiled, not the start-up and the data's writing.
+      const profiler = cpuProfDir ? new Session() : null;
+      if (profiler) {
+        profiler.connect();
+        await profiler.post('Profiler.enable');
+        await profiler.post('Profiler.start');
+      }
       // The server's own job has nothing due (the data holds the latest time done); this is the run of
       // the next scheduled time, begun early.
       const slot = nextRun(parseSchedule(SCHEDULE), Date.now());
@@ -236,6 +244,14 @@ function serveConversionWorker(): void {
       );
       const ms = performance.now() - started;
       const cpuMs = ownCpuMs() - cpuBefore;
+      if (profiler) {
+        const { profile } = await profiler.post('Profiler.stop');
+        writeFileSync(
+          path.join(cpuProfDir!, `conversion-${process.pid}.cpuprofile`),
+          JSON.stringify(profile),
+        );
+        profiler.disconnect();
+      }
       // The log line is written a moment after the call: pino's sink is a stream.
       await new Promise((r) => setImmediate(r));
       const done = lines.find((line) => line.msg === 'conversion done') ?? {};

@@ -28,6 +28,19 @@ describe('paths of the documents our code names', () => {
     expect('collection' in parsed ? parsed.collection.root : parsed.root).toBe(root);
   });
 
+  test('a path named often stays shared while thousands of others pass; one named once is parsed again alike', () => {
+    const hot = storePaths.user(ANN);
+    const first = storePaths.ledger('first@x.com');
+    for (let i = 0; i < 20_000; i++) {
+      expect(storePaths.ledger(`u${i}@x.com`).id).toBe(`u${i}@x.com`);
+      if (i % 1000 === 0) expect(storePaths.user(ANN)).toBe(hot);
+    }
+    expect(Object.isFrozen(hot) && Object.isFrozen(hot.collection)).toBe(true);
+    const again = storePaths.ledger('first@x.com');
+    expect(again).not.toBe(first);
+    expect(again).toEqual(first);
+  });
+
   test('the store form refuses an id the text form would let through', () => {
     expect(paths.user('a/b')).toBe('users/a/b');
     expect(() => storePaths.user('a/b')).toThrow(PathError);

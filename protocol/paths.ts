@@ -140,25 +140,34 @@ export const paths = { ...documents, ...collections };
 
 type Parsed<T, P> = { [K in keyof T]: T[K] extends (...args: infer A) => string ? (...args: A) => P : never };
 
-/** Paths parsed lately, kept at most this many per table: a play names the same few documents again. */
+/** Paths parsed lately, kept at least this many per table: a play names the same few documents again. */
 const PARSED_KEPT = 4096;
 
 function parsedAll<T extends Record<string, (...args: never[]) => string>, P extends object>(
   table: T,
   parse: (path: string) => P,
 ): Parsed<T, P> {
-  const parsed = new Map<string, P>();
+  // Two generations: a full one becomes the older and a path named from it moves back to the newer.
+  // Evicting one entry at a time from a Map's front costs more the more were evicted before, which a
+  // pass naming every user's paths once (the conversion) paid for each of them.
+  let parsed = new Map<string, P>();
+  let older = new Map<string, P>();
   const cached = (path: string): P => {
     let hit = parsed.get(path);
+    if (hit !== undefined) return hit;
+    hit = older.get(path);
     if (hit === undefined) {
       // Frozen, since every caller naming the path shares it.
       hit = parse(path);
       for (const part of Object.values(hit))
         if (typeof part === 'object' && part !== null) Object.freeze(part);
       Object.freeze(hit);
-      parsed.set(path, hit);
-      if (parsed.size > PARSED_KEPT) parsed.delete(parsed.keys().next().value!);
     }
+    if (parsed.size >= PARSED_KEPT) {
+      older = parsed;
+      parsed = new Map();
+    }
+    parsed.set(path, hit);
     return hit;
   };
   return Object.fromEntries(

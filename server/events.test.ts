@@ -1,10 +1,11 @@
 import { expect, test } from 'vitest';
 import { CloudError } from '../protocol/errors.ts';
-import { coreObserver, observeFunctions } from './events.ts';
+import { coreObserver, observeFunctions, timedStore } from './events.ts';
 import { userIdentity } from './identity.ts';
 import { memoryLogger } from './log.ts';
 import { createMetrics } from './metrics.ts';
 import { openSqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/types.ts';
 
 const ann = userIdentity({ uid: 'u1', email: 'ann@example.com', displayName: 'Ann', photoURL: null });
 
@@ -56,4 +57,26 @@ test('a send-buffer close is counted and logged', async () => {
     by: 'ann@example.com',
     bufferedBytes: 5_000_000,
   });
+});
+
+test('a timed store hands each transaction its options and answer, and times it', async () => {
+  const metrics = createMetrics({ defaults: false });
+  const given: unknown[] = [];
+  const inner = openSqliteStore({ filename: ':memory:' });
+  const store = timedStore<Store>(
+    {
+      ...inner,
+      transaction: (work, options) => {
+        given.push(options);
+        return inner.transaction(work, options);
+      },
+    },
+    metrics,
+  );
+  expect(await store.transaction(async () => 7, { oneShot: true })).toBe(7);
+  expect(given).toEqual([{ oneShot: true }]);
+  expect(await metrics.registry.metrics()).toMatch(
+    /pelicoin_transaction_duration_seconds_count\{outcome="ok"\} 1/,
+  );
+  await inner.close();
 });

@@ -119,11 +119,11 @@ export function logRegistrations(store: Store, log: Logger): void {
 
 /** A store whose transactions are timed. */
 export function timedStore<S extends Store>(store: S, metrics: Metrics): S {
-  const transaction: Store['transaction'] = async (work) => {
+  const transaction: Store['transaction'] = async (work, options) => {
     const started = performance.now();
     let ok = false;
     try {
-      const result = await store.transaction(work);
+      const result = await store.transaction(work, options);
       ok = true;
       return result;
     } finally {

@@ -49,6 +49,8 @@ const DEFAULT_BATCH = 500;
 const BATCH_MS = 25;
 /** Users read at a time within a batch. */
 const PAGE = 50;
+/** A batch's users are read and written once in the run: the store keeps no decoded copies of them. */
+const ONE_SHOT = { oneShot: true } as const;
 
 // Kept before a test's fake timers could replace it: the run must not wait for a test's clock to move.
 const afterPendingIo = setImmediate;
@@ -447,7 +449,7 @@ async function convertHeld(
       if (done === 0) return false;
       await writeStateDoc(tx, state);
       return true;
-    });
+    }, ONE_SHOT);
     for (const email of converted) if (subscribers?.has(email)) told.push(email);
     if (!more) break;
     await yieldToLoop();

@@ -10,11 +10,13 @@ import {
   type Change,
   documentText,
   mergedUpdate,
+  READ_TOGETHER,
   readDoc,
   type Store,
   type StoredDoc,
   StoreError,
   type StoreOps,
+  type TransactionOptions,
   UNIQUE_FIELDS,
 } from './types.ts';
 
@@ -72,6 +74,19 @@ function deepFreeze(value: object): void {
 const DECODED_KEPT = 4096;
 
 const fromQuery = (row: Row): StoredDoc => readDoc(row.id, row.data, row.version);
+
+/** A document a transaction's page read, decoded only should the transaction read it again. */
+function heldDoc(row: Row): StoredDoc {
+  let data: Fields | undefined;
+  return {
+    id: row.id,
+    version: row.version,
+    get data() {
+      data ??= decodeFields(JSON.parse(row.data));
+      return data;
+    },
+  };
+}
 
 /**
  * One holder per value of a unique field. A database written before the index existed may hold
@@ -216,6 +231,10 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   const pageBefore = db.prepare<{ collection: string; before: string; limit: number }, Row>(
     'SELECT id, data, version FROM documents WHERE collection = @collection AND id < @before ORDER BY id DESC LIMIT @limit',
   );
+  // The documents read together with a page's (READ_TOGETHER), by the range of the page's ids.
+  const pageRange = db.prepare<{ collection: string; low: string; high: string }, Row>(
+    'SELECT id, data, version FROM documents WHERE collection = @collection AND id >= @low AND id <= @high',
+  );
   const upsert = db.prepare<{ collection: string; id: string; data: string; version: number }>(
     `INSERT INTO documents (collection, id, data, version) VALUES (@collection, @id, @data, @version)
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -300,8 +319,13 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
   // The fields are frozen below the top level; each reader gets its own copy of the top level.
   const decoded = new Map<string, { text: string; data: Fields }>();
 
+  // Off while a one-shot transaction runs: what it reads and writes is not read again soon, and
+  // keeping it would push out the documents that are.
+  let keepDecoded = true;
+
   function remember(key: string, text: string, data: Fields): void {
     decoded.delete(key);
+    if (!keepDecoded) return;
     decoded.set(key, { text, data: freezeNested({ ...data }) });
     if (decoded.size > DECODED_KEPT) decoded.delete(decoded.keys().next().value!);
   }
@@ -502,6 +526,25 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
         before === undefined
           ? pageFirst.all({ collection: collection.key, limit })
           : pageBefore.all({ collection: collection.key, before, limit });
+      // Nothing else writes while a transaction runs, so a document of its page read again in it is
+      // the row just read: a pass over a collection reads each document once.
+      if (pending && rows.length > 0) {
+        for (const row of rows) {
+          const key = `${collection.key}/${row.id}`;
+          if (!known.has(key)) known.set(key, heldDoc(row));
+        }
+        // The page's ledger states too, in one read rather than one each (a move reads both).
+        const together = READ_TOGETHER[collection.key];
+        if (together) {
+          const range = { collection: together, low: rows.at(-1)!.id, high: rows[0]!.id };
+          const found = new Map(pageRange.all(range).map((row) => [row.id, row]));
+          for (const { id } of rows) {
+            const key = `${together}/${id}`;
+            const row = found.get(id);
+            if (!known.has(key)) known.set(key, row ? heldDoc(row) : null);
+          }
+        }
+      }
       return rows.map(fromQuery);
     }),
   };
@@ -553,6 +596,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
 
   interface Job {
     work: (tx: StoreOps) => Promise<unknown>;
+    oneShot: boolean;
     settle: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void;
   }
   const waiting: Job[] = [];
@@ -589,6 +633,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
       known.clear();
       journal.clear();
       savepointOpen = false;
+      keepDecoded = !job.oneShot;
       try {
         const value = await job.work(ops);
         if (savepointOpen) release.run();
@@ -609,6 +654,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
         known.clear();
         journal.clear();
         savepointOpen = false;
+        keepDecoded = true;
       }
       // A failure that ended the whole transaction took the group's earlier work with it.
       if (!db.inTransaction) {
@@ -642,7 +688,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
     queryOrdered: guarded(ops.queryOrdered),
     list: guarded(ops.list),
     listPage: guarded(ops.listPage),
-    transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T> {
+    transaction<T>(work: (tx: StoreOps) => Promise<T>, options?: TransactionOptions): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         const settle = (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => {
           queued--;
@@ -650,7 +696,7 @@ export function openSqliteStore({ filename }: SqliteStoreOptions): Store {
           else reject(outcome.error);
         };
         queued++;
-        waiting.push({ work, settle });
+        waiting.push({ work, settle, oneShot: options?.oneShot === true });
         // A group takes everything waiting when it starts. It is queued once the frames already read
         // from the sockets have asked for theirs, so they share its commit.
         if (waiting.length === 1 && !groupChained) afterPendingIo(chainGroup);

@@ -270,4 +270,51 @@ describe('sqlite store', () => {
     expect(await store.get(entry)).toMatchObject({ data: { n: 2 }, version: 2 });
     expect(seen.map((c) => c.doc?.version)).toEqual([2]);
   });
+
+  test('a document paged in a transaction and read again there is the stored one, the transaction’s writes included', async () => {
+    await store.set(user('a@x.com'), { 'today-coins': 1 });
+    await store.set(user('b@x.com'), { 'today-coins': 2 });
+    const seen = await store.transaction(
+      async (tx) => {
+        await tx.update(user('a@x.com'), { 'today-coins': 10 });
+        const page = await tx.listPage(users, 10);
+        // What a caller does to the page's fields is its own; the documents stay as stored.
+        for (const doc of page) doc.data['today-coins'] = -1;
+        const a = await tx.get(user('a@x.com'));
+        const b = await tx.get(user('b@x.com'));
+        await tx.update(user('b@x.com'), { 'today-coins': (b?.data['today-coins'] as number) + 1 });
+        return { a: a?.data['today-coins'], b: b?.data['today-coins'], versions: [a?.version, b?.version] };
+      },
+      { oneShot: true },
+    );
+    expect(seen).toEqual({ a: 10, b: 2, versions: [2, 1] });
+    // A one-shot transaction keeps no decoded copies; what it wrote is read back as written.
+    expect((await store.get(user('a@x.com')))?.data).toEqual({ 'today-coins': 10 });
+    expect(await store.get(user('b@x.com'))).toMatchObject({ data: { 'today-coins': 3 }, version: 2 });
+  });
+
+  test('the ledger states of a page of users are read with it, and read as stored, present or not', async () => {
+    const ledger = (email: string) => parseDocPath(`ledgers/${email}`);
+    for (const email of ['a@x.com', 'b@x.com', 'c@x.com']) await store.set(user(email), { token: 1 });
+    await store.set(ledger('a@x.com'), { historySeq: 4 });
+    await store.set(ledger('c@x.com'), { historySeq: 9 });
+    await store.set(ledger('bb@x.com'), { historySeq: 1 });
+    await store.update(ledger('c@x.com'), { historySeq: 10 });
+    const seen = await store.transaction(async (tx) => {
+      await tx.update(ledger('a@x.com'), { historySeq: 5 });
+      await tx.listPage(users, 10);
+      const read = async (email: string) => {
+        const doc = await tx.get(ledger(email));
+        return doc && [doc.data.historySeq, doc.version];
+      };
+      const before = await Promise.all(['a@x.com', 'b@x.com', 'bb@x.com', 'c@x.com'].map(read));
+      await tx.set(ledger('b@x.com'), { historySeq: 1 });
+      return { before, b: await read('b@x.com') };
+    });
+    expect(seen).toEqual({
+      before: [[5, 2], null, [1, 1], [10, 2]],
+      b: [1, 1],
+    });
+    expect((await store.get(ledger('b@x.com')))?.version).toBe(1);
+  });
 });

@@ -68,8 +68,14 @@ export interface StoreOps {
   listPage(collection: CollectionPath, limit: number, before?: string): Promise<StoredDoc[]>;
 }
 
+export interface TransactionOptions {
+  /** The transaction reads and writes documents that nobody reads again soon (a pass over a whole
+   * collection): a store that keeps decoded documents for later reads keeps none of these. */
+  oneShot?: boolean;
+}
+
 export interface Store extends StoreOps {
-  transaction<T>(work: (tx: StoreOps) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: StoreOps) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Called after every commit with what it changed, made through this server or (shared stores) another. */
   onChange(listener: (changes: Change[]) => void): () => void;
   /** Shared stores: called when commits may have gone by unreported (the change feed was lost and is back),
