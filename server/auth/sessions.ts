@@ -114,17 +114,20 @@ function prune(doc: SessionDoc, now: number): void {
 export function createSessions(store: Store, now: () => number = Date.now): Sessions {
   const watchers = new Map<string, Set<{ digest: string; ended: () => void }>>();
 
-  store.onChange((changes: Change[]) => {
-    for (const change of changes) {
-      if (change.collection !== SESSIONS_COLLECTION) continue;
-      const waiting = watchers.get(change.id);
-      if (!waiting) continue;
-      const doc = change.doc ? readDoc(change.doc.data) : null;
-      for (const watcher of [...waiting]) {
-        if (!isLive(doc, watcher.digest, now())) watcher.ended();
+  store.onChange(
+    (changes: Change[]) => {
+      for (const change of changes) {
+        if (change.collection !== SESSIONS_COLLECTION) continue;
+        const waiting = watchers.get(change.id);
+        if (!waiting) continue;
+        const doc = change.doc ? readDoc(change.doc.data) : null;
+        for (const watcher of [...waiting]) {
+          if (!isLive(doc, watcher.digest, now())) watcher.ended();
+        }
       }
-    }
-  });
+    },
+    (collection, id) => collection === SESSIONS_COLLECTION && watchers.has(id),
+  );
 
   async function load(key: string): Promise<SessionDoc | null> {
     const stored = await store.get(pathOf(key));

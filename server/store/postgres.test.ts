@@ -135,6 +135,55 @@ describe.skipIf(!available)('postgres', () => {
       stop();
     });
 
+    test('another instance’s write nobody here follows is not read back, yet evicts the cached copy', async () => {
+      const quiet = parseDocPath('users/quiet@x.com');
+      const loud = parseDocPath('users/loud@x.com');
+      const again = parseDocPath('users/again-followed@x.com');
+      const heard: Array<[string, number]> = [];
+      const followed = new Set([loud.id, again.id]);
+      const listen = () =>
+        two.onChange(
+          (changes) => {
+            for (const c of changes) if (c.id.includes('@x.com')) heard.push([c.id, c.doc?.version ?? 0]);
+          },
+          (collection, id) => collection === 'users' && followed.has(id),
+        );
+      // Written through `two`: its cache holds version 1.
+      await two.set(quiet, { token: 5 });
+      await two.set(again, { n: 1 });
+      await two.update(again, { n: 2 });
+      const stop = listen();
+      await one.update(quiet, { token: 3 });
+      await one.update(loud, { n: 1 }).catch(() => one.set(loud, { n: 1 }));
+      await expect.poll(() => heard.some(([id]) => id === loud.id), { timeout: 10_000 }).toBe(true);
+      expect(heard.filter(([id]) => id === quiet.id)).toEqual([]);
+      // The notice came before the followed write's: the stale copy is gone, so no attempt fails its check.
+      let attempts = 0;
+      await two.transaction(async (tx) => {
+        attempts++;
+        const token = (await tx.get(quiet))!.data.token as number;
+        await tx.update(quiet, { token: token - 1 });
+      });
+      expect(attempts).toBe(1);
+      expect((await one.get(quiet))?.data.token).toBe(2);
+
+      // Deleted and created again while nobody followed it: version 2 after that is news.
+      followed.delete(again.id);
+      heard.length = 0;
+      await one.delete(again);
+      await one.set(again, { n: 10 });
+      await one.update(loud, { n: 2 });
+      await expect
+        .poll(() => heard.some(([id, v]) => id === loud.id && v === 2), { timeout: 10_000 })
+        .toBe(true);
+      followed.add(again.id);
+      await one.update(again, { n: 11 });
+      await expect
+        .poll(() => heard.filter(([id]) => id === again.id), { timeout: 10_000 })
+        .toEqual([[again.id, 2]]);
+      stop();
+    });
+
     test.each([
       [
         'a write no notice told of',

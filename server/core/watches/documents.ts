@@ -58,6 +58,9 @@ export function createDocumentWatches(reads: Pick<StoreOps, 'get'>, outbox: Outb
 
     remove,
 
+    /** Whether a watch here follows the document of this key. */
+    follows: (key: string): boolean => byPath.has(key),
+
     onChange(change: Change): void {
       const watches = byPath.get(`${change.collection}/${change.id}`);
       if (!watches || watches.size === 0) return;
