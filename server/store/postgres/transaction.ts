@@ -2,7 +2,8 @@
 // (and is retried on a deadlock), so two instances never lose each other's updates.
 import type pg from 'pg';
 import type { DocPath } from '../../../protocol/paths.ts';
-import type { Fields } from '../../../protocol/values.ts';
+import { decodeFields, type Fields } from '../../../protocol/values.ts';
+import { freezeNested } from '../sqlite.ts';
 import {
   type Change,
   documentText,
@@ -412,11 +413,22 @@ class Transaction {
     return this.known.has(key) && !this.unversioned.has(key);
   }
 
-  /** A held document as it stands in this transaction, decoded when first asked for. */
+  /**
+   * A held document as it stands in this transaction, decoded when first asked for. The decoded
+   * fields stay with the row the cache keeps, so the next transaction on the document skips
+   * parsing it; they are frozen, and this transaction gets its own top level to change.
+   */
   private current(key: string): StoredDoc | null {
     const held = this.known.get(key);
     if (!held || typeof held.data !== 'string') return (held as StoredDoc | undefined) ?? null;
-    const doc = toDoc(held as Row);
+    const row = held as Row;
+    let fields = row.fields;
+    if (!fields) {
+      fields = freezeNested(decodeFields(JSON.parse(row.data)));
+      const after = this.after.get(key);
+      if (after && after.data === row.data) after.fields = fields;
+    }
+    const doc: StoredDoc = { id: row.id, data: { ...fields }, version: Number(row.version) };
     this.known.set(key, doc);
     return doc;
   }
@@ -563,7 +575,8 @@ class Transaction {
     });
     const doc = { id: path.id, data, version };
     this.known.set(path.key, doc);
-    this.after.set(path.key, { id: path.id, data: text, version });
+    // The cache's copy of the fields is its own: the caller still holds `data`.
+    this.after.set(path.key, { id: path.id, data: text, version, fields: freezeNested({ ...data }) });
     this.changes.push({ collection: path.collection.key, id: path.id, doc });
   }
 }
