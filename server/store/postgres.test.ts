@@ -341,6 +341,36 @@ describe.skipIf(!available)('postgres', () => {
     }, 60_000);
   });
 
+  test('with its one lane busy, transactions of later turns wait and commit together; one refused takes none of the others', async () => {
+    const store = await openPostgresStore({ url: await database(), lanes: 1 });
+    try {
+      const path = (i: number) => parseDocPath(`users/queued${i}@x.com`);
+      await store.set(path(0), { 'refer-id': 'queued-held' });
+      const outcomes: Array<Promise<string>> = [];
+      for (let turn = 0; turn < 4; turn++) {
+        for (let k = 1; k <= 5; k++) {
+          const i = turn * 5 + k;
+          outcomes.push(
+            store
+              .transaction((tx) => tx.put(path(i), { 'refer-id': i === 13 ? 'queued-held' : `queued-${i}` }))
+              .then(
+                () => 'ok',
+                (error: { code?: string }) => String(error.code),
+              ),
+          );
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const answers = await Promise.all(outcomes);
+      expect(answers.filter((a) => a !== 'ok')).toEqual(['already-exists']);
+      expect(answers[12]).toBe('already-exists');
+      const stored = await Promise.all(outcomes.map((_, j) => store.get(path(j + 1))));
+      expect(stored.filter((doc) => doc !== null)).toHaveLength(19);
+    } finally {
+      await store.close();
+    }
+  });
+
   test('a database that went away answers "unavailable", and the store comes back with it', async () => {
     const url = await database();
     const store = await openPostgresStore({ url });
