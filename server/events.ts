@@ -108,13 +108,16 @@ export function observeFunctions(
 
 /** A user document that comes into being is a registration. */
 export function logRegistrations(store: Store, log: Logger): void {
-  store.onChange((changes) => {
-    for (const change of changes) {
-      if (change.collection === 'users' && change.doc?.version === 1) {
-        log.info({ event: 'registration', account: change.id }, 'user registered');
+  store.onChange(
+    (changes) => {
+      for (const change of changes) {
+        if (change.collection === 'users' && change.doc?.version === 1) {
+          log.info({ event: 'registration', account: change.id }, 'user registered');
+        }
       }
-    }
-  });
+    },
+    (collection, _id, version) => collection === 'users' && version === 1,
+  );
 }
 
 /** A store whose transactions are timed. */

@@ -121,7 +121,7 @@ export function followPayoutQueue(store: Store, clock: ServerClock, log: Logger 
     return counting;
   }
 
-  const unsubscribe = store.onChange(onChanges);
+  const unsubscribe = store.onChange(onChanges, (collection) => WITHDRAWALS.test(collection));
   const unsubscribeResync = store.onResync?.(() => void count());
   const counted = count();
 

@@ -156,16 +156,19 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
   }
   const checkAgain = (watch: SessionWatch) => watch.check();
 
-  store.onChange((changes: Change[]) => {
-    for (const change of changes) {
-      if (change.collection !== SESSIONS_COLLECTION) continue;
-      if (watchers.count(change.id) === 0) continue;
-      const doc = change.doc ? readDoc(change.doc.data) : null;
-      for (const watch of [...watchers.members(change.id)]) {
-        if (!isLive(doc, watch.ref.digest, now())) watch.ended();
+  store.onChange(
+    (changes: Change[]) => {
+      for (const change of changes) {
+        if (change.collection !== SESSIONS_COLLECTION) continue;
+        if (!watchers.has(change.id)) continue;
+        const doc = change.doc ? readDoc(change.doc.data) : null;
+        for (const watch of [...watchers.members(change.id)]) {
+          if (!isLive(doc, watch.ref.digest, now())) watch.ended();
+        }
       }
-    }
-  });
+    },
+    (collection, id) => collection === SESSIONS_COLLECTION && watchers.has(id),
+  );
 
   async function load(key: string): Promise<SessionDoc | null> {
     const stored = await store.get(pathOf(key));

@@ -27,6 +27,10 @@ export class Groups<K, V extends object> {
     return held instanceof Set ? held : [held];
   }
 
+  has(key: K): boolean {
+    return this.#byKey.has(key);
+  }
+
   count(key: K): number {
     const held = this.#byKey.get(key);
     if (held === undefined) return 0;

@@ -7,7 +7,7 @@ import { admin } from '../identity.ts';
 import { opaqueIds } from '../leaderboard.ts';
 import { silentLogger } from '../log.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
-import type { Change, Store } from '../store/types.ts';
+import type { Change, Interest, Store } from '../store/types.ts';
 import { asUser } from '../test/coreClient.ts';
 import { createConnections } from './connections.ts';
 import { createWatches, type WatchReads } from './watches.ts';
@@ -67,11 +67,15 @@ async function setup() {
   // The feed can be lost: commits then go by unreported until it is back and says so.
   let lost = false;
   const resyncs: (() => void)[] = [];
+  // What the watches say they need of other instances' writes.
+  let interest: Interest = () => true;
   const feed = {
-    onChange: (listener: (changes: Change[]) => void) =>
-      store.onChange((changes) => {
+    onChange: (listener: (changes: Change[]) => void, wanted?: Interest) => {
+      if (wanted) interest = wanted;
+      return store.onChange((changes) => {
         if (!lost) listener(changes);
-      }),
+      });
+    },
     onResync(listener: () => void) {
       resyncs.push(listener);
       return () => {};
@@ -97,6 +101,7 @@ async function setup() {
     reads,
     getGate,
     queryGate,
+    follows: (collection: string, id: string) => interest(collection, id, 2),
     loseFeed: () => {
       lost = true;
     },
@@ -269,6 +274,35 @@ describe('one-shot queries kept across commits', () => {
     const reread = JSON.parse(await s.watches.query(who, TOP2));
     expect(s.reads.queries).toBe(2);
     expect(reread.docs.map((doc: any) => doc.data.Name)).toEqual(['Bob', 'Carol']);
+  });
+});
+
+describe('what other instances’ writes must reach', () => {
+  test('watched documents, watched and kept queries and reads under way; nothing once they are gone', async () => {
+    const s = await setup();
+    const who = asUser(ALICE);
+    const c = s.client(who);
+    expect(s.follows('users', ALICE)).toBe(false);
+    await s.watches.add(c.conn, 1, { doc: alice.key });
+    expect([s.follows('users', ALICE), s.follows('users', 'bob@example.com')]).toEqual([true, false]);
+    await s.watches.add(c.conn, 2, { query: BOARD });
+    s.watches.remove(c.conn, 1);
+    expect(s.follows('users', 'bob@example.com')).toBe(true);
+    s.watches.removeAll(c.conn);
+    expect([s.follows('users', ALICE), s.follows('users', 'bob@example.com')]).toEqual([false, false]);
+
+    s.queryGate.hold();
+    const reading = s.watches.query(who, BOARD);
+    await settle();
+    expect(s.follows('users', 'bob@example.com')).toBe(true);
+    s.queryGate.release();
+    await reading;
+    // The answer is kept, so a write to any user may change it.
+    expect(s.follows('users', 'bob@example.com')).toBe(true);
+    s.loseFeed();
+    s.feedBack();
+    await rerun();
+    expect(s.follows('users', 'bob@example.com')).toBe(false);
   });
 });
 

@@ -56,7 +56,12 @@ export function createWatches(options: WatchesOptions): Watches {
   const queries = createQueryGroups({ reads, outbox, hiddenIds });
   const answers = createAnswerCache(reads, hiddenIds);
 
-  feed.onChange(onChanges);
+  // Another instance's write matters here only to what a watch follows or a kept answer holds.
+  feed.onChange(
+    onChanges,
+    (collection, id) =>
+      queries.follows(collection) || answers.follows(collection) || documents.follows(`${collection}/${id}`),
+  );
   // A shared store whose change feed was lost: commits may have gone by unseen, so every watched
   // document is read again and every watched query re-run.
   feed.onResync?.(() => {

@@ -166,20 +166,23 @@ export function operatorAccounts(options: OperatorAccountsOptions): OperatorAcco
   const now = options.now ?? Date.now;
   const watchers = new Map<string, Set<{ digest: string | null; ended: () => void }>>();
 
-  store.onChange((changes) => {
-    for (const change of changes) {
-      if (change.collection !== OPERATORS.key) continue;
-      const waiting = watchers.get(change.id);
-      if (!waiting) continue;
-      const record = readOperator(change.doc?.data);
-      for (const watcher of [...waiting]) {
-        const gone =
-          (!record && change.id !== FIRST_ADMIN) ||
-          (watcher.digest !== null && !((record?.sessions[watcher.digest] ?? 0) > now()));
-        if (gone) watcher.ended();
+  store.onChange(
+    (changes) => {
+      for (const change of changes) {
+        if (change.collection !== OPERATORS.key) continue;
+        const waiting = watchers.get(change.id);
+        if (!waiting) continue;
+        const record = readOperator(change.doc?.data);
+        for (const watcher of [...waiting]) {
+          const gone =
+            (!record && change.id !== FIRST_ADMIN) ||
+            (watcher.digest !== null && !((record?.sessions[watcher.digest] ?? 0) > now()));
+          if (gone) watcher.ended();
+        }
       }
-    }
-  });
+    },
+    (collection, id) => collection === OPERATORS.key && watchers.has(id),
+  );
 
   async function load(name: string): Promise<OperatorRecord | null> {
     return readOperator((await store.get(pathOf(name)))?.data);

@@ -64,6 +64,30 @@ export function storeContract(name: string, open: () => Promise<Store>): void {
       }
     });
 
+    test('what a transaction reads is its own: a change to it reaches neither the store nor the next reader', async () => {
+      fresh();
+      const path = user('own@x.com');
+      const given = { token: 3, nested: { n: 1 } };
+      await store.set(path, given);
+      given.token = 99;
+      // Read after the write, then after a read: each from whatever the store keeps of it.
+      for (let round = 0; round < 2; round++) {
+        await store.transaction(async (tx) => {
+          const doc = (await tx.get(path))!;
+          expect(doc.data).toEqual({ token: 3, nested: { n: 1 } });
+          doc.data.token = 0;
+          expect(() => {
+            (doc.data.nested as Fields).n = 0;
+          }).toThrow(TypeError);
+        });
+      }
+      await store.transaction(async (tx) => {
+        const doc = (await tx.get(path))!;
+        await tx.update(path, { token: (doc.data.token as number) + 1 });
+      });
+      expect((await store.get(path))?.data).toEqual({ token: 4, nested: { n: 1 } });
+    });
+
     test('versions rise with every write; update merges, checks the version and needs a document', async () => {
       fresh();
       expect(await store.set(user('a@x.com'), { token: 1, Name: 'A' })).toBe(1);

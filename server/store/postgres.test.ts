@@ -135,6 +135,55 @@ describe.skipIf(!available)('postgres', () => {
       stop();
     });
 
+    test('another instance’s write nobody here follows is not read back, yet evicts the cached copy', async () => {
+      const quiet = parseDocPath('users/quiet@x.com');
+      const loud = parseDocPath('users/loud@x.com');
+      const again = parseDocPath('users/again-followed@x.com');
+      const heard: Array<[string, number]> = [];
+      const followed = new Set([loud.id, again.id]);
+      const listen = () =>
+        two.onChange(
+          (changes) => {
+            for (const c of changes) if (c.id.includes('@x.com')) heard.push([c.id, c.doc?.version ?? 0]);
+          },
+          (collection, id) => collection === 'users' && followed.has(id),
+        );
+      // Written through `two`: its cache holds version 1.
+      await two.set(quiet, { token: 5 });
+      await two.set(again, { n: 1 });
+      await two.update(again, { n: 2 });
+      const stop = listen();
+      await one.update(quiet, { token: 3 });
+      await one.update(loud, { n: 1 }).catch(() => one.set(loud, { n: 1 }));
+      await expect.poll(() => heard.some(([id]) => id === loud.id), { timeout: 10_000 }).toBe(true);
+      expect(heard.filter(([id]) => id === quiet.id)).toEqual([]);
+      // The notice came before the followed write's: the stale copy is gone, so no attempt fails its check.
+      let attempts = 0;
+      await two.transaction(async (tx) => {
+        attempts++;
+        const token = (await tx.get(quiet))!.data.token as number;
+        await tx.update(quiet, { token: token - 1 });
+      });
+      expect(attempts).toBe(1);
+      expect((await one.get(quiet))?.data.token).toBe(2);
+
+      // Deleted and created again while nobody followed it: version 2 after that is news.
+      followed.delete(again.id);
+      heard.length = 0;
+      await one.delete(again);
+      await one.set(again, { n: 10 });
+      await one.update(loud, { n: 2 });
+      await expect
+        .poll(() => heard.some(([id, v]) => id === loud.id && v === 2), { timeout: 10_000 })
+        .toBe(true);
+      followed.add(again.id);
+      await one.update(again, { n: 11 });
+      await expect
+        .poll(() => heard.filter(([id]) => id === again.id), { timeout: 10_000 })
+        .toEqual([[again.id, 2]]);
+      stop();
+    });
+
     test.each([
       [
         'a write no notice told of',
@@ -290,6 +339,36 @@ describe.skipIf(!available)('postgres', () => {
       await client.end();
       expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/users_today_coins_order/);
     }, 60_000);
+  });
+
+  test('with its one lane busy, transactions of later turns wait and commit together; one refused takes none of the others', async () => {
+    const store = await openPostgresStore({ url: await database(), lanes: 1 });
+    try {
+      const path = (i: number) => parseDocPath(`users/queued${i}@x.com`);
+      await store.set(path(0), { 'refer-id': 'queued-held' });
+      const outcomes: Array<Promise<string>> = [];
+      for (let turn = 0; turn < 4; turn++) {
+        for (let k = 1; k <= 5; k++) {
+          const i = turn * 5 + k;
+          outcomes.push(
+            store
+              .transaction((tx) => tx.put(path(i), { 'refer-id': i === 13 ? 'queued-held' : `queued-${i}` }))
+              .then(
+                () => 'ok',
+                (error: { code?: string }) => String(error.code),
+              ),
+          );
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const answers = await Promise.all(outcomes);
+      expect(answers.filter((a) => a !== 'ok')).toEqual(['already-exists']);
+      expect(answers[12]).toBe('already-exists');
+      const stored = await Promise.all(outcomes.map((_, j) => store.get(path(j + 1))));
+      expect(stored.filter((doc) => doc !== null)).toHaveLength(19);
+    } finally {
+      await store.close();
+    }
   });
 
   test('a database that went away answers "unavailable", and the store comes back with it', async () => {

@@ -58,7 +58,7 @@ interface Row {
 }
 
 /** Freezes what a field map holds, so decoded fields can be handed to every reader alike. */
-function freezeNested(data: Fields): Fields {
+export function freezeNested(data: Fields): Fields {
   for (const value of Object.values(data)) if (value !== null && typeof value === 'object') deepFreeze(value);
   return Object.freeze(data);
 }

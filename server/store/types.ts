@@ -45,6 +45,12 @@ export interface Change {
   doc: StoredDoc | null;
 }
 
+/**
+ * Whether a listener needs to be told of another instance's write of this document (version 0: a
+ * deletion). Asked for every document of every commit made elsewhere, so it must be cheap.
+ */
+export type Interest = (collection: string, id: string, version: number) => boolean;
+
 /** The operations a transaction may use; every write inside lands together or not at all. */
 export interface StoreOps {
   /** With `ifVersion` the caller will refuse the document unless it has that version: a shared store
@@ -76,8 +82,13 @@ export interface TransactionOptions {
 
 export interface Store extends StoreOps {
   transaction<T>(work: (tx: StoreOps) => Promise<T>, options?: TransactionOptions): Promise<T>;
-  /** Called after every commit with what it changed, made through this server or (shared stores) another. */
-  onChange(listener: (changes: Change[]) => void): () => void;
+  /**
+   * Called after every commit with what it changed, made through this server or (shared stores) another.
+   * A shared store reads back a document another instance wrote only when some listener's `interest`
+   * holds for it, so a listener with one is told of others' commits only within it (and may hear of
+   * more); a listener without one hears of every commit.
+   */
+  onChange(listener: (changes: Change[]) => void, interest?: Interest): () => void;
   /** Shared stores: called when commits may have gone by unreported (the change feed was lost and is back),
    * so whoever follows documents must read them again. */
   onResync?(listener: () => void): () => void;

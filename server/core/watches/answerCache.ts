@@ -10,6 +10,19 @@ export function createAnswerCache(reads: QueryReads, hiddenIds: OpaqueIds) {
   const answers = new Map<string, { collection: string; answer: QueryAnswer }>();
   /** Rises with every change of a collection, so a read can tell whether a write overtook it. */
   const generations = new Map<string, number>();
+  /** Kept answers and reads under way, by collection: what another instance's write must reach. */
+  const followed = new Map<string, number>();
+  const follow = (collection: string, by: number) => {
+    const count = (followed.get(collection) ?? 0) + by;
+    if (count > 0) followed.set(collection, count);
+    else followed.delete(collection);
+  };
+  const drop = (key: string) => {
+    const entry = answers.get(key);
+    if (!entry) return;
+    answers.delete(key);
+    follow(entry.collection, -1);
+  };
 
   return {
     /** The answer's body, from the cache when nothing changed since it was read. */
@@ -20,10 +33,18 @@ export function createAnswerCache(reads: QueryReads, hiddenIds: OpaqueIds) {
       // A write during the read may have cleared the cache already; only a result read against an
       // unchanged collection is kept.
       const generation = generations.get(collection.key);
-      const answer = await runQuery(reads, query, hiddenIds);
+      follow(collection.key, 1);
+      let answer: QueryAnswer;
+      try {
+        answer = await runQuery(reads, query, hiddenIds);
+      } finally {
+        follow(collection.key, -1);
+      }
       if (generations.get(collection.key) === generation) {
-        if (answers.size >= QUERY_CACHE_SIZE) answers.delete(answers.keys().next().value!);
+        drop(key);
+        if (answers.size >= QUERY_CACHE_SIZE) drop(answers.keys().next().value!);
         answers.set(key, { collection: collection.key, answer });
+        follow(collection.key, 1);
       }
       return answer.body;
     },
@@ -40,7 +61,7 @@ export function createAnswerCache(reads: QueryReads, hiddenIds: OpaqueIds) {
           const next = entry.answer.after(change);
           if (next) entry.answer = next;
           else {
-            answers.delete(key);
+            drop(key);
             break;
           }
         }
@@ -48,8 +69,11 @@ export function createAnswerCache(reads: QueryReads, hiddenIds: OpaqueIds) {
     },
 
     /** Commits may have gone by unseen: nothing kept holds, nor does a read under way. */
+    /** Whether a kept answer or a read under way is of this collection. */
+    follows: (collection: string): boolean => followed.has(collection),
+
     reset(): void {
-      answers.clear();
+      for (const key of [...answers.keys()]) drop(key);
       for (const collection of generations.keys())
         generations.set(collection, generations.get(collection)! + 1);
     },

@@ -55,6 +55,9 @@ export function createDocumentWatches(reads: Pick<StoreOps, 'get'>, outbox: Outb
 
     remove,
 
+    /** Whether a watch here follows the document of this key. */
+    follows: (key: string): boolean => byPath.has(key),
+
     onChange(change: Change): void {
       const watches = byPath.members(`${change.collection}/${change.id}`);
       let body: SharedBody | null = null;

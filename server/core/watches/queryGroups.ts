@@ -181,6 +181,9 @@ export function createQueryGroups(options: QueryGroupsOptions) {
 
     remove,
 
+    /** Whether a watched query here reads this collection. */
+    follows: (collection: string): boolean => byCollection.has(collection),
+
     onChange(change: Change): void {
       for (const group of byCollection.get(change.collection) ?? []) group.onChange(change);
     },

@@ -2,7 +2,7 @@
 // together, with the paths and versions they wrote; the other instances read those documents back
 // and report them to their listeners, so a watcher sees writes made through any instance.
 import pg from 'pg';
-import type { Change, StoredDoc } from '../types.ts';
+import type { Change, Interest, StoredDoc } from '../types.ts';
 import type { Lanes } from './lanes.ts';
 import { fromQuery, type Row } from './reads.ts';
 import { CHANNEL, NOTIFY_BATCH, READ_BACK } from './statements.ts';
@@ -130,7 +130,7 @@ export function createNotifier(pool: FeedStatements, origin: string) {
 export interface ChangeFeed {
   /** A commit of this instance: reports its changes to the listeners and announces them to the others. */
   committed(changes: Change[]): void;
-  onChange(listener: (changes: Change[]) => void): () => void;
+  onChange(listener: (changes: Change[]) => void, interest?: Interest): () => void;
   onResync(listener: () => void): () => void;
   /** Connects and listens; reconnects by itself until closed. */
   listen(): Promise<void>;
@@ -180,6 +180,9 @@ function changesOf(entries: Entry[], docs: Map<string, StoredDoc>): Array<[Chang
 /** The store's listeners, told of each document's versions once, whichever way they arrived. */
 function createListeners() {
   const listeners = new Set<(changes: Change[]) => void>();
+  const interests = new Map<(changes: Change[]) => void, Interest>();
+  /** Listeners that hear of every commit. */
+  let unbounded = 0;
   const seen = new Map<string, number>();
 
   /** `recreated`: the document was deleted since its last reported version, whatever that was. */
@@ -207,9 +210,28 @@ function createListeners() {
       if (fresh.length === 0) return;
       for (const listener of listeners) listener(fresh);
     },
-    onChange(listener: (changes: Change[]) => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+    onChange(listener: (changes: Change[]) => void, interest?: Interest): () => void {
+      // Each subscription is its own entry, even for a listener given twice.
+      const entry = (changes: Change[]) => listener(changes);
+      listeners.add(entry);
+      if (interest) interests.set(entry, interest);
+      else unbounded++;
+      return () => {
+        if (!listeners.delete(entry)) return;
+        if (interest) interests.delete(entry);
+        else unbounded--;
+      };
+    },
+    /**
+     * Whether a listener needs another instance's write of this document read back. One nobody
+     * needs is not reported, and its last reported version is forgotten: what comes after it, a
+     * recreation among them, is news to whoever starts to follow the document later.
+     */
+    wanted(collection: string, id: string, version: number): boolean {
+      if (unbounded > 0) return true;
+      for (const interest of interests.values()) if (interest(collection, id, version)) return true;
+      if (seen.size > 0) seen.delete(`${collection}/${id}`);
+      return false;
     },
   };
 }
@@ -223,6 +245,7 @@ function createReadBack(
   origin: string,
   emit: (changes: Array<[Change, boolean]>) => void,
   written: (key: string) => void,
+  wanted: (collection: string, id: string, version: number) => boolean,
 ) {
   let chain: Promise<void> = Promise.resolve();
   let waiting: Entry[][] = [];
@@ -258,8 +281,19 @@ function createReadBack(
       }
       if (parsed.o === origin || !Array.isArray(parsed.t)) return;
       const idle = waiting.length === 0;
-      for (const entries of parsed.t) for (const [collection, id] of entries) written(`${collection}/${id}`);
-      waiting.push(...parsed.t);
+      for (const entries of parsed.t) {
+        // What this instance holds of each document is stale now; only what a listener follows
+        // is read back.
+        let needed: Entry[] | null = null;
+        for (let i = 0; i < entries.length; i++) {
+          const [collection, id, version] = entries[i]!;
+          written(`${collection}/${id}`);
+          if (wanted(collection, id, version)) needed?.push(entries[i]!);
+          else needed ??= entries.slice(0, i);
+        }
+        const kept = needed ?? entries;
+        if (kept.length > 0) waiting.push(kept);
+      }
       if (idle && waiting.length > 0) chain = chain.then(drain);
     },
     /** Settles when the read-backs under way are done; one that fails is not tried again. */
@@ -289,7 +323,13 @@ export interface ChangeFeedOptions {
 export function createChangeFeed(options: ChangeFeedOptions): ChangeFeed {
   const { url, pool, origin } = options;
   const listeners = createListeners();
-  const incoming = createReadBack(pool, origin, listeners.emitRead, (key) => options.onForeignWrite?.(key));
+  const incoming = createReadBack(
+    pool,
+    origin,
+    listeners.emitRead,
+    (key) => options.onForeignWrite?.(key),
+    listeners.wanted,
+  );
   const notifier = createNotifier(pool, origin);
   const resyncListeners = new Set<() => void>();
   let closed = false;

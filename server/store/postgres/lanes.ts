@@ -18,6 +18,8 @@ export interface LaneStatement {
 }
 
 export interface Lanes {
+  /** How many connections the lanes keep. */
+  readonly size: number;
   /** Runs one statement, in a transaction of its own, on the lane with the least in flight. */
   submit(statement: LaneStatement): Promise<pg.QueryResult<Row>>;
   close(): Promise<void>;
@@ -72,6 +74,7 @@ export function createLanes(url: string, count: number): Lanes {
   }
 
   return {
+    size: lanes.length,
     async submit({ text, name, values }) {
       if (closed) throw new Error('the store is closed');
       let lane = lanes[0]!;

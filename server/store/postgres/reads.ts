@@ -1,7 +1,7 @@
 // Reads: the queries every kind of operations shares, and the plain reads outside any transaction.
 import type pg from 'pg';
 import type { DocPath } from '../../../protocol/paths.ts';
-import { decodeFields, valuesEqual } from '../../../protocol/values.ts';
+import { decodeFields, type Fields, valuesEqual } from '../../../protocol/values.ts';
 import { EQUALITY_FIELDS } from '../sqlite.ts';
 import { readDoc, type StoredDoc, type StoreOps } from '../types.ts';
 import { unavailable } from './errors.ts';
@@ -19,6 +19,8 @@ export interface Row {
   id: string;
   data: string;
   version: string | number;
+  /** `data` decoded, frozen throughout: each reader takes its own copy of the top level. */
+  fields?: Fields;
 }
 
 export const toDoc = (row: Row): StoredDoc => ({

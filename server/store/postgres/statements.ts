@@ -72,6 +72,10 @@ const OTHER_ESCAPES =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
   /[\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+/** Any control character or any half of a surrogate pair, paired or not. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const MAYBE_ESCAPED = /[\u0000-\u001f\ud800-\udfff]/;
+
 /**
  * An array parameter as PostgreSQL's array literal text. The driver quotes each element character by
  * character, which for a transaction's document texts costs more than the rest of the statement;
@@ -81,7 +85,10 @@ const OTHER_ESCAPES =
 export function arrayParam(
   items: ReadonlyArray<string | number | null>,
 ): string | ReadonlyArray<string | number | null> {
-  for (const item of items) if (typeof item === 'string' && OTHER_ESCAPES.test(item)) return items;
+  for (const item of items) {
+    // A plain class scans a document's text fast; the exact test runs only where it may match.
+    if (typeof item === 'string' && MAYBE_ESCAPED.test(item) && OTHER_ESCAPES.test(item)) return items;
+  }
   return `{${JSON.stringify(items).slice(1, -1)}}`;
 }
 

@@ -2,7 +2,8 @@
 // (and is retried on a deadlock), so two instances never lose each other's updates.
 import type pg from 'pg';
 import type { DocPath } from '../../../protocol/paths.ts';
-import type { Fields } from '../../../protocol/values.ts';
+import { decodeFields, type Fields } from '../../../protocol/values.ts';
+import { freezeNested } from '../sqlite.ts';
 import {
   type Change,
   documentText,
@@ -412,11 +413,22 @@ class Transaction {
     return this.known.has(key) && !this.unversioned.has(key);
   }
 
-  /** A held document as it stands in this transaction, decoded when first asked for. */
+  /**
+   * A held document as it stands in this transaction, decoded when first asked for. The decoded
+   * fields stay with the row the cache keeps, so the next transaction on the document skips
+   * parsing it; they are frozen, and this transaction gets its own top level to change.
+   */
   private current(key: string): StoredDoc | null {
     const held = this.known.get(key);
     if (!held || typeof held.data !== 'string') return (held as StoredDoc | undefined) ?? null;
-    const doc = toDoc(held as Row);
+    const row = held as Row;
+    let fields = row.fields;
+    if (!fields) {
+      fields = freezeNested(decodeFields(JSON.parse(row.data)));
+      const after = this.after.get(key);
+      if (after && after.data === row.data) after.fields = fields;
+    }
+    const doc: StoredDoc = { id: row.id, data: { ...fields }, version: Number(row.version) };
     this.known.set(key, doc);
     return doc;
   }
@@ -563,7 +575,8 @@ class Transaction {
     });
     const doc = { id: path.id, data, version };
     this.known.set(path.key, doc);
-    this.after.set(path.key, { id: path.id, data: text, version });
+    // The cache's copy of the fields is its own: the caller still holds `data`.
+    this.after.set(path.key, { id: path.id, data: text, version, fields: freezeNested({ ...data }) });
     this.changes.push({ collection: path.collection.key, id: path.id, doc });
   }
 }
@@ -600,6 +613,11 @@ const MAX_TOGETHER = 64;
  * is refused (one of them failed a check, say), each is sent again alone, so only the one at fault
  * is refused; if the connection is lost, whether it committed is unknown to them all, as a lost
  * COMMIT would be to one.
+ *
+ * At most one such commit per lane is in flight: a connection runs its statements one after another,
+ * each waiting for its own flush to the WAL, so a commit queued behind another there would wait out
+ * both flushes. Transactions that come while every lane waits for its flush go out together when one
+ * is done, and the busier the database, the more share a flush.
  */
 function committedTogether(lanes: Lanes) {
   interface Waiting {
@@ -608,6 +626,13 @@ function committedTogether(lanes: Lanes) {
     reject: (error: unknown) => void;
   }
   const turn: Waiting[] = [];
+  let inFlight = 0;
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled || turn.length === 0) return;
+    scheduled = true;
+    setImmediate(flush);
+  };
 
   const send = (steps: Step[]) => {
     const statement = applying(steps);
@@ -620,15 +645,10 @@ function committedTogether(lanes: Lanes) {
   };
   const alone = (one: Waiting) => send(one.steps).then(one.resolve, one.reject);
 
-  function flush(): void {
-    const all = turn.splice(0, MAX_TOGETHER);
-    if (turn.length > 0) setImmediate(flush);
-    if (all.length === 0) return;
-    if (all.length === 1) {
-      void alone(all[0]!);
-      return;
-    }
-    send(all.flatMap((one) => one.steps)).then(
+  /** One statement for `all`; settles once its commit is answered, before any is sent again alone. */
+  function together(all: Waiting[]): Promise<void> {
+    if (all.length === 1) return alone(all[0]!);
+    return send(all.flatMap((one) => one.steps)).then(
       () => {
         for (const one of all) one.resolve();
       },
@@ -639,10 +659,21 @@ function committedTogether(lanes: Lanes) {
     );
   }
 
+  function flush(): void {
+    scheduled = false;
+    while (turn.length > 0 && inFlight < lanes.size) {
+      inFlight++;
+      void together(turn.splice(0, MAX_TOGETHER)).finally(() => {
+        inFlight--;
+        schedule();
+      });
+    }
+  }
+
   return (steps: Step[]): Promise<void> =>
     new Promise((resolve, reject) => {
       turn.push({ steps, resolve, reject });
-      if (turn.length === 1) setImmediate(flush);
+      schedule();
     });
 }
 
