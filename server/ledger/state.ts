@@ -110,13 +110,15 @@ export interface LedgerState {
 const int = (v: Value | undefined, fallback = 0) => (typeof v === 'number' ? v : fallback);
 const isMap = (v: Value | undefined): v is Fields => isFields(v);
 
-function readPrize(v: Value): OpenPrize | null {
+/** A prize without its seed's hash and publication time was drawn from the state's current seed. */
+function readPrize(v: Value, currentHash: string | null, currentCommittedAt: number): OpenPrize | null {
   if (!isFields(v)) return null;
   const f = v;
   const game = fieldOf(f, 'game');
   const risk = fieldOf(f, 'risk');
   const kind = fieldOf(f, 'kind');
-  const seedHash = fieldOf(f, 'seedHash');
+  const ownHash = fieldOf(f, 'seedHash');
+  const seedHash = ownHash === undefined ? currentHash : ownHash;
   if (!isGame(game) || !isRisk(risk) || (kind !== 'Coin' && kind !== 'Token') || typeof seedHash !== 'string')
     return null;
   const playedAt = fieldOf(f, 'playedAt');
@@ -130,7 +132,7 @@ function readPrize(v: Value): OpenPrize | null {
     adFailedCount: int(fieldOf(f, 'adFailedCount')),
     counter: int(fieldOf(f, 'counter')),
     seedHash,
-    seedCommittedAt: int(fieldOf(f, 'seedCommittedAt')),
+    seedCommittedAt: ownHash === undefined ? currentCommittedAt : int(fieldOf(f, 'seedCommittedAt')),
     playedAt,
     ...(typeof fieldOf(f, 'playId') === 'string' ? { playId: fieldOf(f, 'playId') as string } : {}),
   };
@@ -152,27 +154,50 @@ function readPaid(v: Value): PaidPrize[] {
   return typeof id === 'string' && typeof amount === 'number' ? [{ id, amount }] : [];
 }
 
+// The state is stored as one JSON text beside the history sequence: a play reads and writes it twice,
+// and as text it is parsed, encoded and frozen as one string instead of field by field. A prize drawn
+// from the current seed leaves out the seed's hash and publication time, which the state holds once.
+// A state stored field by field, as it was before, still reads, and is written as text from then on.
+// The sequence stays a field of its own, so the conversion moves it without touching the rest.
+
+/** The decoded fields of a state stored as text, or the stored fields themselves for the older form. */
+function stateFields(data: Fields, email: string): Fields {
+  const text = fieldOf(data, 'state');
+  if (typeof text !== 'string') return data;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  // Reading it as empty would publish new seeds and lose the open prizes: refuse instead.
+  if (!isFields(parsed)) throw new Error(`the ledger state of ${email} is not readable`);
+  return parsed;
+}
+
 export async function readState(tx: StoreOps, email: string): Promise<LedgerState> {
   const doc = await tx.get(storePaths.ledger(email));
-  const data = doc?.data ?? {};
+  const stored = doc?.data ?? {};
+  const data = stateFields(stored, email);
+  const seed = fieldOf(data, 'seed');
+  const seedHash = fieldOf(data, 'seedHash');
+  const paid = fieldOf(data, 'paid');
+  const seedSince = int(fieldOf(data, 'seedSince'));
+  const seedCommittedAt = int(fieldOf(data, 'seedCommittedAt'), seedSince);
   const prizes = new Map<string, OpenPrize>();
-  const stored = fieldOf(data, 'prizes');
-  if (isMap(stored)) {
-    for (const [id, value] of Object.entries(stored)) {
-      const prize = readPrize(value);
+  const open = fieldOf(data, 'prizes');
+  if (isMap(open)) {
+    for (const [id, value] of Object.entries(open)) {
+      const prize = readPrize(value, typeof seedHash === 'string' ? seedHash : null, seedCommittedAt);
       if (prize) prizes.set(id, prize);
     }
   }
   const bonus = fieldOf(data, 'bonus');
   const bonusFields = isMap(bonus) ? bonus : {};
-  const seed = fieldOf(data, 'seed');
-  const seedHash = fieldOf(data, 'seedHash');
-  const paid = fieldOf(data, 'paid');
-  const seedSince = int(fieldOf(data, 'seedSince'));
   return {
     seed: typeof seed === 'string' ? seed : null,
     seedHash: typeof seedHash === 'string' ? seedHash : null,
-    seedCommittedAt: int(fieldOf(data, 'seedCommittedAt'), seedSince),
+    seedCommittedAt,
     seedSince,
     seedStartCounter: int(fieldOf(data, 'seedStartCounter')),
     next: readNextSeed(fieldOf(data, 'next')),
@@ -185,28 +210,38 @@ export async function readState(tx: StoreOps, email: string): Promise<LedgerStat
       coinsDue: fieldOf(bonusFields, 'coinsDue') === true,
       tokensDue: fieldOf(bonusFields, 'tokensDue') === true,
     },
-    historySeq: int(fieldOf(data, 'historySeq')),
+    historySeq: int(fieldOf(stored, 'historySeq')),
     exists: doc !== null,
   };
 }
 
-export async function writeState(tx: StoreOps, email: string, state: LedgerState): Promise<void> {
-  const prizes: Fields = {};
-  for (const [id, prize] of state.prizes) prizes[id] = { ...prize };
-  await tx.set(storePaths.ledger(email), {
+/** The stored text of a state: plain JSON, since it holds only strings, whole numbers, flags and nulls. */
+export function stateText(state: LedgerState): string {
+  const prizes: Record<string, unknown> = {};
+  for (const [id, prize] of state.prizes) {
+    const sameSeed = prize.seedHash === state.seedHash && prize.seedCommittedAt === state.seedCommittedAt;
+    prizes[id] = sameSeed ? { ...prize, seedHash: undefined, seedCommittedAt: undefined } : prize;
+  }
+  return JSON.stringify({
     seed: state.seed,
     seedHash: state.seedHash,
     seedCommittedAt: state.seedCommittedAt,
     seedSince: state.seedSince,
     seedStartCounter: state.seedStartCounter,
-    next: state.next ? { ...state.next } : null,
+    next: state.next,
     counter: state.counter,
     prizes,
-    paid: state.paid.map((p) => ({ ...p })),
-    ...adFields(state),
-    bonus: { ...state.bonus },
-    historySeq: state.historySeq,
+    paid: state.paid,
+    views: state.views,
+    openViews: state.openViews,
+    pendingImpressions: state.pendingImpressions,
+    adMisses: state.adMisses,
+    bonus: state.bonus,
   });
+}
+
+export async function writeState(tx: StoreOps, email: string, state: LedgerState): Promise<void> {
+  await tx.set(storePaths.ledger(email), { state: stateText(state), historySeq: state.historySeq });
   state.exists = true;
 }
 
@@ -297,15 +332,6 @@ function readAdFields(data: Fields) {
     openViews: readServes(fieldOf(data, 'openViews')),
     pendingImpressions: readServes(fieldOf(data, 'pendingImpressions')),
     adMisses: typeof misses === 'number' && misses >= 0 ? misses : 0,
-  };
-}
-
-function adFields(state: LedgerState): Fields {
-  return {
-    views: state.views.map((v) => ({ ...v })),
-    openViews: state.openViews.map((s) => ({ ...s })),
-    pendingImpressions: state.pendingImpressions.map((s) => ({ ...s })),
-    adMisses: state.adMisses,
   };
 }
 
