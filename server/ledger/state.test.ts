@@ -165,6 +165,28 @@ describe('stored form', () => {
     });
   });
 
+  test('a state read back after its write is its own copy, and a text written by another holder is read as stored', async () => {
+    const store = await stored(fieldByField);
+    const state = await store.transaction((tx) => readState(tx, ANN));
+    await store.transaction((tx) => writeState(tx, ANN, state));
+    const first = await store.transaction((tx) => readState(tx, ANN));
+    first.bonus.coinsDue = false;
+    first.views.push({ servedAt: 1, confirmedAt: 2 });
+    first.prizes.delete('p1');
+    expect(await store.transaction((tx) => readState(tx, ANN))).toEqual(state);
+    // Another server instance sharing the database wrote after this one.
+    const other = JSON.parse((await store.get(storePaths.ledger(ANN)))!.data.state as string);
+    await store.set(storePaths.ledger(ANN), {
+      state: JSON.stringify({ ...other, counter: 9 }),
+      historySeq: 13,
+    });
+    expect(await store.transaction((tx) => readState(tx, ANN))).toEqual({
+      ...state,
+      counter: 9,
+      historySeq: 13,
+    });
+  });
+
   test('a state whose text does not read is refused, not taken for an empty one', async () => {
     const store = await stored({ state: '{"seed":', historySeq: 3 });
     await expect(store.transaction((tx) => readState(tx, ANN))).rejects.toThrow('not readable');

@@ -5,7 +5,7 @@
 import { storePaths } from '../../protocol/paths.ts';
 import { type Game, isGame, isRisk, type PrizeKind, type Risk } from '../../protocol/prizes.ts';
 import { type Fields, fieldOf, isFields, type Value } from '../../protocol/values.ts';
-import type { StoreOps } from '../store/types.ts';
+import type { StoredDoc, StoreOps } from '../store/types.ts';
 
 /** Prizes kept waiting for their collect; a play beyond this pays the oldest as it stands. */
 export const MAX_OPEN_PRIZES = 8;
@@ -175,8 +175,25 @@ function stateFields(data: Fields, email: string): Fields {
   return parsed;
 }
 
+// The state each account wrote lately, by the text it was stored as: a play's collect reads back what
+// the play wrote, so that text is not parsed again. A copy of the state alone, never handed out.
+const written = new Map<string, { text: string; state: LedgerState }>();
+const WRITTEN_KEPT = 4096;
+
 export async function readState(tx: StoreOps, email: string): Promise<LedgerState> {
   const doc = await tx.get(storePaths.ledger(email));
+  const stored = doc?.data ?? {};
+  const text = fieldOf(stored, 'state');
+  const kept = typeof text === 'string' ? written.get(email) : undefined;
+  if (kept && kept.text === text) {
+    const state = copyState(kept.state);
+    state.historySeq = int(fieldOf(stored, 'historySeq'));
+    return state;
+  }
+  return parseState(doc, email);
+}
+
+function parseState(doc: StoredDoc | null, email: string): LedgerState {
   const stored = doc?.data ?? {};
   const data = stateFields(stored, email);
   const seed = fieldOf(data, 'seed');
@@ -215,14 +232,68 @@ export async function readState(tx: StoreOps, email: string): Promise<LedgerStat
   };
 }
 
+// The texts of the parts of a state that are never changed once made (open and paid prizes, views,
+// pending impressions, next seeds): each is written unchanged by every transaction until it goes.
+const texts = new WeakMap<object, string>();
+
+function recordText(record: object): string {
+  let text = texts.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record);
+    texts.set(record, text);
+  }
+  return text;
+}
+
+const listText = (records: readonly object[]) => `[${records.map(recordText).join(',')}]`;
+
+/** A prize drawn from the current seed leaves the seed out; one from an earlier seed names it. */
+function prizeText(prize: OpenPrize, state: LedgerState): string {
+  if (prize.seedHash !== state.seedHash || prize.seedCommittedAt !== state.seedCommittedAt) {
+    return JSON.stringify(prize);
+  }
+  let text = texts.get(prize);
+  if (text === undefined) {
+    text = JSON.stringify({ ...prize, seedHash: undefined, seedCommittedAt: undefined });
+    texts.set(prize, text);
+  }
+  return text;
+}
+
 /** The stored text of a state: plain JSON, since it holds only strings, whole numbers, flags and nulls. */
 export function stateText(state: LedgerState): string {
-  const prizes: Record<string, unknown> = {};
+  let prizes = '';
   for (const [id, prize] of state.prizes) {
-    const sameSeed = prize.seedHash === state.seedHash && prize.seedCommittedAt === state.seedCommittedAt;
-    prizes[id] = sameSeed ? { ...prize, seedHash: undefined, seedCommittedAt: undefined } : prize;
+    prizes += `${prizes === '' ? '' : ','}${JSON.stringify(id)}:${prizeText(prize, state)}`;
   }
-  return JSON.stringify({
+  const { bonus } = state;
+  return (
+    `{"seed":${JSON.stringify(state.seed)},"seedHash":${JSON.stringify(state.seedHash)}` +
+    `,"seedCommittedAt":${state.seedCommittedAt},"seedSince":${state.seedSince}` +
+    `,"seedStartCounter":${state.seedStartCounter},"next":${state.next ? recordText(state.next) : 'null'}` +
+    `,"counter":${state.counter},"prizes":{${prizes}},"paid":${listText(state.paid)}` +
+    `,"views":${listText(state.views)},"openViews":${JSON.stringify(state.openViews)}` +
+    `,"pendingImpressions":${listText(state.pendingImpressions)},"adMisses":${state.adMisses}` +
+    `,"bonus":{"opensAt":${bonus.opensAt},"coinsDue":${bonus.coinsDue},"tokensDue":${bonus.tokensDue}}}`
+  );
+}
+
+export async function writeState(tx: StoreOps, email: string, state: LedgerState): Promise<void> {
+  const text = stateText(state);
+  await tx.set(storePaths.ledger(email), { state: text, historySeq: state.historySeq });
+  state.exists = true;
+  written.delete(email);
+  written.set(email, { text, state: copyState(state) });
+  if (written.size > WRITTEN_KEPT) written.delete(written.keys().next().value!);
+}
+
+/**
+ * A copy of a state that shares nothing its holder may change. Open and paid prizes, views, pending
+ * impressions and next seeds are never changed once made, only added, removed or replaced, so the
+ * copies share them; an open view's display and the bonus are written in place.
+ */
+function copyState(state: LedgerState): LedgerState {
+  return {
     seed: state.seed,
     seedHash: state.seedHash,
     seedCommittedAt: state.seedCommittedAt,
@@ -230,19 +301,16 @@ export function stateText(state: LedgerState): string {
     seedStartCounter: state.seedStartCounter,
     next: state.next,
     counter: state.counter,
-    prizes,
-    paid: state.paid,
-    views: state.views,
-    openViews: state.openViews,
-    pendingImpressions: state.pendingImpressions,
+    prizes: new Map(state.prizes),
+    paid: state.paid.slice(),
+    views: state.views.slice(),
+    openViews: state.openViews.map((s) => ({ ...s })),
+    pendingImpressions: state.pendingImpressions.slice(),
     adMisses: state.adMisses,
-    bonus: state.bonus,
-  });
-}
-
-export async function writeState(tx: StoreOps, email: string, state: LedgerState): Promise<void> {
-  await tx.set(storePaths.ledger(email), { state: stateText(state), historySeq: state.historySeq });
-  state.exists = true;
+    bonus: { ...state.bonus },
+    historySeq: state.historySeq,
+    exists: true,
+  };
 }
 
 /**
@@ -393,7 +461,8 @@ export function noteServe(
     -MAX_PENDING_IMPRESSIONS,
   );
   if (format === 'rewarded') {
-    state.openViews = [...unexpired(state.openViews, serve.servedAt), serve].slice(
+    // Its own copy: an open view's display is written into it, a pending impression is never changed.
+    state.openViews = [...unexpired(state.openViews, serve.servedAt), { ...serve }].slice(
       -Math.max(1, maxOpenViews),
     );
   }
