@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { storePaths } from '../../protocol/paths.ts';
+import { createDatabase, pgBinDir, startPgCluster } from '../store/pgCluster.ts';
+import { openPostgresStore } from '../store/postgres/index.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import {
   confirmOpenView,
@@ -186,6 +188,31 @@ describe('stored form', () => {
       historySeq: 13,
     });
   });
+
+  test.skipIf(pgBinDir() === null)(
+    "on PostgreSQL, two instances read each other's states, an older one among them",
+    async () => {
+      const cluster = await startPgCluster();
+      try {
+        const url = await createDatabase(cluster.url, 'ledgerform');
+        const [a, b] = [await openPostgresStore({ url }), await openPostgresStore({ url })];
+        await a.set(storePaths.ledger(ANN), fieldByField as never);
+        const old = await b.transaction((tx) => readState(tx, ANN));
+        old.counter = 6;
+        await b.transaction((tx) => writeState(tx, ANN, old));
+        const seen = await a.transaction((tx) => readState(tx, ANN));
+        expect(seen).toEqual(old);
+        seen.counter = 7;
+        await a.transaction((tx) => writeState(tx, ANN, seen));
+        // b wrote counter 6 last itself; what it reads is what a wrote after.
+        expect((await b.transaction((tx) => readState(tx, ANN))).counter).toBe(7);
+        await Promise.all([a.close(), b.close()]);
+      } finally {
+        await cluster.stop();
+      }
+    },
+    60_000,
+  );
 
   test('a state whose text does not read is refused, not taken for an empty one', async () => {
     const store = await stored({ state: '{"seed":', historySeq: 3 });
