@@ -12,6 +12,11 @@ export class Double {
   toString(): string {
     return formatDouble(this.value);
   }
+  /** Its stored and wire form, so a checked field map is written to JSON as it stands. */
+  toJSON(): { $double: number | string } {
+    const n = this.value;
+    return { $double: Number.isFinite(n) ? n : formatDouble(n) };
+  }
 }
 
 export type Value = null | boolean | string | number | Double | Value[] | Fields;
@@ -151,12 +156,13 @@ function checkedFieldsHoldDouble(fields: Fields, depth: number): boolean {
 }
 
 /**
- * The JSON text of `encodeFields(fields)`. Fields without a decimal encode as themselves, so their
- * text is written straight from them (a ledger state of a few kilobytes, every play), without the
- * encoded copy.
+ * The JSON text of `encodeFields(fields)`, written straight from the fields once they are checked:
+ * a whole number encodes as itself and a decimal as its `toJSON`, so no encoded copy is made (a
+ * history entry, which always holds its cash as a decimal, is written on every play).
  */
 export function encodedText(fields: Fields): string {
-  return checkedFieldsHoldDouble(fields, 0) ? JSON.stringify(encodeFields(fields)) : JSON.stringify(fields);
+  checkedFieldsHoldDouble(fields, 0);
+  return JSON.stringify(fields);
 }
 
 const specialDoubles = new Map<string, number>([

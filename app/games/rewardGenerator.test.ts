@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { databaseError } from '../../protocol/errors.ts';
-import { parseDocPath } from '../../protocol/paths.ts';
-import { double, type Fields, fieldOf } from '../../protocol/values.ts';
+import { double, type Fields } from '../../protocol/values.ts';
+import { readState } from '../../server/ledger/state.ts';
 import { resetAdManager, setAdFailedCount } from '../admob/admobBrain.ts';
 import { constants, resetConstants } from '../constants.ts';
 import { type Cloud, setCloud } from '../platform/cloud/index.ts';
@@ -141,11 +141,10 @@ describe('playPrize and collectPrize', () => {
 
   const stored = async () => (await ledger.device().core.store.get(user))?.data ?? {};
   const history = ledger.history;
-  const openPrizes = async () =>
-    (fieldOf(
-      (await ledger.device().core.store.get(parseDocPath(`ledgers/${ANN}`)))?.data ?? null,
-      'prizes',
-    ) ?? {}) as Record<string, Fields>;
+  const openPrizes = async () => {
+    const state = await ledger.device().core.store.transaction((tx) => readState(tx, ANN));
+    return Object.fromEntries(state.prizes);
+  };
 
   test("each play takes one token and answers its prize, drawn at this device's ad failures", async () => {
     // An account older than the draw seeds: its first play publishes them before it draws.

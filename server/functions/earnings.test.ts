@@ -8,6 +8,7 @@ import { parseCollectionPath, parseDocPath } from '../../protocol/paths.ts';
 import { doubledAmount, oddsTable } from '../../protocol/prizes.ts';
 import { Double } from '../../protocol/values.ts';
 import { ADMIN_TOKEN_FILE } from '../auth/keys.ts';
+import { readState, writeState } from '../ledger/state.ts';
 import { confirmView } from '../ledger/testing.ts';
 import { startTestServer } from '../test/server.ts';
 import { connect, newUser, type RawClient, signIn } from '../test/wsClient.ts';
@@ -344,7 +345,11 @@ describe('verifiable draws', () => {
   });
 
   test('an account older than published seeds publishes them first, in a transaction of its own', async () => {
-    await server.store.update(parseDocPath(`ledgers/${email}`), { seed: null, seedHash: null, next: null });
+    await server.store.transaction(async (tx) => {
+      const state = await readState(tx, email);
+      Object.assign(state, { seed: null, seedHash: null, next: null });
+      await writeState(tx, email, state);
+    });
     await server.store.delete(parseDocPath(`draws/${email}`));
     const prize = await play('scratch');
     const published = (await doc(`draws/${email}`)).data;

@@ -5,7 +5,7 @@
 import { storePaths } from '../../protocol/paths.ts';
 import { type Game, isGame, isRisk, type PrizeKind, type Risk } from '../../protocol/prizes.ts';
 import { type Fields, fieldOf, isFields, type Value } from '../../protocol/values.ts';
-import type { StoreOps } from '../store/types.ts';
+import type { StoredDoc, StoreOps } from '../store/types.ts';
 
 /** Prizes kept waiting for their collect; a play beyond this pays the oldest as it stands. */
 export const MAX_OPEN_PRIZES = 8;
@@ -110,13 +110,15 @@ export interface LedgerState {
 const int = (v: Value | undefined, fallback = 0) => (typeof v === 'number' ? v : fallback);
 const isMap = (v: Value | undefined): v is Fields => isFields(v);
 
-function readPrize(v: Value): OpenPrize | null {
+/** A prize without its seed's hash and publication time was drawn from the state's current seed. */
+function readPrize(v: Value, currentHash: string | null, currentCommittedAt: number): OpenPrize | null {
   if (!isFields(v)) return null;
   const f = v;
   const game = fieldOf(f, 'game');
   const risk = fieldOf(f, 'risk');
   const kind = fieldOf(f, 'kind');
-  const seedHash = fieldOf(f, 'seedHash');
+  const ownHash = fieldOf(f, 'seedHash');
+  const seedHash = ownHash === undefined ? currentHash : ownHash;
   if (!isGame(game) || !isRisk(risk) || (kind !== 'Coin' && kind !== 'Token') || typeof seedHash !== 'string')
     return null;
   const playedAt = fieldOf(f, 'playedAt');
@@ -130,7 +132,7 @@ function readPrize(v: Value): OpenPrize | null {
     adFailedCount: int(fieldOf(f, 'adFailedCount')),
     counter: int(fieldOf(f, 'counter')),
     seedHash,
-    seedCommittedAt: int(fieldOf(f, 'seedCommittedAt')),
+    seedCommittedAt: ownHash === undefined ? currentCommittedAt : int(fieldOf(f, 'seedCommittedAt')),
     playedAt,
     ...(typeof fieldOf(f, 'playId') === 'string' ? { playId: fieldOf(f, 'playId') as string } : {}),
   };
@@ -152,27 +154,67 @@ function readPaid(v: Value): PaidPrize[] {
   return typeof id === 'string' && typeof amount === 'number' ? [{ id, amount }] : [];
 }
 
+// The state is stored as one JSON text beside the history sequence: a play reads and writes it twice,
+// and as text it is parsed, encoded and frozen as one string instead of field by field. A prize drawn
+// from the current seed leaves out the seed's hash and publication time, which the state holds once.
+// A state stored field by field, as it was before, still reads, and is written as text from then on.
+// The sequence stays a field of its own, so the conversion moves it without touching the rest.
+
+/** The decoded fields of a state stored as text, or the stored fields themselves for the older form. */
+function stateFields(data: Fields, email: string): Fields {
+  const text = fieldOf(data, 'state');
+  if (typeof text !== 'string') return data;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  // Reading it as empty would publish new seeds and lose the open prizes: refuse instead.
+  if (!isFields(parsed)) throw new Error(`the ledger state of ${email} is not readable`);
+  return parsed;
+}
+
+// The state each account wrote lately, by the text it was stored as: a play's collect reads back what
+// the play wrote, so that text is not parsed again. A copy of the state alone, never handed out.
+const written = new Map<string, { text: string; state: LedgerState }>();
+const WRITTEN_KEPT = 4096;
+
 export async function readState(tx: StoreOps, email: string): Promise<LedgerState> {
   const doc = await tx.get(storePaths.ledger(email));
-  const data = doc?.data ?? {};
+  const stored = doc?.data ?? {};
+  const text = fieldOf(stored, 'state');
+  const kept = typeof text === 'string' ? written.get(email) : undefined;
+  if (kept && kept.text === text) {
+    const state = copyState(kept.state);
+    state.historySeq = int(fieldOf(stored, 'historySeq'));
+    return state;
+  }
+  return parseState(doc, email);
+}
+
+function parseState(doc: StoredDoc | null, email: string): LedgerState {
+  const stored = doc?.data ?? {};
+  const data = stateFields(stored, email);
+  const seed = fieldOf(data, 'seed');
+  const seedHash = fieldOf(data, 'seedHash');
+  const paid = fieldOf(data, 'paid');
+  const seedSince = int(fieldOf(data, 'seedSince'));
+  const seedCommittedAt = int(fieldOf(data, 'seedCommittedAt'), seedSince);
   const prizes = new Map<string, OpenPrize>();
-  const stored = fieldOf(data, 'prizes');
-  if (isMap(stored)) {
-    for (const [id, value] of Object.entries(stored)) {
-      const prize = readPrize(value);
+  const open = fieldOf(data, 'prizes');
+  if (isMap(open)) {
+    for (const [id, value] of Object.entries(open)) {
+      const prize = readPrize(value, typeof seedHash === 'string' ? seedHash : null, seedCommittedAt);
       if (prize) prizes.set(id, prize);
     }
   }
   const bonus = fieldOf(data, 'bonus');
   const bonusFields = isMap(bonus) ? bonus : {};
-  const seed = fieldOf(data, 'seed');
-  const seedHash = fieldOf(data, 'seedHash');
-  const paid = fieldOf(data, 'paid');
-  const seedSince = int(fieldOf(data, 'seedSince'));
   return {
     seed: typeof seed === 'string' ? seed : null,
     seedHash: typeof seedHash === 'string' ? seedHash : null,
-    seedCommittedAt: int(fieldOf(data, 'seedCommittedAt'), seedSince),
+    seedCommittedAt,
     seedSince,
     seedStartCounter: int(fieldOf(data, 'seedStartCounter')),
     next: readNextSeed(fieldOf(data, 'next')),
@@ -185,29 +227,90 @@ export async function readState(tx: StoreOps, email: string): Promise<LedgerStat
       coinsDue: fieldOf(bonusFields, 'coinsDue') === true,
       tokensDue: fieldOf(bonusFields, 'tokensDue') === true,
     },
-    historySeq: int(fieldOf(data, 'historySeq')),
+    historySeq: int(fieldOf(stored, 'historySeq')),
     exists: doc !== null,
   };
 }
 
+// The texts of the parts of a state that are never changed once made (open and paid prizes, views,
+// pending impressions, next seeds): each is written unchanged by every transaction until it goes.
+const texts = new WeakMap<object, string>();
+
+function recordText(record: object): string {
+  let text = texts.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record);
+    texts.set(record, text);
+  }
+  return text;
+}
+
+const listText = (records: readonly object[]) => `[${records.map(recordText).join(',')}]`;
+
+/** A prize drawn from the current seed leaves the seed out; one from an earlier seed names it. */
+function prizeText(prize: OpenPrize, state: LedgerState): string {
+  if (prize.seedHash !== state.seedHash || prize.seedCommittedAt !== state.seedCommittedAt) {
+    return JSON.stringify(prize);
+  }
+  let text = texts.get(prize);
+  if (text === undefined) {
+    text = JSON.stringify({ ...prize, seedHash: undefined, seedCommittedAt: undefined });
+    texts.set(prize, text);
+  }
+  return text;
+}
+
+/** The stored text of a state: plain JSON, since it holds only strings, whole numbers, flags and nulls. */
+export function stateText(state: LedgerState): string {
+  let prizes = '';
+  for (const [id, prize] of state.prizes) {
+    prizes += `${prizes === '' ? '' : ','}${JSON.stringify(id)}:${prizeText(prize, state)}`;
+  }
+  const { bonus } = state;
+  return (
+    `{"seed":${JSON.stringify(state.seed)},"seedHash":${JSON.stringify(state.seedHash)}` +
+    `,"seedCommittedAt":${state.seedCommittedAt},"seedSince":${state.seedSince}` +
+    `,"seedStartCounter":${state.seedStartCounter},"next":${state.next ? recordText(state.next) : 'null'}` +
+    `,"counter":${state.counter},"prizes":{${prizes}},"paid":${listText(state.paid)}` +
+    `,"views":${listText(state.views)},"openViews":${JSON.stringify(state.openViews)}` +
+    `,"pendingImpressions":${listText(state.pendingImpressions)},"adMisses":${state.adMisses}` +
+    `,"bonus":{"opensAt":${bonus.opensAt},"coinsDue":${bonus.coinsDue},"tokensDue":${bonus.tokensDue}}}`
+  );
+}
+
 export async function writeState(tx: StoreOps, email: string, state: LedgerState): Promise<void> {
-  const prizes: Fields = {};
-  for (const [id, prize] of state.prizes) prizes[id] = { ...prize };
-  await tx.set(storePaths.ledger(email), {
+  const text = stateText(state);
+  await tx.set(storePaths.ledger(email), { state: text, historySeq: state.historySeq });
+  state.exists = true;
+  written.delete(email);
+  written.set(email, { text, state: copyState(state) });
+  if (written.size > WRITTEN_KEPT) written.delete(written.keys().next().value!);
+}
+
+/**
+ * A copy of a state that shares nothing its holder may change. Open and paid prizes, views, pending
+ * impressions and next seeds are never changed once made, only added, removed or replaced, so the
+ * copies share them; an open view's display and the bonus are written in place.
+ */
+function copyState(state: LedgerState): LedgerState {
+  return {
     seed: state.seed,
     seedHash: state.seedHash,
     seedCommittedAt: state.seedCommittedAt,
     seedSince: state.seedSince,
     seedStartCounter: state.seedStartCounter,
-    next: state.next ? { ...state.next } : null,
+    next: state.next,
     counter: state.counter,
-    prizes,
-    paid: state.paid.map((p) => ({ ...p })),
-    ...adFields(state),
+    prizes: new Map(state.prizes),
+    paid: state.paid.slice(),
+    views: state.views.slice(),
+    openViews: state.openViews.map((s) => ({ ...s })),
+    pendingImpressions: state.pendingImpressions.slice(),
+    adMisses: state.adMisses,
     bonus: { ...state.bonus },
     historySeq: state.historySeq,
-  });
-  state.exists = true;
+    exists: true,
+  };
 }
 
 /**
@@ -300,15 +403,6 @@ function readAdFields(data: Fields) {
   };
 }
 
-function adFields(state: LedgerState): Fields {
-  return {
-    views: state.views.map((v) => ({ ...v })),
-    openViews: state.openViews.map((s) => ({ ...s })),
-    pendingImpressions: state.pendingImpressions.map((s) => ({ ...s })),
-    adMisses: state.adMisses,
-  };
-}
-
 /** Forgets views past their time and beyond the bound. */
 export function freshViews(state: LedgerState, now: number): View[] {
   state.views = state.views.filter((v) => now - v.confirmedAt < VIEW_TTL_MS).slice(-MAX_UNSPENT_VIEWS);
@@ -367,7 +461,8 @@ export function noteServe(
     -MAX_PENDING_IMPRESSIONS,
   );
   if (format === 'rewarded') {
-    state.openViews = [...unexpired(state.openViews, serve.servedAt), serve].slice(
+    // Its own copy: an open view's display is written into it, a pending impression is never changed.
+    state.openViews = [...unexpired(state.openViews, serve.servedAt), { ...serve }].slice(
       -Math.max(1, maxOpenViews),
     );
   }
