@@ -146,6 +146,10 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     );
     for (const entry of queueEntriesOf(rows)) insert.run({ id: entry.id, data: entry.text });
   },
+  // Ledger states are written as one text from here on. Nothing to carry over (the old form still
+  // reads), but a build from before cannot read the new form and would start those accounts afresh,
+  // so the number tells it to refuse the file.
+  () => {},
 ];
 
 function migrate(db: Database.Database): void {
