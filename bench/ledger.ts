@@ -553,7 +553,7 @@ export async function runLedgerBench(options: RunOptions): Promise<Row[]> {
       const paidBack = await tokensPaidByPrizes(reader, email);
       const expected = before - acknowledged + paidBack;
       const ok = after === expected;
-      const check = `ledger.shared-account check: token ${before} − ${acknowledged} acknowledged = ${expected}, stored ${after}: ${ok ? 'OK' : 'WRONG'}`;
+      const check = `ledger.shared-account check: token ${before} − ${acknowledged} acknowledged + ${paidBack} paid by overdue prizes = ${expected}, stored ${after}: ${ok ? 'OK' : 'WRONG'}`;
       // Fifty devices contending for one document measure conflicts, not the cost of an operation:
       // what this workload must show is that no update is lost.
       const gaveUp = runs.reduce((a, r) => a + r.counts.gaveUp, 0);
