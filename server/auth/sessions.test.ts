@@ -126,6 +126,34 @@ describe('sessions', () => {
     }
   });
 
+  test('many watchers share one timer, and each hears of its own session expiring on time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: clock });
+    try {
+      const timed = createSessions(store, () => Date.now());
+      const ended: string[] = [];
+      const stops: (() => void)[] = [];
+      // Sessions an hour apart; the second watcher leaves before its session ends.
+      for (const name of ['a', 'b', 'c']) {
+        const account = { ...ann, uid: `u-${name}`, email: `${name}@example.com` };
+        const cookie = await timed.create(token(account));
+        const { ref } = (await timed.find(cookie))!;
+        stops.push(timed.onEnd(ref, () => ended.push(name)));
+        await vi.advanceTimersByTimeAsync(HOUR);
+      }
+      stops[1]!();
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(SESSION_TTL_SECONDS * 1000 - 3 * HOUR - 1);
+      expect(ended).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toEqual(['a']);
+      await vi.advanceTimersByTimeAsync(2 * HOUR);
+      expect(ended).toEqual(['a', 'c']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('a watcher that unsubscribes hears nothing and leaves no timer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -13,6 +13,7 @@ import { parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { Groups } from '../core/groups.ts';
 import type { Change, Store } from '../store/types.ts';
+import { ExpiryQueue } from './expiryQueue.ts';
 import type { VerifiedIdToken } from './tokens.ts';
 
 export const SESSIONS_COLLECTION = 'sessions';
@@ -22,8 +23,6 @@ export const MAX_SESSIONS_PER_ACCOUNT = 10;
 /** ID tokens one account may exchange while the earlier ones are still usable (about an hour). */
 export const MAX_RECENT_SIGN_INS = 30;
 
-// setTimeout takes at most a 32-bit count of milliseconds (under 25 days).
-const MAX_TIMER_MS = 2 ** 31 - 1;
 const COOKIE_FORMAT = /^([0-9a-f]{32})\.([A-Za-z0-9_-]{43})$/;
 
 /** Names one session: the account's document and the digest of the cookie's secret. */
@@ -118,7 +117,8 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
   /** A socket's watch on its session; every socket holds one while it is open. */
   class SessionWatch {
     done = false;
-    timer: ReturnType<typeof setTimeout> | null = null;
+    due = 0;
+    slot = -1;
     constructor(
       readonly ref: SessionRef,
       private readonly onEnded: () => void,
@@ -126,7 +126,7 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
 
     stop(): void {
       this.done = true;
-      if (this.timer !== null) clearTimeout(this.timer);
+      expiries.delete(this);
       watchers.delete(this.ref.key, this);
     }
 
@@ -144,17 +144,15 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
       load(this.ref.key).then(
         (doc) => {
           if (this.done) return;
-          const at = now();
-          if (!isLive(doc, this.ref.digest, at)) return this.ended();
-          const wait = Math.min(doc!.live[this.ref.digest]!.expires - at, MAX_TIMER_MS);
-          this.timer = setTimeout(checkAgain, wait, this);
-          this.timer.unref?.();
+          if (!isLive(doc, this.ref.digest, now())) return this.ended();
+          expiries.add(this, doc!.live[this.ref.digest]!.expires);
         },
         () => {},
       );
     }
   }
-  const checkAgain = (watch: SessionWatch) => watch.check();
+  // One timer for every watch's expiry, rather than one per socket.
+  const expiries = new ExpiryQueue<SessionWatch>(now, (watch) => watch.check());
 
   store.onChange((changes: Change[]) => {
     for (const change of changes) {
