@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { CLOSE } from '../protocol/frames.ts';
 import type { CoreConnection, Peer } from './core.ts';
-import type { ByteBudgets } from './limits.ts';
+import type { BudgetKey, ByteBudgets } from './limits.ts';
 import type { Logger } from './log.ts';
 import type { Metrics } from './metrics.ts';
 
@@ -86,7 +86,7 @@ export class ServedSocket implements Peer {
   constructor(
     readonly socket: ServerSocket,
     private readonly serving: SocketServing,
-    private readonly budgetKey: string | null,
+    private readonly budgetKey: BudgetKey | null,
   ) {
     socket.served = this;
     // The plugin's own error listener holds the upgrade's request and reply for the life of the
