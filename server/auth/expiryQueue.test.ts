@@ -18,10 +18,13 @@ afterEach(() => vi.useRealTimers());
 test('fires each entry at its own time, in order, under one timer', async () => {
   // A seeded shuffle of due times, some equal, some leaving before their time.
   let seed = 7;
-  const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  const random = () => {
+    seed = (seed * 48271) % 2147483647;
+    return seed / 2147483647;
+  };
   const entries = Array.from({ length: 200 }, (_, i) => entry(`e${i}`));
   const dues = entries.map(() => 1 + Math.floor(random() * 50) * 100);
-  entries.forEach((e, i) => sut.add(e, dues[i]!));
+  for (const [i, e] of entries.entries()) sut.add(e, dues[i]!);
   const leaving = entries.filter((_, i) => i % 7 === 3);
   for (const e of leaving) sut.delete(e);
   expect(vi.getTimerCount()).toBe(1);
