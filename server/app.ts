@@ -270,7 +270,7 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
       // The socket's own address: behind a proxy every client has the proxy's, and the per-address
       // limit must be raised to match.
       served.connection = core.connect(identity, served, request.socket.remoteAddress ?? null);
-      served.stopWatchingSession = auth.onSessionEnd(identity, () => served.sessionEnded());
+      served.session = auth.onSessionEnd(identity, served);
     },
   );
 

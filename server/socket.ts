@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { CLOSE } from '../protocol/frames.ts';
+import type { SessionWatching } from './auth/sessions.ts';
 import type { CoreConnection, Peer } from './core.ts';
 import type { BudgetKey, ByteBudgets } from './limits.ts';
 import type { Logger } from './log.ts';
@@ -73,8 +74,8 @@ function receiveRefusal(bytesPerSecond: number, waitMs: number): string {
 
 export class ServedSocket implements Peer {
   connection: CoreConnection | null = null;
-  /** Ends the watch on the socket's session. */
-  stopWatchingSession: (() => void) | null = null;
+  /** The watch on the socket's session, stopped when the socket closes. */
+  session: SessionWatching | null = null;
   private resumeTimer: NodeJS.Timeout | null = null;
 
   /**
@@ -166,7 +167,7 @@ export class ServedSocket implements Peer {
 
   closed(code: number): void {
     this.serving.metrics.socketClosed(code);
-    this.stopWatchingSession?.();
+    this.session?.stop();
     if (this.resumeTimer) clearTimeout(this.resumeTimer);
     this.connection?.closed();
   }

@@ -31,6 +31,15 @@ export interface SessionRef {
   digest: string;
 }
 
+/** Told when a session ends; a served socket is one itself, so watching costs it no closure. */
+export interface SessionListener {
+  sessionEnded(): void;
+}
+
+export interface SessionWatching {
+  stop(): void;
+}
+
 export interface Sessions {
   /** Opens a session for a verified ID token and answers the cookie value; refuses a token used before. */
   create(verified: VerifiedIdToken): Promise<string>;
@@ -38,8 +47,8 @@ export interface Sessions {
   find(cookieValue: string | null): Promise<{ account: Account; ref: SessionRef } | null>;
   /** Ends the session at once, on every instance that shares the store. */
   revoke(cookieValue: string | null): Promise<void>;
-  /** Calls `ended` once when the session ends (sign-out, eviction, or already ended). */
-  onEnd(ref: SessionRef, ended: () => void): () => void;
+  /** Tells `listener` once when the session ends (sign-out, eviction, expiry, or already ended). */
+  onEnd(ref: SessionRef, listener: SessionListener): SessionWatching;
 }
 
 interface Live {
@@ -115,13 +124,13 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
   const watchers = new Groups<string, SessionWatch>();
 
   /** A socket's watch on its session; every socket holds one while it is open. */
-  class SessionWatch {
+  class SessionWatch implements SessionWatching {
     done = false;
     due = 0;
     slot = -1;
     constructor(
       readonly ref: SessionRef,
-      private readonly onEnded: () => void,
+      private readonly listener: SessionListener,
     ) {}
 
     stop(): void {
@@ -133,7 +142,7 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
     ended(): void {
       if (this.done) return;
       this.stop();
-      this.onEnded();
+      this.listener.sessionEnded();
     }
 
     /**
@@ -241,11 +250,11 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
       });
     },
 
-    onEnd(ref, ended) {
-      const watch = new SessionWatch(ref, ended);
+    onEnd(ref, listener) {
+      const watch = new SessionWatch(ref, listener);
       watchers.add(ref.key, watch);
       watch.check();
-      return () => watch.stop();
+      return watch;
     },
   };
 }
