@@ -154,6 +154,27 @@ describe('sessions', () => {
     }
   });
 
+  test('a watch whose session could not be read looks again, and still ends on time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: clock });
+    try {
+      const timed = createSessions(store, () => Date.now());
+      const cookie = await timed.create(token());
+      const { ref } = (await timed.find(cookie))!;
+      const get = store.get.bind(store);
+      let failures = 2;
+      store.get = (path) => (failures-- > 0 ? Promise.reject(new Error('disk gone')) : get(path));
+      let ended = 0;
+      timed.onEnd(ref, { sessionEnded: () => ended++ });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(failures).toBeLessThan(0);
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(SESSION_TTL_SECONDS * 1000);
+      expect(ended).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('a watcher that unsubscribes hears nothing and leaves no timer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

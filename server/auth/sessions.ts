@@ -23,6 +23,8 @@ export const MAX_SESSIONS_PER_ACCOUNT = 10;
 /** ID tokens one account may exchange while the earlier ones are still usable (about an hour). */
 export const MAX_RECENT_SIGN_INS = 30;
 
+/** How soon a watch whose session could not be read looks again. */
+const RECHECK_MS = 1000;
 const COOKIE_FORMAT = /^([0-9a-f]{32})\.([A-Za-z0-9_-]{43})$/;
 
 /** Names one session: the account's document and the digest of the cookie's secret. */
@@ -156,7 +158,10 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
           if (!isLive(doc, this.ref.digest, now())) return this.ended();
           expiries.add(this, doc!.live[this.ref.digest]!.expires);
         },
-        () => {},
+        // A failed read must not leave the socket open past its session: look again shortly.
+        () => {
+          if (!this.done) expiries.add(this, now() + RECHECK_MS);
+        },
       );
     }
   }
