@@ -34,6 +34,8 @@ interface Reading {
   external: number;
   arrayBuffers: number;
   snapshot?: string;
+  /** RSS that filling SQLite's page cache took, on the first reading of a server. */
+  pageCacheFill?: number;
 }
 
 interface Measured {
@@ -42,7 +44,7 @@ interface Measured {
   sockets: number;
 }
 
-const perSocket = (m: Measured, key: keyof Omit<Reading, 'snapshot'>) =>
+const perSocket = (m: Measured, key: keyof Omit<Reading, 'snapshot' | 'pageCacheFill'>) =>
   (m.after[key] - m.before[key]) / m.sockets;
 
 async function inBatches(count: number, open: (i: number) => Promise<void>): Promise<void> {
@@ -205,6 +207,7 @@ function median(values: number[]): number {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
 /** Per socket: RSS, the heap's live bytes and its pages, and what RSS holds beyond the heap (the
  * allocator's: the socket library's native parts, the database's page cache). */
@@ -259,6 +262,7 @@ export async function runSocketMemoryBench(options: RunOptions): Promise<Row[]> 
       nodeArgs: ['--expose-gc', '--import', PROBE],
       env: {
         PELICOIN_BENCH_MEMORY_FILE: memoryFile,
+        PELICOIN_BENCH_FILL_PAGE_CACHE: '1',
         ...(heapDir ? { PELICOIN_BENCH_HEAP_DIR: heapDir } : {}),
       },
     });
@@ -267,9 +271,11 @@ export async function runSocketMemoryBench(options: RunOptions): Promise<Row[]> 
   let signInMs = 0;
   try {
     // The accounts, their sessions and their user documents exist before any reading. The server is
-    // read on its first sockets, so its figure also holds the database pages of the sessions and
-    // documents they read (at most the 16 MB the database takes here, 1.6 KB a socket): a reading
-    // after a warm-up would count heap and allocator space the warm-up freed as the sockets' own.
+    // read on its first sockets: a reading after a warm-up would count heap and allocator space the
+    // warm-up freed as the sockets' own. Its SQLite page cache, though, is filled with the whole
+    // database (16 MB here, well under the cache's 64 MiB bound) before the first reading, by one
+    // scan that answers a single row: the cache is the server's, bounded, and shared by every
+    // socket, not a socket's own; what filling it took is shown beside the figure.
     options.log(`${NAME}: signing in ${SOCKETS} accounts and creating their user documents`);
     let server = await startReal();
     try {
@@ -297,7 +303,9 @@ export async function runSocketMemoryBench(options: RunOptions): Promise<Row[]> 
         await pool.all('openWatching', (w) => ({ wsUrl: server.wsUrl, emails: share(w, emails) }));
         const after = await probeReading(server.pid, memoryFile);
         real.push({ before, after, sockets: SOCKETS });
-        options.log(describe(`${NAME} round ${round + 1}`, real.at(-1)!));
+        options.log(
+          `${describe(`${NAME} round ${round + 1}`, real.at(-1)!)}; SQLite's page cache filled first: ${mb(before.pageCacheFill ?? 0)}`,
+        );
         if (after.snapshot) options.log(`${NAME}: heap snapshots ${before.snapshot} and ${after.snapshot}`);
       } finally {
         await pool.all('drop', () => null);
@@ -322,6 +330,7 @@ export async function runSocketMemoryBench(options: RunOptions): Promise<Row[]> 
       details: { sockets: SOCKETS, rounds, real, bare, loadAverage: os.loadavg() },
       notes: [
         `${NAME}: ${SOCKETS} signed-in sockets each watching its own user document, against a bare \`ws\` server with as many sockets that each sent a message and got its answer; RSS after a full collection, median of ${rounds} round${rounds > 1 ? 's' : ''} taken in turn (load ${load1!.toFixed(1)})`,
+        `  the real server's SQLite page cache is filled with the whole database before its first reading (${real.map((m) => mb(m.before.pageCacheFill ?? 0)).join(', ')} of RSS): it is the server's, bounded by cache_size, shared by all sockets`,
         ...real.map((m, i) => `  ${describe(`real round ${i + 1}`, m)}`),
         ...bare.map((m, i) => `  ${describe(`bare round ${i + 1}`, m)}`),
       ],

@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { type CollectionPath, type DocPath, PathError, paths, storePaths } from './paths.ts';
+import {
+  type CollectionPath,
+  type DocPath,
+  PathError,
+  parseCollectionPath,
+  parseDocPath,
+  paths,
+  storePaths,
+} from './paths.ts';
 
 const ANN = 'ann@example.com';
 
@@ -45,5 +53,39 @@ describe('paths of the documents our code names', () => {
     expect(paths.user('a/b')).toBe('users/a/b');
     expect(() => storePaths.user('a/b')).toThrow(PathError);
     expect(() => storePaths.history('')).toThrow(PathError);
+  });
+});
+
+describe('parsing a path from the wire', () => {
+  test('keeps the text it was given as the key, and shares one frozen path per top-level collection', () => {
+    const [a, b] = [parseDocPath(`users/${ANN}`), parseDocPath('users/bob@example.com')];
+    expect(a).toEqual({ collection: { key: 'users', root: 'users' }, id: ANN, key: `users/${ANN}` });
+    expect(a.collection).toBe(b.collection);
+    expect(Object.isFrozen(a.collection)).toBe(true);
+    expect(parseDocPath(`history/${ANN}/entries/e1`)).toEqual({
+      collection: { key: `history/${ANN}/entries`, root: 'history', parentId: ANN, sub: 'entries' },
+      id: 'e1',
+      key: `history/${ANN}/entries/e1`,
+    });
+  });
+
+  test.each([
+    ['nope/x', 'unknown collection'],
+    ['users', 'not a document path'],
+    ['/x', 'not a document path'],
+    ['users/a/entries/x', 'unknown sub-collection'],
+    ['history/a/seeds/x', 'unknown sub-collection'],
+    ['history//entries/x', 'must not be empty'],
+    ['users/a/b/c/d', 'not a collection path'],
+    ['users/..', 'must not be'],
+    ['toString/x', 'unknown collection'],
+  ])('refuses %s', (path, message) => {
+    expect(() => parseDocPath(path)).toThrow(PathError);
+    expect(() => parseDocPath(path)).toThrow(message);
+  });
+
+  test('a collection path alone', () => {
+    expect(parseCollectionPath('users')).toBe(parseDocPath('users/x').collection);
+    expect(() => parseCollectionPath('__proto__')).toThrow('unknown collection');
   });
 });

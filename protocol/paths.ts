@@ -72,22 +72,25 @@ export function checkId(id: string): string {
   return id;
 }
 
-function isCollection(name: string): name is CollectionName {
-  return (COLLECTIONS as readonly string[]).includes(name);
-}
+// One shared, frozen path per top-level collection, whose names are this module's own strings: every
+// watch and request on "users" would otherwise hold its own copy of both.
+const TOP_LEVEL = new Map<string, CollectionPath>(
+  COLLECTIONS.map((root) => [root, Object.freeze({ key: root, root })]),
+);
 
 export function parseCollectionPath(path: string): CollectionPath {
   if (typeof path !== 'string') throw new PathError('collection path must be a text');
+  const top = TOP_LEVEL.get(path);
+  if (top !== undefined) return top;
   const parts = path.split('/');
-  const root = parts[0]!;
-  if (!isCollection(root)) throw new PathError(`unknown collection "${root.slice(0, 40)}"`);
-  if (parts.length === 1) return { key: root, root };
+  const root = TOP_LEVEL.get(parts[0]!)?.root;
+  if (root === undefined) throw new PathError(`unknown collection "${parts[0]!.slice(0, 40)}"`);
   if (parts.length === 3) {
     const parentId = checkId(parts[1]!);
-    const sub = parts[2]!;
-    if (!SUB_COLLECTIONS[root]?.includes(sub))
-      throw new PathError(`unknown sub-collection "${sub.slice(0, 40)}"`);
-    return { key: `${root}/${parentId}/${sub}`, root, parentId, sub };
+    const sub = SUB_COLLECTIONS[root]?.find((name) => name === parts[2]);
+    if (sub === undefined) throw new PathError(`unknown sub-collection "${parts[2]!.slice(0, 40)}"`);
+    // The key is the path as given: its parts joined again.
+    return { key: path, root, parentId, sub };
   }
   throw new PathError(`"${path.slice(0, 80)}" is not a collection path`);
 }
@@ -98,7 +101,7 @@ export function parseDocPath(path: string): DocPath {
   if (cut <= 0) throw new PathError(`"${path.slice(0, 80)}" is not a document path`);
   const collection = parseCollectionPath(path.slice(0, cut));
   const id = checkId(path.slice(cut + 1));
-  return { collection, id, key: `${collection.key}/${id}` };
+  return { collection, id, key: path };
 }
 
 // --- the documents our code names --------------------------------------------------------------

@@ -259,17 +259,18 @@ export async function startServer(config: ServerConfig, deps: ServerDeps = {}): 
     (socket, request) => {
       const identity = request.pelicoinIdentity ?? anonymous;
       releaseUpgrade(request.socket);
+      // The account's own uid string, not a string made for each socket.
       const budgetKey =
         received === null || identity.kind === 'operator'
           ? null
           : identity.kind === 'user'
-            ? `user:${identity.account.uid}`
-            : `socket:${++anonymousSockets}`;
+            ? identity.account.uid
+            : ++anonymousSockets;
       const served = new ServedSocket(socket as ServerSocket, serving, budgetKey);
       // The socket's own address: behind a proxy every client has the proxy's, and the per-address
       // limit must be raised to match.
       served.connection = core.connect(identity, served, request.socket.remoteAddress ?? null);
-      served.stopWatchingSession = auth.onSessionEnd(identity, () => served.sessionEnded());
+      served.session = auth.onSessionEnd(identity, served);
     },
   );
 

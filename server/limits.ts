@@ -32,9 +32,9 @@ interface Level {
  * `key`'s level at `t`: what it held, plus `gain` of the time since, at most `full`; a key not seen starts
  * full. The map keeps its keys in the order of last use and forgets the least recent past `maxKeys`.
  */
-function levelAt(
-  levels: Map<string, Level>,
-  key: string,
+function levelAt<K>(
+  levels: Map<K, Level>,
+  key: K,
   t: number,
   full: number,
   gain: (ms: number) => number,
@@ -84,19 +84,22 @@ export interface Spending {
   waitMs: number;
 }
 
+/** An account's uid, or a number for a socket that spends a budget of its own: the two never meet. */
+export type BudgetKey = string | number;
+
 export interface ByteBudgets {
   /**
    * Spends `bytes` of `key`'s budget. An item is refused when the budget was overdrawn already, and
    * counted all the same; one larger than what is left (or than the burst) still fits.
    */
-  spend(key: string, bytes: number): Spending;
+  spend(key: BudgetKey, bytes: number): Spending;
 }
 
 /** Budgets of bytes a second per key: a token bucket counting bytes rather than requests. */
 export function createByteBudgets(options: ByteBudgetOptions): ByteBudgets {
   const { burstBytes, bytesPerSecond, now } = options;
   const maxKeys = options.maxKeys ?? DEFAULT_MAX_KEYS;
-  const budgets = new Map<string, Level>();
+  const budgets = new Map<BudgetKey, Level>();
   const gain = (ms: number) => (ms * bytesPerSecond) / 1000;
   const waitFor = (bytes: number) =>
     bytes > 0 ? 0 : Math.max(1, Math.ceil((-bytes * 1000) / bytesPerSecond));

@@ -5,8 +5,9 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { CLOSE } from '../protocol/frames.ts';
+import type { SessionWatching } from './auth/sessions.ts';
 import type { CoreConnection, Peer } from './core.ts';
-import type { ByteBudgets } from './limits.ts';
+import type { BudgetKey, ByteBudgets } from './limits.ts';
 import type { Logger } from './log.ts';
 import type { Metrics } from './metrics.ts';
 
@@ -73,8 +74,8 @@ function receiveRefusal(bytesPerSecond: number, waitMs: number): string {
 
 export class ServedSocket implements Peer {
   connection: CoreConnection | null = null;
-  /** Ends the watch on the socket's session. */
-  stopWatchingSession: (() => void) | null = null;
+  /** The watch on the socket's session, stopped when the socket closes. */
+  session: SessionWatching | null = null;
   private resumeTimer: NodeJS.Timeout | null = null;
 
   /**
@@ -86,7 +87,7 @@ export class ServedSocket implements Peer {
   constructor(
     readonly socket: ServerSocket,
     private readonly serving: SocketServing,
-    private readonly budgetKey: string | null,
+    private readonly budgetKey: BudgetKey | null,
   ) {
     socket.served = this;
     // The plugin's own error listener holds the upgrade's request and reply for the life of the
@@ -166,7 +167,7 @@ export class ServedSocket implements Peer {
 
   closed(code: number): void {
     this.serving.metrics.socketClosed(code);
-    this.stopWatchingSession?.();
+    this.session?.stop();
     if (this.resumeTimer) clearTimeout(this.resumeTimer);
     this.connection?.closed();
   }

@@ -8,7 +8,17 @@ import type { Store } from '../store/types.ts';
 import { readCookie, SESSION_COOKIE } from './cookies.ts';
 import { loadOrCreateAdminToken, loadOrCreateKeys } from './keys.ts';
 import { type OriginPolicy, originPolicy, parseOrigin } from './origin.ts';
-import { createSessions, type SessionRef, type Sessions } from './sessions.ts';
+import {
+  createSessions,
+  type SessionListener,
+  type SessionRef,
+  type Sessions,
+  type SessionWatching,
+} from './sessions.ts';
+
+/** For a connection whose identity has no session to end. */
+const NOT_WATCHING: SessionWatching = { stop() {} };
+
 import {
   createIdTokenVerifier,
   type IdTokenVerifier,
@@ -47,7 +57,7 @@ export interface Auth extends OriginPolicy {
    * Calls `ended` once when the session behind `identity` ends (sign-out on any instance, eviction);
    * answers the unsubscribe. Identities without a session never end this way.
    */
-  onSessionEnd(identity: Identity, ended: () => void): () => void;
+  onSessionEnd(identity: Identity, listener: SessionListener): SessionWatching;
   /** Throws an auth error for a token that is forged, expired, issued in the future or meant for someone else. */
   verifyIdToken: IdTokenVerifier;
   /** Only when `local`. */
@@ -123,11 +133,11 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
       return (await bearerIdentity(headers.authorization)) ?? anonymous;
     },
 
-    onSessionEnd(identity, ended) {
+    onSessionEnd(identity, listener) {
       if (identity.kind === 'operator' && credentialOf.has(identity))
-        return operators.onEnd(identity.name, null, ended);
+        return { stop: operators.onEnd(identity.name, null, () => listener.sessionEnded()) };
       const ref = sessionOf.get(identity);
-      return ref ? sessions.onEnd(ref, ended) : () => {};
+      return ref ? sessions.onEnd(ref, listener) : NOT_WATCHING;
     },
 
     async issueLocalTokens(profile) {

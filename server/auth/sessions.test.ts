@@ -66,7 +66,7 @@ describe('sessions', () => {
     }
     const ended: number[] = [];
     const found = await sut.find(cookies[1]!);
-    sut.onEnd(found!.ref, () => ended.push(1));
+    sut.onEnd(found!.ref, { sessionEnded: () => ended.push(1) });
     expect(await sut.find(cookies[0]!)).toBeNull();
     expect(await sut.find(cookies.at(-1)!)).not.toBeNull();
     await sut.create(token());
@@ -94,7 +94,7 @@ describe('sessions', () => {
     const cookie = await sut.create(token());
     const found = await sut.find(cookie);
     let ended = 0;
-    sut.onEnd(found!.ref, () => ended++);
+    sut.onEnd(found!.ref, { sessionEnded: () => ended++ });
     clock += HOUR;
     await sut.revoke(cookie);
     expect(ended).toBe(1);
@@ -114,7 +114,7 @@ describe('sessions', () => {
       const cookie = await timed.create(token());
       const { ref } = (await timed.find(cookie))!;
       let ended = 0;
-      timed.onEnd(ref, () => ended++);
+      timed.onEnd(ref, { sessionEnded: () => ended++ });
       // Longer than one timer can wait: it waits in steps.
       await vi.advanceTimersByTimeAsync(SESSION_TTL_SECONDS * 1000 - 1000);
       expect(ended).toBe(0);
@@ -126,16 +126,65 @@ describe('sessions', () => {
     }
   });
 
+  test('many watchers share one timer, and each hears of its own session expiring on time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: clock });
+    try {
+      const timed = createSessions(store, () => Date.now());
+      const ended: string[] = [];
+      const stops: { stop(): void }[] = [];
+      // Sessions an hour apart; the second watcher leaves before its session ends.
+      for (const name of ['a', 'b', 'c']) {
+        const account = { ...ann, uid: `u-${name}`, email: `${name}@example.com` };
+        const cookie = await timed.create(token(account));
+        const { ref } = (await timed.find(cookie))!;
+        stops.push(timed.onEnd(ref, { sessionEnded: () => ended.push(name) }));
+        await vi.advanceTimersByTimeAsync(HOUR);
+      }
+      stops[1]!.stop();
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(SESSION_TTL_SECONDS * 1000 - 3 * HOUR - 1);
+      expect(ended).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toEqual(['a']);
+      await vi.advanceTimersByTimeAsync(2 * HOUR);
+      expect(ended).toEqual(['a', 'c']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a watch whose session could not be read looks again, and still ends on time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: clock });
+    try {
+      const timed = createSessions(store, () => Date.now());
+      const cookie = await timed.create(token());
+      const { ref } = (await timed.find(cookie))!;
+      const get = store.get.bind(store);
+      let failures = 2;
+      store.get = (path) => (failures-- > 0 ? Promise.reject(new Error('disk gone')) : get(path));
+      let ended = 0;
+      timed.onEnd(ref, { sessionEnded: () => ended++ });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(failures).toBeLessThan(0);
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(SESSION_TTL_SECONDS * 1000);
+      expect(ended).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('a watcher that unsubscribes hears nothing and leaves no timer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const cookie = await sut.create(token());
       const { ref } = (await sut.find(cookie))!;
       let ended = 0;
-      const stop = sut.onEnd(ref, () => ended++);
+      const watching = sut.onEnd(ref, { sessionEnded: () => ended++ });
       await vi.advanceTimersByTimeAsync(0);
       expect(vi.getTimerCount()).toBe(1);
-      stop();
+      watching.stop();
       expect(vi.getTimerCount()).toBe(0);
       await sut.revoke(cookie);
       expect(ended).toBe(0);
@@ -148,7 +197,9 @@ describe('sessions', () => {
     const cookie = await sut.create(token());
     const { ref } = (await sut.find(cookie))!;
     await sut.revoke(cookie);
-    const ended = await new Promise<boolean>((resolve) => sut.onEnd(ref, () => resolve(true)));
+    const ended = await new Promise<boolean>((resolve) =>
+      sut.onEnd(ref, { sessionEnded: () => resolve(true) }),
+    );
     expect(ended).toBe(true);
   });
 });

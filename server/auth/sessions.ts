@@ -13,6 +13,7 @@ import { parseDocPath } from '../../protocol/paths.ts';
 import type { Fields } from '../../protocol/values.ts';
 import { Groups } from '../core/groups.ts';
 import type { Change, Store } from '../store/types.ts';
+import { ExpiryQueue } from './expiryQueue.ts';
 import type { VerifiedIdToken } from './tokens.ts';
 
 export const SESSIONS_COLLECTION = 'sessions';
@@ -22,14 +23,23 @@ export const MAX_SESSIONS_PER_ACCOUNT = 10;
 /** ID tokens one account may exchange while the earlier ones are still usable (about an hour). */
 export const MAX_RECENT_SIGN_INS = 30;
 
-// setTimeout takes at most a 32-bit count of milliseconds (under 25 days).
-const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How soon a watch whose session could not be read looks again. */
+const RECHECK_MS = 1000;
 const COOKIE_FORMAT = /^([0-9a-f]{32})\.([A-Za-z0-9_-]{43})$/;
 
 /** Names one session: the account's document and the digest of the cookie's secret. */
 export interface SessionRef {
   key: string;
   digest: string;
+}
+
+/** Told when a session ends; a served socket is one itself, so watching costs it no closure. */
+export interface SessionListener {
+  sessionEnded(): void;
+}
+
+export interface SessionWatching {
+  stop(): void;
 }
 
 export interface Sessions {
@@ -39,8 +49,8 @@ export interface Sessions {
   find(cookieValue: string | null): Promise<{ account: Account; ref: SessionRef } | null>;
   /** Ends the session at once, on every instance that shares the store. */
   revoke(cookieValue: string | null): Promise<void>;
-  /** Calls `ended` once when the session ends (sign-out, eviction, or already ended). */
-  onEnd(ref: SessionRef, ended: () => void): () => void;
+  /** Tells `listener` once when the session ends (sign-out, eviction, expiry, or already ended). */
+  onEnd(ref: SessionRef, listener: SessionListener): SessionWatching;
 }
 
 interface Live {
@@ -116,24 +126,25 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
   const watchers = new Groups<string, SessionWatch>();
 
   /** A socket's watch on its session; every socket holds one while it is open. */
-  class SessionWatch {
+  class SessionWatch implements SessionWatching {
     done = false;
-    timer: ReturnType<typeof setTimeout> | null = null;
+    due = 0;
+    slot = -1;
     constructor(
       readonly ref: SessionRef,
-      private readonly onEnded: () => void,
+      private readonly listener: SessionListener,
     ) {}
 
     stop(): void {
       this.done = true;
-      if (this.timer !== null) clearTimeout(this.timer);
+      expiries.delete(this);
       watchers.delete(this.ref.key, this);
     }
 
     ended(): void {
       if (this.done) return;
       this.stop();
-      this.onEnded();
+      this.listener.sessionEnded();
     }
 
     /**
@@ -144,17 +155,18 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
       load(this.ref.key).then(
         (doc) => {
           if (this.done) return;
-          const at = now();
-          if (!isLive(doc, this.ref.digest, at)) return this.ended();
-          const wait = Math.min(doc!.live[this.ref.digest]!.expires - at, MAX_TIMER_MS);
-          this.timer = setTimeout(checkAgain, wait, this);
-          this.timer.unref?.();
+          if (!isLive(doc, this.ref.digest, now())) return this.ended();
+          expiries.add(this, doc!.live[this.ref.digest]!.expires);
         },
-        () => {},
+        // A failed read must not leave the socket open past its session: look again shortly.
+        () => {
+          if (!this.done) expiries.add(this, now() + RECHECK_MS);
+        },
       );
     }
   }
-  const checkAgain = (watch: SessionWatch) => watch.check();
+  // One timer for every watch's expiry, rather than one per socket.
+  const expiries = new ExpiryQueue<SessionWatch>(now, (watch) => watch.check());
 
   store.onChange(
     (changes: Change[]) => {
@@ -246,11 +258,11 @@ export function createSessions(store: Store, now: () => number = Date.now): Sess
       });
     },
 
-    onEnd(ref, ended) {
-      const watch = new SessionWatch(ref, ended);
+    onEnd(ref, listener) {
+      const watch = new SessionWatch(ref, listener);
       watchers.add(ref.key, watch);
       watch.check();
-      return () => watch.stop();
+      return watch;
     },
   };
 }
