@@ -98,11 +98,14 @@ async function deliverPush(context: BrowserContext, page: Page, data: string) {
   await cdp.detach();
 }
 
-async function shownNotices(context: BrowserContext) {
-  const [worker] = context.serviceWorkers();
-  if (!worker) return [];
-  return worker.evaluate(async () => {
-    const notices = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
+/**
+ * The notices the worker shows, asked through the page's registration: the worker itself may have been
+ * stopped and started again for the push, and a handle on the stopped one answers nothing.
+ */
+async function shownNotices(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const notices = await registration.getNotifications();
     return notices.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
   });
 }
@@ -140,7 +143,7 @@ test('opt in on the account screen, receive the conversion notice through the wo
   await deliverPush(context, page, JSON.stringify(CONVERSION_NOTICE));
   // A worker busy with the rest of the suite can take seconds to show a notice.
   await expect
-    .poll(() => shownNotices(context), { timeout: 20_000 })
+    .poll(() => shownNotices(page), { timeout: 20_000 })
     .toContainEqual({
       title: 'Coins converted',
       body: 'Your coins of today are now dollars in your wallet. A new day on the leaderboard has begun.',
@@ -149,7 +152,7 @@ test('opt in on the account screen, receive the conversion notice through the wo
   // A push whose data is not a notice still shows one, as the browser requires.
   await deliverPush(context, page, 'not a notice');
   await expect
-    .poll(async () => (await shownNotices(context)).map((n) => n.title), { timeout: 20_000 })
+    .poll(async () => (await shownNotices(page)).map((n) => n.title), { timeout: 20_000 })
     .toContain('Pelicoin');
 
   await toggle.click();
