@@ -19,11 +19,11 @@ export interface RawServer {
   stop(): Promise<void>;
 }
 
-/** This bare server in a process of its own, listening. */
-export async function forkRawServer(): Promise<RawServer> {
-  const child = fork(new URL(import.meta.url).pathname, ['--serve'], {
+/** A bench module run in a process of its own with `args`, once it says it listens; messages by kind `t`. */
+export async function forkListening(module: string, args: string[], execArgv: string[]) {
+  const child = fork(new URL(module).pathname, args, {
     cwd: ROOT,
-    execArgv: ['--import', 'tsx'],
+    execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = <T>(t: string) =>
@@ -36,15 +36,23 @@ export async function forkRawServer(): Promise<RawServer> {
       child.on('message', on);
     });
   const { port } = await next<{ port: number }>('listening');
+  const stop = async () => {
+    const exited = new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    child.send({ t: 'stop' });
+    await exited;
+  };
+  return { child, port, next, stop };
+}
+
+/** This bare server in a process of its own, listening. */
+export async function forkRawServer(): Promise<RawServer> {
+  const { child, port, next, stop } = await forkListening(import.meta.url, ['--serve'], ['--import', 'tsx']);
   return {
     port,
     pid: child.pid!,
     send: (message) => child.send(message),
     next,
-    async stop() {
-      child.send({ t: 'stop' });
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-    },
+    stop,
   };
 }
 

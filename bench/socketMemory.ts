@@ -3,7 +3,6 @@
 // small message and got an answer. Each server runs in a process of its own; its RSS is read after a
 // full collection before the sockets open and again once they are all served, and the difference per
 // socket is the figure. The clients live in worker processes, so their memory is not the server's.
-import { fork } from 'node:child_process';
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,8 @@ import { newUser, signIn } from '../server/test/wsClient.ts';
 import { ok, openRaw } from './hostile.ts';
 // @ts-expect-error: a plain module, loaded into the server processes before tsx
 import { reading } from './memoryProbe.mjs';
-import { type BenchServer, ROOT, startBenchServer, tempDir } from './serverProcess.ts';
+import { forkListening } from './rawBroadcast.ts';
+import { type BenchServer, startBenchServer, tempDir } from './serverProcess.ts';
 import { judged, type Row, type RunOptions } from './stats.ts';
 import { isWorkerOf, serveWorker, startWorkers, type WorkerPool } from './workers.ts';
 
@@ -145,21 +145,11 @@ interface Measurable {
 }
 
 async function forkBare(): Promise<Measurable & { url: string }> {
-  const child = fork(new URL(import.meta.url).pathname, ['--serve-bare'], {
-    cwd: ROOT,
-    execArgv: ['--expose-gc', '--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const next = <T>(t: string) =>
-    new Promise<T>((resolve) => {
-      const on = (m: { t: string }) => {
-        if (m.t !== t) return;
-        child.off('message', on);
-        resolve(m as T);
-      };
-      child.on('message', on);
-    });
-  const { port } = await next<{ port: number }>('listening');
+  const { child, port, next, stop } = await forkListening(
+    import.meta.url,
+    ['--serve-bare'],
+    ['--expose-gc', '--import', 'tsx'],
+  );
   return {
     pid: child.pid!,
     url: `ws://127.0.0.1:${port}`,
@@ -168,11 +158,7 @@ async function forkBare(): Promise<Measurable & { url: string }> {
       child.send({ t: 'measure' });
       return answer;
     },
-    async stop() {
-      const exited = new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-      child.send({ t: 'stop' });
-      await exited;
-    },
+    stop,
   };
 }
 
