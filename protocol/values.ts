@@ -106,10 +106,7 @@ export function encodeValue(value: Value, depth = 0): Encoded {
   if (depth > MAX_DEPTH) throw new ValueError('value nested too deeply');
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return checkInt(value);
-  if (value instanceof Double) {
-    const n = value.value;
-    return { $double: Number.isFinite(n) ? n : formatDouble(n) };
-  }
+  if (value instanceof Double) return value.toJSON();
   if (Array.isArray(value)) return value.map((v) => encodeValue(v, depth + 1));
   if (isFields(value)) return encodeFields(value, depth + 1);
   throw new ValueError(`unsupported value of type ${typeof value}`);
@@ -126,33 +123,24 @@ export function encodeFields(fields: Fields, depth = 0): EncodedFields {
   return out;
 }
 
-/** Whether a value holds a decimal anywhere, checking what `encodeValue` checks on the way. */
-function checkedHoldsDouble(value: Value, depth: number): boolean {
+/** Checks a value as `encodeValue` does, without making the encoded copy. */
+function checkValue(value: Value, depth: number): void {
   if (depth > MAX_DEPTH) throw new ValueError('value nested too deeply');
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return false;
-  if (typeof value === 'number') {
-    checkInt(value);
-    return false;
-  }
-  if (value instanceof Double) return true;
-  let found = false;
-  if (Array.isArray(value)) {
-    for (const v of value) if (checkedHoldsDouble(v, depth + 1)) found = true;
-    return found;
-  }
-  if (isFields(value)) return checkedFieldsHoldDouble(value, depth + 1);
-  throw new ValueError(`unsupported value of type ${typeof value}`);
+  if (value === null || typeof value === 'boolean' || typeof value === 'string' || value instanceof Double)
+    return;
+  if (typeof value === 'number') checkInt(value);
+  else if (Array.isArray(value)) for (const v of value) checkValue(v, depth + 1);
+  else if (isFields(value)) checkFields(value, depth + 1);
+  else throw new ValueError(`unsupported value of type ${typeof value}`);
 }
 
-function checkedFieldsHoldDouble(fields: Fields, depth: number): boolean {
-  let found = false;
+function checkFields(fields: Fields, depth: number): void {
   for (const key of Object.keys(fields)) {
     checkFieldName(key);
     const v = fields[key];
     if (v === undefined) throw new ValueError(`field "${key}" is undefined`);
-    if (checkedHoldsDouble(v, depth)) found = true;
+    checkValue(v, depth);
   }
-  return found;
 }
 
 /**
@@ -161,7 +149,7 @@ function checkedFieldsHoldDouble(fields: Fields, depth: number): boolean {
  * history entry, which always holds its cash as a decimal, is written on every play).
  */
 export function encodedText(fields: Fields): string {
-  checkedFieldsHoldDouble(fields, 0);
+  checkFields(fields, 0);
   return JSON.stringify(fields);
 }
 

@@ -9,6 +9,7 @@ import { StoreStartError } from './startup.ts';
 import {
   type Change,
   documentText,
+  freezeNested,
   mergedUpdate,
   READ_TOGETHER,
   readDoc,
@@ -55,19 +56,6 @@ interface Row {
   id: string;
   data: string;
   version: number;
-}
-
-/** Freezes what a field map holds, so decoded fields can be handed to every reader alike. */
-export function freezeNested(data: Fields): Fields {
-  for (const value of Object.values(data)) if (value !== null && typeof value === 'object') deepFreeze(value);
-  return Object.freeze(data);
-}
-
-function deepFreeze(value: object): void {
-  if (Object.isFrozen(value)) return;
-  for (const inner of Object.values(value))
-    if (inner !== null && typeof inner === 'object') deepFreeze(inner);
-  Object.freeze(value);
 }
 
 /** Documents decoded lately, kept at most this many. */

@@ -130,6 +130,20 @@ export function mergedUpdate(
   return { merged, text: documentText(path.key, merged), version: current.version + 1 };
 }
 
+/** Freezes what a field map holds, so decoded fields can be handed to every reader alike
+ * (both stores cache them). */
+export function freezeNested(data: Fields): Fields {
+  for (const value of Object.values(data)) if (value !== null && typeof value === 'object') deepFreeze(value);
+  return Object.freeze(data);
+}
+
+function deepFreeze(value: object): void {
+  if (Object.isFrozen(value)) return;
+  for (const inner of Object.values(value))
+    if (inner !== null && typeof inner === 'object') deepFreeze(inner);
+  Object.freeze(value);
+}
+
 /** The stored JSON text of a document; one over the size limit is refused before anything is written. */
 export function documentText(key: string, data: Fields): string {
   const text = encodedText(data);

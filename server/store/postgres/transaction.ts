@@ -3,10 +3,10 @@
 import type pg from 'pg';
 import type { DocPath } from '../../../protocol/paths.ts';
 import { decodeFields, type Fields } from '../../../protocol/values.ts';
-import { freezeNested } from '../sqlite.ts';
 import {
   type Change,
   documentText,
+  freezeNested,
   mergedUpdate,
   READ_TOGETHER,
   type StoredDoc,
