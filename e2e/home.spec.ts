@@ -194,6 +194,11 @@ test.describe('the earn home screen', () => {
       await closeAds(page);
       await page.getByRole('button', { name: 'Play Now: Flip Card' }).click();
       await closeAds(page);
+      // An interstitial that finished loading late may still cover the dialogs below: close it
+      // whenever it is in the way.
+      await page.addLocatorHandler(page.locator('[data-pelicoin-ad] [role="dialog"]').last(), (ad) =>
+        ad.getByRole('button').first().click(),
+      );
       const dialog = page.getByRole('dialog', { name: 'Collect Tokens' });
       await dialog.getByRole('button', { name: 'Buy tokens' }).click();
       const shop = page.getByRole('dialog', { name: 'Token Shop' });
