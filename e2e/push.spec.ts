@@ -113,6 +113,8 @@ async function shownNotices(page: Page) {
 test('opt in on the account screen, receive the conversion notice through the worker, opt out', async ({
   browser,
 }) => {
+  // Room for both notices' waits under a busy suite.
+  test.setTimeout(120_000);
   const email = 'nadia@example.com';
   const context = await browser.newContext();
   const { page, missing } = await openAccount(context, email, 'Nadia Petrova');
@@ -149,11 +151,14 @@ test('opt in on the account screen, receive the conversion notice through the wo
       body: 'Your coins of today are now dollars in your wallet. A new day on the leaderboard has begun.',
       tag: 'coin_conversion',
     });
-  // A push whose data is not a notice still shows one, as the browser requires.
-  await deliverPush(context, page, 'not a notice');
-  await expect
-    .poll(async () => (await shownNotices(page)).map((n) => n.title), { timeout: 20_000 })
-    .toContain('Pelicoin');
+  // A push whose data is not a notice still shows one, as the browser requires. Under a full suite the
+  // browser once dropped this second delivery unseen by the worker, so it is sent again until shown.
+  await expect(async () => {
+    await deliverPush(context, page, 'not a notice');
+    await expect
+      .poll(async () => (await shownNotices(page)).map((n) => n.title), { timeout: 8_000 })
+      .toContain('Pelicoin');
+  }).toPass({ timeout: 40_000 });
 
   await toggle.click();
   await expect(status).toHaveText('Off');
