@@ -223,6 +223,67 @@ describe.skipIf(!available)('postgres', () => {
       },
     );
 
+    test('a cached text of quotes, backslashes and characters past ASCII is checked as the database holds it', async () => {
+      const path = parseDocPath('users/quoted@x.com');
+      const name = 'Zoë "the \\\\ best" 😀 {a,b} \u2028 NULL';
+      await one.set(path, { name, token: 3 });
+      let attempts = 0;
+      await one.transaction(async (tx) => {
+        attempts++;
+        const doc = (await tx.get(path))!;
+        await tx.update(path, { token: (doc.data.token as number) - 1 });
+      });
+      // A digest of other bytes than the database's would fail the check and try again.
+      expect(attempts).toBe(1);
+      expect((await two.get(path))?.data).toEqual({ name, token: 2 });
+    });
+
+    test('a transaction that writes a document many times stores its last text, and unique values keep their order', async () => {
+      const ledger = parseDocPath('ledgers/many@x.com');
+      const fresh = parseDocPath('ledgers/fresh@x.com');
+      await one.set(ledger, { n: 0 });
+      await one.transaction(async (tx) => {
+        for (let n = 1; n <= 5; n++) await tx.update(ledger, { n });
+        // Created and changed in one go: still an insert, of the last text.
+        await tx.set(fresh, { n: 1 });
+        await tx.update(fresh, { n: 2 });
+      });
+      expect(await two.get(ledger)).toMatchObject({ data: { n: 5 }, version: 6 });
+      expect(await two.get(fresh)).toMatchObject({ data: { n: 2 }, version: 2 });
+
+      // Two users swap refer codes through a third value: each write must reach the database in its place.
+      const a = parseDocPath('users/swap-a@x.com');
+      const b = parseDocPath('users/swap-b@x.com');
+      await one.set(a, { 'refer-id': 'SWAPA', token: 0 });
+      await one.set(b, { 'refer-id': 'SWAPB', token: 0 });
+      await one.transaction(async (tx) => {
+        // Both held first, so the three writes go out together at the commit.
+        await tx.get(a);
+        await tx.get(b);
+        await tx.update(a, { 'refer-id': 'SWAPTMP' });
+        await tx.update(b, { 'refer-id': 'SWAPA' });
+        await tx.update(a, { 'refer-id': 'SWAPB', token: 1 });
+      });
+      expect((await two.get(a))?.data).toEqual({ 'refer-id': 'SWAPB', token: 1 });
+      expect((await two.get(b))?.data).toEqual({ 'refer-id': 'SWAPA', token: 0 });
+
+      // Up to the most a function takes, each text a parameter of its own; past it, one array.
+      for (const count of [96, 97, 300]) {
+        const entries = Array.from({ length: count }, (_, i) =>
+          parseDocPath(`history/many${count}@x.com/entries/e${i}`),
+        );
+        await one.transaction(async (tx) => {
+          for (const [i, entry] of entries.entries()) await tx.put(entry, { i, note: `"${i}" \\ {x}` });
+        });
+        const last = count - 1;
+        const stored = await Promise.all([entries[0]!, entries[last]!].map((entry) => two.get(entry)));
+        expect(stored.map((doc) => doc?.data)).toEqual([
+          { i: 0, note: '"0" \\ {x}' },
+          { i: last, note: `"${last}" \\ {x}` },
+        ]);
+      }
+    });
+
     test('concurrent transactions through both instances lose no update', async () => {
       const path = parseDocPath('users/shared@x.com');
       await one.set(path, { n: 0 });

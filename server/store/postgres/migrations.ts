@@ -170,6 +170,51 @@ const ONE_STATEMENT = `CREATE OR REPLACE FUNCTION pelicoin_apply(k TEXT[], c TEX
          FROM unnest(c, i) AS k(kc, ki) JOIN documents d ON d.collection = k.kc AND d.id = k.ki;
      END $$`;
 
+/**
+ * 8: `pelicoin_apply` with less to carry. Each step's kind is one letter of k (c check, l lock,
+ * u update, i insert, p put, d delete); the texts come as parameters of their own, so they reach the
+ * database as sent instead of quoted into an array's text; a check names the document's text by its
+ * MD5 rather than repeating it. Builds before this one keep calling `pelicoin_apply`.
+ */
+const STEPS_AS_SENT = `CREATE OR REPLACE FUNCTION pelicoin_apply_steps(
+         k TEXT, c TEXT[], i TEXT[], v BIGINT[], VARIADIC t TEXT[])
+       RETURNS BIGINT[] LANGUAGE plpgsql VOLATILE AS $$
+     DECLARE
+       answers BIGINT[] := '{}';
+       answer BIGINT;
+     BEGIN
+       FOR j IN 1 .. length(k) LOOP
+         answer := NULL;
+         CASE substr(k, j, 1)
+         WHEN 'c' THEN
+           PERFORM pg_advisory_xact_lock(hashtextextended(c[j] || '/' || i[j], 0));
+           -- The text too: a document deleted and written again may be back at the same version.
+           IF NOT EXISTS (SELECT 1 FROM documents d
+                          WHERE d.collection = c[j] AND d.id = i[j] AND d.version = v[j] AND md5(d.data) = t[j]) THEN
+             RAISE EXCEPTION 'the document %/% moved from version %', c[j], i[j], v[j] USING ERRCODE = '40001';
+           END IF;
+         WHEN 'l' THEN
+           PERFORM pg_advisory_xact_lock(hashtextextended(c[j] || '/' || i[j], 0));
+         WHEN 'u' THEN
+           UPDATE documents SET data = t[j], version = v[j] WHERE collection = c[j] AND id = i[j];
+         WHEN 'i' THEN
+           INSERT INTO documents (collection, id, data, version) VALUES (c[j], i[j], t[j], v[j]);
+         WHEN 'p' THEN
+           PERFORM pg_advisory_xact_lock(hashtextextended(c[j] || '/' || i[j], 0));
+           INSERT INTO documents AS d (collection, id, data, version) VALUES (c[j], i[j], t[j], 1)
+             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = d.version + 1
+             RETURNING d.version INTO answer;
+         WHEN 'd' THEN
+           DELETE FROM documents WHERE collection = c[j] AND id = i[j];
+           GET DIAGNOSTICS answer = ROW_COUNT;
+         ELSE
+           RAISE EXCEPTION 'unknown step %', substr(k, j, 1);
+         END CASE;
+         answers := answers || answer;
+       END LOOP;
+       RETURN answers;
+     END $$`;
+
 type Migration = string | ((client: pg.PoolClient) => Promise<void>);
 
 /** The migrations in order: the one at index i is version i + 1. */
@@ -181,6 +226,7 @@ const migrations = (): Migration[] => [
   carryPendingWithdrawals,
   CACHED_READ_CHECK,
   ONE_STATEMENT,
+  STEPS_AS_SENT,
 ];
 
 /** The newest schema this build knows. */

@@ -113,8 +113,6 @@ const named = (name: string, text: string): Named => ({ name: `pelicoin_tx_${nam
 export const TX = {
   /** Locks and reads the documents of the pairs of collections ($1) and ids ($2). */
   get: named('get_many', 'SELECT * FROM pelicoin_locked_get_many($1, $2)'),
-  /** A transaction's waiting writes and checks, in order: kinds, collections, ids, texts, versions. */
-  apply: named('apply', 'SELECT pelicoin_apply($1, $2, $3, $4, $5) AS answers'),
   /** Locks the key $1 if the document of $2, $3 still has version $4. */
   lockIf: named(
     'lock_if',
@@ -123,3 +121,32 @@ export const TX = {
   ),
   read: named('read', 'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2'),
 };
+
+/**
+ * Steps whose texts go as parameters of their own; a longer run sends them as one array. A function
+ * takes at most 100 arguments, four of them before the texts.
+ */
+export const SPREAD_TEXTS = 96;
+
+const APPLY_MANY = named(
+  'apply_many',
+  'SELECT pelicoin_apply_steps($1, $2, $3, $4, VARIADIC $5::text[]) AS answers',
+);
+
+const applyStatements: Named[] = [];
+
+/**
+ * The statement of `count` steps, in order: their kinds as one letter each ($1), collections ($2),
+ * ids ($3) and versions ($4), then each step's text as a parameter, or past SPREAD_TEXTS all the
+ * texts as one array ($5).
+ */
+export function applyStatement(count: number): Named {
+  if (count > SPREAD_TEXTS) return APPLY_MANY;
+  let statement = applyStatements[count];
+  if (!statement) {
+    const texts = Array.from({ length: count }, (_, j) => `$${j + 5}`).join(', ');
+    statement = named(`apply_${count}`, `SELECT pelicoin_apply_steps($1, $2, $3, $4, ${texts}) AS answers`);
+    applyStatements[count] = statement;
+  }
+  return statement;
+}

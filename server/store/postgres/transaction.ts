@@ -1,5 +1,6 @@
 // Transactions. A transaction holds every document it reads or writes under a lock until it commits
 // (and is retried on a deadlock), so two instances never lose each other's updates.
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { DocPath } from '../../../protocol/paths.ts';
 import { decodeFields, type Fields } from '../../../protocol/values.ts';
@@ -12,13 +13,16 @@ import {
   type StoredDoc,
   StoreError,
   type StoreOps,
+  UNIQUE_FIELDS,
 } from '../types.ts';
 import { isConflict, unavailable, uniqueViolation } from './errors.ts';
 import type { Lanes } from './lanes.ts';
 import { type Query, queries, type Row, toDoc } from './reads.ts';
-import { arrayParam, TX } from './statements.ts';
+import { applyStatement, arrayParam, SPREAD_TEXTS, TX } from './statements.ts';
 
 const MAX_TX_ATTEMPTS = 12;
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
 /** A statement of a transaction's round trip, its parameters, and what to do with its result. */
 interface Statement {
@@ -34,29 +38,79 @@ const COMMIT: Statement = { text: 'COMMIT' };
 
 /**
  * A write, or the check of a document read from the cache, waiting to go out with the transaction's
- * next statement (`pelicoin_apply` runs them all, in order, as one).
+ * next statement (`pelicoin_apply_steps` runs them all, in order, as one).
  */
 interface Step {
   kind: 'check' | 'lock' | 'update' | 'insert' | 'put' | 'delete';
   collection: string;
   id: string;
+  /** What a write stores; for a check, the MD5 of the text the cache holds. */
   text?: string;
   version?: number;
   /** A put's version, a delete's count of rows. */
   result?: (answer: number) => void;
+  /** A write that changes a unique field's value: it keeps its place among the other writes. */
+  movesUnique?: true;
 }
+
+/**
+ * The steps with each run of writes to one document made one write, in the place of the run's last:
+ * fifty plays of one account in one transaction would otherwise store its ledger fifty times. A run
+ * starts at an insert or update and goes on through updates; anything else on the document ends it,
+ * and so does a write that changes a unique field's value, so no other document's write meets a
+ * unique value in another order than it would have.
+ */
+function compacted(steps: Step[]): Step[] {
+  if (steps.length < 2) return steps;
+  const runs = new Map<string, number>();
+  const out: Array<Step | null> = [];
+  for (const step of steps) {
+    const key = `${step.collection}/${step.id}`;
+    const writes = (step.kind === 'update' || step.kind === 'insert') && !step.movesUnique;
+    const at = runs.get(key);
+    if (writes && step.kind === 'update' && at !== undefined) {
+      // An insert followed by updates stays an insert, of the last text.
+      const first = out[at]!;
+      out[at] = null;
+      runs.set(key, out.length);
+      out.push(first.kind === 'insert' ? { ...step, kind: 'insert' } : step);
+      continue;
+    }
+    if (writes) runs.set(key, out.length);
+    else runs.delete(key);
+    out.push(step);
+  }
+  return out.length === steps.length && !out.includes(null) ? steps : out.filter((s) => s !== null);
+}
+
+const KIND_LETTERS: Record<Step['kind'], string> = {
+  check: 'c',
+  lock: 'l',
+  update: 'u',
+  insert: 'i',
+  put: 'p',
+  delete: 'd',
+};
 
 /** The steps as the one statement that runs them. */
 function applying(steps: Step[]): Statement {
+  let kinds = '';
+  const collections: string[] = [];
+  const ids: string[] = [];
+  const versions: Array<number | null> = [];
+  const texts: Array<string | null> = [];
+  for (const step of steps) {
+    kinds += KIND_LETTERS[step.kind];
+    collections.push(step.collection);
+    ids.push(step.id);
+    versions.push(step.version ?? null);
+    texts.push(step.text ?? null);
+  }
+  const statement = applyStatement(steps.length);
+  const head = [kinds, arrayParam(collections), arrayParam(ids), arrayParam(versions)];
   return {
-    ...TX.apply,
-    values: [
-      arrayParam(steps.map((s) => s.kind)),
-      arrayParam(steps.map((s) => s.collection)),
-      arrayParam(steps.map((s) => s.id)),
-      arrayParam(steps.map((s) => s.text ?? null)),
-      arrayParam(steps.map((s) => s.version ?? null)),
-    ],
+    ...statement,
+    values: steps.length > SPREAD_TEXTS ? [...head, arrayParam(texts)] : [...head, ...texts],
     result: (r) => {
       const answers = (r.rows[0] as unknown as { answers: Array<string | null> }).answers;
       for (const [j, step] of steps.entries()) step.result?.(Number(answers[j]));
@@ -272,7 +326,7 @@ class Transaction {
       this.strayed = true;
       throw STRAYED;
     }
-    const steps = this.steps;
+    const steps = compacted(this.steps);
     const waiting = steps.length > 0 ? [applying(steps)] : [];
     this.steps = [];
     const all = [...waiting, ...statements];
@@ -459,12 +513,13 @@ class Transaction {
         // Checked, under the lock, in front of anything else this transaction sends for it.
         this.fromCache.push(key);
         this.known.set(key, { ...cached });
+        cached.digest ??= md5(cached.data);
         this.steps.push({
           kind: 'check',
           collection,
           id,
           version: Number(cached.version),
-          text: cached.data,
+          text: cached.digest,
         });
         return;
       }
@@ -566,13 +621,19 @@ class Transaction {
   }
 
   private write(path: DocPath, data: Fields, text: string, version: number, exists: boolean): void {
-    this.steps.push({
+    const step: Step = {
       kind: exists ? 'update' : 'insert',
       collection: path.collection.key,
       id: path.id,
       text,
       version,
-    });
+    };
+    const unique = UNIQUE_FIELDS[path.collection.key];
+    if (unique) {
+      const before = exists ? this.current(path.key)?.data : undefined;
+      if (unique.some((field) => data[field] !== before?.[field])) step.movesUnique = true;
+    }
+    this.steps.push(step);
     const doc = { id: path.id, data, version };
     this.known.set(path.key, doc);
     // The cache's copy of the fields is its own: the caller still holds `data`.
