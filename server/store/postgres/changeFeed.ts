@@ -23,12 +23,15 @@ function commitText(changes: Change[]): string {
   return `[${entries.join(',')}]`;
 }
 
+/** How every payload of `origin` starts. */
+const payloadHead = (origin: string) => `{"o":${JSON.stringify(origin)},"t":[`;
+
 /**
  * The payloads announcing `commits` (each the text of one commit's entries), in order. A commit
  * stays whole in one payload unless it alone is over the limit, when it goes out in parts.
  */
 export function payloads(origin: string, commits: Change[][]): string[] {
-  const head = `{"o":${JSON.stringify(origin)},"t":[`;
+  const head = payloadHead(origin);
   const out: string[] = [];
   let parts: string[] = [];
   let size = head.length + 2;
@@ -250,6 +253,8 @@ function createReadBack(
   let chain: Promise<void> = Promise.resolve();
   let waiting: Entry[][] = [];
   let closing = false;
+  // The channel brings this instance's own notices back too: known by their start, never parsed.
+  const own = payloadHead(origin);
 
   async function drain(): Promise<void> {
     let delay = 50;
@@ -272,7 +277,7 @@ function createReadBack(
 
   return {
     onNotification(message: pg.Notification): void {
-      if (message.channel !== CHANNEL || !message.payload) return;
+      if (message.channel !== CHANNEL || !message.payload || message.payload.startsWith(own)) return;
       let parsed: { o: string; t: Entry[][] };
       try {
         parsed = JSON.parse(message.payload);
