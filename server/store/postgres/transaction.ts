@@ -64,6 +64,7 @@ function compacted(steps: Step[]): Step[] {
   if (steps.length < 2) return steps;
   const runs = new Map<string, number>();
   const out: Array<Step | null> = [];
+  let merged = false;
   for (const step of steps) {
     const key = `${step.collection}/${step.id}`;
     const writes = (step.kind === 'update' || step.kind === 'insert') && !step.movesUnique;
@@ -72,6 +73,7 @@ function compacted(steps: Step[]): Step[] {
       // An insert followed by updates stays an insert, of the last text.
       const first = out[at]!;
       out[at] = null;
+      merged = true;
       runs.set(key, out.length);
       out.push(first.kind === 'insert' ? { ...step, kind: 'insert' } : step);
       continue;
@@ -80,7 +82,7 @@ function compacted(steps: Step[]): Step[] {
     else runs.delete(key);
     out.push(step);
   }
-  return out.length === steps.length && !out.includes(null) ? steps : out.filter((s) => s !== null);
+  return merged ? out.filter((s) => s !== null) : steps;
 }
 
 const KIND_LETTERS: Record<Step['kind'], string> = {
