@@ -223,7 +223,7 @@ describe.skipIf(!available)('postgres', () => {
       },
     );
 
-    test('a cached text of quotes, backslashes and characters past ASCII is checked as the database holds it', async () => {
+    test('a cached copy of quotes, backslashes and characters past ASCII passes its check at once', async () => {
       const path = parseDocPath('users/quoted@x.com');
       const name = 'Zoë "the \\\\ best" 😀 {a,b} \u2028 NULL';
       await one.set(path, { name, token: 3 });
@@ -233,7 +233,7 @@ describe.skipIf(!available)('postgres', () => {
         const doc = (await tx.get(path))!;
         await tx.update(path, { token: (doc.data.token as number) - 1 });
       });
-      // A digest of other bytes than the database's would fail the check and try again.
+      // The copy this instance wrote carries its writer's id: a wrong one would fail the check and try again.
       expect(attempts).toBe(1);
       expect((await two.get(path))?.data).toEqual({ name, token: 2 });
     });

@@ -173,8 +173,10 @@ const ONE_STATEMENT = `CREATE OR REPLACE FUNCTION pelicoin_apply(k TEXT[], c TEX
 /**
  * 8: `pelicoin_apply` with less to carry. Each step's kind is one letter of k (c check, l lock,
  * u update, i insert, p put, d delete); the texts come as parameters of their own, so they reach the
- * database as sent instead of quoted into an array's text; a check names the document's text by its
- * MD5 rather than repeating it. Builds before this one keep calling `pelicoin_apply`.
+ * database as sent instead of quoted into an array's text. A check names the row version the cache
+ * holds by the transaction that wrote it (xmin) rather than by repeating its text; the answers end
+ * with the transaction's own id, the xmin of every row it wrote, and locked reads answer each row's.
+ * Builds before this one keep calling `pelicoin_apply` and `pelicoin_locked_get_many`.
  */
 const STEPS_AS_SENT = `CREATE OR REPLACE FUNCTION pelicoin_apply_steps(
          k TEXT, c TEXT[], i TEXT[], v BIGINT[], VARIADIC t TEXT[])
@@ -188,9 +190,9 @@ const STEPS_AS_SENT = `CREATE OR REPLACE FUNCTION pelicoin_apply_steps(
          CASE substr(k, j, 1)
          WHEN 'c' THEN
            PERFORM pg_advisory_xact_lock(hashtextextended(c[j] || '/' || i[j], 0));
-           -- The text too: a document deleted and written again may be back at the same version.
+           -- The writer too: a document deleted and written again may be back at the same version.
            IF NOT EXISTS (SELECT 1 FROM documents d
-                          WHERE d.collection = c[j] AND d.id = i[j] AND d.version = v[j] AND md5(d.data) = t[j]) THEN
+                          WHERE d.collection = c[j] AND d.id = i[j] AND d.version = v[j] AND d.xmin = t[j]::xid) THEN
              RAISE EXCEPTION 'the document %/% moved from version %', c[j], i[j], v[j] USING ERRCODE = '40001';
            END IF;
          WHEN 'l' THEN
@@ -212,7 +214,16 @@ const STEPS_AS_SENT = `CREATE OR REPLACE FUNCTION pelicoin_apply_steps(
          END CASE;
          answers := answers || answer;
        END LOOP;
-       RETURN answers;
+       RETURN answers || (pg_current_xact_id_if_assigned()::text::bigint % 4294967296);
+     END $$;
+     CREATE OR REPLACE FUNCTION pelicoin_locked_rows(c TEXT[], i TEXT[])
+       RETURNS TABLE (collection TEXT, id TEXT, data TEXT, version BIGINT, xmin TEXT) LANGUAGE plpgsql VOLATILE AS $$
+     BEGIN
+       FOR j IN 1 .. coalesce(array_length(c, 1), 0) LOOP
+         PERFORM pg_advisory_xact_lock(hashtextextended(c[j] || '/' || i[j], 0));
+       END LOOP;
+       RETURN QUERY SELECT d.collection::TEXT, d.id::TEXT, d.data, d.version, d.xmin::TEXT
+         FROM unnest(c, i) AS k(kc, ki) JOIN documents d ON d.collection = k.kc AND d.id = k.ki;
      END $$`;
 
 type Migration = string | ((client: pg.PoolClient) => Promise<void>);

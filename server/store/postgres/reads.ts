@@ -21,8 +21,8 @@ export interface Row {
   version: string | number;
   /** `data` decoded, frozen throughout: each reader takes its own copy of the top level. */
   fields?: Fields;
-  /** The MD5 of `data`, worked out at its first check. */
-  digest?: string;
+  /** The transaction that wrote this version (its xmin), for the check of a cached read. */
+  xmin?: string;
 }
 
 export const toDoc = (row: Row): StoredDoc => ({

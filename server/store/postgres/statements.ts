@@ -112,7 +112,7 @@ const named = (name: string, text: string): Named => ({ name: `pelicoin_tx_${nam
 /** The statements of transactions ($1 the collection, $2 the id, where they name a document). */
 export const TX = {
   /** Locks and reads the documents of the pairs of collections ($1) and ids ($2). */
-  get: named('get_many', 'SELECT * FROM pelicoin_locked_get_many($1, $2)'),
+  get: named('locked_rows', 'SELECT * FROM pelicoin_locked_rows($1, $2)'),
   /** Locks the key $1 if the document of $2, $3 still has version $4. */
   lockIf: named(
     'lock_if',

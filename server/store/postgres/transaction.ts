@@ -1,6 +1,5 @@
 // Transactions. A transaction holds every document it reads or writes under a lock until it commits
 // (and is retried on a deadlock), so two instances never lose each other's updates.
-import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { DocPath } from '../../../protocol/paths.ts';
 import { decodeFields, type Fields } from '../../../protocol/values.ts';
@@ -22,8 +21,6 @@ import { applyStatement, arrayParam, SPREAD_TEXTS, TX } from './statements.ts';
 
 const MAX_TX_ATTEMPTS = 12;
 
-const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-
 /** A statement of a transaction's round trip, its parameters, and what to do with its result. */
 interface Statement {
   text: string;
@@ -44,11 +41,13 @@ interface Step {
   kind: 'check' | 'lock' | 'update' | 'insert' | 'put' | 'delete';
   collection: string;
   id: string;
-  /** What a write stores; for a check, the MD5 of the text the cache holds. */
+  /** What a write stores; for a check, the xmin of the row version the cache holds. */
   text?: string;
   version?: number;
-  /** A put's version, a delete's count of rows. */
-  result?: (answer: number) => void;
+  /** A put's version, a delete's count of rows; `xid`: the transaction's, the xmin of what it wrote. */
+  result?: (answer: number, xid: string | null) => void;
+  /** What the cache is to keep of a written document, given its xmin once the write is done. */
+  row?: Row;
   /** A write that changes a unique field's value: it keeps its place among the other writes. */
   movesUnique?: true;
 }
@@ -115,7 +114,11 @@ function applying(steps: Step[]): Statement {
     values: steps.length > SPREAD_TEXTS ? [...head, arrayParam(texts)] : [...head, ...texts],
     result: (r) => {
       const answers = (r.rows[0] as unknown as { answers: Array<string | null> }).answers;
-      for (const [j, step] of steps.entries()) step.result?.(Number(answers[j]));
+      const xid = answers[steps.length] ?? null;
+      for (const [j, step] of steps.entries()) {
+        step.result?.(Number(answers[j]), xid);
+        if (step.row && xid !== null) step.row.xmin = xid;
+      }
     },
   };
 }
@@ -425,11 +428,11 @@ class Transaction {
       collection: path.collection.key,
       id: path.id,
       text,
-      result: (version) => {
+      result: (version, xid) => {
         doc.version = version;
         if (this.known.get(key) === doc) {
           this.unversioned.delete(key);
-          this.after.set(key, { id: path.id, data: text, version });
+          this.after.set(key, { id: path.id, data: text, version, ...(xid === null ? {} : { xmin: xid }) });
         }
       },
     });
@@ -515,13 +518,12 @@ class Transaction {
         // Checked, under the lock, in front of anything else this transaction sends for it.
         this.fromCache.push(key);
         this.known.set(key, { ...cached });
-        cached.digest ??= md5(cached.data);
         this.steps.push({
           kind: 'check',
           collection,
           id,
           version: Number(cached.version),
-          text: cached.digest,
+          text: cached.xmin,
         });
         return;
       }
@@ -547,6 +549,7 @@ class Transaction {
                     id: row.id,
                     data: row.data,
                     version: row.version,
+                    ...(row.xmin === undefined ? {} : { xmin: row.xmin }),
                   });
                 for (const [collection, id] of reads) {
                   const key = `${collection}/${id}`;
@@ -639,7 +642,9 @@ class Transaction {
     const doc = { id: path.id, data, version };
     this.known.set(path.key, doc);
     // The cache's copy of the fields is its own: the caller still holds `data`.
-    this.after.set(path.key, { id: path.id, data: text, version, fields: freezeNested({ ...data }) });
+    const row: Row = { id: path.id, data: text, version, fields: freezeNested({ ...data }) };
+    step.row = row;
+    this.after.set(path.key, row);
     this.changes.push({ collection: path.collection.key, id: path.id, doc });
   }
 }
@@ -799,7 +804,8 @@ export function transactions(
         outcomes = await runJoined(tx, group);
         await tx.commit();
         tx.client?.release();
-        if (cache) for (const [key, row] of tx.after) cache.set(key, row);
+        // A row without the xmin of its version could not be checked: it is not kept.
+        if (cache) for (const [key, row] of tx.after) cache.set(key, row?.xmin === undefined ? null : row);
         committed(tx.changes);
         settle(outcomes, false);
         return result;
