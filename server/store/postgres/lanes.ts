@@ -20,8 +20,11 @@ export interface LaneStatement {
 export interface Lanes {
   /** How many connections the lanes keep. */
   readonly size: number;
-  /** Runs one statement, in a transaction of its own, on the lane with the least in flight. */
-  submit(statement: LaneStatement): Promise<pg.QueryResult<Row>>;
+  /**
+   * Runs one statement, in a transaction of its own, on the lane with the least in flight. `now`: it
+   * leaves at once, with whatever waits on its lane, rather than at the end of the turn.
+   */
+  submit(statement: LaneStatement, now?: boolean): Promise<pg.QueryResult<Row>>;
   close(): Promise<void>;
 }
 
@@ -29,6 +32,11 @@ interface Lane {
   client: Promise<pg.Client> | null;
   inFlight: number;
   corked: pg.Client | null;
+}
+
+function streamOf(client: pg.Client): { cork(): void; uncork(): void } | null {
+  const stream = (client as unknown as WithStream).connection?.stream;
+  return stream?.cork && stream.uncork ? (stream as { cork(): void; uncork(): void }) : null;
 }
 
 export function createLanes(url: string, count: number): Lanes {
@@ -63,19 +71,22 @@ export function createLanes(url: string, count: number): Lanes {
   /** The lane's socket stays corked until the turn's other statements have joined it. */
   function cork(lane: Lane, client: pg.Client): void {
     if (lane.corked === client) return;
-    const stream = (client as unknown as WithStream).connection?.stream;
-    if (!stream?.cork || !stream.uncork) return;
+    const stream = streamOf(client);
+    if (!stream) return;
     stream.cork();
     lane.corked = client;
-    setImmediate(() => {
-      lane.corked = null;
-      stream.uncork!();
-    });
+    setImmediate(() => uncork(lane, client));
+  }
+
+  function uncork(lane: Lane, client: pg.Client): void {
+    if (lane.corked !== client) return;
+    lane.corked = null;
+    streamOf(client)?.uncork();
   }
 
   return {
     size: lanes.length,
-    async submit({ text, name, values }) {
+    async submit({ text, name, values }, now = false) {
       if (closed) throw new Error('the store is closed');
       let lane = lanes[0]!;
       for (const other of lanes) if (other.inFlight < lane.inFlight) lane = other;
@@ -83,7 +94,9 @@ export function createLanes(url: string, count: number): Lanes {
       try {
         const client = await open(lane);
         cork(lane, client);
-        return await client.query<Row>({ text, name, values });
+        const answer = client.query<Row>({ text, name, values });
+        if (now) uncork(lane, client);
+        return await answer;
       } finally {
         lane.inFlight--;
       }

@@ -704,7 +704,9 @@ function committedTogether(lanes: Lanes) {
 
   const send = (steps: Step[]) => {
     const statement = applying(steps);
-    return lanes.submit(statement).then(
+    // Sent from the end of a turn, where its transactions gathered: waiting for the next turn's end
+    // to uncork would hold every commit back a whole turn of the event loop.
+    return lanes.submit(statement, true).then(
       (result) => statement.result!(result),
       (error) => {
         throw uniqueViolation(error) ?? error;
