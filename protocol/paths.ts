@@ -1,5 +1,6 @@
 // Document paths. Collection names come from this fixed list and document ids are checked, so no
 // outside name ever shapes a query or a file path.
+import { Generations } from './generations.ts';
 
 export const APP_COLLECTIONS = [
   'users',
@@ -150,26 +151,16 @@ function parsedAll<T extends Record<string, (...args: never[]) => string>, P ext
   table: T,
   parse: (path: string) => P,
 ): Parsed<T, P> {
-  // Two generations: a full one becomes the older and a path named from it moves back to the newer.
   // Evicting one entry at a time from a Map's front costs more the more were evicted before, which a
   // pass naming every user's paths once (the conversion) paid for each of them.
-  let parsed = new Map<string, P>();
-  let older = new Map<string, P>();
+  const parsed = new Generations<string, P>(PARSED_KEPT);
   const cached = (path: string): P => {
     let hit = parsed.get(path);
     if (hit !== undefined) return hit;
-    hit = older.get(path);
-    if (hit === undefined) {
-      // Frozen, since every caller naming the path shares it.
-      hit = parse(path);
-      for (const part of Object.values(hit))
-        if (typeof part === 'object' && part !== null) Object.freeze(part);
-      Object.freeze(hit);
-    }
-    if (parsed.size >= PARSED_KEPT) {
-      older = parsed;
-      parsed = new Map();
-    }
+    // Frozen, since every caller naming the path shares it.
+    hit = parse(path);
+    for (const part of Object.values(hit)) if (typeof part === 'object' && part !== null) Object.freeze(part);
+    Object.freeze(hit);
     parsed.set(path, hit);
     return hit;
   };

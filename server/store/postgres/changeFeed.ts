@@ -2,6 +2,7 @@
 // together, with the paths and versions they wrote; the other instances read those documents back
 // and report them to their listeners, so a watcher sees writes made through any instance.
 import pg from 'pg';
+import { Generations } from '../../../protocol/generations.ts';
 import type { Change, Interest, StoredDoc } from '../types.ts';
 import type { Lanes } from './lanes.ts';
 import { fromQuery, type Row } from './reads.ts';
@@ -186,7 +187,7 @@ function createListeners() {
   const interests = new Map<(changes: Change[]) => void, Interest>();
   /** Listeners that hear of every commit. */
   let unbounded = 0;
-  const seen = new Map<string, number>();
+  const seen = new Generations<string, number>(SEEN_VERSIONS);
 
   /** `recreated`: the document was deleted since its last reported version, whatever that was. */
   function isFresh(change: Change, recreated = false): boolean {
@@ -195,9 +196,7 @@ function createListeners() {
     const last = seen.get(key);
     // A deletion reports version 0; a later creation starts at 1 again.
     if (last !== undefined && version !== 0 && (recreated ? version === last : version <= last)) return false;
-    seen.delete(key);
     seen.set(key, version);
-    if (seen.size > SEEN_VERSIONS) seen.delete(seen.keys().next().value!);
     return true;
   }
 

@@ -1,6 +1,7 @@
 // Transactions. A transaction holds every document it reads or writes under a lock until it commits
 // (and is retried on a deadlock), so two instances never lose each other's updates.
 import type pg from 'pg';
+import { Generations } from '../../../protocol/generations.ts';
 import type { DocPath } from '../../../protocol/paths.ts';
 import { decodeFields, type Fields } from '../../../protocol/values.ts';
 import {
@@ -142,7 +143,7 @@ function corked<T>(client: pg.PoolClient, submit: () => T): T {
   }
 }
 
-/** Documents kept by the cache; past this the longest unused go first. */
+/** Documents kept by the cache, about; past this the longest unused go first. */
 const CACHED_DOCS = 20_000;
 /** How long a document that changed under a cached read goes uncached: others are writing it too. */
 const CONTENDED_MS = 2000;
@@ -156,35 +157,30 @@ const CONTENDED_MS = 2000;
  * the document first.
  */
 export class DocCache {
-  private readonly rows = new Map<string, Row>();
+  private readonly rows: Generations<string, Row>;
   /** Documents left out of the cache until the time given, as others write them too. */
   private readonly contended = new Map<string, number>();
 
   constructor(
     private readonly limit = CACHED_DOCS,
     private readonly now = Date.now,
-  ) {}
+  ) {
+    this.rows = new Generations(Math.ceil(limit / 2));
+  }
 
   get(key: string): Row | undefined {
-    const row = this.rows.get(key);
-    if (row) {
-      this.rows.delete(key);
-      this.rows.set(key, row);
-    }
-    return row;
+    return this.rows.get(key);
   }
 
   /** The document as a commit left it; null: there is none. */
   set(key: string, row: Row | null): void {
-    this.rows.delete(key);
-    if (!row) return;
+    if (!row) return this.rows.delete(key);
     const until = this.contended.get(key);
     if (until !== undefined) {
-      if (until > this.now()) return;
+      if (until > this.now()) return this.rows.delete(key);
       this.contended.delete(key);
     }
     this.rows.set(key, row);
-    if (this.rows.size > this.limit) this.rows.delete(this.rows.keys().next().value!);
   }
 
   forget(key: string): void {
