@@ -14,7 +14,7 @@ import { getScreenControl } from './platform/screen/index.ts';
 import { after, type Cancel, delay } from './platform/timers/index.ts';
 import { ReconnectingLine } from './reconnecting.tsx';
 import { initialRoute, preloadScreens, routes } from './routes.tsx';
-import { dashboardPictures } from './sign-in/dashboardView.tsx';
+import { dashboardPictures, warmUpDashboardText } from './sign-in/dashboardView.tsx';
 import { setPauseWork } from './sign-in/loadComponents.ts';
 import { AppHost, currentApp, type ErrorDetails, Navigator, showApp } from './ui/index.ts';
 import { AppNotices } from './updateAvailable.tsx';
@@ -42,7 +42,7 @@ export function NotConnected() {
   return <Navigator home={() => <NotConnectedPage />} errorWidget={getErrorWidget} />;
 }
 
-/** The page's own picture of the loader, shown until the first app draws over it. */
+/** The page's own picture of the loader, shown until the first app is drawn over it. */
 function dropSplash(): void {
   const splash = document.getElementById('boot-splash');
   if (!splash) return;
@@ -57,8 +57,7 @@ let recheck: Cancel | undefined;
 /** Shows the no-connection app. After a failed probe (the network is there, the way to us is not, or our
  * server is away) it probes again from time to time: no connectivity event would tell of its return. */
 function showNotConnected(probeAgain?: ConnectivityResult): void {
-  showApp('notConnected', () => <NotConnected />);
-  dropSplash();
+  showApp('notConnected', () => <NotConnected />, dropSplash);
   recheck?.();
   recheck = undefined;
   if (probeAgain) {
@@ -134,8 +133,7 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
   if (losses !== lossesBefore) return;
   if (internet.length > 0 && internet[0].rawAddress.length > 0) {
     void getScreenControl().keepOn();
-    showApp('main', () => <MyApp />);
-    dropSplash();
+    showApp('main', () => <MyApp />, dropSplash);
     return;
   }
   log.info('Connectivity ---------- internet.isNotEmpty && internet[0].rawAddress.isNotEmpty');
@@ -144,14 +142,15 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
 
 /**
  * What the start-up pause leaves the network free for: the messaging token (it depends on nothing the start-up
- * decides, and its request would otherwise follow the last read), the dashboard's pictures, the other screens.
+ * decides, and its request would otherwise follow the last read), the dashboard's pictures, the other screens;
+ * then the dashboard's fonts, looked up while the page has nothing else to do.
  */
 function duringThePause(): Promise<unknown> {
   getMessaging()
     .getToken()
     .catch(() => undefined);
   for (const picture of dashboardPictures) new Image().src = picture;
-  return preloadScreens();
+  return preloadScreens().then(warmUpDashboardText);
 }
 
 /** The process entry: returns once the connectivity watch is in place; the first event shows an app. */
