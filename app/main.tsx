@@ -1,4 +1,5 @@
 import './ui/theme.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { constants } from './constants.ts';
 import { ErrorPage } from './errorPage.tsx';
@@ -145,12 +146,17 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
  * decides, and its request would otherwise follow the last read), the dashboard's pictures, the other screens;
  * then the dashboard's fonts, looked up while the page has nothing else to do.
  */
-function duringThePause(): Promise<unknown> {
+async function duringThePause(): Promise<void> {
+  // Each part in a task of its own, after the one that started the pause: together they would hold the
+  // page up for a long moment.
+  await delay(0);
   getMessaging()
     .getToken()
     .catch(() => undefined);
   for (const picture of dashboardPictures) new Image().src = picture;
-  return preloadScreens().then(warmUpDashboardText);
+  await delay(0);
+  await preloadScreens();
+  await warmUpDashboardText();
 }
 
 /** The process entry: returns once the connectivity watch is in place; the first event shows an app. */
@@ -160,7 +166,8 @@ export function main(root: HTMLElement | null = document.getElementById('root'))
   document.querySelector('.boot-failure')?.remove();
   constants.bonusClaimed = false;
   setPauseWork(duringThePause);
-  if (root) createRoot(root).render(<AppHost />);
+  // As a transition, so that React's first render, much of it first runs of its own code, comes in slices.
+  if (root) startTransition(() => createRoot(root).render(<AppHost />));
   void getScreenControl().lockPortrait();
   getConnectivity().subscribe((result) => void handleConnectivity(result));
   if (import.meta.env.PROD) {
@@ -170,4 +177,5 @@ export function main(root: HTMLElement | null = document.getElementById('root'))
   }
 }
 
-if (import.meta.env.MODE !== 'test') main();
+// In a task after the one that evaluated the modules, which is long enough by itself.
+if (import.meta.env.MODE !== 'test') after(0, () => main());
