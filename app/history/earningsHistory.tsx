@@ -113,10 +113,10 @@ export function changeText(entry: Pick<HistoryEntry, 'coins' | 'tokens' | 'cash'
 // Made when first needed: a date format loads its locale data, a long moment that would otherwise fall into
 // this module's evaluation while the screens are fetched ahead.
 let timeFormat: Intl.DateTimeFormat | undefined;
-const formatTime = (time: number) =>
-  (timeFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' })).format(
-    time,
-  );
+function formatTime(time: number): string {
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return timeFormat.format(time);
+}
 
 async function loadPage(before: string | undefined): Promise<HistoryEntry[]> {
   const docs = await getCloud().queryOrdered({

@@ -278,8 +278,10 @@ export function ReferScreen(props: {
 // Made when first needed: a date format loads its locale data, a long moment that would otherwise fall into
 // this module's evaluation while the screens are fetched ahead.
 let dayFormat: Intl.DateTimeFormat | undefined;
-const formatDay = (time: number) =>
-  (dayFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' })).format(time);
+function formatDay(time: number): string {
+  dayFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' });
+  return dayFormat.format(time);
+}
 
 export function FriendsList({ friends }: { friends: FriendsState }) {
   return (
