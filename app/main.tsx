@@ -1,4 +1,5 @@
 import './ui/theme.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { constants } from './constants.ts';
 import { ErrorPage } from './errorPage.tsx';
@@ -14,7 +15,7 @@ import { getScreenControl } from './platform/screen/index.ts';
 import { after, type Cancel, delay } from './platform/timers/index.ts';
 import { ReconnectingLine } from './reconnecting.tsx';
 import { initialRoute, preloadScreens, routes } from './routes.tsx';
-import { dashboardPictures } from './sign-in/dashboardView.tsx';
+import { dashboardPictures, warmUpDashboardText } from './sign-in/dashboardView.tsx';
 import { setPauseWork } from './sign-in/loadComponents.ts';
 import { AppHost, currentApp, type ErrorDetails, Navigator, showApp } from './ui/index.ts';
 import { AppNotices } from './updateAvailable.tsx';
@@ -42,7 +43,7 @@ export function NotConnected() {
   return <Navigator home={() => <NotConnectedPage />} errorWidget={getErrorWidget} />;
 }
 
-/** The page's own picture of the loader, shown until the first app draws over it. */
+/** The page's own picture of the loader, shown until the first app is drawn over it. */
 function dropSplash(): void {
   const splash = document.getElementById('boot-splash');
   if (!splash) return;
@@ -57,8 +58,7 @@ let recheck: Cancel | undefined;
 /** Shows the no-connection app. After a failed probe (the network is there, the way to us is not, or our
  * server is away) it probes again from time to time: no connectivity event would tell of its return. */
 function showNotConnected(probeAgain?: ConnectivityResult): void {
-  showApp('notConnected', () => <NotConnected />);
-  dropSplash();
+  showApp('notConnected', () => <NotConnected />, dropSplash);
   recheck?.();
   recheck = undefined;
   if (probeAgain) {
@@ -134,8 +134,7 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
   if (losses !== lossesBefore) return;
   if (internet.length > 0 && internet[0].rawAddress.length > 0) {
     void getScreenControl().keepOn();
-    showApp('main', () => <MyApp />);
-    dropSplash();
+    showApp('main', () => <MyApp />, dropSplash);
     return;
   }
   log.info('Connectivity ---------- internet.isNotEmpty && internet[0].rawAddress.isNotEmpty');
@@ -144,14 +143,20 @@ export async function handleConnectivity(result: ConnectivityResult): Promise<vo
 
 /**
  * What the start-up pause leaves the network free for: the messaging token (it depends on nothing the start-up
- * decides, and its request would otherwise follow the last read), the dashboard's pictures, the other screens.
+ * decides, and its request would otherwise follow the last read), the dashboard's pictures, the other screens;
+ * then the dashboard's fonts, looked up while the page has nothing else to do.
  */
-function duringThePause(): Promise<unknown> {
+async function duringThePause(): Promise<void> {
+  // Each part in a task of its own, after the one that started the pause: together they would hold the
+  // page up for a long moment.
+  await delay(0);
   getMessaging()
     .getToken()
     .catch(() => undefined);
   for (const picture of dashboardPictures) new Image().src = picture;
-  return preloadScreens();
+  await delay(0);
+  await preloadScreens();
+  await warmUpDashboardText();
 }
 
 /** The process entry: returns once the connectivity watch is in place; the first event shows an app. */
@@ -161,7 +166,8 @@ export function main(root: HTMLElement | null = document.getElementById('root'))
   document.querySelector('.boot-failure')?.remove();
   constants.bonusClaimed = false;
   setPauseWork(duringThePause);
-  if (root) createRoot(root).render(<AppHost />);
+  // As a transition, so that React's first render, much of it first runs of its own code, comes in slices.
+  if (root) startTransition(() => createRoot(root).render(<AppHost />));
   void getScreenControl().lockPortrait();
   getConnectivity().subscribe((result) => void handleConnectivity(result));
   if (import.meta.env.PROD) {
@@ -171,4 +177,5 @@ export function main(root: HTMLElement | null = document.getElementById('root'))
   }
 }
 
-if (import.meta.env.MODE !== 'test') main();
+// In a task after the one that evaluated the modules, which is long enough by itself.
+if (import.meta.env.MODE !== 'test') after(0, () => main());

@@ -110,7 +110,13 @@ export function changeText(entry: Pick<HistoryEntry, 'coins' | 'tokens' | 'cash'
   return parts.length > 0 ? parts.join(', ') : 'no change';
 }
 
-const timeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+// Made when first needed: a date format loads its locale data, a long moment that would otherwise fall into
+// this module's evaluation while the screens are fetched ahead.
+let timeFormat: Intl.DateTimeFormat | undefined;
+function formatTime(time: number): string {
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return timeFormat.format(time);
+}
 
 async function loadPage(before: string | undefined): Promise<HistoryEntry[]> {
   const docs = await getCloud().queryOrdered({
@@ -213,7 +219,7 @@ function EntryRow({ entry }: { entry: HistoryEntry }) {
         <span className={gain ? 'history-change gain' : 'history-change'}>{changeText(entry)}</span>
       </div>
       <div className="history-line history-meta">
-        <time dateTime={new Date(entry.time).toISOString()}>{timeFormat.format(entry.time)}</time>
+        <time dateTime={new Date(entry.time).toISOString()}>{formatTime(entry.time)}</time>
         <span>
           {prizeAmountText('Coin', entry.coinsAfter)} · {prizeAmountText('Token', entry.tokensAfter)} · $
           {entry.cashAfter}

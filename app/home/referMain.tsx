@@ -275,7 +275,13 @@ export function ReferScreen(props: {
   );
 }
 
-const dayFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' });
+// Made when first needed: a date format loads its locale data, a long moment that would otherwise fall into
+// this module's evaluation while the screens are fetched ahead.
+let dayFormat: Intl.DateTimeFormat | undefined;
+function formatDay(time: number): string {
+  dayFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' });
+  return dayFormat.format(time);
+}
 
 export function FriendsList({ friends }: { friends: FriendsState }) {
   return (
@@ -294,7 +300,7 @@ export function FriendsList({ friends }: { friends: FriendsState }) {
             <li key={friend.id} className="refer-friend" data-testid="refer-friend">
               <div className="refer-friend-who">
                 <p className="refer-friend-name">{friend.name || 'A friend who left'}</p>
-                <p className="refer-friend-date">{dayFormat.format(friend.time)}</p>
+                <p className="refer-friend-date">{formatDay(friend.time)}</p>
               </div>
               <p className="refer-friend-outcome" data-outcome={friend.outcome}>
                 {friend.outcome === 'paid'

@@ -4,9 +4,44 @@ import { useState } from 'react';
 import cashPicture from '../assets/images/cash.svg';
 import coinsPicture from '../assets/images/coins.svg';
 import userLogo from '../assets/images/userLogo.svg';
+import { delay } from '../platform/timers/index.ts';
 
 /** The pictures the dashboard draws, fetched ahead so they show with it. */
 export const dashboardPictures = [cashPicture, coinsPicture, userLogo];
+
+/** The dashboard's kinds of text, each in a font, weight and size of its own. */
+const TEXT_KINDS = [
+  'dashboard-bar-button',
+  'dashboard-greeting',
+  'dashboard-name',
+  'dashboard-badge',
+  'dashboard-action',
+];
+
+/**
+ * Lays out a line of each kind of the dashboard's text once, out of sight, one kind per task. The first
+ * layout of a font at a size looks it up among the device's fonts, a long moment on a slow phone that would
+ * otherwise all fall into the dashboard's first frame.
+ */
+export async function warmUpDashboardText(): Promise<void> {
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText = 'position: fixed; inset: 0; visibility: hidden; pointer-events: none; contain: strict';
+  document.body.append(host);
+  try {
+    for (const kind of TEXT_KINDS) {
+      const line = document.createElement('p');
+      line.className = kind;
+      line.textContent = 'Pelicoin 0.0';
+      host.append(line);
+      // Reading a size lays the line out now, in this task.
+      void line.offsetWidth;
+      await delay(0);
+    }
+  } finally {
+    host.remove();
+  }
+}
 
 export interface DashboardViewProps {
   name: string;

@@ -210,7 +210,12 @@ export async function setUpAds(): Promise<void> {
   void pauseWork();
   await delay(ADS_PAUSE_MS);
   buildRewardedAds();
-  loadAds(STARTUP_LOADS);
+  // One load per task, in their order, and the steps after them in a task of their own: sending a load's
+  // request takes a long moment on a slow phone.
+  for (const key of STARTUP_LOADS) {
+    loadAds([key]);
+    await delay(0);
+  }
 }
 
 /**

@@ -74,4 +74,19 @@ describe('app frames', () => {
     expect(loaderContext).not.toBe(first);
     expect(navigatorOf(loaderContext!).stack()).toHaveLength(1);
   });
+
+  it('tells once a frame is in the page, at once for a kept frame, and draws a frame shown before the host', () => {
+    const drawn: string[] = [];
+    act(() =>
+      showApp('main', mainApp, () => drawn.push(`main, loader shown: ${!!screen.queryByText(/loader/)}`)),
+    );
+    expect(drawn).toEqual([]);
+
+    render(<AppHost />);
+    expect(drawn).toEqual(['main, loader shown: true']);
+
+    act(() => showApp('main', mainApp, () => drawn.push('main again')));
+    act(() => showApp('notConnected', notConnectedApp, () => drawn.push('notConnected')));
+    expect(drawn).toEqual(['main, loader shown: true', 'main again', 'notConnected']);
+  });
 });

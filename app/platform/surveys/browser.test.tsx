@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserSurveyNetwork } from './browser.tsx';
+import { createBrowserSurveyNetwork, SurveyClient } from './browser.tsx';
 import type { SurveyConfig, SurveyEvent } from './types.ts';
 
 const CONFIG: SurveyConfig = {
@@ -132,5 +132,40 @@ describe('the browser survey network', () => {
     act(() => bridge.show());
     expect(await screen.findByText('No survey is available right now.')).toBeTruthy();
     expect(events).toEqual(['notAvailable']);
+  });
+});
+
+describe("the survey client's checks of the network's answers", () => {
+  const client = (json: unknown) =>
+    new SurveyClient((async () => new Response(JSON.stringify(json))) as typeof fetch, '', 1000);
+
+  it('keeps only what it knows of an offered survey, and reads none offered', async () => {
+    const offered = { ...SURVEY, extra: 1, screening: { ...SURVEY.screening, hint: 'x' } };
+    await expect(client({ available: true, survey: offered }).offer()).resolves.toEqual(SURVEY);
+    await expect(client({ available: false }).offer()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['no answer', null],
+    ['no availability', { survey: SURVEY }],
+    ['a survey without a title', { available: true, survey: { ...SURVEY, title: undefined } }],
+    [
+      'a question without options',
+      { available: true, survey: { ...SURVEY, questions: [{ text: 'Q', options: [] }] } },
+    ],
+    [
+      'an option that is not a text',
+      { available: true, survey: { ...SURVEY, screening: { text: 'Q', options: [1] } } },
+    ],
+    ['questions that are not a list', { available: true, survey: { ...SURVEY, questions: {} } }],
+  ])('refuses an offer with %s', async (_name, json) => {
+    await expect(client(json).offer()).rejects.toThrow();
+  });
+
+  it('refuses a screening or completion answer without its flag', async () => {
+    await expect(client({ eligible: 'yes' }).screen('s', 0)).rejects.toThrow();
+    await expect(client({ eligible: false }).screen('s', 0)).resolves.toBe(false);
+    await expect(client({ completed: false }).complete('s', [])).rejects.toThrow();
+    await expect(client({ completed: true }).complete('s', [])).resolves.toBeUndefined();
   });
 });

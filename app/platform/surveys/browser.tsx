@@ -3,7 +3,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { z } from 'zod';
 // A stylesheet of the build: the page's policy allows no inline style element.
 import './panel.css';
 import { log } from '../log/index.ts';
@@ -24,21 +23,75 @@ export interface BrowserSurveyOptions {
   requestTimeoutMs?: number;
 }
 
-const question = z.object({ text: z.string(), options: z.array(z.string()).min(1) });
-const surveySchema = z.object({
-  id: z.string(),
-  title: z.string(),
-  screening: question,
-  questions: z.array(question),
-});
-export type Survey = z.infer<typeof surveySchema>;
+// Checked by hand rather than with a schema library: this module comes with the earn screen, fetched during
+// the start-up pause, and a library's own set-up would hold the page up then for a long moment.
+export interface SurveyQuestion {
+  text: string;
+  options: string[];
+}
 
-const offerAnswer = z.union([
-  z.object({ available: z.literal(true), survey: surveySchema }),
-  z.object({ available: z.literal(false) }),
-]);
-const screenAnswer = z.object({ eligible: z.boolean() });
-const completeAnswer = z.object({ completed: z.literal(true) });
+export interface Survey {
+  id: string;
+  title: string;
+  screening: SurveyQuestion;
+  questions: SurveyQuestion[];
+}
+
+/** The network answered something other than what it promises. */
+class AnswerError extends Error {
+  override name = 'AnswerError';
+}
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new AnswerError(`${what} is not an object`);
+  return value as Record<string, unknown>;
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new AnswerError(`${what} is not a text`);
+  return value;
+}
+
+function list<T>(value: unknown, what: string, item: (value: unknown, what: string) => T): T[] {
+  if (!Array.isArray(value)) throw new AnswerError(`${what} is not a list`);
+  return value.map((entry, index) => item(entry, `${what}[${index}]`));
+}
+
+function question(value: unknown, what: string): SurveyQuestion {
+  const fields = record(value, what);
+  const options = list(fields.options, `${what}.options`, text);
+  if (options.length === 0) throw new AnswerError(`${what}.options is empty`);
+  return { text: text(fields.text, `${what}.text`), options };
+}
+
+function survey(value: unknown): Survey {
+  const fields = record(value, 'survey');
+  return {
+    id: text(fields.id, 'survey.id'),
+    title: text(fields.title, 'survey.title'),
+    screening: question(fields.screening, 'survey.screening'),
+    questions: list(fields.questions, 'survey.questions', question),
+  };
+}
+
+function offerAnswer(value: unknown): Survey | null {
+  const fields = record(value, 'the offer');
+  if (fields.available === true) return survey(fields.survey);
+  if (fields.available === false) return null;
+  throw new AnswerError('the offer says neither whether a survey is available');
+}
+
+function screenAnswer(value: unknown): boolean {
+  const eligible = record(value, 'the screening answer').eligible;
+  if (typeof eligible !== 'boolean') throw new AnswerError('the screening answer has no eligible flag');
+  return eligible;
+}
+
+function completeAnswer(value: unknown): void {
+  if (record(value, 'the completion answer').completed !== true)
+    throw new AnswerError('the completion answer does not say completed');
+}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -50,16 +103,15 @@ export class SurveyClient {
   ) {}
 
   async offer(): Promise<Survey | null> {
-    const answer = offerAnswer.parse(await this.post('/surveys/offer', {}));
-    return answer.available ? answer.survey : null;
+    return offerAnswer(await this.post('/surveys/offer', {}));
   }
 
   async screen(survey: string, answer: number): Promise<boolean> {
-    return screenAnswer.parse(await this.post('/surveys/screen', { survey, answer })).eligible;
+    return screenAnswer(await this.post('/surveys/screen', { survey, answer }));
   }
 
   async complete(survey: string, answers: number[]): Promise<void> {
-    completeAnswer.parse(await this.post('/surveys/complete', { survey, answers }));
+    completeAnswer(await this.post('/surveys/complete', { survey, answers }));
   }
 
   private async post(path: string, body: unknown): Promise<unknown> {
