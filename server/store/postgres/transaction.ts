@@ -174,13 +174,17 @@ export class DocCache {
 
   /** The document as a commit left it; null: there is none. */
   set(key: string, row: Row | null): void {
-    if (!row) return this.rows.delete(key);
+    if (row && this.keepable(key)) this.rows.set(key, row);
+    else this.rows.delete(key);
+  }
+
+  /** Whether the document may be kept now: not while others write it too. */
+  private keepable(key: string): boolean {
     const until = this.contended.get(key);
-    if (until !== undefined) {
-      if (until > this.now()) return this.rows.delete(key);
-      this.contended.delete(key);
-    }
-    this.rows.set(key, row);
+    if (until === undefined) return true;
+    if (until > this.now()) return false;
+    this.contended.delete(key);
+    return true;
   }
 
   forget(key: string): void {
