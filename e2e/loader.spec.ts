@@ -58,7 +58,8 @@ test.describe('with no VPN ranges', () => {
     });
     await page.goto(server.url);
     await expect(page.locator(loader)).toBeVisible();
-    await expect(page.getByRole('img', { name: 'Pelicoin' })).toBeVisible();
+    // The page's own splash may still be there for a moment, under the app's loader.
+    await expect(page.locator(loader).getByRole('img', { name: 'Pelicoin' })).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     await page.screenshot({ path: 'screenshots/loader.png' });
     const scan = await new AxeBuilder({ page }).include(loader).analyze();

@@ -52,7 +52,7 @@ test.describe('in the running app', () => {
 
     await context.setOffline(false);
     await expect(page.getByTestId('loading-screen')).toBeVisible();
-    await expect(page.getByRole('img', { name: 'Pelicoin' })).toBeVisible();
+    await expect(page.getByTestId('loading-screen').getByRole('img', { name: 'Pelicoin' })).toBeVisible();
     await expect(page.getByRole('progressbar')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'No Connection' })).toHaveCount(0);
 
