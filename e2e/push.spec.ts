@@ -141,18 +141,20 @@ test('opt in on the account screen, receive the conversion notice through the wo
     ['status', status, 'text'],
   ]);
 
-  // The notice as the conversion sends it.
-  await deliverPush(context, page, JSON.stringify(CONVERSION_NOTICE));
-  // A worker busy with the rest of the suite can take seconds to show a notice.
-  await expect
-    .poll(() => shownNotices(page), { timeout: 20_000 })
-    .toContainEqual({
-      title: 'Coins converted',
-      body: 'Your coins of today are now dollars in your wallet. A new day on the leaderboard has begun.',
-      tag: 'coin_conversion',
-    });
-  // A push whose data is not a notice still shows one, as the browser requires. Under a full suite the
-  // browser once dropped this second delivery unseen by the worker, so it is sent again until shown.
+  // The notice as the conversion sends it. A worker busy with the rest of the suite can take seconds to
+  // show a notice, and under a full suite the browser has dropped a delivery unseen by the worker, so
+  // each push is sent again until shown.
+  await expect(async () => {
+    await deliverPush(context, page, JSON.stringify(CONVERSION_NOTICE));
+    await expect
+      .poll(() => shownNotices(page), { timeout: 10_000 })
+      .toContainEqual({
+        title: 'Coins converted',
+        body: 'Your coins of today are now dollars in your wallet. A new day on the leaderboard has begun.',
+        tag: 'coin_conversion',
+      });
+  }).toPass({ timeout: 40_000 });
+  // A push whose data is not a notice still shows one, as the browser requires.
   await expect(async () => {
     await deliverPush(context, page, 'not a notice');
     await expect
