@@ -55,8 +55,13 @@ describe.skipIf(!available)('surveys on a shared PostgreSQL database', () => {
         }),
       ),
     );
-    expect(answers.filter((x) => x.result?.data.status === 'success')).toHaveLength(1);
-    expect(answers.filter((x) => x.error?.code === 'permission-denied')).toHaveLength(49);
+    // Counted by outcome, so a failure names what the others were answered.
+    const outcomes: Record<string, number> = {};
+    for (const x of answers) {
+      const outcome = String(x.result?.data.status ?? x.error?.code ?? 'nothing');
+      outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
+    }
+    expect(outcomes).toEqual({ success: 1, 'permission-denied': 49 });
     expect((await b.store.get(parseDocPath(`users/${email}`)))!.data['today-coins']).toBe(4000);
     expect(await b.store.list(parseCollectionPath(`history/${email}/entries`))).toHaveLength(1);
   }, 60_000);
