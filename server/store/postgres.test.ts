@@ -284,6 +284,37 @@ describe.skipIf(!available)('postgres', () => {
       }
     });
 
+    test('a read of a pair of which only the second is cached locks them in the order it reads them', async () => {
+      const user = parseDocPath('users/order@x.com');
+      const ledger = parseDocPath('ledgers/order@x.com');
+      const raw = new pg.Client(url);
+      await raw.connect();
+      // The ledger written through this instance is in its cache; the user document, written around it, is not.
+      await one.set(ledger, { n: 1 });
+      await raw.query(
+        `INSERT INTO documents (collection, id, data, version) VALUES ('users', $1, '{"token":1}', 1)`,
+        [user.id],
+      );
+      const lockKey = (key: string) => raw.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+      await lockKey(user.key);
+      const read = one.transaction(async (tx) => (await tx.get(user))?.data.token);
+      await expect
+        .poll(
+          async () =>
+            (await raw.query(`SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`)).rowCount,
+        )
+        .toBe(1);
+      // Waiting for the user document, the transaction must not hold the ledger: another with the
+      // user's lock would wait for it, and the two would deadlock.
+      const { rows } = await raw.query('SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS free', [
+        ledger.key,
+      ]);
+      expect(rows[0].free).toBe(true);
+      await raw.query('SELECT pg_advisory_unlock_all()');
+      expect(await read).toBe(1);
+      await raw.end();
+    });
+
     test('concurrent transactions through both instances lose no update', async () => {
       const path = parseDocPath('users/shared@x.com');
       await one.set(path, { n: 0 });

@@ -508,12 +508,16 @@ class Transaction {
     }
     const reads: Array<[string, string]> = [];
     const asked = new Set<string>();
+    // Once one document must be read under its lock, the rest are read with it: a check of a later one
+    // goes out ahead of that read and takes its lock first, so two transactions of one account, one
+    // with only the later document cached, would lock the pair in opposite orders and deadlock.
+    let uncached = false;
     const read = (collection: string, id: string) => {
       const key = `${collection}/${id}`;
       if (this.known.has(key) || asked.has(key)) return;
       asked.add(key);
       this.locked.add(key);
-      const cached = this.cache?.get(key);
+      const cached = uncached ? undefined : this.cache?.get(key);
       if (cached) {
         // Checked, under the lock, in front of anything else this transaction sends for it.
         this.fromCache.push(key);
@@ -527,6 +531,7 @@ class Transaction {
         });
         return;
       }
+      uncached = true;
       reads.push([collection, id]);
     };
     for (const path of paths) {
