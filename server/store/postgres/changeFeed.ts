@@ -283,7 +283,7 @@ function createReadBack(
       } catch {
         return;
       }
-      if (parsed.o === origin || !Array.isArray(parsed.t)) return;
+      if (!Array.isArray(parsed.t)) return;
       const idle = waiting.length === 0;
       for (const entries of parsed.t) {
         // What this instance holds of each document is stale now; only what a listener follows

@@ -126,7 +126,7 @@ export const TX = {
  * Steps whose texts go as parameters of their own; a longer run sends them as one array. A function
  * takes at most 100 arguments, four of them before the texts.
  */
-export const SPREAD_TEXTS = 96;
+const SPREAD_TEXTS = 96;
 
 const APPLY_MANY = named(
   'apply_many',
@@ -136,17 +136,25 @@ const APPLY_MANY = named(
 const applyStatements: Named[] = [];
 
 /**
- * The statement of `count` steps, in order: their kinds as one letter each ($1), collections ($2),
+ * The statement of a run of steps, in order: their kinds as one letter each ($1), collections ($2),
  * ids ($3) and versions ($4), then each step's text as a parameter, or past SPREAD_TEXTS all the
  * texts as one array ($5).
  */
-export function applyStatement(count: number): Named {
-  if (count > SPREAD_TEXTS) return APPLY_MANY;
+export function applyStatement(
+  kinds: string,
+  collections: string[],
+  ids: string[],
+  versions: Array<number | null>,
+  texts: Array<string | null>,
+): Named & { values: unknown[] } {
+  const head = [kinds, arrayParam(collections), arrayParam(ids), arrayParam(versions)];
+  const count = texts.length;
+  if (count > SPREAD_TEXTS) return { ...APPLY_MANY, values: [...head, arrayParam(texts)] };
   let statement = applyStatements[count];
   if (!statement) {
-    const texts = Array.from({ length: count }, (_, j) => `$${j + 5}`).join(', ');
-    statement = named(`apply_${count}`, `SELECT pelicoin_apply_steps($1, $2, $3, $4, ${texts}) AS answers`);
+    const spread = texts.map((_, j) => `$${j + 5}`).join(', ');
+    statement = named(`apply_${count}`, `SELECT pelicoin_apply_steps($1, $2, $3, $4, ${spread}) AS answers`);
     applyStatements[count] = statement;
   }
-  return statement;
+  return { ...statement, values: [...head, ...texts] };
 }

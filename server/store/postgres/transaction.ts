@@ -18,7 +18,7 @@ import {
 import { isConflict, unavailable, uniqueViolation } from './errors.ts';
 import type { Lanes } from './lanes.ts';
 import { type Query, queries, type Row, toDoc } from './reads.ts';
-import { applyStatement, arrayParam, SPREAD_TEXTS, TX } from './statements.ts';
+import { applyStatement, TX } from './statements.ts';
 
 const MAX_TX_ATTEMPTS = 12;
 
@@ -45,9 +45,9 @@ interface Step {
   /** What a write stores; for a check, the xmin of the row version the cache holds. */
   text?: string;
   version?: number;
-  /** A put's version, a delete's count of rows; `xid`: the transaction's, the xmin of what it wrote. */
-  result?: (answer: number, xid: string | null) => void;
-  /** What the cache is to keep of a written document, given its xmin once the write is done. */
+  /** A put's version, a delete's count of rows. */
+  result?: (answer: number) => void;
+  /** What the cache is to keep of a written document, given its xmin (the transaction's id) once done. */
   row?: Row;
   /** A write that changes a unique field's value: it keeps its place among the other writes. */
   movesUnique?: true;
@@ -108,16 +108,13 @@ function applying(steps: Step[]): Statement {
     versions.push(step.version ?? null);
     texts.push(step.text ?? null);
   }
-  const statement = applyStatement(steps.length);
-  const head = [kinds, arrayParam(collections), arrayParam(ids), arrayParam(versions)];
   return {
-    ...statement,
-    values: steps.length > SPREAD_TEXTS ? [...head, arrayParam(texts)] : [...head, ...texts],
+    ...applyStatement(kinds, collections, ids, versions, texts),
     result: (r) => {
       const answers = (r.rows[0] as unknown as { answers: Array<string | null> }).answers;
       const xid = answers[steps.length] ?? null;
       for (const [j, step] of steps.entries()) {
-        step.result?.(Number(answers[j]), xid);
+        step.result?.(Number(answers[j]));
         if (step.row && xid !== null) step.row.xmin = xid;
       }
     },
@@ -423,16 +420,19 @@ class Transaction {
     this.locked.add(key);
     this.known.set(key, doc);
     this.unversioned.add(key);
+    const row: Row = { id: path.id, data: text, version: 0 };
     this.steps.push({
       kind: 'put',
       collection: path.collection.key,
       id: path.id,
       text,
-      result: (version, xid) => {
+      row,
+      result: (version) => {
         doc.version = version;
+        row.version = version;
         if (this.known.get(key) === doc) {
           this.unversioned.delete(key);
-          this.after.set(key, { id: path.id, data: text, version, ...(xid === null ? {} : { xmin: xid }) });
+          this.after.set(key, row);
         }
       },
     });
